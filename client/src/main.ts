@@ -1,0 +1,10 @@
+import { createApp } from 'vue'
+import { installPdfViewer } from './catalogues/pdf-viewer'
+import App from './shell/App.vue'
+import { buildRouter } from './shell/routes'
+
+const router = buildRouter()
+const app = createApp(App)
+app.use(router)
+installPdfViewer(app)
+app.mount('#app')

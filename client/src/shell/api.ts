@@ -1,0 +1,90 @@
+import type { ApiPath, DataOf, Envelope, ParamsOf, ParamValue } from '@contract/api'
+import { uploadPath } from '@contract/api'
+import { mallOrigin, mobileSiteOrigin, url } from '../settings'
+import { requestScript } from './jsonp'
+
+export type AnswerHandler<P extends ApiPath> = (answer: Envelope<DataOf<P>>) => void
+
+function encodeValue(value: ParamValue): string {
+  return encodeURIComponent(value === undefined ? '' : String(value))
+}
+
+/** `url` + path, then the parameters as a query; empty values keep their "name=". */
+export function buildAddress<P extends ApiPath>(path: P, params?: ParamsOf<P>): string {
+  const pairs = Object.entries(params ?? {}).map(
+    ([name, value]) => `${encodeURIComponent(name)}=${encodeValue(value as ParamValue)}`,
+  )
+  return pairs.length === 0 ? `${url}${path}` : `${url}${path}?${pairs.join('&')}`
+}
+
+/**
+ * Runs a screen's answer handler. A handler that fails on the form of `data`
+ * stops there: what it set before stays, and nothing is reported.
+ */
+function runHandler<T>(handler: (value: T) => void, value: T): void {
+  try {
+    handler(value)
+  } catch {
+    // The screen keeps what the handler set before the failing step.
+  }
+}
+
+function isEnvelope(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && 'code' in value
+}
+
+/** Calls the service; the handler runs only when an Envelope arrives. */
+export function call<P extends ApiPath>(
+  path: P,
+  params: ParamsOf<P> | undefined,
+  handler: AnswerHandler<P>,
+): void {
+  requestScript(buildAddress(path, params), (value) => {
+    if (isEnvelope(value)) runHandler(handler, value as Envelope<DataOf<P>>)
+  })
+}
+
+export interface UploadAnswer {
+  status: number
+  body: string
+}
+
+/** Posts one picture as a multipart form with the single field `file`. */
+export function uploadFile(file: Blob, fileName: string, onAnswer: (answer: UploadAnswer) => void): void {
+  const form = new FormData()
+  form.append('file', file, fileName)
+  fetch(`${url}${uploadPath}`, { method: 'POST', body: form, credentials: 'include' })
+    .then(async (response) => ({ status: response.status, body: await response.text() }))
+    .then(
+      (answer) => runHandler(onAnswer, answer),
+      () => undefined,
+    )
+}
+
+/** The loose empty rule of the screens: the empty text, an empty list, 0 and false are empty. */
+export function isEmptyData(data: unknown): boolean {
+  return data === '' || data === 0 || data === false || (Array.isArray(data) && data.length === 0)
+}
+
+/** Joins a base and a path exactly as they are, nothing trimmed or added. */
+export function joinBare(base: string, path: unknown): string {
+  return `${base}${String(path)}`
+}
+
+/** Joins a base, "/" and a path; a path with its own leading "/" gives "//". */
+export function joinWithSlash(base: string, path: unknown): string {
+  return `${base}/${String(path)}`
+}
+
+export function goodsPageAddress(goodsId: unknown): string {
+  return `${mallOrigin}/item-${String(goodsId)}.html`
+}
+
+export function serviceDetailsAddress(id: unknown): string {
+  return `${mobileSiteOrigin}/#/service-details?catId=${String(id)}`
+}
+
+/** Leaves the client for an outside page; the page unloads. */
+export function leaveFor(address: string): void {
+  window.location.assign(address)
+}

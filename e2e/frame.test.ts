@@ -1,0 +1,42 @@
+import { expect, test } from '@playwright/test'
+
+test('an empty address shows the splash route inside the frame with its four tabs', async ({ page }) => {
+  await page.goto('/', { waitUntil: 'domcontentloaded' })
+  const tabs = page.locator('nav a')
+  await expect(tabs).toHaveText(['首页', '服务', '需求', '我的'])
+  await expect(page.locator('#moveDiv #cs')).toBeVisible()
+  await expect(page.locator('[aria-current="page"]')).toHaveCount(0)
+})
+
+test('a tab opens its route and is highlighted only on its own path without a query', async ({ page }) => {
+  await page.goto('/#/index', { waitUntil: 'domcontentloaded' })
+  await expect(page.getByRole('link', { name: '首页' })).toHaveAttribute('aria-current', 'page')
+  await page.getByRole('link', { name: '需求' }).click()
+  await expect(page).toHaveURL(/#\/demand-list$/)
+  await expect(page.getByRole('link', { name: '需求' })).toHaveAttribute('aria-current', 'page')
+  await page.goto('/#/demand-list?x=1', { waitUntil: 'domcontentloaded' })
+  await expect(page.locator('[aria-current="page"]')).toHaveCount(0)
+})
+
+test('an unknown path shows only the frame', async ({ page }) => {
+  await page.goto('/#/no-such-screen', { waitUntil: 'domcontentloaded' })
+  await expect(page.locator('nav a')).toHaveCount(4)
+  await expect(page.locator('.frame')).toBeEmpty()
+})
+
+test('the JSONP login check travels with the API origin cookies', async ({ page, context }) => {
+  await page.goto('/#/index', { waitUntil: 'domcontentloaded' })
+  const answer = await page.evaluate(
+    () =>
+      new Promise<unknown>((resolve) => {
+        const name = 'probe_' + Date.now()
+        ;(window as unknown as Record<string, unknown>)[name] = resolve
+        const script = document.createElement('script')
+        script.src = `${location.protocol}//${location.hostname}:${Number(location.port) + 1}/shop/islogin?callback=${name}`
+        document.head.appendChild(script)
+      }),
+  )
+  expect(answer).toEqual({ code: 1, data: '', message: '' })
+  const cookies = await context.cookies()
+  expect(cookies.filter((cookie) => cookie.name === 'tessarin_session')).toEqual([])
+})

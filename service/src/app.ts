@@ -1,0 +1,159 @@
+import cookie from '@fastify/cookie'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { ApiPath, Envelope } from '../../contract/api'
+import { apiPaths, Code, uploadPath } from '../../contract/api'
+import { accounts } from './accounts'
+import { catalogues } from './catalogues'
+import { demands } from './demands'
+import type { CallContext, Deps, Handler, Subsystem } from './handlers'
+import { envelope, isValidCallback, sendEnvelope } from './jsonp'
+import { organizations } from './organizations'
+import type { LoggerOption } from './server-options'
+import { createServer } from './server-options'
+import { Session } from './sessions'
+import { shell } from './shell'
+
+export const subsystems: readonly Subsystem[] = [shell, accounts, demands, organizations, catalogues]
+
+/** Refusal of a call made from a page of another site (see `isRefusedCrossSite`). */
+export const crossSiteCode = 8
+/** A fault of ours while answering; the detail goes to the log only. */
+export const internalErrorCode = 99
+
+export interface AppOptions {
+  logger?: LoggerOption
+}
+
+/** Logs carry the path only: API queries hold passwords and SMS codes. */
+export const requestSerializers = {
+  req(request: FastifyRequest) {
+    return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip }
+  },
+}
+
+export function loggerOptions(enabled: boolean): LoggerOption {
+  return enabled ? { level: 'info', serializers: requestSerializers } : false
+}
+
+function firstValue(value: unknown): string | undefined {
+  if (typeof value === 'string') return value
+  if (Array.isArray(value) && typeof value[0] === 'string') return value[0]
+  return undefined
+}
+
+function paramsOf(query: unknown): Record<string, string> {
+  const params: Record<string, string> = {}
+  if (typeof query !== 'object' || query === null) return params
+  for (const [name, value] of Object.entries(query)) {
+    const text = firstValue(value)
+    if (text !== undefined && name !== 'callback') params[name] = text
+  }
+  return params
+}
+
+function siteOf(address: string | undefined): string | null {
+  if (address === undefined) return null
+  try {
+    return new URL(address).origin
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Any page on the web can include an API address as a script, with the user's
+ * cookies. A browser marks such a request cross-site; it is refused unless the
+ * calling page's site is configured as allowed.
+ */
+export function isRefusedCrossSite(request: FastifyRequest, allowedSites: readonly string[]): boolean {
+  if (request.headers['sec-fetch-site'] !== 'cross-site') return false
+  const caller = siteOf(firstValue(request.headers.origin) ?? firstValue(request.headers.referer))
+  return caller === null || !allowedSites.includes(caller)
+}
+
+function handlerTable(): Map<ApiPath, Handler<ApiPath>> {
+  const table = new Map<ApiPath, Handler<ApiPath>>()
+  for (const subsystem of subsystems) {
+    for (const [path, handler] of Object.entries(subsystem.handlers)) {
+      table.set(path as ApiPath, handler as Handler<ApiPath>)
+    }
+  }
+  return table
+}
+
+const notAvailable: Envelope<''> = envelope(Code.notAvailable, '', '该功能暂未开放')
+
+/** The API origin: every path of the API index, answered as JSONP or JSON. */
+export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = createServer(options.logger ?? false, deps.settings.trustProxy)
+  await app.register(cookie)
+  await app.register(multipart, { limits: { fileSize: deps.settings.limits.uploadMaxBytes, files: 1, fields: 0 } })
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed')
+    if (error.statusCode !== undefined && error.statusCode < 500) {
+      return sendEnvelope(reply, envelope(error.statusCode, '', '请求无效'), undefined)
+    }
+    return sendEnvelope(reply, envelope(internalErrorCode, '', '服务繁忙，请稍后再试'), undefined)
+  })
+
+  const table = handlerTable()
+  const answer = async (request: FastifyRequest, reply: FastifyReply, path: ApiPath): Promise<FastifyReply> => {
+    const query = request.query as Record<string, unknown>
+    const callback = firstValue(query.callback)
+    if (query.callback !== undefined && !isValidCallback(callback)) {
+      return reply.code(400).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('invalid callback')
+    }
+    if (isRefusedCrossSite(request, deps.settings.allowedSites)) {
+      return sendEnvelope(reply, envelope(crossSiteCode, '', '请求来源不被允许'), callback)
+    }
+    const handler = table.get(path)
+    if (handler === undefined) return sendEnvelope(reply, notAvailable, callback)
+    const context: CallContext<ApiPath> = {
+      ...deps,
+      params: paramsOf(query),
+      session: new Session(deps.store.db, request, reply, {
+        lifetimeSeconds: deps.settings.limits.sessionLifetimeSeconds,
+        secureCookies: deps.settings.secureCookies,
+        now: deps.now,
+      }),
+      address: request.ip,
+      request,
+      reply,
+    }
+    try {
+      const result = await handler(context)
+      if (reply.sent) return reply
+      return sendEnvelope(reply, result, callback)
+    } catch (error) {
+      request.log.error({ err: error, path }, 'handler failed')
+      return sendEnvelope(reply, envelope(internalErrorCode, '', '服务繁忙，请稍后再试'), callback)
+    }
+  }
+
+  for (const path of apiPaths) {
+    app.get(path, (request, reply) => answer(request, reply, path))
+  }
+  // The upload is a form POST read by fetch: the page's own site may read the answer with its cookies.
+  app.post(uploadPath, (request, reply) => {
+    const origin = firstValue(request.headers.origin)
+    if (origin !== undefined && !isRefusedCrossSite(request, deps.settings.allowedSites)) {
+      reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true').header('Vary', 'Origin')
+    }
+    return answer(request, reply, uploadPath)
+  })
+
+  await app.register(fastifyStatic, {
+    root: join(dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures', 'static'),
+    prefix: '/static/',
+    decorateReply: false,
+    maxAge: '1h',
+  })
+
+  for (const subsystem of subsystems) subsystem.routes?.(app, deps)
+  return app
+}

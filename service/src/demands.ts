@@ -1,0 +1,6 @@
+import type { DemandsApi } from '../../contract/demands'
+import type { Handlers, Subsystem } from './handlers'
+
+const handlers: Handlers<DemandsApi> = {}
+
+export const demands: Subsystem = { handlers }

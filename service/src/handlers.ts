@@ -1,0 +1,35 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ApiPath, DataOf, Envelope, ParamName } from '../../contract/api'
+import type { Session } from './sessions'
+import type { Settings } from './settings'
+import type { SmsSender } from './sms'
+import type { Store } from './store/store'
+
+/** What every handler may use. */
+export interface Deps {
+  settings: Settings
+  store: Store
+  sms: SmsSender
+  /** The clock in milliseconds; tests move it. */
+  now: () => number
+}
+
+export interface CallContext<P extends ApiPath> extends Deps {
+  /** The query parameters of the call as texts; a parameter not sent is absent. */
+  params: Partial<Record<ParamName<P>, string>>
+  session: Session
+  /** The client's address (the proxy's forwarded one when TESSARIN_TRUST_PROXY is set). */
+  address: string
+  request: FastifyRequest
+  reply: FastifyReply
+}
+
+export type Handler<P extends ApiPath> = (call: CallContext<P>) => Promise<Envelope<DataOf<P>>>
+
+export type Handlers<Api> = { [P in keyof Api & ApiPath]?: Handler<P> }
+
+/** One subsystem of the service: its API handlers and any routes of its own beside them. */
+export interface Subsystem {
+  handlers: { [P in ApiPath]?: Handler<P> }
+  routes?: (app: FastifyInstance, deps: Deps) => void
+}

@@ -1,0 +1,59 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Deps } from '../handlers'
+import type { LoggerOption } from '../server-options'
+import { createServer } from '../server-options'
+import { registerMallPages } from './mall-pages'
+import { registerMobileSite } from './mobile-site'
+import { dataFolders } from './paths'
+import { registerStandIns } from './stand-ins'
+import { serveFolder } from './static-files'
+
+type Logger = LoggerOption
+
+function bare(logger: Logger): FastifyInstance {
+  return createServer(logger)
+}
+
+/** The web site: pictures, documents and uploads from the data folder; the service stand-ins. */
+export async function buildSiteApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
+  const app = bare(logger)
+  await registerStandIns(app, deps)
+  await serveFolder(app, dataFolders(deps.settings.dataDir).site, '/', true)
+  return app
+}
+
+/** The online mall: goods pictures and goods pages. */
+export async function buildMallApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
+  const app = bare(logger)
+  await registerMallPages(app, deps)
+  await serveFolder(app, dataFolders(deps.settings.dataDir).mall, '/', true)
+  return app
+}
+
+export async function buildMobileSiteApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
+  const app = bare(logger)
+  await registerMobileSite(app, deps)
+  return app
+}
+
+/** The page: the built client, index.html at its root. */
+export async function buildClientApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
+  const app = bare(logger)
+  const root = deps.settings.clientDir
+  if (!existsSync(join(root, 'index.html'))) {
+    throw new Error(`no built client in ${root}: run "npm run build" first`)
+  }
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: 'index.html',
+    setHeaders(reply, path) {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+  return app
+}

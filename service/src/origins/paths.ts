@@ -1,0 +1,17 @@
+import { join } from 'node:path'
+
+/** The folders of the data folder that the web origins serve. */
+export interface DataFolders {
+  /** The web site: pictures, documents and uploads, at its root. */
+  site: string
+  /** Uploaded pictures; served by the site under "/uploads/". */
+  uploads: string
+  /** The mall's goods pictures. */
+  mall: string
+  sqliteFile: string
+}
+
+export function dataFolders(dataDir: string): DataFolders {
+  const site = join(dataDir, 'site')
+  return { site, uploads: join(site, 'uploads'), mall: join(dataDir, 'mall'), sqliteFile: join(dataDir, 'tessarin.sqlite') }
+}

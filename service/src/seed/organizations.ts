@@ -1,0 +1,3 @@
+import type { SeedContext } from './context'
+
+export async function seedOrganizations(_context: SeedContext): Promise<void> {}

@@ -1,0 +1,56 @@
+import type { Kysely } from 'kysely'
+import type { Database } from './schema'
+
+/**
+ * Counts one more event under `key` in the fixed window of `windowSeconds`
+ * (aligned to `offsetSeconds`, e.g. the local midnight) and gives the count
+ * within the current window, this event included. One statement, so two
+ * service processes cannot both slip under a limit.
+ */
+export async function countEvent(
+  db: Kysely<Database>,
+  key: string,
+  windowSeconds: number,
+  now: number,
+  offsetSeconds = 0,
+): Promise<number> {
+  const windowMs = windowSeconds * 1000
+  const offsetMs = offsetSeconds * 1000
+  const windowStart = Math.floor((now + offsetMs) / windowMs) * windowMs - offsetMs
+  const row = await db
+    .insertInto('counters')
+    .values({ key, window_start: windowStart, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        count: eb
+          .case()
+          .when('counters.window_start', '=', windowStart)
+          .then(eb('counters.count', '+', 1))
+          .else(1)
+          .end(),
+        window_start: windowStart,
+      })),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow()
+  return row.count
+}
+
+/** The count under `key` in the current window, without counting. */
+export async function currentCount(
+  db: Kysely<Database>,
+  key: string,
+  windowSeconds: number,
+  now: number,
+  offsetSeconds = 0,
+): Promise<number> {
+  const windowMs = windowSeconds * 1000
+  const offsetMs = offsetSeconds * 1000
+  const windowStart = Math.floor((now + offsetMs) / windowMs) * windowMs - offsetMs
+  const row = await db.selectFrom('counters').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst()
+  return row !== undefined && row.window_start === windowStart ? row.count : 0
+}
+
+/** China Standard Time: daily quotas turn over at the users' midnight. */
+export const chinaOffsetSeconds = 8 * 3600
+export const daySeconds = 86_400

@@ -1,0 +1,63 @@
+import type { Generated } from 'kysely'
+
+/** Every account is a "shop": its id is the `shop_id` that names viewers, publishers and repliers. */
+export interface AccountsTable {
+  id: Generated<number>
+  mobile: string
+  password_hash: string
+  created_at: number
+}
+
+/** Login sessions and anonymous visitors; `id` is the SHA-256 of the cookie's token. */
+export interface SessionsTable {
+  id: string
+  account_id: number | null
+  /** A JSON object of small per-session facts (e.g. a verified recovery). */
+  data: string
+  created_at: number
+  expires_at: number
+}
+
+/** Testing fields, shared by demands, organizations and catalogues. */
+export interface FieldsTable {
+  cat_id: number
+  cat_name: string
+  sort_order: number
+}
+
+/** An account that is an institution; `shop_id` is the owner account's id. */
+export interface InstitutionsTable {
+  shop_id: number
+  com_name: string
+  created_at: number
+}
+
+/** An account that asked to join an institution; it acts for it once approved. */
+export interface InstitutionMembersTable {
+  account_id: number
+  shop_id: number
+  approved: number
+  created_at: number
+}
+
+/** Fixed-window counters behind every rate limit and quota. */
+export interface CountersTable {
+  key: string
+  window_start: number
+  count: number
+}
+
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+export interface CoreTables {
+  accounts: AccountsTable
+  sessions: SessionsTable
+  fields: FieldsTable
+  institutions: InstitutionsTable
+  institution_members: InstitutionMembersTable
+  counters: CountersTable
+  meta: MetaTable
+}

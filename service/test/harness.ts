@@ -1,0 +1,167 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { afterEach, beforeEach, describe, inject } from 'vitest'
+import type { ApiPath, DataOf, Envelope, ParamsOf } from '../../contract/api'
+import { buildApiApp } from '../src/app'
+import type { Deps } from '../src/handlers'
+import { dataFolders } from '../src/origins/paths'
+import type { Limits, Settings } from '../src/settings'
+import { loadSettings } from '../src/settings'
+import { DevelopmentSmsSender } from '../src/sms'
+import type { Dialect, Store } from '../src/store/store'
+import { migrate, openStore } from '../src/store/store'
+
+export interface TestClock {
+  now: number
+  advance(seconds: number): void
+}
+
+/** A client of the API with its own cookie jar and address, as one browser would be. */
+export interface Agent {
+  address: string
+  cookies: Map<string, string>
+  call<P extends ApiPath>(path: P, params?: ParamsOf<P>, headers?: Record<string, string>): Promise<Envelope<DataOf<P>>>
+  /** The raw answer, for checks of status and headers. */
+  request(url: string, init?: { method?: 'GET' | 'POST'; headers?: Record<string, string>; payload?: string | Buffer }): Promise<LightMyRequestResponse>
+}
+
+export interface TestSystem {
+  app: FastifyInstance
+  deps: Deps
+  store: Store
+  settings: Settings
+  sms: DevelopmentSmsSender
+  clock: TestClock
+  agent(address?: string): Agent
+}
+
+export interface TestOptions {
+  limits?: Partial<Limits>
+  settings?: Partial<Omit<Settings, 'limits'>>
+}
+
+let agentCount = 0
+
+function makeAgent(app: FastifyInstance, address: string): Agent {
+  const cookies = new Map<string, string>()
+  const request: Agent['request'] = async (url, init = {}) => {
+    const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ')
+    const response = await app.inject({
+      method: init.method ?? 'GET',
+      url,
+      remoteAddress: address,
+      headers: { ...(cookie === '' ? {} : { cookie }), ...init.headers },
+      ...(init.payload === undefined ? {} : { payload: init.payload }),
+    })
+    for (const set of response.cookies) {
+      const expired = set.maxAge === 0 || (set.expires !== undefined && set.expires.getTime() < Date.now())
+      if (expired || set.value === '') cookies.delete(set.name)
+      else cookies.set(set.name, set.value)
+    }
+    return response
+  }
+  return {
+    address,
+    cookies,
+    request,
+    async call(path, params = {}, headers = {}) {
+      const query = new URLSearchParams()
+      for (const [name, value] of Object.entries(params)) query.append(name, value === undefined ? '' : String(value))
+      const text = query.toString()
+      const response = await request(text === '' ? path : `${path}?${text}`, { headers })
+      if (response.statusCode !== 200) throw new Error(`${path} answered HTTP ${response.statusCode}`)
+      return response.json()
+    },
+  }
+}
+
+export function testSettings(dataDir: string, databaseUrl: string, options: TestOptions = {}): Settings {
+  const base = loadSettings({ TESSARIN_DATA_DIR: dataDir, TESSARIN_PASSWORD_HASH_COST: '10' })
+  return { ...base, databaseUrl, ...options.settings, limits: { ...base.limits, ...options.limits } }
+}
+
+async function createPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl })
+      await client.connect()
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await client.end()
+    },
+  }
+}
+
+/** The stores every service test runs against: SQLite always, PostgreSQL when a server can be had. */
+export function storeKinds(): Dialect[] {
+  return inject('postgresAdminUrl') === '' ? ['sqlite'] : ['sqlite', 'postgres']
+}
+
+/**
+ * Runs a suite once per store. Each test gets a fresh, migrated store, a fresh
+ * data folder, an in-process API app, a development SMS outbox and a clock it
+ * can move.
+ */
+export function describeWithStores(title: string, suite: (system: () => TestSystem) => void, options: TestOptions = {}): void {
+  for (const dialect of storeKinds()) {
+    describe(`${title} [${dialect}]`, () => {
+      let current: TestSystem | undefined
+      let cleanup: (() => Promise<void>)[] = []
+      beforeEach(async () => {
+        const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-test-'))
+        cleanup.push(async () => rmSync(dataDir, { recursive: true, force: true }))
+        let databaseUrl = ''
+        if (dialect === 'postgres') {
+          const database = await createPostgresDatabase(inject('postgresAdminUrl'))
+          databaseUrl = database.url
+          cleanup.push(database.drop)
+        }
+        const settings = testSettings(dataDir, databaseUrl, options)
+        const store = openStore({ databaseUrl, sqliteFile: dataFolders(dataDir).sqliteFile })
+        cleanup.unshift(() => store.close())
+        await migrate(store)
+        const clock: TestClock = {
+          now: Date.UTC(2026, 11, 23, 4, 0, 0),
+          advance(seconds) {
+            this.now += seconds * 1000
+          },
+        }
+        const sms = new DevelopmentSmsSender(() => undefined, () => clock.now)
+        const deps: Deps = { settings, store, sms, now: () => clock.now }
+        const app = await buildApiApp(deps)
+        cleanup.unshift(() => app.close())
+        current = {
+          app,
+          deps,
+          store,
+          settings,
+          sms,
+          clock,
+          agent(address) {
+            agentCount += 1
+            return makeAgent(app, address ?? `10.0.${Math.floor(agentCount / 250)}.${agentCount % 250}`)
+          },
+        }
+      })
+      afterEach(async () => {
+        for (const step of cleanup) await step()
+        cleanup = []
+        current = undefined
+      })
+      suite(() => {
+        if (current === undefined) throw new Error('the test system exists only inside a test')
+        return current
+      })
+    })
+  }
+}

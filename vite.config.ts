@@ -1,0 +1,26 @@
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import { clientSettingsFrom } from './contract/local'
+
+const settings = clientSettingsFrom(process.env)
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./client', import.meta.url)),
+  base: './',
+  plugins: [vue()],
+  define: {
+    __TESSARIN_SETTINGS__: JSON.stringify(settings),
+  },
+  resolve: {
+    alias: {
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+    },
+  },
+  build: {
+    outDir: process.env.TESSARIN_CLIENT_OUT_DIR ?? fileURLToPath(new URL('./dist/client', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 2000,
+  },
+})
