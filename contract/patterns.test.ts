@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest'
+import { isMobileNumber, isPassword } from './patterns'
+
+describe('mobile-number pattern', () => {
+  it.each([
+    ['13812345678', true],
+    ['8613812345678', true],
+    ['1795113812345678', true],
+    ['013812345678', true],
+    ['+8613812345678', false],
+    ['15412345678', false],
+    ['16612345678', false],
+    ['17012345678', false],
+    ['19812345678', false],
+    ['19912345678', true],
+    ['17612345678', true],
+    ['14512345678', false],
+    ['145123456789', true],
+    ['147123456789', true],
+    ['138 12345678', false],
+    ['1381234567', false],
+    ['138123456789', false],
+    ['', false],
+    ['１３８12345678', false],
+  ])('%s → %s', (text, expected) => {
+    expect(isMobileNumber(text)).toBe(expected)
+  })
+})
+
+describe('password pattern', () => {
+  it.each([
+    ['abc12', false],
+    ['abc123', true],
+    ['a'.repeat(20), true],
+    ['a'.repeat(21), false],
+    ['abc 123', false],
+    ['abc_123', false],
+    ['abc密码123', false],
+    ['', false],
+  ])('%s → %s', (text, expected) => {
+    expect(isPassword(text)).toBe(expected)
+  })
+})
