@@ -8,6 +8,7 @@ import type { ApiPath, DataOf, Envelope, ParamsOf } from '../../contract/api'
 import { buildApiApp } from '../src/app'
 import type { Deps } from '../src/handlers'
 import { dataFolders } from '../src/origins/paths'
+import { hashPassword } from '../src/passwords'
 import type { Limits, Settings } from '../src/settings'
 import { loadSettings } from '../src/settings'
 import { DevelopmentSmsSender } from '../src/sms'
@@ -36,7 +37,13 @@ export interface TestSystem {
   sms: DevelopmentSmsSender
   clock: TestClock
   agent(address?: string): Agent
+  /** Creates an account directly in the store; its password is hashed like any other. */
+  createAccount(mobile: string, password?: string): Promise<number>
+  /** Logs the agent in through "/shop/loginshop" (password "secret123" unless given). */
+  signIn(agent: Agent, mobile: string, password?: string): Promise<void>
 }
+
+export const testPassword = 'secret123'
 
 export interface TestOptions {
   limits?: Partial<Limits>
@@ -150,6 +157,18 @@ export function describeWithStores(title: string, suite: (system: () => TestSyst
           agent(address) {
             agentCount += 1
             return makeAgent(app, address ?? `10.0.${Math.floor(agentCount / 250)}.${agentCount % 250}`)
+          },
+          async createAccount(mobile, password = testPassword) {
+            const row = await store.db
+              .insertInto('accounts')
+              .values({ mobile, password_hash: await hashPassword(password, 10), created_at: clock.now })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+            return row.id
+          },
+          async signIn(agent, mobile, password = testPassword) {
+            const answer = await agent.call('/shop/loginshop', { mobile, user_pwd: password })
+            if (answer.code !== 0) throw new Error(`login of ${mobile} answered code ${answer.code}`)
           },
         }
       })

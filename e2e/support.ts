@@ -1,0 +1,19 @@
+import type { BrowserContext, Page } from '@playwright/test'
+import { localPorts } from '../contract/local'
+
+export const ports = localPorts(Number(process.env.TESSARIN_E2E_PORT_BASE ?? 8270))
+export const apiOrigin = `http://localhost:${ports.api}`
+
+/** Logs the browser context in through the API, as the login screen does; the session cookie lands in its jar. */
+export async function logInThroughApi(context: BrowserContext, mobile: string, password: string): Promise<void> {
+  const response = await context.request.get(
+    `${apiOrigin}/shop/loginshop?mobile=${encodeURIComponent(mobile)}&user_pwd=${encodeURIComponent(password)}`,
+  )
+  const answer = (await response.json()) as { code: number }
+  if (answer.code !== 0) throw new Error(`login of ${mobile} answered code ${answer.code}`)
+}
+
+/** Opens a route of the client; JSONP scripts hold the load event, so wait for the document only. */
+export async function openRoute(page: Page, route: string): Promise<void> {
+  await page.goto(`/#${route}`, { waitUntil: 'domcontentloaded' })
+}
