@@ -15,6 +15,8 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
+          // Vant's components import their style sheets; let Vite handle them.
+          server: { deps: { inline: ['vant'] } },
           include: ['client/src/**/*.test.ts', 'contract/**/*.test.ts'],
         },
       },

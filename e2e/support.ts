@@ -5,7 +5,11 @@ export const ports = localPorts(Number(process.env.TESSARIN_E2E_PORT_BASE ?? 827
 export const apiOrigin = `http://localhost:${ports.api}`
 
 /** Logs the browser context in through the API, as the login screen does; the session cookie lands in its jar. */
-export async function logInThroughApi(context: BrowserContext, mobile: string, password: string): Promise<void> {
+export async function logInThroughApi(
+  context: BrowserContext,
+  mobile: string,
+  password: string,
+): Promise<void> {
   const response = await context.request.get(
     `${apiOrigin}/shop/loginshop?mobile=${encodeURIComponent(mobile)}&user_pwd=${encodeURIComponent(password)}`,
   )

@@ -6,7 +6,9 @@ const children = [
     stdio: 'inherit',
     env: { ...process.env, TESSARIN_CLIENT_DIR: process.env.TESSARIN_CLIENT_DIR ?? 'dist/client' },
   }),
-  spawn('npx', ['vite', '--port', String(Number(process.env.TESSARIN_DEV_PORT ?? 5173)), '--strictPort'], { stdio: 'inherit' }),
+  spawn('npx', ['vite', '--port', String(Number(process.env.TESSARIN_DEV_PORT ?? 5173)), '--strictPort'], {
+    stdio: 'inherit',
+  }),
 ]
 const stop = (): void => {
   for (const child of children) child.kill('SIGTERM')

@@ -91,7 +91,9 @@ const notAvailable: Envelope<''> = envelope(Code.notAvailable, '', '该功能暂
 export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = createServer(options.logger ?? false, deps.settings.trustProxy)
   await app.register(cookie)
-  await app.register(multipart, { limits: { fileSize: deps.settings.limits.uploadMaxBytes, files: 1, fields: 0 } })
+  await app.register(multipart, {
+    limits: { fileSize: deps.settings.limits.uploadMaxBytes, files: 1, fields: 0 },
+  })
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed')
@@ -102,11 +104,19 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
   })
 
   const table = handlerTable()
-  const answer = async (request: FastifyRequest, reply: FastifyReply, path: ApiPath): Promise<FastifyReply> => {
+  const answer = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    path: ApiPath,
+  ): Promise<FastifyReply> => {
     const query = request.query as Record<string, unknown>
     const callback = firstValue(query.callback)
     if (query.callback !== undefined && !isValidCallback(callback)) {
-      return reply.code(400).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('invalid callback')
+      return reply
+        .code(400)
+        .type('text/plain; charset=utf-8')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send('invalid callback')
     }
     if (isRefusedCrossSite(request, deps.settings.allowedSites)) {
       return sendEnvelope(reply, envelope(crossSiteCode, '', '请求来源不被允许'), callback)
@@ -142,7 +152,10 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
   app.post(uploadPath, (request, reply) => {
     const origin = firstValue(request.headers.origin)
     if (origin !== undefined && !isRefusedCrossSite(request, deps.settings.allowedSites)) {
-      reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true').header('Vary', 'Origin')
+      reply
+        .header('Access-Control-Allow-Origin', origin)
+        .header('Access-Control-Allow-Credentials', 'true')
+        .header('Vary', 'Origin')
     }
     return answer(request, reply, uploadPath)
   })

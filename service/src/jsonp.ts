@@ -10,7 +10,9 @@ export function isValidCallback(name: unknown): name is string {
 
 /** JSON that is also safe inside a script: U+2028 and U+2029 end lines in older engines. */
 export function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
 }
 
 export function envelope<D>(code: number, data: D, message = ''): Envelope<D> {
@@ -18,9 +20,14 @@ export function envelope<D>(code: number, data: D, message = ''): Envelope<D> {
 }
 
 /** A JSONP script when a callback is named, plain JSON otherwise. */
-export function sendEnvelope(reply: FastifyReply, answer: Envelope, callback: string | undefined): FastifyReply {
+export function sendEnvelope(
+  reply: FastifyReply,
+  answer: Envelope,
+  callback: string | undefined,
+): FastifyReply {
   reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store')
-  if (callback === undefined) return reply.type('application/json; charset=utf-8').send(scriptSafeJson(answer))
+  if (callback === undefined)
+    return reply.type('application/json; charset=utf-8').send(scriptSafeJson(answer))
   return reply
     .type('application/javascript; charset=utf-8')
     .send(`/**/${callback}(${scriptSafeJson(answer)});`)

@@ -38,7 +38,11 @@ export class Session {
     const token = this.request.cookies[sessionCookie]
     this.row = null
     if (typeof token === 'string' && /^[A-Za-z0-9_-]{43}$/.test(token)) {
-      const row = await this.db.selectFrom('sessions').selectAll().where('id', '=', digest(token)).executeTakeFirst()
+      const row = await this.db
+        .selectFrom('sessions')
+        .selectAll()
+        .where('id', '=', digest(token))
+        .executeTakeFirst()
       if (row !== undefined && row.expires_at > this.options.now()) this.row = row
     }
     return this.row

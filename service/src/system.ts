@@ -18,7 +18,8 @@ export interface RunningSystem {
 }
 
 export function smsSenderFor(settings: Settings, print: (line: string) => void): SmsSender {
-  if (settings.smsGatewayUrl !== '') return new GatewaySmsSender(settings.smsGatewayUrl, settings.smsGatewayToken)
+  if (settings.smsGatewayUrl !== '')
+    return new GatewaySmsSender(settings.smsGatewayUrl, settings.smsGatewayToken)
   return new DevelopmentSmsSender(settings.mode === 'development' ? print : () => undefined)
 }
 

@@ -16,7 +16,19 @@ export async function allowAnonymousView<P extends ApiPath>(call: CallContext<P>
   const limit = call.settings.limits.anonymousViewsPerDay
   const now = call.now()
   const visitor = await call.session.visitorId()
-  const byVisitor = await countEvent(call.store.db, `view:visitor:${visitor}`, daySeconds, now, chinaOffsetSeconds)
-  const byAddress = await countEvent(call.store.db, `view:address:${call.address}`, daySeconds, now, chinaOffsetSeconds)
+  const byVisitor = await countEvent(
+    call.store.db,
+    `view:visitor:${visitor}`,
+    daySeconds,
+    now,
+    chinaOffsetSeconds,
+  )
+  const byAddress = await countEvent(
+    call.store.db,
+    `view:address:${call.address}`,
+    daySeconds,
+    now,
+    chinaOffsetSeconds,
+  )
   return byVisitor <= limit && byAddress <= limit
 }

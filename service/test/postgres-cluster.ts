@@ -12,7 +12,12 @@ declare module 'vitest' {
   }
 }
 
-const binaryDirs = ['/usr/local/bin', '/usr/lib/postgresql/17/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/15/bin']
+const binaryDirs = [
+  '/usr/local/bin',
+  '/usr/lib/postgresql/17/bin',
+  '/usr/lib/postgresql/16/bin',
+  '/usr/lib/postgresql/15/bin',
+]
 
 function findBinary(name: string): string | null {
   for (const dir of binaryDirs) if (existsSync(join(dir, name))) return join(dir, name)
@@ -24,7 +29,11 @@ function freePort(): Promise<number> {
     const server = createServer()
     server.listen(0, '127.0.0.1', () => {
       const address = server.address()
-      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))))
+      server.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      )
     })
   })
 }
@@ -63,7 +72,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   writeFileSync(join(root, 'password'), 'tessarin\n')
   run(initdb, ['-D', dataDir, '-U', 'tessarin', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'])
-  run(pgCtl, ['-D', dataDir, '-l', join(root, 'log'), '-w', '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, 'start'])
+  run(pgCtl, [
+    '-D',
+    dataDir,
+    '-l',
+    join(root, 'log'),
+    '-w',
+    '-o',
+    `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+    'start',
+  ])
   project.provide('postgresAdminUrl', `postgres://tessarin@127.0.0.1:${port}/postgres`)
   return async () => {
     try {

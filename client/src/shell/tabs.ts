@@ -23,6 +23,9 @@ export const footerTabs: readonly FooterTab[] = [
 ]
 
 /** A tab is highlighted only on its own path with no query at all. */
-export function isTabActive(tab: FooterTab, route: Pick<RouteLocationNormalizedLoaded, 'path' | 'query'>): boolean {
+export function isTabActive(
+  tab: FooterTab,
+  route: Pick<RouteLocationNormalizedLoaded, 'path' | 'query'>,
+): boolean {
   return route.path === tab.target && Object.keys(route.query).length === 0
 }

@@ -52,7 +52,10 @@ export async function buildClientApp(deps: Deps, logger: Logger = false): Promis
     index: 'index.html',
     setHeaders(reply, path) {
       reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      reply.header(
+        'Cache-Control',
+        path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
     },
   })
   return app

@@ -13,5 +13,10 @@ export interface DataFolders {
 
 export function dataFolders(dataDir: string): DataFolders {
   const site = join(dataDir, 'site')
-  return { site, uploads: join(site, 'uploads'), mall: join(dataDir, 'mall'), sqliteFile: join(dataDir, 'tessarin.sqlite') }
+  return {
+    site,
+    uploads: join(site, 'uploads'),
+    mall: join(dataDir, 'mall'),
+    sqliteFile: join(dataDir, 'tessarin.sqlite'),
+  }
 }

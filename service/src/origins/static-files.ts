@@ -6,7 +6,12 @@ import { mkdirSync } from 'node:fs'
  * Serves one folder under a prefix. @fastify/static resolves every request inside
  * its root, so no request path leaves the folder; ranges are answered for documents.
  */
-export async function serveFolder(app: FastifyInstance, root: string, prefix: string, first = false): Promise<void> {
+export async function serveFolder(
+  app: FastifyInstance,
+  root: string,
+  prefix: string,
+  first = false,
+): Promise<void> {
   mkdirSync(root, { recursive: true })
   await app.register(fastifyStatic, {
     root,

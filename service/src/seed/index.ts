@@ -15,8 +15,16 @@ const seededKey = 'demo_data_seeded'
  * Loads the demo data set into an empty store, once: the store remembers that
  * it was seeded, and a partial seed is rolled back whole.
  */
-export async function seedDemoDataOnce(store: Store, settings: Settings, folders: DataFolders): Promise<boolean> {
-  const seeded = await store.db.selectFrom('meta').select('value').where('key', '=', seededKey).executeTakeFirst()
+export async function seedDemoDataOnce(
+  store: Store,
+  settings: Settings,
+  folders: DataFolders,
+): Promise<boolean> {
+  const seeded = await store.db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', seededKey)
+    .executeTakeFirst()
   if (seeded !== undefined) return false
   await store.db.transaction().execute(async (db) => {
     const context: SeedContext = {
@@ -31,7 +39,10 @@ export async function seedDemoDataOnce(store: Store, settings: Settings, folders
     await seedOrganizations(context)
     await seedDemands(context)
     await seedCatalogues(context)
-    await db.insertInto('meta').values({ key: seededKey, value: new Date(context.now).toISOString() }).execute()
+    await db
+      .insertInto('meta')
+      .values({ key: seededKey, value: new Date(context.now).toISOString() })
+      .execute()
   })
   return true
 }

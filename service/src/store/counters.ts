@@ -47,7 +47,11 @@ export async function currentCount(
   const windowMs = windowSeconds * 1000
   const offsetMs = offsetSeconds * 1000
   const windowStart = Math.floor((now + offsetMs) / windowMs) * windowMs - offsetMs
-  const row = await db.selectFrom('counters').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst()
+  const row = await db
+    .selectFrom('counters')
+    .select(['count', 'window_start'])
+    .where('key', '=', key)
+    .executeTakeFirst()
   return row !== undefined && row.window_start === windowStart ? row.count : 0
 }
 

@@ -6,7 +6,11 @@ import type { Database } from './schema'
  * a sub-account; null for an ordinary account.
  */
 export async function institutionOf(db: Kysely<Database>, accountId: number): Promise<number | null> {
-  const own = await db.selectFrom('institutions').select('shop_id').where('shop_id', '=', accountId).executeTakeFirst()
+  const own = await db
+    .selectFrom('institutions')
+    .select('shop_id')
+    .where('shop_id', '=', accountId)
+    .executeTakeFirst()
   if (own !== undefined) return own.shop_id
   const membership = await db
     .selectFrom('institution_members')

@@ -5,8 +5,4 @@ import type { DemandsTables } from './tables/demands'
 import type { OrganizationsTables } from './tables/organizations'
 
 export interface Database
-  extends CoreTables,
-    AccountsTables,
-    DemandsTables,
-    OrganizationsTables,
-    CataloguesTables {}
+  extends CoreTables, AccountsTables, DemandsTables, OrganizationsTables, CataloguesTables {}

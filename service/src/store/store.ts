@@ -50,7 +50,9 @@ const folderProvider: MigrationProvider = {
       .sort()
     const migrations: Record<string, Migration> = {}
     for (const file of files) {
-      migrations[file.replace(/\.ts$/, '')] = (await import(pathToFileURL(join(migrationsDir, file)).href)) as Migration
+      migrations[file.replace(/\.ts$/, '')] = (await import(
+        pathToFileURL(join(migrationsDir, file)).href
+      )) as Migration
     }
     return migrations
   },

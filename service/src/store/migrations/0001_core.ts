@@ -36,11 +36,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('institution_members')
     .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
-    .addColumn('shop_id', 'integer', (c) => c.notNull().references('institutions.shop_id').onDelete('cascade'))
+    .addColumn('shop_id', 'integer', (c) =>
+      c.notNull().references('institutions.shop_id').onDelete('cascade'),
+    )
     .addColumn('approved', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('institution_members_shop_id').on('institution_members').column('shop_id').execute()
+  await db.schema
+    .createIndex('institution_members_shop_id')
+    .on('institution_members')
+    .column('shop_id')
+    .execute()
 
   await db.schema
     .createTable('counters')
@@ -57,7 +63,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of ['meta', 'counters', 'institution_members', 'institutions', 'fields', 'sessions', 'accounts']) {
+  for (const table of [
+    'meta',
+    'counters',
+    'institution_members',
+    'institutions',
+    'fields',
+    'sessions',
+    'accounts',
+  ]) {
     await db.schema.dropTable(table).execute()
   }
 }
