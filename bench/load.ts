@@ -8,7 +8,12 @@ export interface LoadResult {
 }
 
 /** Keeps `connections` requests in flight against one address for `seconds`, bounded in count and time. */
-export async function load(address: string, connections: number, seconds: number, maxRequests = 2_000_000): Promise<LoadResult> {
+export async function load(
+  address: string,
+  connections: number,
+  seconds: number,
+  maxRequests = 2_000_000,
+): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections })
   const latencies: number[] = []
   let errors = 0
