@@ -28,7 +28,8 @@
     panel.setAttribute('aria-label', '在线客服')
     var base = {
       position: 'fixed',
-      'z-index': '10001',
+      // Below the customer-service button, which stays above everything and closes the panel again.
+      'z-index': '9999',
       display: 'none',
       'flex-direction': 'column',
       'box-sizing': 'border-box',
