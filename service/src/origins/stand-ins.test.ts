@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, expect, it } from 'vitest'
+import { clientSettingsFrom } from '../../../contract/local'
 import { describeWithStores } from '../../test/harness'
 import { buildSiteApp } from './origins'
 
-const site = '5f2b8c1e9a7d4e3b8c6f0a1d2e3f4a5b'
+/** The site the client is built for. */
+const site = clientSettingsFrom(process.env).analyticsSiteId
 
 let apps: FastifyInstance[] = []
 afterEach(async () => {
@@ -39,7 +41,7 @@ describeWithStores('the chat and analytics stand-ins', (system) => {
     expect(answer.body).toContain(text)
   })
 
-  it('counts page views per site and day, and shows them on the status page', async () => {
+  it('counts the client site’s page views per day, and shows them on the status page', async () => {
     const app = await siteApp()
     expect(await views(app)).toEqual({ views: [] })
     for (const id of [site, site.toUpperCase()]) {
@@ -63,7 +65,7 @@ describeWithStores('the chat and analytics stand-ins', (system) => {
   it.each([
     ['no site', ''],
     ['a short identifier', 'site=5f2b8c1e'],
-    ['a non-hexadecimal identifier', `site=${'g'.repeat(32)}`],
+    ['another site', `site=${'0'.repeat(32)}`],
     ['an identifier with more behind it', `site=${site}${encodeURIComponent("' OR 1=1 --")}`],
   ])('refuses %s and counts nothing', async (_case, query) => {
     const app = await siteApp()

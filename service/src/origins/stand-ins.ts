@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { readFileSync } from 'node:fs'
+import { clientSettingsFrom } from '../../../contract/local'
 import type { Deps } from '../handlers'
 import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
 
-/** The site identifier of the analytics service: 32 hexadecimal digits. */
-const siteIdPattern = /^[0-9a-f]{32}$/i
 const pageViewKeyPrefix = 'page-views:'
 const longestPage = 300
 
@@ -85,6 +84,8 @@ export async function registerStandIns(app: FastifyInstance, deps: Deps): Promis
   const chatLoader = source('chat-loader.js')
   const chatPanel = source('chat-panel.js')
   const analyticsLoader = source('analytics-loader.js')
+  // Only the site the client is built for (the same build variable) is counted, so nobody fills the store with made-up sites.
+  const countedSite = clientSettingsFrom(process.env).analyticsSiteId.toLowerCase()
 
   app.get('/chat/loader.js', async (_request, reply) => sendScript(reply, chatLoader))
   app.get('/chat/panel.js', async (_request, reply) => sendScript(reply, chatPanel))
@@ -100,10 +101,8 @@ export async function registerStandIns(app: FastifyInstance, deps: Deps): Promis
 
   app.get('/analytics/collect', async (request, reply) => {
     const query = request.query as Record<string, unknown>
-    const site = firstText(query.site) ?? ''
-    if (!siteIdPattern.test(site))
-      return reply.code(400).type('text/plain; charset=utf-8').send('unknown site')
-    const siteId = site.toLowerCase()
+    const siteId = (firstText(query.site) ?? '').toLowerCase()
+    if (siteId !== countedSite) return reply.code(400).type('text/plain; charset=utf-8').send('unknown site')
     const now = deps.now()
     const page = pageOf(firstText(query.page))
     const today = await countEvent(
