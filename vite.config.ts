@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
+import { analyticsHtml } from './client/build/analytics-html'
 import { clientSettingsFrom } from './contract/local'
 
 const settings = clientSettingsFrom(process.env)
@@ -8,7 +9,7 @@ const settings = clientSettingsFrom(process.env)
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), analyticsHtml(settings)],
   define: {
     __TESSARIN_SETTINGS__: JSON.stringify(settings),
   },
