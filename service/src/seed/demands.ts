@@ -21,14 +21,14 @@ const publisherCards = [
 const replierCards = [
   [
     {
-      username: '华信检测 张经理',
+      username: '张经理',
       mobile: '13900139101',
       wechat: 'huaxin_zhang',
       qq_num: '',
       email: 'service@huaxin.example.cn',
     },
     {
-      username: '华信检测 客服部',
+      username: '客服部',
       mobile: '',
       wechat: '',
       qq_num: '800012345',
@@ -37,7 +37,7 @@ const replierCards = [
   ],
   [
     {
-      username: '中科标准 刘工',
+      username: '刘工',
       mobile: '13900139102',
       wechat: '',
       qq_num: '13579246',
@@ -117,7 +117,11 @@ async function cardFor(
   return row.id
 }
 
-/** Two institutions to reply with: the organizations' own when there are two, else ours. */
+/**
+ * Two institutions to reply with: the organizations' own when there are two,
+ * else ours. Either way 13900139101 signs in as an institution user: beside the
+ * organizations' institutions it is an approved sub-account of the first.
+ */
 async function replyingInstitutions(context: SeedContext, passwordHash: string): Promise<number[]> {
   const existing = await context.db
     .selectFrom('institutions')
@@ -125,7 +129,16 @@ async function replyingInstitutions(context: SeedContext, passwordHash: string):
     .orderBy('shop_id')
     .limit(2)
     .execute()
-  if (existing.length >= 2) return existing.map((row) => row.shop_id)
+  const [first, second] = existing
+  if (first !== undefined && second !== undefined) {
+    const member = await accountFor(context, fallbackInstitutions[0].mobile, passwordHash)
+    await context.db
+      .insertInto('institution_members')
+      .values({ account_id: member, shop_id: first.shop_id, approved: 1, created_at: context.now })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    return [first.shop_id, second.shop_id]
+  }
   const ids: number[] = []
   for (const { mobile, com_name } of fallbackInstitutions) {
     const id = await accountFor(context, mobile, passwordHash)
