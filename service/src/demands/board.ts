@@ -207,8 +207,9 @@ export const boardHandlers: Handlers<BoardApi> = {
             .executeTakeFirst()
     if (field === undefined) return envelope(DemandCode.invalid, '', '请选择检测领域')
     const text = params.text ?? ''
-    if (text.length < demandTextMin || text.length > demandTextMax)
-      return envelope(DemandCode.invalid, '', '请填写至少15字需求描述')
+    // Counted in UTF-16 units, as the client's text area counts them.
+    if (text.length < demandTextMin) return envelope(DemandCode.invalid, '', '请填写至少15字需求描述')
+    if (text.length > demandTextMax) return envelope(DemandCode.invalid, '', '需求描述不能超过251字')
     const cardText = params.card_id ?? ''
     let cardId: number | null = null
     if (cardText !== '' && cardText !== '0') {
