@@ -348,8 +348,8 @@ describeWithStores('adverts', (system) => {
   })
 })
 
-describeWithStores('demo accounts', (system) => {
-  it('log in with the demo password, some with personal data', async () => {
+describeWithStores('demo data', (system) => {
+  it('has accounts that log in with the demo password, some with personal data, and three adverts', async () => {
     const { store, settings, clock } = system()
     await store.db.transaction().execute(async (db) => {
       const folders = dataFolders(settings.dataDir)
@@ -366,6 +366,10 @@ describeWithStores('demo accounts', (system) => {
     expect((await agent.call('/shop/loginshop', { mobile: first, user_pwd: demoPassword })).code).toBe(0)
     expect((await agent.call('/Userdetail/hasuser')).code).toBe(0)
     expect(await store.db.selectFrom('accounts').select('mobile').execute()).toHaveLength(5)
+    const { content } = (await agent.call('/Information/advert')).data
+    for (const advert of [content.p1, content.p2, content.p3]) {
+      expect((await agent.request(advert.img_path)).statusCode).toBe(200)
+    }
   })
 })
 

@@ -26,8 +26,11 @@ const handlers: Handlers<AccountsApi> = {
   '/shop/loginshop': async ({ params, store, session, settings, now, address }) => {
     const mobile = params.mobile ?? ''
     const { limits } = settings
-    // Counted before the password is checked, so that parallel guesses count too.
-    const byNumber = await countEvent(store.db, `login:number:${mobile}`, limits.loginWindowSeconds, now())
+    // Counted before the password is checked, so that parallel guesses count too. Only a
+    // well-formed number can have an account, so only those get a counter of their own.
+    const byNumber = isMobileNumber(mobile)
+      ? await countEvent(store.db, `login:number:${mobile}`, limits.loginWindowSeconds, now())
+      : 0
     const byAddress = await countEvent(store.db, `login:address:${address}`, limits.loginWindowSeconds, now())
     if (byNumber > limits.loginAttemptsPerNumber || byAddress > limits.loginAttemptsPerAddress) {
       return envelope(AccountCode.tooManyAttempts, '', '登录尝试次数过多，请稍后再试')
