@@ -108,6 +108,14 @@ describeWithStores(
       expect(system().sms.outbox).toHaveLength(2)
     })
 
+    it('lets only one of two sends at once through', async () => {
+      const sends = [system().agent(), system().agent()].map((agent) =>
+        agent.call('/sms/sendsms', { mobile }),
+      )
+      expect((await Promise.all(sends)).map((answer) => answer.code).sort()).toEqual([0, 1])
+      expect(system().sms.outbox).toHaveLength(1)
+    })
+
     it('caps the sends per number and per address each day', async () => {
       const agent = system().agent('10.8.0.1')
       for (let i = 0; i < 2; i += 1) {
