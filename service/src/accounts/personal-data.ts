@@ -39,7 +39,7 @@ async function ownRecord<P extends keyof AccountsApi>(call: CallContext<P>, acco
 export const personalDataHandlers: Handlers<AccountsApi> = {
   '/Userdetail/hasuser': async (call) => {
     const accountId = await call.session.accountId()
-    if (accountId === null) return envelope(AccountCode.notLoggedIn, '', '请先登录')
+    if (accountId === null) return notLoggedIn()
     const record = await ownRecord(call, accountId)
     return record === undefined
       ? envelope(AccountCode.noPersonalData, '')
@@ -48,7 +48,7 @@ export const personalDataHandlers: Handlers<AccountsApi> = {
 
   '/userdetail/userdetail': async (call) => {
     const accountId = await call.session.accountId()
-    if (accountId === null) return envelope(AccountCode.notLoggedIn, '', '请先登录')
+    if (accountId === null) return notLoggedIn()
     const record: PersonalData | undefined = await ownRecord(call, accountId)
     return record === undefined ? envelope(AccountCode.noPersonalData, '') : envelope(AccountCode.ok, record)
   },
