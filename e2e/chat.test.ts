@@ -57,7 +57,7 @@ test('the button starts at the right edge at 55 % of the height, is dragged with
   await page.mouse.up()
   expect(await box(page)).toEqual({ x: 100, y: viewport.height - 150 })
 
-  await page.getByRole('link', { name: '需求' }).click()
+  await page.getByRole('link', { name: '需求', exact: true }).click()
   await expect(page).toHaveURL(/#\/demand-list$/)
   expect(await box(page)).toEqual({ x: 100, y: viewport.height - 150 })
 
