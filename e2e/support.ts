@@ -21,3 +21,10 @@ export async function logInThroughApi(
 export async function openRoute(page: Page, route: string): Promise<void> {
   await page.goto(`/#${route}`, { waitUntil: 'domcontentloaded' })
 }
+
+/** Logs in on the login screen that is shown, as a person would. */
+export async function logInOnScreen(page: Page, mobile: string, password: string): Promise<void> {
+  await page.getByLabel('手机号：').fill(mobile)
+  await page.locator('#login-password').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
