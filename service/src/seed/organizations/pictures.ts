@@ -29,7 +29,7 @@ export function albumSvg(title: string, number: number, colour: string): string 
       (i) => `<rect x="${60 + i * 230}" y="300" width="180" height="90" rx="6" fill="#fff" opacity="0.85"/>`,
     )
     .join('')
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="420" viewBox="0 0 750 420">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="420" viewBox="0 0 750 420" preserveAspectRatio="none">
 <rect width="750" height="420" fill="${colour}"/>
 <rect x="0" y="260" width="750" height="160" fill="#000" opacity="0.15"/>
 ${benches}
@@ -41,7 +41,7 @@ ${benches}
 }
 
 export function instrumentSvg(name: string, model: string, colour: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400" viewBox="0 0 600 400">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400" viewBox="0 0 600 400" preserveAspectRatio="none">
 <rect width="600" height="400" fill="#f4f6f9"/>
 <rect x="140" y="90" width="320" height="190" rx="14" fill="${colour}"/>
 <rect x="170" y="120" width="150" height="90" rx="6" fill="#dfe8f5"/>
