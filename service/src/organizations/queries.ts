@@ -1,5 +1,5 @@
 import type { Expression, Kysely, SqlBool } from 'kysely'
-import { sql } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import type {
   FieldRecord,
   InstitutionDetails,
@@ -21,11 +21,14 @@ export function parseId(text: string | undefined): number | null {
 
 /** A LIKE pattern that finds `search` anywhere, its own % and _ taken literally. */
 function containsPattern(search: string): string {
-  return `%${search.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`
+  return `%${search.replace(/[!%_]/g, (c) => `!${c}`)}%`
 }
 
-function likeContains(column: string, pattern: string): Expression<SqlBool> {
-  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '!'`
+/** Case-insensitive for ASCII letters on both stores: SQLite's LIKE already is, PostgreSQL's ILIKE likewise. */
+function likeContains(column: string, pattern: string, postgres: boolean): Expression<SqlBool> {
+  return postgres
+    ? sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '!'`
+    : sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '!'`
 }
 
 /** Organization rows with empty texts where a detail is missing; the short name falls back to the full one. */
@@ -49,39 +52,44 @@ function organizationRows(db: Db) {
     ])
 }
 
+/** Ids per IN list: well below the bound parameters SQLite and PostgreSQL take in one statement. */
+const idBatch = 5000
+
 async function fieldsAndQualifications(
   db: Db,
   shopIds: number[],
 ): Promise<{ fields: Map<number, FieldRecord[]>; cnas: Map<number, string[]> }> {
   const fields = new Map<number, FieldRecord[]>()
   const cnas = new Map<number, string[]>()
-  if (shopIds.length === 0) return { fields, cnas }
-  const fieldRows = await db
-    .selectFrom('organization_fields as f')
-    .innerJoin('fields as c', 'c.cat_id', 'f.cat_id')
-    .select(['f.shop_id', 'c.cat_id', 'c.cat_name'])
-    .where('f.shop_id', 'in', shopIds)
-    .orderBy('f.shop_id')
-    .orderBy('f.sort_order')
-    .orderBy('c.cat_id')
-    .execute()
-  for (const row of fieldRows) {
-    const list = fields.get(row.shop_id) ?? []
-    list.push({ cat_id: row.cat_id, cat_name: row.cat_name })
-    fields.set(row.shop_id, list)
-  }
-  const qualificationRows = await db
-    .selectFrom('organization_qualifications')
-    .select(['shop_id', 'name'])
-    .where('shop_id', 'in', shopIds)
-    .orderBy('shop_id')
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute()
-  for (const row of qualificationRows) {
-    const list = cnas.get(row.shop_id) ?? []
-    list.push(row.name)
-    cnas.set(row.shop_id, list)
+  for (let start = 0; start < shopIds.length; start += idBatch) {
+    const batch = shopIds.slice(start, start + idBatch)
+    const fieldRows = await db
+      .selectFrom('organization_fields as f')
+      .innerJoin('fields as c', 'c.cat_id', 'f.cat_id')
+      .select(['f.shop_id', 'c.cat_id', 'c.cat_name'])
+      .where('f.shop_id', 'in', batch)
+      .orderBy('f.shop_id')
+      .orderBy('f.sort_order')
+      .orderBy('c.cat_id')
+      .execute()
+    for (const row of fieldRows) {
+      const list = fields.get(row.shop_id) ?? []
+      list.push({ cat_id: row.cat_id, cat_name: row.cat_name })
+      fields.set(row.shop_id, list)
+    }
+    const qualificationRows = await db
+      .selectFrom('organization_qualifications')
+      .select(['shop_id', 'name'])
+      .where('shop_id', 'in', batch)
+      .orderBy('shop_id')
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute()
+    for (const row of qualificationRows) {
+      const list = cnas.get(row.shop_id) ?? []
+      list.push(row.name)
+      cnas.set(row.shop_id, list)
+    }
   }
   return { fields, cnas }
 }
@@ -91,19 +99,29 @@ export async function listOrganizations(db: Db, search: string | undefined): Pro
   let query = organizationRows(db)
   if (search !== undefined) {
     const pattern = containsPattern(search)
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+    // The fields are few: find the matching ones first, then their organizations through the index.
+    const fieldIds = (
+      await db
+        .selectFrom('fields')
+        .select('cat_id')
+        .where(likeContains('cat_name', pattern, postgres))
+        .execute()
+    ).map((row) => row.cat_id)
     query = query.where((eb) =>
       eb.or([
-        likeContains('p.shop_name', pattern),
-        likeContains('i.com_name', pattern),
-        likeContains('p.city_name', pattern),
-        eb.exists(
-          eb
-            .selectFrom('organization_fields as f')
-            .innerJoin('fields as c', 'c.cat_id', 'f.cat_id')
-            .select('f.cat_id')
-            .whereRef('f.shop_id', '=', 'i.shop_id')
-            .where(likeContains('c.cat_name', pattern)),
-        ),
+        likeContains('p.shop_name', pattern, postgres),
+        likeContains('i.com_name', pattern, postgres),
+        likeContains('p.city_name', pattern, postgres),
+        ...(fieldIds.length === 0
+          ? []
+          : [
+              eb(
+                'i.shop_id',
+                'in',
+                eb.selectFrom('organization_fields').select('shop_id').where('cat_id', 'in', fieldIds),
+              ),
+            ]),
       ]),
     )
   }
@@ -194,13 +212,14 @@ export async function listInstruments(
   if (filter.shopId !== undefined) query = query.where('e.shop_id', '=', filter.shopId)
   if (filter.search !== undefined) {
     const pattern = containsPattern(filter.search)
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter
     query = query.where((eb) =>
       eb.or([
-        likeContains('e.equipment_name', pattern),
-        likeContains('e.equipment_model', pattern),
-        likeContains('e.equipment_brand', pattern),
-        likeContains('p.shop_name', pattern),
-        likeContains('i.com_name', pattern),
+        likeContains('e.equipment_name', pattern, postgres),
+        likeContains('e.equipment_model', pattern, postgres),
+        likeContains('e.equipment_brand', pattern, postgres),
+        likeContains('p.shop_name', pattern, postgres),
+        likeContains('i.com_name', pattern, postgres),
       ]),
     )
   }
