@@ -7,15 +7,15 @@ import { migrate, openStore } from './store/store'
 
 /** Service commands for operators: `npm run admin -- <command> [arguments]`. */
 interface AdminCommand {
-  usage: string
-  arity: number
+  args: string[]
+  about: string
   run(store: Store, args: string[]): Promise<string>
 }
 
 const commands: Record<string, AdminCommand> = {
   'member-requests': {
-    usage: '                          the requests to join an institution that wait for approval',
-    arity: 0,
+    args: [],
+    about: 'the requests to join an institution that wait for approval',
     async run(store) {
       const requests = await membershipRequests(store.db)
       if (requests.length === 0) return 'No request waits for approval.'
@@ -27,8 +27,8 @@ const commands: Record<string, AdminCommand> = {
     },
   },
   'approve-member': {
-    usage: '<institution mobile> <member mobile>   approve a request, as the institution has agreed to it',
-    arity: 2,
+    args: ['<institution mobile>', '<member mobile>'],
+    about: 'approve a request to join, once the institution has agreed to it',
     async run(store, [institutionMobile = '', memberMobile = '']) {
       const outcome = await approveMembership(store.db, institutionMobile, memberMobile)
       if (outcome === 'no such request')
@@ -39,14 +39,19 @@ const commands: Record<string, AdminCommand> = {
 }
 
 export function usage(): string {
-  return ['Commands:', ...Object.entries(commands).map(([name, c]) => `  ${name} ${c.usage}`)].join('\n')
+  const lines = Object.entries(commands).map(([name, c]) => [[name, ...c.args].join(' '), c.about] as const)
+  const width = Math.max(...lines.map(([call]) => call.length))
+  return [
+    'Commands (npm run admin -- <command>):',
+    ...lines.map(([call, about]) => `  ${call.padEnd(width)}  ${about}`),
+  ].join('\n')
 }
 
 /** Runs one command against an open store; throws with a message for the operator. */
 export async function runAdminCommand(store: Store, argv: string[]): Promise<string> {
   const [name, ...args] = argv
   const command = name === undefined ? undefined : commands[name]
-  if (command === undefined || args.length !== command.arity) throw new Error(usage())
+  if (command === undefined || args.length !== command.args.length) throw new Error(usage())
   return command.run(store, args)
 }
 
