@@ -221,6 +221,11 @@ test('an anonymous visitor past the quota sees the notice, logs in through "点�
   try {
     // Clearing the cookies does not lift the quota: it is kept per address too.
     await context.clearCookies()
+    const instruments = (await api(context, '/equipment/list')).data as { id: number }[]
+    await openRoute(page, `/device-details?id=${instruments[0]?.id ?? 0}`)
+    await expect(page.locator('.header-bar__title')).toHaveText('未登录')
+    await expect(page.locator('.header-bar__back')).toHaveCount(0)
+    await expect(page.getByRole('link', { name: '点击登录' })).toBeVisible()
     await openRoute(page, `/organization-details?shop_id=${shop_id}`)
     await expect(page.locator('.header-bar__title')).toHaveText('未登录')
     await expect(page.getByText('未登录状态下查看次数已达上限，请')).toBeVisible()

@@ -11,7 +11,6 @@ import {
   organizationRecord,
   parseId,
 } from './organizations/queries'
-import { sanitiseRichText } from './organizations/rich-text'
 import { allowAnonymousView } from './view-quota'
 
 /** Code of a browse call whose identifier names nothing. */
@@ -70,7 +69,5 @@ const handlers: Handlers<OrganizationsApi> = {
 
   ...centreHandlers,
 }
-
-export { sanitiseRichText }
 
 export const organizations: Subsystem = { handlers }
