@@ -22,10 +22,16 @@ const withoutFieldsAndQualifications = 26
 export async function seedOrganizations({ db, folders, now, hashPassword }: SeedContext): Promise<void> {
   const mobiles = [...organizationOwnerMobiles, ...ordinaryMobiles]
   const hashes = await Promise.all(mobiles.map(() => hashPassword(demoPassword)))
-  const accounts = await db
+  // Another seed may have made one of these accounts already; it is used as it is.
+  await db
     .insertInto('accounts')
     .values(mobiles.map((mobile, index) => ({ mobile, password_hash: hashes[index] ?? '', created_at: now })))
-    .returning(['id', 'mobile'])
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute()
+  const accounts = await db
+    .selectFrom('accounts')
+    .select(['id', 'mobile'])
+    .where('mobile', 'in', mobiles)
     .execute()
   const idOf = new Map(accounts.map((row) => [row.mobile, row.id]))
 
