@@ -97,7 +97,9 @@ describeWithStores('the institution centre', (system) => {
     await expect(runAdminCommand(store, ['approve-member', '13800138002', '13800138001'])).rejects.toThrow(
       'has not asked',
     )
-    await expect(runAdminCommand(store, ['approve-member', '13800138000'])).rejects.toThrow('Commands (npm run admin')
+    await expect(runAdminCommand(store, ['approve-member', '13800138000'])).rejects.toThrow(
+      'Commands (npm run admin',
+    )
     expect(await institutionOf(store.db, memberId)).toBeNull()
     expect(await runAdminCommand(store, ['approve-member', '13800138000', '13800138001'])).toBe(
       '13800138001: approved',
