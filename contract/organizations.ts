@@ -1,12 +1,93 @@
 import type { CallShape } from './envelope'
 
+/** A testing field as organization records carry it. */
+export interface FieldRecord {
+  cat_id: number
+  cat_name: string
+}
+
+/** One row of "/shop/list". */
+export interface OrganizationSummary {
+  shop_id: number
+  shop_name: string
+  city_name_receive: string
+  field_name: FieldRecord[]
+  cnas: string[]
+}
+
+/** The `data` of "/shop/detail"; `introduction` holds HTML markup, empty when there is none. */
+export interface OrganizationRecord extends OrganizationSummary {
+  shop_avatar: string
+  province_name_receive: string
+  receive_mobile: string
+  introduction: string
+}
+
+/** An instrument of an organization; `img_path` is joined to `siteOrigin` + "/". */
+export interface InstrumentRecord {
+  id: number
+  shop_id: number
+  shop_name: string
+  img_path: string
+  equipment_name: string
+  equipment_model: string
+  equipment_brand: string
+  content: string
+}
+
+export interface InstrumentDetail {
+  detail: InstrumentRecord
+  shop_info: { shop_id: number; shop_name: string; city_name_receive: string; receive_mobile: string }
+}
+
+/** A photo of the album; an organization without photos may answer one record whose path is null. */
+export interface AlbumPicture {
+  img_path: string | null
+}
+
+export interface AlbumAnswer {
+  shop_info: { shop_id: number; shop_name: string; introduction: string }
+  shop_picture: AlbumPicture[]
+}
+
+/** The institution an account stands for, as the institution centre shows it. */
+export interface InstitutionDetails {
+  shop_id: number
+  com_name: string
+  shop_name: string
+  receive_member: string
+  receive_mobile: string
+  /** 0 while the account's request to join is waiting for the institution's approval. */
+  approved: number
+}
+
+/** Codes of the organizations calls besides 0. */
+export const OrganizationCode = {
+  /** Browse calls: the anonymous view quota is used up. */
+  viewQuota: 2,
+  /** "/shop/shopdetail": the account has no institution. */
+  noInstitution: 1,
+  /** "/shop/shopdetail": nobody is logged in. */
+  centreNotLoggedIn: 2,
+  /** "/shop/adddetail", "/shop/addchild": nobody is logged in. */
+  notLoggedIn: 1,
+  /** "/shop/adddetail": an institution of that full name exists; `data.shop_id` names it. */
+  nameExists: 2,
+  /** "/shop/adddetail": a field is empty or the contact number fails the pattern. */
+  invalidField: 3,
+  /** "/shop/adddetail", "/shop/addchild": the account already stands for an institution or asked to join one. */
+  alreadyInstitution: 4,
+  /** "/shop/addchild": no institution has that id. */
+  unknownInstitution: 5,
+} as const
+
 export interface OrganizationsApi {
-  '/shop/list': CallShape<'search', unknown>
-  '/shop/detail': CallShape<'shop_id', unknown>
-  '/shop/picture': CallShape<'shop_id', unknown>
-  '/equipment/list': CallShape<'search' | 'shop_id', unknown>
-  '/equipment/detail': CallShape<'id', unknown>
-  '/shop/shopdetail': CallShape<never, unknown>
+  '/shop/list': CallShape<'search', OrganizationSummary[] | ''>
+  '/shop/detail': CallShape<'shop_id', OrganizationRecord | ''>
+  '/shop/picture': CallShape<'shop_id', AlbumAnswer | ''>
+  '/equipment/list': CallShape<'search' | 'shop_id', InstrumentRecord[] | ''>
+  '/equipment/detail': CallShape<'id', InstrumentDetail | ''>
+  '/shop/shopdetail': CallShape<never, InstitutionDetails[] | ''>
   '/shop/adddetail': CallShape<
     | 'com_name'
     | 'shop_name'
@@ -15,9 +96,9 @@ export interface OrganizationsApi {
     | 'district_name'
     | 'receive_mobile'
     | 'receive_member',
-    unknown
+    { shop_id: number } | ''
   >
-  '/shop/addchild': CallShape<'shop_id', unknown>
+  '/shop/addchild': CallShape<'shop_id', ''>
 }
 
 export const organizationsPaths = [

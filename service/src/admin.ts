@@ -1,38 +1,82 @@
-import { loadSettings } from './settings'
+import { pathToFileURL } from 'node:url'
+import { approveMembership, membershipRequests } from './organizations/members'
 import { dataFolders } from './origins/paths'
+import { loadSettings } from './settings'
+import type { Store } from './store/store'
 import { migrate, openStore } from './store/store'
 
 /** Service commands for operators: `npm run admin -- <command> [arguments]`. */
-const commands: Record<string, { usage: string; run(args: string[]): Promise<string> }> = {}
+interface AdminCommand {
+  args: string[]
+  about: string
+  run(store: Store, args: string[]): Promise<string>
+}
 
-export function addAdminCommand(name: string, usage: string, run: (args: string[]) => Promise<string>): void {
-  commands[name] = { usage, run }
+const commands: Record<string, AdminCommand> = {
+  'member-requests': {
+    args: [],
+    about: 'the requests to join an institution that wait for approval',
+    async run(store) {
+      const requests = await membershipRequests(store.db)
+      if (requests.length === 0) return 'No request waits for approval.'
+      return requests
+        .map(
+          (r) => `${r.memberMobile} asks to join ${r.comName} (institution account ${r.institutionMobile})`,
+        )
+        .join('\n')
+    },
+  },
+  'approve-member': {
+    args: ['<institution mobile>', '<member mobile>'],
+    about: 'approve a request to join, once the institution has agreed to it',
+    async run(store, [institutionMobile = '', memberMobile = '']) {
+      const outcome = await approveMembership(store.db, institutionMobile, memberMobile)
+      if (outcome === 'no such request')
+        throw new Error(`${memberMobile} has not asked to join the institution of ${institutionMobile}`)
+      return `${memberMobile}: ${outcome}`
+    },
+  },
+}
+
+export function usage(): string {
+  const lines = Object.entries(commands).map(([name, c]) => [[name, ...c.args].join(' '), c.about] as const)
+  const width = Math.max(...lines.map(([call]) => call.length))
+  return [
+    'Commands (npm run admin -- <command>):',
+    ...lines.map(([call, about]) => `  ${call.padEnd(width)}  ${about}`),
+  ].join('\n')
+}
+
+/** Runs one command against an open store; throws with a message for the operator. */
+export async function runAdminCommand(store: Store, argv: string[]): Promise<string> {
+  const [name, ...args] = argv
+  const command = name === undefined ? undefined : commands[name]
+  if (command === undefined || args.length !== command.args.length) throw new Error(usage())
+  return command.run(store, args)
 }
 
 async function main(): Promise<void> {
-  const [name, ...args] = process.argv.slice(2)
-  const command = name === undefined ? undefined : commands[name]
-  if (command === undefined) {
-    console.log(['Commands:', ...Object.entries(commands).map(([key, c]) => `  ${key} ${c.usage}`)].join('\n'))
-    process.exit(name === undefined ? 0 : 2)
+  const argv = process.argv.slice(2)
+  if (argv.length === 0) {
+    console.log(usage())
+    return
   }
-  console.log(await command.run(args))
-}
-
-export async function withStore<T>(work: (store: ReturnType<typeof openStore>) => Promise<T>): Promise<T> {
   const settings = loadSettings()
-  const store = openStore({ databaseUrl: settings.databaseUrl, sqliteFile: dataFolders(settings.dataDir).sqliteFile })
+  const store = openStore({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: dataFolders(settings.dataDir).sqliteFile,
+  })
   try {
     await migrate(store)
-    return await work(store)
+    console.log(await runAdminCommand(store, argv))
   } finally {
     await store.close()
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'))) {
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error)
+    console.error(error instanceof Error ? error.message : String(error))
     process.exit(1)
   })
 }

@@ -1,6 +1,73 @@
 import type { OrganizationsApi } from '../../contract/organizations'
+import { OrganizationCode } from '../../contract/organizations'
 import type { Handlers, Subsystem } from './handlers'
+import { envelope } from './jsonp'
+import { centreHandlers } from './organizations/centre'
+import {
+  albumPhotos,
+  instrument,
+  listInstruments,
+  listOrganizations,
+  organizationRecord,
+  parseId,
+} from './organizations/queries'
+import { allowAnonymousView } from './view-quota'
 
-const handlers: Handlers<OrganizationsApi> = {}
+/** Code of a browse call whose identifier names nothing. */
+const notFound = 3
+
+const handlers: Handlers<OrganizationsApi> = {
+  '/shop/list': async ({ store, params }) => envelope(0, await listOrganizations(store.db, params.search)),
+
+  '/shop/detail': async (call) => {
+    if (!(await allowAnonymousView(call))) return envelope(OrganizationCode.viewQuota, '')
+    const shopId = parseId(call.params.shop_id)
+    const record = shopId === null ? null : await organizationRecord(call.store.db, shopId)
+    return record === null ? envelope(notFound, '') : envelope(0, record)
+  },
+
+  '/shop/picture': async ({ store, params }) => {
+    const shopId = parseId(params.shop_id)
+    const record = shopId === null ? null : await organizationRecord(store.db, shopId)
+    if (shopId === null || record === null) return envelope(notFound, '')
+    return envelope(0, {
+      shop_info: { shop_id: record.shop_id, shop_name: record.shop_name, introduction: record.introduction },
+      shop_picture: await albumPhotos(store.db, shopId),
+    })
+  },
+
+  '/equipment/list': async (call) => {
+    const { search } = call.params
+    // Only searches count against the anonymous quota; the full list and an organization's instruments do not.
+    if (search !== undefined && !(await allowAnonymousView(call)))
+      return envelope(OrganizationCode.viewQuota, '')
+    let shopId: number | undefined
+    if (call.params.shop_id !== undefined) {
+      const parsed = parseId(call.params.shop_id)
+      if (parsed === null) return envelope(0, [])
+      shopId = parsed
+    }
+    return envelope(0, await listInstruments(call.store.db, { search, shopId }))
+  },
+
+  '/equipment/detail': async (call) => {
+    if (!(await allowAnonymousView(call))) return envelope(OrganizationCode.viewQuota, '')
+    const id = parseId(call.params.id)
+    const detail = id === null ? null : await instrument(call.store.db, id)
+    const owner = detail === null ? null : await organizationRecord(call.store.db, detail.shop_id)
+    if (detail === null || owner === null) return envelope(notFound, '')
+    return envelope(0, {
+      detail,
+      shop_info: {
+        shop_id: owner.shop_id,
+        shop_name: owner.shop_name,
+        city_name_receive: owner.city_name_receive,
+        receive_mobile: owner.receive_mobile,
+      },
+    })
+  },
+
+  ...centreHandlers,
+}
 
 export const organizations: Subsystem = { handlers }

@@ -1,13 +1,12 @@
 import type { ScreenLoader } from '../shell/screen'
-import { notBuilt } from '../shell/screen'
 
 export const organizationsScreens = {
-  Device_list: notBuilt,
-  Organization_list: notBuilt,
-  Organization_details: notBuilt,
-  Deice_details: notBuilt,
-  Instrument_equipment: notBuilt,
-  Shop_photo: notBuilt,
-  Improve_information: notBuilt,
-  Shop_center: notBuilt,
+  Device_list: () => import('./DeviceList.vue'),
+  Organization_list: () => import('./OrganizationList.vue'),
+  Organization_details: () => import('./OrganizationDetails.vue'),
+  Deice_details: () => import('./DeviceDetails.vue'),
+  Instrument_equipment: () => import('./InstrumentEquipment.vue'),
+  Shop_photo: () => import('./ShopPhoto.vue'),
+  Improve_information: () => import('./ImproveInformation.vue'),
+  Shop_center: () => import('./ShopCenter.vue'),
 } satisfies Record<string, ScreenLoader>

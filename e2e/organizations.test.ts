@@ -1,0 +1,244 @@
+import type { BrowserContext, Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import Sqlite from 'better-sqlite3'
+import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { dataFolders } from '../service/src/origins/paths'
+import type { Store } from '../service/src/store/store'
+import { openStore } from '../service/src/store/store'
+import { apiOrigin, logInThroughApi, openRoute } from './support'
+
+const demoPassword = 'tessarin2026'
+
+// The quota journey spends the anonymous views of this machine's address: it runs last, after the other journeys.
+test.describe.configure({ mode: 'serial' })
+
+async function api(context: BrowserContext, path: string): Promise<{ code: number; data: unknown }> {
+  const response = await context.request.get(`${apiOrigin}${path}`)
+  return (await response.json()) as { code: number; data: unknown }
+}
+
+async function firstOrganization(context: BrowserContext): Promise<{ shop_id: number; shop_name: string }> {
+  const list = (await api(context, '/shop/list')).data as { shop_id: number; shop_name: string }[]
+  const first = list[0]
+  if (first === undefined) throw new Error('the demo data hold no organization')
+  return first
+}
+
+test('organization list → search → details → instruments slider → back → photo album', async ({
+  page,
+  context,
+}) => {
+  await logInThroughApi(context, '13700137001', demoPassword)
+  await openRoute(page, '/organization-list')
+  await expect(page.locator('.organization-row').first()).toBeVisible()
+  const search = page.getByPlaceholder('请输入内容')
+  await search.fill('南京')
+  await search.press('Enter')
+  await expect(page.locator('.organization-row')).toHaveCount(2)
+  await expect(page.locator('.organization-row').first()).toContainText('所在地：南京市')
+  await search.fill('没有这样的机构')
+  await page.getByRole('button', { name: '搜索' }).click()
+  await expect(page.getByText('暂无此机构')).toBeVisible()
+  await search.fill('南京')
+  await search.press('Enter')
+  const row = page.locator('.organization-row').first()
+  const name = (await row.locator('h4').textContent()) ?? ''
+  await row.click()
+
+  await expect(page).toHaveURL(/#\/organization-details\?shop_id=\d+$/)
+  await expect(page.locator('.header-bar__title')).toHaveText(name)
+  await expect(page.locator('.rich-text strong')).toBeVisible()
+  await expect(page.locator('.organization-block__picture')).toHaveJSProperty('complete', true)
+  expect(
+    await page.locator('.organization-block__picture').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0)
+
+  await page.getByRole('tab', { name: '仪器设备' }).click()
+  await expect(page).toHaveURL(/#\/instrument-equipment\?id=\d+$/)
+  await expect(page.locator('.header-bar__title')).toHaveText(name)
+  const pager = page.locator('.instrument-slider__pager')
+  await expect(pager).toHaveText(/^1 \/ [2-9]$/)
+  const total = (await pager.textContent())?.split('/')[1]?.trim() ?? ''
+  const next = page.getByRole('button', { name: '下一页' })
+  expect((await next.boundingBox())?.y ?? 0).toBeGreaterThan((page.viewportSize()?.height ?? 0) * 0.85)
+  await next.click()
+  await expect(pager).toHaveText(`2 / ${total}`)
+  await expect(page.locator('.swiper-slide-active td').first()).not.toBeEmpty()
+  await page.getByRole('button', { name: '上一页' }).click()
+  await expect(pager).toHaveText(`1 / ${total}`)
+
+  await page.locator('.header-bar__back').click()
+  await expect(page).toHaveURL(/#\/organization-details\?shop_id=\d+$/)
+  await page.getByRole('tab', { name: '机构相册' }).click()
+  await expect(page).toHaveURL(/#\/shop-photo\?id=\d+$/)
+  const album = page.locator('.album-slider__pager')
+  await expect(album).toHaveText('1 / 3')
+  // The album turns by itself every 2000 ms, also after the user pressed a button.
+  await page.getByRole('button', { name: '下一张' }).click()
+  await expect(album).toHaveText('2 / 3')
+  await expect(album).toHaveText('3 / 3', { timeout: 5000 })
+  await expect(page.locator('.rich-text p').first()).toBeVisible()
+})
+
+test('the device list and details, and an introduction whose scripts never run', async ({
+  page,
+  context,
+}) => {
+  await logInThroughApi(context, '13700137001', demoPassword)
+  await openRoute(page, '/device-list')
+  await page.getByPlaceholder('请输入内容').fill('色谱')
+  await page.getByPlaceholder('请输入内容').press('Enter')
+  const row = page.locator('.device-row').first()
+  await expect(row).toContainText('色谱')
+  await row.click()
+  await expect(page).toHaveURL(/#\/device-details\?id=\d+$/)
+  await expect(page.locator('tr').first()).toContainText('设备名称')
+  await expect(page.locator('.picture-block')).toHaveCSS('height', '280px')
+
+  const { shop_id } = await firstOrganization(context)
+  await page.route(`${apiOrigin}/shop/detail?*`, async (route) => {
+    const callback = new URL(route.request().url()).searchParams.get('callback') ?? ''
+    const answer = await (await route.fetch()).text()
+    const envelope = JSON.parse(answer.slice(answer.indexOf('(') + 1, answer.lastIndexOf(')'))) as {
+      data: object
+    }
+    envelope.data = {
+      ...envelope.data,
+      introduction:
+        '<p id="kept">正文<strong>加粗</strong></p><img src="x" onerror="window.introductionRan = 1"><script>window.introductionRan = 2</script>',
+    }
+    await route.fulfill({
+      contentType: 'application/javascript',
+      body: `/**/${callback}(${JSON.stringify(envelope)})`,
+    })
+  })
+  await openRoute(page, `/organization-details?shop_id=${shop_id}`)
+  await expect(page.locator('#kept strong')).toHaveText('加粗')
+  await page.waitForTimeout(300)
+  expect(
+    await page.evaluate(() => (window as unknown as { introductionRan?: number }).introductionRan),
+  ).toBeUndefined()
+  expect(await page.locator('.rich-text').innerHTML()).not.toMatch(/onerror|<script/)
+})
+
+/**
+ * The data folder of this run's system: the one whose store knows the browser
+ * context's session (the store keeps the SHA-256 of the session token).
+ */
+async function dataDirOf(context: BrowserContext): Promise<string> {
+  const token =
+    (await context.cookies(apiOrigin)).find((cookie) => cookie.name === 'tessarin_session')?.value ?? ''
+  const id = createHash('sha256').update(token).digest('hex')
+  for (const entry of readdirSync(tmpdir()).filter((name) => name.startsWith('tessarin-e2e-'))) {
+    const file = join(tmpdir(), entry, 'tessarin.sqlite')
+    if (!existsSync(file)) continue
+    const db = new Sqlite(file, { readonly: true, fileMustExist: true })
+    try {
+      if (db.prepare('select 1 from sessions where id = ?').get(id) !== undefined)
+        return join(tmpdir(), entry)
+    } catch {
+      // A store of another run that is still being set up.
+    } finally {
+      db.close()
+    }
+  }
+  throw new Error('no e2e store knows this session')
+}
+
+/** Opens this run's store, on PostgreSQL when the system was started on it. */
+async function storeOf(context: BrowserContext): Promise<Store> {
+  const databaseUrl = process.env.TESSARIN_DATABASE_URL ?? ''
+  const sqliteFile = databaseUrl === '' ? dataFolders(await dataDirOf(context)).sqliteFile : ''
+  return openStore({ databaseUrl, sqliteFile })
+}
+
+async function fillCentre(page: Page, values: [string, string, string, string]): Promise<void> {
+  for (const [index, label] of ['机构全称', '机构简称', '联系人手机号', '联系人姓名'].entries()) {
+    await page.getByLabel(label).fill(values[index] ?? '')
+  }
+}
+
+test('a user registers an institution; a second one asks to join it and becomes a member only once approved', async ({
+  browser,
+}) => {
+  const comName = `江南精密检测技术有限公司${Date.now().toString(36)}`
+  const owner = await browser.newContext()
+  await logInThroughApi(owner, '13700137901', demoPassword)
+  const ownerPage = await owner.newPage()
+  await openRoute(ownerPage, '/shop-center')
+  await expect(ownerPage.locator('.header-bar__title')).toHaveText('机构中心')
+  await ownerPage.getByRole('button', { name: '添加机构信息' }).click()
+  await expect(ownerPage.getByText('不能为空')).toHaveCount(1)
+  await fillCentre(ownerPage, [comName, '江南检测', '13912345678', '王工'])
+  await ownerPage.getByRole('button', { name: '添加机构信息' }).click()
+  await expect(ownerPage.getByLabel('机构简称')).toHaveValue('江南检测')
+  await expect(ownerPage.getByRole('button', { name: '添加机构信息' })).toHaveCount(0)
+
+  const member = await browser.newContext()
+  await logInThroughApi(member, '13700137902', demoPassword)
+  const memberPage = await member.newPage()
+  await openRoute(memberPage, '/shop-center')
+  await fillCentre(memberPage, [comName, '别名', '13812345678', '李工'])
+  await memberPage.getByRole('button', { name: '添加机构信息' }).click()
+  const dialog = memberPage.getByRole('dialog')
+  await expect(dialog).toContainText('机构名已存在,请问是否创建子账户')
+  await memberPage.getByRole('button', { name: '否' }).click()
+  await expect(dialog).toHaveCount(0)
+  await expect(memberPage.getByLabel('机构简称')).toHaveValue('别名')
+  await memberPage.getByRole('button', { name: '添加机构信息' }).click()
+  await memberPage.getByRole('button', { name: '是' }).click()
+  await expect(memberPage.getByLabel('机构简称')).toHaveValue('江南检测')
+  await expect(memberPage.getByLabel('联系人姓名')).toHaveValue('王工')
+
+  const standing = async () =>
+    ((await api(member, '/shop/shopdetail')).data as { approved: number }[])[0]?.approved
+  expect(await standing()).toBe(0)
+  const dataDir = process.env.TESSARIN_DATABASE_URL ? '' : await dataDirOf(member)
+  const env = { ...process.env, TESSARIN_DATA_DIR: dataDir }
+  const admin = (...args: string[]) =>
+    execFileSync('npx', ['tsx', 'service/src/admin.ts', ...args], { env, encoding: 'utf8' })
+  expect(admin('member-requests')).toContain('13700137902 asks to join')
+  expect(admin('approve-member', '13700137901', '13700137902')).toContain('approved')
+  expect(await standing()).toBe(1)
+  await owner.close()
+  await member.close()
+})
+
+test('an anonymous visitor past the quota sees the notice, logs in through "点击登录" and is returned', async ({
+  page,
+  context,
+}) => {
+  const { shop_id, shop_name } = await firstOrganization(context)
+  let code = 0
+  for (let views = 0; views < 40 && code !== 2; views += 1)
+    code = (await api(context, `/shop/detail?shop_id=${shop_id}`)).code
+  expect(code).toBe(2)
+  const store = await storeOf(context)
+  try {
+    // Clearing the cookies does not lift the quota: it is kept per address too.
+    await context.clearCookies()
+    const instruments = (await api(context, '/equipment/list')).data as { id: number }[]
+    await openRoute(page, `/device-details?id=${instruments[0]?.id ?? 0}`)
+    await expect(page.locator('.header-bar__title')).toHaveText('未登录')
+    await expect(page.locator('.header-bar__back')).toHaveCount(0)
+    await expect(page.getByRole('link', { name: '点击登录' })).toBeVisible()
+    await openRoute(page, `/organization-details?shop_id=${shop_id}`)
+    await expect(page.locator('.header-bar__title')).toHaveText('未登录')
+    await expect(page.getByText('未登录状态下查看次数已达上限，请')).toBeVisible()
+    await page.getByRole('link', { name: '点击登录' }).click()
+    await expect(page).toHaveURL(/#\/login-register\?type=1$/)
+    await logInThroughApi(context, '13700137002', demoPassword)
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/organization-details\?shop_id=\d+$/)
+    await expect(page.locator('.header-bar__title')).toHaveText(shop_name)
+    await expect(page.getByRole('tab', { name: '公司简介' })).toBeVisible()
+  } finally {
+    // Every journey of the run shares this machine's address; give the anonymous views back to the others.
+    await store.db.deleteFrom('counters').where('key', 'like', 'view:%').execute()
+    await store.close()
+  }
+})

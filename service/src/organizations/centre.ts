@@ -1,0 +1,97 @@
+import type { OrganizationsApi } from '../../../contract/organizations'
+import { OrganizationCode } from '../../../contract/organizations'
+import { isMobileNumber } from '../../../contract/patterns'
+import type { Handlers } from '../handlers'
+import { envelope } from '../jsonp'
+import { standingOf } from './members'
+import { institutionDetails, parseId } from './queries'
+
+type CentreApi = Pick<OrganizationsApi, '/shop/shopdetail' | '/shop/adddetail' | '/shop/addchild'>
+
+export const centreHandlers: Handlers<CentreApi> = {
+  '/shop/shopdetail': async ({ session, store }) => {
+    const accountId = await session.accountId()
+    if (accountId === null) return envelope(OrganizationCode.centreNotLoggedIn, '')
+    const standing = await standingOf(store.db, accountId)
+    const details =
+      standing === null ? null : await institutionDetails(store.db, standing.shopId, standing.approved)
+    return details === null ? envelope(OrganizationCode.noInstitution, '') : envelope(0, [details])
+  },
+
+  '/shop/adddetail': async ({ session, store, params, now }) => {
+    const accountId = await session.accountId()
+    if (accountId === null) return envelope(OrganizationCode.notLoggedIn, '')
+    const comName = params.com_name ?? ''
+    const shopName = params.shop_name ?? ''
+    const mobile = params.receive_mobile ?? ''
+    const member = params.receive_member ?? ''
+    if (comName === '' || shopName === '' || !isMobileNumber(mobile) || member === '') {
+      return envelope(OrganizationCode.invalidField, '')
+    }
+    if ((await standingOf(store.db, accountId)) !== null)
+      return envelope(OrganizationCode.alreadyInstitution, '')
+    const existing = async () =>
+      store.db.selectFrom('institutions').select('shop_id').where('com_name', '=', comName).executeTakeFirst()
+    const found = await existing()
+    if (found !== undefined) return envelope(OrganizationCode.nameExists, { shop_id: found.shop_id })
+    try {
+      await store.db.transaction().execute(async (db) => {
+        await db
+          .insertInto('institutions')
+          .values({ shop_id: accountId, com_name: comName, created_at: now() })
+          .execute()
+        await db
+          .insertInto('organization_profiles')
+          .values({
+            shop_id: accountId,
+            shop_name: shopName,
+            province_name: params.province_name ?? '',
+            city_name: params.city_name ?? '',
+            district_name: params.district_name ?? '',
+            receive_member: member,
+            receive_mobile: mobile,
+            shop_avatar: '',
+            introduction: '',
+          })
+          .execute()
+      })
+    } catch (error) {
+      // Two requests of one name may race past the check; the unique name decides, and the loser is offered to join.
+      const winner = await existing()
+      if (winner !== undefined && winner.shop_id !== accountId) {
+        return envelope(OrganizationCode.nameExists, { shop_id: winner.shop_id })
+      }
+      if (winner !== undefined) return envelope(OrganizationCode.alreadyInstitution, '')
+      throw error
+    }
+    return envelope(0, '')
+  },
+
+  '/shop/addchild': async ({ session, store, params, now }) => {
+    const accountId = await session.accountId()
+    if (accountId === null) return envelope(OrganizationCode.notLoggedIn, '')
+    const shopId = parseId(params.shop_id)
+    const institution =
+      shopId === null
+        ? undefined
+        : await store.db
+            .selectFrom('institutions')
+            .select('shop_id')
+            .where('shop_id', '=', shopId)
+            .executeTakeFirst()
+    if (institution === undefined) return envelope(OrganizationCode.unknownInstitution, '')
+    const standing = await standingOf(store.db, accountId)
+    if (standing !== null) {
+      return standing.shopId === institution.shop_id && accountId !== institution.shop_id
+        ? envelope(0, '')
+        : envelope(OrganizationCode.alreadyInstitution, '')
+    }
+    // Joining is an access right: the request waits until the institution approves it.
+    await store.db
+      .insertInto('institution_members')
+      .values({ account_id: accountId, shop_id: institution.shop_id, approved: 0, created_at: now() })
+      .onConflict((oc) => oc.column('account_id').doNothing())
+      .execute()
+    return envelope(0, '')
+  },
+}
