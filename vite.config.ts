@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
+import { pdfAssets } from './client/build/pdf-assets'
 import { clientSettingsFrom } from './contract/local'
 
 const settings = clientSettingsFrom(process.env)
@@ -8,7 +9,7 @@ const settings = clientSettingsFrom(process.env)
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), pdfAssets()],
   define: {
     __TESSARIN_SETTINGS__: JSON.stringify(settings),
   },
