@@ -175,7 +175,19 @@ function required(id: number | undefined): number {
   return id
 }
 
+/** A demo reader of the standards library, so journeys through it need no anonymous views. */
+export const demoReaderMobile = '13500135026'
+
+async function seedReader({ db, hashPassword, now }: SeedContext): Promise<void> {
+  await db
+    .insertInto('accounts')
+    .values({ mobile: demoReaderMobile, password_hash: await hashPassword('tessarin2026'), created_at: now })
+    .onConflict((conflict) => conflict.column('mobile').doNothing())
+    .execute()
+}
+
 export async function seedCatalogues(context: SeedContext): Promise<void> {
+  await seedReader(context)
   const services = await seedServices(context)
   await seedGoods(context)
   const standards = await seedStandards(context)
