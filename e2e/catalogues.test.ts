@@ -48,23 +48,35 @@ async function textPixels(page: Page): Promise<number> {
   })
 }
 
-async function openStandard(page: Page, search: string, number: string): Promise<void> {
+async function openStandard(
+  page: Page,
+  search: string,
+  number: string,
+  beforeOpening = () => {},
+): Promise<void> {
   await openRoute(page, '/standard-list')
   await expect(page.locator('tbody tr').first()).toBeVisible()
   await page.getByLabel('请输入内容').fill(search)
   await page.getByLabel('请输入内容').press('Enter')
   await expect(page.locator('tbody tr')).toHaveCount(1)
+  beforeOpening()
   await page.getByRole('link', { name: new RegExp(number.replace(/[./]/g, '\\$&')) }).click()
   await expect(page).toHaveURL(/#\/standard-details\?id=\d+$/)
 }
 
 test('standard list → search → a standard → paging through its PDF → back', async ({ page, context }) => {
   await logInAsReader(context)
-  await openStandard(page, '228.1', 'GB/T 228.1-2021')
+  const readerCode: string[] = []
+  page.on('request', (request) => {
+    if (/pdf\.worker|pdfjs-renderer/.test(request.url())) readerCode.push(request.url())
+  })
+  // The PDF reader's code arrives with the first document, not with the list before it.
+  await openStandard(page, '228.1', 'GB/T 228.1-2021', () => expect(readerCode).toEqual([]))
   await expect(page.locator('h1')).toContainText('GB/T 228.1-2021')
   const viewer = page.locator('#container')
   await expect(viewer).toBeVisible()
   await expect.poll(() => pageOnCanvas(page)).toBe(1)
+  expect(readerCode.length).toBeGreaterThanOrEqual(2)
   await expect(viewer.getByRole('button')).toHaveText(['下一页'])
 
   await viewer.getByRole('button', { name: '下一页' }).click()
