@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
+import { analyticsHtml } from './client/build/analytics-html'
 import { pdfAssets } from './client/build/pdf-assets'
 import { clientSettingsFrom } from './contract/local'
 
@@ -9,7 +10,7 @@ const settings = clientSettingsFrom(process.env)
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: './',
-  plugins: [vue(), pdfAssets()],
+  plugins: [vue(), analyticsHtml(settings), pdfAssets()],
   define: {
     __TESSARIN_SETTINGS__: JSON.stringify(settings),
   },

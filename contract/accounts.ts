@@ -1,17 +1,66 @@
 import type { CallShape } from './envelope'
 
+/** A user's personal data record as "/userdetail/userdetail" delivers it. */
+export interface PersonalData {
+  user_id: number
+  username: string
+  email: string
+  /** "m" or "f". */
+  sex: string
+  real_name: string
+}
+
+/** The codes of the account calls that the screens test, and the service's refusals beside them. */
+export const AccountCode = {
+  ok: 0,
+  /** "/shop/loginshop": no account for the number; "/sms/sendsms": refused, `message` says why. */
+  unknownNumber: 1,
+  /** "/shop/loginshop": wrong password. */
+  wrongPassword: 2,
+  /** "/shop/loginshop": too many attempts; the user must wait. */
+  tooManyAttempts: 4,
+  /** "/shop/addshop": the SMS code is wrong, expired or used up. */
+  wrongSmsCode: 2,
+  /** "/shop/addshop": the number is registered already. */
+  registered: 3,
+  /** "/shop/addshop", "/vlkuser/forgetedit", "/userdetail/*": a field fails its pattern. */
+  invalidInput: 1,
+  /** "/vlkuser/forgetpwd": the number is not registered. */
+  notRegistered: 2,
+  /** "/vlkuser/forgetpwd": the SMS code is wrong. */
+  recoveryWrongSmsCode: 3,
+  /** "/vlkuser/forgetedit": this session has not verified that number (or the window has passed). */
+  notVerified: 2,
+  /** "/Userdetail/hasuser", "/userdetail/userdetail", "/userdetail/upd": no personal data yet. */
+  noPersonalData: 1,
+  /** Calls that need a login, answered without one. */
+  notLoggedIn: 2,
+  /** "/userdetail/adduser" and "/userdetail/upd": a field is empty or ill-formed. */
+  invalidPersonalData: 3,
+  /** "/userdetail/adduser": the account has its personal data already. */
+  personalDataExists: 4,
+  /** "/vlkuser/editpwd": the old password is wrong. */
+  wrongOldPassword: 1,
+  /** "/vlkuser/editpwd": the new password fails the password pattern. */
+  invalidNewPassword: 3,
+  /** "/sms/sendsms": refused (pattern, interval, daily cap); `message` is shown to the user. */
+  smsRefused: 1,
+} as const
+
 export interface AccountsApi {
-  '/shop/loginshop': CallShape<'mobile' | 'user_pwd', unknown>
-  '/shop/addshop': CallShape<'mobile' | 'user_pwd' | 'sms_code', unknown>
-  '/sms/sendsms': CallShape<'mobile', unknown>
-  '/vlkuser/forgetpwd': CallShape<'mobile' | 'sms_code', unknown>
-  '/vlkuser/forgetedit': CallShape<'user_pwd' | 'mobile', unknown>
-  '/Userdetail/hasuser': CallShape<never, unknown>
-  '/userdetail/userdetail': CallShape<'user_id', unknown>
-  '/userdetail/adduser': CallShape<'username' | 'real_name' | 'email' | 'sex', unknown>
-  '/userdetail/upd': CallShape<'user_id' | 'username' | 'real_name' | 'email' | 'sex', unknown>
-  '/vlkuser/userout': CallShape<never, unknown>
-  '/vlkuser/editpwd': CallShape<'new_pwd' | 'old_pwd', unknown>
+  '/shop/loginshop': CallShape<'mobile' | 'user_pwd', ''>
+  '/shop/addshop': CallShape<'mobile' | 'user_pwd' | 'sms_code', ''>
+  '/sms/sendsms': CallShape<'mobile', ''>
+  '/vlkuser/forgetpwd': CallShape<'mobile' | 'sms_code', ''>
+  '/vlkuser/forgetedit': CallShape<'user_pwd' | 'mobile', ''>
+  /** `data`: the record's `user_id` on code 0, otherwise the empty text. */
+  '/Userdetail/hasuser': CallShape<never, number | ''>
+  /** The caller's own record, whatever `user_id` names. */
+  '/userdetail/userdetail': CallShape<'user_id', PersonalData | ''>
+  '/userdetail/adduser': CallShape<'username' | 'real_name' | 'email' | 'sex', ''>
+  '/userdetail/upd': CallShape<'user_id' | 'username' | 'real_name' | 'email' | 'sex', ''>
+  '/vlkuser/userout': CallShape<never, ''>
+  '/vlkuser/editpwd': CallShape<'new_pwd' | 'old_pwd', ''>
 }
 
 export const accountsPaths = [

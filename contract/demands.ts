@@ -1,17 +1,87 @@
 import type { CallShape } from './envelope'
 
+/** A testing field as the demand exchange lists it. */
+export interface FieldRecord {
+  cat_id: number
+  cat_name: string
+}
+
+/** One row of the demand board. */
+export interface DemandSummary {
+  id: number
+  cat_name: string
+  /** Already formatted for display, e.g. "2026-12-23 12:00". */
+  create_time: string
+  text: string
+}
+
+export interface BusinessCard {
+  id: number
+  username: string
+  mobile: string
+  wechat: string
+  qq_num: string
+  email: string
+}
+
+/** The empty text when nothing is to be shown. */
+export type CardList = BusinessCard[] | ''
+
+export interface DemandRecord {
+  cat_name: string
+  text: string
+  /** "/uploads/<name>" or the empty text; joined bare to the site origin. */
+  file_path: string
+  shop_id: number
+  /** The publisher's card, sent only to the publisher and to those who replied. */
+  card: CardList
+}
+
+export interface DemandReply {
+  shop_id: number
+  /** The replier's card, sent only to the publisher and to the replier. */
+  card: BusinessCard[]
+}
+
+export interface DemandDetail {
+  require: DemandRecord
+  /** The viewer; the empty text for an anonymous viewer. */
+  shop_id: number | ''
+  reply: DemandReply[]
+  is_reply: 0 | 1
+}
+
+/** Refusal codes of the demand exchange's calls. */
+export const DemandCode = {
+  ok: 0,
+  /** Nobody is logged in; for "/shop/isshop": the viewer is not an institution user. */
+  notLoggedIn: 1,
+  /** "/releaserequir/savereply": this user has replied to this demand already. */
+  alreadyReplied: 2,
+  /** The user may not do this (not an institution user, or their own demand). */
+  notAllowed: 3,
+  /** A parameter is missing or not in the form the call accepts. */
+  invalid: 4,
+  /** The demand does not exist. */
+  notFound: 5,
+} as const
+
 export interface DemandsApi {
-  '/releaserequir/fieldlist': CallShape<never, unknown>
-  '/releaserequir/releaselist': CallShape<'re_type' | 'field_id', unknown>
-  '/releaserequir/redetail': CallShape<'id', unknown>
-  '/shop/isshop': CallShape<never, unknown>
-  '/releaserequir/savereply': CallShape<'card_id' | 'require_id', unknown>
-  '/releaserequir/addfling': CallShape<'cat_name' | 'file_path' | 'text' | 'card_id', unknown>
-  /** A multipart POST whose form field `file` carries the picture. */
-  '/requires/uploadimg': CallShape<never, unknown>
-  '/requires/deleteimg': CallShape<'file_path', unknown>
-  '/usercard/list': CallShape<never, unknown>
-  '/usercard/add': CallShape<'username' | 'wechat' | 'mobile' | 'qq_num' | 'email', unknown>
+  '/releaserequir/fieldlist': CallShape<never, FieldRecord[]>
+  '/releaserequir/releaselist': CallShape<'re_type' | 'field_id', DemandSummary[]>
+  '/releaserequir/redetail': CallShape<'id', DemandDetail | ''>
+  '/shop/isshop': CallShape<never, ''>
+  '/releaserequir/savereply': CallShape<'card_id' | 'require_id', ''>
+  '/releaserequir/addfling': CallShape<'cat_name' | 'file_path' | 'text' | 'card_id', ''>
+  /**
+   * A multipart POST whose form field `file` carries the picture. It answers
+   * HTTP 200 with the stored path as plain text; a refusal answers a 4xx status
+   * with an Envelope.
+   */
+  '/requires/uploadimg': CallShape<never, ''>
+  '/requires/deleteimg': CallShape<'file_path', ''>
+  '/usercard/list': CallShape<never, BusinessCard[]>
+  '/usercard/add': CallShape<'username' | 'wechat' | 'mobile' | 'qq_num' | 'email', ''>
 }
 
 export const demandsPaths = [
@@ -26,3 +96,7 @@ export const demandsPaths = [
   '/usercard/list',
   '/usercard/add',
 ] as const
+
+/** The length rule of a demand's description, in UTF-16 code units as the text area counts. */
+export const demandTextMin = 15
+export const demandTextMax = 251

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isMobileNumber, isPassword } from './patterns'
+import { isEmail, isMobileNumber, isPassword } from './patterns'
 
 describe('mobile-number pattern', () => {
   it.each([
@@ -39,5 +39,21 @@ describe('password pattern', () => {
     ['', false],
   ])('%s → %s', (text, expected) => {
     expect(isPassword(text)).toBe(expected)
+  })
+})
+
+describe('e-mail pattern', () => {
+  it.each([
+    ['li.ming@example.com', true],
+    ['li-ming+lab@mail.example.com.cn', true],
+    ['邮箱 li@example.com 谢谢', true],
+    ['<a@b.cn>', true],
+    ['李@example.com', false],
+    ['li@example', false],
+    ['li@.com', false],
+    ['@example.com', false],
+    ['', false],
+  ])('%s → %s', (text, expected) => {
+    expect(isEmail(text)).toBe(expected)
   })
 })

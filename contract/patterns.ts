@@ -16,3 +16,15 @@ export function isMobileNumber(text: string): boolean {
 export function isPassword(text: string): boolean {
   return passwordPattern.test(text)
 }
+
+/**
+ * The personal data's e-mail test: somewhere in the text, word characters, an
+ * "@", and after it word characters that run (over "-" or "." separators) into
+ * a "." and at least one more word character. Not anchored: text around such a
+ * stretch does not matter. Word characters are ASCII letters, digits and "_".
+ */
+export const emailPattern = /\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*/
+
+export function isEmail(text: string): boolean {
+  return emailPattern.test(text)
+}

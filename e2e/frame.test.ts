@@ -11,9 +11,9 @@ test('an empty address shows the splash route inside the frame with its four tab
 test('a tab opens its route and is highlighted only on its own path without a query', async ({ page }) => {
   await page.goto('/#/index', { waitUntil: 'domcontentloaded' })
   await expect(page.getByRole('link', { name: '首页' })).toHaveAttribute('aria-current', 'page')
-  await page.getByRole('link', { name: '需求' }).click()
+  await page.getByRole('link', { name: '需求', exact: true }).click()
   await expect(page).toHaveURL(/#\/demand-list$/)
-  await expect(page.getByRole('link', { name: '需求' })).toHaveAttribute('aria-current', 'page')
+  await expect(page.getByRole('link', { name: '需求', exact: true })).toHaveAttribute('aria-current', 'page')
   await page.goto('/#/demand-list?x=1', { waitUntil: 'domcontentloaded' })
   await expect(page.locator('[aria-current="page"]')).toHaveCount(0)
 })

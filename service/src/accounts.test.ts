@@ -1,20 +1,402 @@
 import { expect, it } from 'vitest'
+import type { TestSystem } from '../test/harness'
 import { describeWithStores, testPassword } from '../test/harness'
+import { hashPassword } from './passwords'
+import { dataFolders } from './origins/paths'
+import { demoAccounts, demoPassword, seedAccounts } from './seed/accounts'
+
+const mobile = '13800138000'
+
+/** The code of the latest SMS to a number, as its owner would read it. */
+function latestCode(system: TestSystem, to = mobile): string {
+  const text = system.sms.latest(to, 1)[0]?.text ?? ''
+  const code = /\d{6}/.exec(text)?.[0]
+  if (code === undefined) throw new Error(`no SMS code for ${to}`)
+  return code
+}
 
 describeWithStores('login', (system) => {
   it('answers 1 for an unknown number, 2 for a wrong password, 0 and a session otherwise', async () => {
-    await system().createAccount('13800138000')
+    await system().createAccount(mobile)
     const agent = system().agent()
     expect(
       (await agent.call('/shop/loginshop', { mobile: '13900139000', user_pwd: testPassword })).code,
     ).toBe(1)
-    expect((await agent.call('/shop/loginshop', { mobile: '13800138000', user_pwd: 'wrong1' })).code).toBe(2)
+    expect((await agent.call('/shop/loginshop', { mobile, user_pwd: 'wrong1' })).code).toBe(2)
     expect((await agent.call('/shop/islogin')).code).toBe(1)
     const before = agent.cookies.get('tessarin_session')
-    expect(
-      (await agent.call('/shop/loginshop', { mobile: '13800138000', user_pwd: testPassword })).code,
-    ).toBe(0)
+    expect((await agent.call('/shop/loginshop', { mobile, user_pwd: testPassword })).code).toBe(0)
     expect(agent.cookies.get('tessarin_session')).not.toBe(before)
     expect((await agent.call('/shop/islogin')).code).toBe(0)
   })
+
+  it('ends the session on log-out', async () => {
+    await system().createAccount(mobile)
+    const agent = system().agent()
+    await system().signIn(agent, mobile)
+    expect((await agent.call('/vlkuser/userout')).code).toBe(0)
+    expect((await agent.call('/shop/islogin')).code).toBe(1)
+  })
 })
+
+describeWithStores(
+  'login attempt limits',
+  (system) => {
+    it('refuses further attempts on a number, even with the right password, until the window passes', async () => {
+      await system().createAccount(mobile)
+      for (const address of ['10.9.0.1', '10.9.0.2', '10.9.0.3']) {
+        await system().agent(address).call('/shop/loginshop', { mobile, user_pwd: 'wrong1' })
+      }
+      const refused = await system()
+        .agent('10.9.0.4')
+        .call('/shop/loginshop', { mobile, user_pwd: testPassword })
+      expect(refused.code).not.toBeOneOf([0, 1, 2])
+      expect(refused.message).not.toBe('')
+      system().clock.advance(60)
+      const agent = system().agent('10.9.0.4')
+      expect((await agent.call('/shop/loginshop', { mobile, user_pwd: testPassword })).code).toBe(0)
+    })
+
+    it('refuses an address that tries many numbers', async () => {
+      const agent = system().agent('10.9.1.1')
+      for (let i = 0; i < 5; i += 1) {
+        expect((await agent.call('/shop/loginshop', { mobile: `1390013900${i}`, user_pwd: 'x' })).code).toBe(
+          1,
+        )
+      }
+      const refused = await agent.call('/shop/loginshop', { mobile: '13900139009', user_pwd: 'x' })
+      expect(refused.code).not.toBeOneOf([0, 1, 2])
+      expect((await system().agent('10.9.1.2').call('/shop/loginshop', { mobile: '13900139009' })).code).toBe(
+        1,
+      )
+    })
+  },
+  { limits: { loginAttemptsPerNumber: 3, loginAttemptsPerAddress: 5, loginWindowSeconds: 60 } },
+)
+
+describeWithStores(
+  'SMS codes',
+  (system) => {
+    it('sends a six-digit code and keeps only a digest of it', async () => {
+      const agent = system().agent()
+      expect(await agent.call('/sms/sendsms', { mobile })).toEqual({ code: 0, data: '', message: '' })
+      const code = latestCode(system())
+      const rows = await system().store.db.selectFrom('sms_codes').selectAll().execute()
+      expect(rows).toHaveLength(1)
+      expect(JSON.stringify(rows)).not.toContain(code)
+    })
+
+    it.each([
+      ['an ill-formed number', '1380013800'],
+      ['the empty number', ''],
+    ])('refuses %s with code 1 and a message', async (_case, to) => {
+      const answer = await system().agent().call('/sms/sendsms', { mobile: to })
+      expect(answer.code).toBe(1)
+      expect(answer.message).not.toBe('')
+      expect(system().sms.outbox).toHaveLength(0)
+    })
+
+    it('allows one send per number per interval', async () => {
+      const agent = system().agent()
+      expect((await agent.call('/sms/sendsms', { mobile })).code).toBe(0)
+      system().clock.advance(59)
+      const early = await system().agent().call('/sms/sendsms', { mobile })
+      expect(early.code).toBe(1)
+      expect(early.message).toContain('频繁')
+      system().clock.advance(1)
+      expect((await agent.call('/sms/sendsms', { mobile })).code).toBe(0)
+      expect(system().sms.outbox).toHaveLength(2)
+    })
+
+    it('lets only one of two sends at once through', async () => {
+      const sends = [system().agent(), system().agent()].map((agent) =>
+        agent.call('/sms/sendsms', { mobile }),
+      )
+      expect((await Promise.all(sends)).map((answer) => answer.code).sort()).toEqual([0, 1])
+      expect(system().sms.outbox).toHaveLength(1)
+    })
+
+    it('caps the sends per number and per address each day', async () => {
+      const agent = system().agent('10.8.0.1')
+      for (let i = 0; i < 2; i += 1) {
+        expect((await agent.call('/sms/sendsms', { mobile })).code).toBe(0)
+        system().clock.advance(60)
+      }
+      const capped = await system().agent('10.8.0.2').call('/sms/sendsms', { mobile })
+      expect(capped.code).toBe(1)
+      expect(capped.message).toContain('上限')
+      expect((await agent.call('/sms/sendsms', { mobile: '13900139000' })).code).toBe(0)
+      const byAddress = await agent.call('/sms/sendsms', { mobile: '13700137000' })
+      expect(byAddress.code).toBe(1)
+      expect(system().sms.outbox).toHaveLength(3)
+      system().clock.advance(24 * 3600)
+      expect((await agent.call('/sms/sendsms', { mobile })).code).toBe(0)
+    })
+
+    it('reports a sender failure as a refusal', async () => {
+      system().sms.send = async () => {
+        throw new Error('gateway down')
+      }
+      const answer = await system().agent().call('/sms/sendsms', { mobile })
+      expect(answer.code).toBe(1)
+      expect(answer.message).toContain('失败')
+    })
+  },
+  { limits: { smsDailyPerNumber: 2, smsDailyPerAddress: 3 } },
+)
+
+describeWithStores('registration', (system) => {
+  async function register(password = 'abc123', code?: string) {
+    const agent = system().agent()
+    return agent.call('/shop/addshop', { mobile, user_pwd: password, sms_code: code ?? latestCode(system()) })
+  }
+
+  it('answers the availability probe without creating an account', async () => {
+    await system().createAccount('13900139000')
+    const agent = system().agent()
+    expect(
+      (await agent.call('/shop/addshop', { mobile: '13900139000', user_pwd: '', sms_code: '' })).code,
+    ).toBe(3)
+    expect((await agent.call('/shop/addshop', { mobile, user_pwd: '', sms_code: '' })).code).toBe(2)
+    expect((await agent.call('/shop/addshop', { mobile, user_pwd: 'abc123', sms_code: '' })).code).toBe(2)
+    const accounts = await system().store.db.selectFrom('accounts').select('mobile').execute()
+    expect(accounts.map((row) => row.mobile)).toEqual(['13900139000'])
+  })
+
+  it('creates the account with a valid code, whose password then logs in', async () => {
+    await system().agent().call('/sms/sendsms', { mobile })
+    expect((await register('Abc123')).code).toBe(0)
+    const agent = system().agent()
+    expect((await agent.call('/shop/loginshop', { mobile, user_pwd: 'Abc123' })).code).toBe(0)
+    const row = await system()
+      .store.db.selectFrom('accounts')
+      .select('password_hash')
+      .executeTakeFirstOrThrow()
+    expect(row.password_hash).toMatch(/^scrypt\$/)
+    expect((await register('Abc123')).code).toBe(3)
+  })
+
+  it.each([
+    ['an ill-formed number', { mobile: '12800128000', user_pwd: 'abc123' }, 1],
+    ['a password of five characters', { mobile, user_pwd: 'abc12' }, 1],
+    ['a password with an underscore', { mobile, user_pwd: 'abc_123' }, 1],
+  ])('refuses %s and leaves the code usable', async (_case, params, code) => {
+    await system().agent().call('/sms/sendsms', { mobile })
+    const answer = await system()
+      .agent()
+      .call('/shop/addshop', { ...params, sms_code: latestCode(system()) })
+    expect(answer.code).toBe(code)
+    expect((await register()).code).toBe(0)
+  })
+
+  it('refuses a wrong, an expired and a worn-out code with code 2', async () => {
+    await system().agent().call('/sms/sendsms', { mobile })
+    const right = latestCode(system())
+    const wrong = right === '000000' ? '000001' : '000000'
+    for (let i = 0; i < 5; i += 1) expect((await register('abc123', wrong)).code).toBe(2)
+    expect((await register('abc123', right)).code).toBe(2)
+
+    system().clock.advance(60)
+    await system().agent().call('/sms/sendsms', { mobile })
+    system().clock.advance(301)
+    expect((await register()).code).toBe(2)
+    expect(await system().store.db.selectFrom('accounts').select('id').execute()).toEqual([])
+  })
+
+  it('creates one account when the same code is sent twice at once', async () => {
+    await system().agent().call('/sms/sendsms', { mobile })
+    const code = latestCode(system())
+    const answers = await Promise.all([register('abc123', code), register('abc123', code)])
+    expect(answers.map((answer) => answer.code).sort()).toEqual([0, 2])
+    expect(await system().store.db.selectFrom('accounts').select('id').execute()).toHaveLength(1)
+  })
+})
+
+describeWithStores('password recovery', (system) => {
+  async function verify(agent = system().agent()) {
+    await system().agent().call('/sms/sendsms', { mobile })
+    expect((await agent.call('/vlkuser/forgetpwd', { mobile, sms_code: latestCode(system()) })).code).toBe(0)
+    return agent
+  }
+
+  it('tells an unregistered number (2) from a wrong or missing code (3)', async () => {
+    await system().createAccount(mobile)
+    const agent = system().agent()
+    expect((await agent.call('/vlkuser/forgetpwd', { mobile: '13900139000', sms_code: '' })).code).toBe(2)
+    expect((await agent.call('/vlkuser/forgetpwd', { mobile, sms_code: '' })).code).toBe(3)
+    await agent.call('/sms/sendsms', { mobile })
+    const wrong = latestCode(system()) === '123456' ? '654321' : '123456'
+    expect((await agent.call('/vlkuser/forgetpwd', { mobile, sms_code: wrong })).code).toBe(3)
+  })
+
+  it('changes the password of the verified number once, in the same session', async () => {
+    await system().createAccount(mobile)
+    const agent = await verify()
+    expect((await agent.call('/vlkuser/forgetedit', { mobile, user_pwd: 'abc12' })).code).not.toBe(0)
+    expect((await agent.call('/vlkuser/forgetedit', { mobile, user_pwd: 'newPass1' })).code).toBe(0)
+    expect((await agent.call('/vlkuser/forgetedit', { mobile, user_pwd: 'newPass2' })).code).not.toBe(0)
+    expect((await system().agent().call('/shop/loginshop', { mobile, user_pwd: 'newPass1' })).code).toBe(0)
+  })
+
+  it('refuses a reset without verification, for another number, from another session or too late', async () => {
+    await system().createAccount(mobile)
+    await system().createAccount('13900139000')
+    const stranger = system().agent()
+    expect((await stranger.call('/vlkuser/forgetedit', { mobile, user_pwd: 'hacked1' })).code).not.toBe(0)
+    const agent = await verify()
+    expect((await stranger.call('/vlkuser/forgetedit', { mobile, user_pwd: 'hacked1' })).code).not.toBe(0)
+    const other = { mobile: '13900139000', user_pwd: 'hacked1' }
+    expect((await agent.call('/vlkuser/forgetedit', other)).code).not.toBe(0)
+    system().clock.advance(601)
+    expect((await agent.call('/vlkuser/forgetedit', { mobile, user_pwd: 'hacked1' })).code).not.toBe(0)
+    expect((await system().agent().call('/shop/loginshop', { mobile, user_pwd: testPassword })).code).toBe(0)
+  })
+})
+
+describeWithStores('change of password', (system) => {
+  it('needs a login, a valid new password and the right old one', async () => {
+    await system().createAccount(mobile)
+    const agent = system().agent()
+    expect((await agent.call('/vlkuser/editpwd', { old_pwd: testPassword, new_pwd: 'abc123' })).code).toBe(2)
+    await system().signIn(agent, mobile)
+    expect((await agent.call('/vlkuser/editpwd', { old_pwd: testPassword, new_pwd: 'abc12' })).code).toBe(3)
+    expect((await agent.call('/vlkuser/editpwd', { old_pwd: 'wrong12', new_pwd: 'abc123' })).code).toBe(1)
+    expect((await agent.call('/vlkuser/editpwd', { old_pwd: testPassword, new_pwd: 'abc123' })).code).toBe(0)
+    expect((await agent.call('/shop/islogin')).code).toBe(0)
+    expect((await system().agent().call('/shop/loginshop', { mobile, user_pwd: 'abc123' })).code).toBe(0)
+  })
+})
+
+const details = { username: '小王', real_name: '王晓明', email: 'wang@example.com', sex: 'm' }
+
+describeWithStores('personal data', (system) => {
+  it('needs a login for every call', async () => {
+    const agent = system().agent()
+    for (const path of [
+      '/Userdetail/hasuser',
+      '/userdetail/userdetail',
+      '/userdetail/adduser',
+      '/userdetail/upd',
+    ] as const) {
+      expect((await agent.call(path, details)).code, path).toBe(2)
+    }
+  })
+
+  it('adds one record per account and reads it back', async () => {
+    await system().createAccount(mobile)
+    const agent = system().agent()
+    await system().signIn(agent, mobile)
+    expect(await agent.call('/Userdetail/hasuser')).toMatchObject({ code: 1, data: '' })
+    expect((await agent.call('/userdetail/userdetail', { user_id: '' })).code).toBe(1)
+    expect((await agent.call('/userdetail/upd', { user_id: '1', ...details })).code).toBe(1)
+    expect((await agent.call('/userdetail/adduser', details)).code).toBe(0)
+    expect((await agent.call('/userdetail/adduser', details)).code).toBe(4)
+    const has = await agent.call('/Userdetail/hasuser')
+    expect(has.code).toBe(0)
+    const record = await agent.call('/userdetail/userdetail', { user_id: String(has.data) })
+    expect(record).toMatchObject({ code: 0, data: { user_id: has.data, ...details } })
+    const changed = { username: '王工', real_name: '王晓明', email: 'w@lab.example.cn', sex: 'f' }
+    expect((await agent.call('/userdetail/upd', { user_id: String(has.data), ...changed })).code).toBe(0)
+    expect((await agent.call('/userdetail/userdetail', { user_id: '' })).data).toMatchObject(changed)
+  })
+
+  it.each([
+    ['an empty nickname', { username: '' }],
+    ['an empty full name', { real_name: '' }],
+    ['a nickname of 31 characters', { username: '王'.repeat(31) }],
+    ['an e-mail without a dot after the @', { email: 'wang@example' }],
+    ['an e-mail with a Chinese character before the @', { email: '王@example.com' }],
+    ['a sex other than m and f', { sex: 'x' }],
+    ['no sex', { sex: '' }],
+  ])('refuses %s with code 3', async (_case, change) => {
+    await system().createAccount(mobile)
+    const agent = system().agent()
+    await system().signIn(agent, mobile)
+    expect((await agent.call('/userdetail/adduser', { ...details, ...change })).code).toBe(3)
+    expect((await agent.call('/Userdetail/hasuser')).code).toBe(1)
+  })
+
+  it("reads and changes only the caller's own record, whatever user_id says", async () => {
+    await system().createAccount(mobile)
+    await system().createAccount('13900139000')
+    const owner = system().agent()
+    await system().signIn(owner, mobile)
+    await owner.call('/userdetail/adduser', details)
+    const ownerId = String((await owner.call('/Userdetail/hasuser')).data)
+    const other = system().agent()
+    await system().signIn(other, '13900139000')
+    expect((await other.call('/userdetail/userdetail', { user_id: ownerId })).code).toBe(1)
+    const attempt = { user_id: ownerId, ...details, username: '冒名' }
+    expect((await other.call('/userdetail/upd', attempt)).code).toBe(1)
+    expect((await owner.call('/userdetail/userdetail', { user_id: ownerId })).data).toMatchObject(details)
+  })
+})
+
+describeWithStores('adverts', (system) => {
+  it('answers the three adverts in order, and the ones stored when some are missing', async () => {
+    const db = system().store.db
+    await db
+      .insertInto('adverts')
+      .values([3, 1, 2].map((slot) => ({ slot, img_path: `/static/adverts/advert-${slot}.svg` })))
+      .execute()
+    expect((await system().agent().call('/Information/advert')).data).toEqual({
+      content: {
+        p1: { img_path: '/static/adverts/advert-1.svg' },
+        p2: { img_path: '/static/adverts/advert-2.svg' },
+        p3: { img_path: '/static/adverts/advert-3.svg' },
+      },
+    })
+    await db.deleteFrom('adverts').where('slot', '=', 2).execute()
+    expect(Object.keys((await system().agent().call('/Information/advert')).data.content)).toEqual([
+      'p1',
+      'p3',
+    ])
+    const picture = await system().agent().request('/static/adverts/advert-1.svg')
+    expect(picture.statusCode).toBe(200)
+  })
+})
+
+describeWithStores('demo data', (system) => {
+  it('has accounts that log in with the demo password, some with personal data, and three adverts', async () => {
+    const { store, settings, clock } = system()
+    await store.db.transaction().execute(async (db) => {
+      const folders = dataFolders(settings.dataDir)
+      await seedAccounts({
+        db,
+        settings,
+        folders,
+        now: clock.now,
+        hashPassword: (pw) => hashPassword(pw, 10),
+      })
+    })
+    const agent = system().agent()
+    const first = demoAccounts[0]?.mobile ?? ''
+    expect((await agent.call('/shop/loginshop', { mobile: first, user_pwd: demoPassword })).code).toBe(0)
+    expect((await agent.call('/Userdetail/hasuser')).code).toBe(0)
+    expect(await store.db.selectFrom('accounts').select('mobile').execute()).toHaveLength(5)
+    const { content } = (await agent.call('/Information/advert')).data
+    for (const advert of [content.p1, content.p2, content.p3]) {
+      expect((await agent.request(advert.img_path)).statusCode).toBe(200)
+    }
+  })
+})
+
+describeWithStores('the development outbox route', (system) => {
+  it('shows the latest messages to a number', async () => {
+    await system().agent().call('/sms/sendsms', { mobile })
+    const answer = await system().agent().request(`/dev/sms?mobile=${mobile}`)
+    const body = answer.json() as { messages: { mobile: string; text: string }[] }
+    expect(body.messages).toHaveLength(1)
+    expect(body.messages[0]?.text).toContain(latestCode(system()))
+  })
+})
+
+describeWithStores(
+  'the outbox route in production mode',
+  (system) => {
+    it('does not exist', async () => {
+      expect((await system().agent().request(`/dev/sms?mobile=${mobile}`)).statusCode).toBe(404)
+    })
+  },
+  { settings: { mode: 'production' } },
+)

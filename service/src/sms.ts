@@ -26,7 +26,10 @@ export class DevelopmentSmsSender implements SmsSender {
 
   /** The latest messages to one number, newest first. */
   latest(mobile: string, count = 10): OutboxMessage[] {
-    return this.outbox.filter((message) => message.mobile === mobile).slice(-count).reverse()
+    return this.outbox
+      .filter((message) => message.mobile === mobile)
+      .slice(-count)
+      .reverse()
   }
 }
 

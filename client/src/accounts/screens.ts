@@ -1,13 +1,12 @@
 import type { ScreenLoader } from '../shell/screen'
-import { notBuilt } from '../shell/screen'
 
 export const accountsScreens = {
-  Navigation: notBuilt,
-  Login_register: notBuilt,
-  User: notBuilt,
-  Forget_password: notBuilt,
-  Reset_passwords: notBuilt,
-  Register: notBuilt,
-  Userset: notBuilt,
-  Reset_passwordss: notBuilt,
+  Navigation: () => import('./NavigationMenu.vue'),
+  Login_register: () => import('./LoginRegister.vue'),
+  User: () => import('./UserScreen.vue'),
+  Forget_password: () => import('./ForgetPassword.vue'),
+  Reset_passwords: () => import('./ResetPasswords.vue'),
+  Register: () => import('./RegisterScreen.vue'),
+  Userset: () => import('./UserSettings.vue'),
+  Reset_passwordss: () => import('./ChangePassword.vue'),
 } satisfies Record<string, ScreenLoader>

@@ -1,9 +1,8 @@
 import type { ScreenLoader } from '../shell/screen'
-import { notBuilt } from '../shell/screen'
 
 export const demandsScreens = {
-  Demand_list: notBuilt,
-  Demand_details: notBuilt,
-  Demand_release: notBuilt,
-  Add_card: notBuilt,
+  Demand_list: () => import('./DemandList.vue'),
+  Demand_details: () => import('./DemandDetails.vue'),
+  Demand_release: () => import('./DemandRelease.vue'),
+  Add_card: () => import('./AddCard.vue'),
 } satisfies Record<string, ScreenLoader>

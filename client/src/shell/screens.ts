@@ -1,7 +1,6 @@
 import type { ScreenLoader } from './screen'
-import { notBuilt } from './screen'
 
 export const shellScreens = {
-  Msg: notBuilt,
-  Index: notBuilt,
+  Msg: () => import('./SplashAdverts.vue'),
+  Index: () => import('./HomeScreen.vue'),
 } satisfies Record<string, ScreenLoader>

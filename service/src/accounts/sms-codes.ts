@@ -1,0 +1,111 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Envelope } from '../../../contract/api'
+import { AccountCode } from '../../../contract/accounts'
+import { isMobileNumber } from '../../../contract/patterns'
+import type { CallContext } from '../handlers'
+import { envelope } from '../jsonp'
+import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
+import type { Database } from '../store/schema'
+
+function digest(code: string, salt: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex')
+}
+
+/** Six digits, each equally likely. */
+export function newSmsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+export function smsText(code: string, ttlSeconds: number): string {
+  return `【Tessarin】您的验证码是${code}，${Math.max(1, Math.round(ttlSeconds / 60))}分钟内有效，请勿泄露给他人。`
+}
+
+/**
+ * "/sms/sendsms": a new code for the number, at most one per interval and a
+ * day's worth per number and per client address. The interval is claimed in
+ * one statement, so two service processes cannot both send.
+ */
+export async function sendSmsCode(call: CallContext<'/sms/sendsms'>): Promise<Envelope<''>> {
+  const mobile = call.params.mobile ?? ''
+  const { limits } = call.settings
+  const refuse = (message: string): Envelope<''> => envelope(AccountCode.smsRefused, '', message)
+  if (!isMobileNumber(mobile)) return refuse('手机号格式不正确')
+  const now = call.now()
+  const code = newSmsCode()
+  const salt = randomBytes(16).toString('hex')
+  const row = {
+    mobile,
+    code_hash: digest(code, salt),
+    salt,
+    sent_at: now,
+    expires_at: now + limits.smsCodeTtlSeconds * 1000,
+    attempts: 0,
+  }
+  const claimed = await call.store.db
+    .insertInto('sms_codes')
+    .values(row)
+    .onConflict((oc) =>
+      oc
+        .column('mobile')
+        .doUpdateSet({ ...row })
+        .where('sms_codes.sent_at', '<=', now - limits.smsIntervalSeconds * 1000),
+    )
+    .returning('mobile')
+    .executeTakeFirst()
+  if (claimed === undefined) return refuse(`发送过于频繁，请${limits.smsIntervalSeconds}秒后再试`)
+  const db = call.store.db
+  const byNumber = await countEvent(db, `sms:number:${mobile}`, daySeconds, now, chinaOffsetSeconds)
+  const byAddress = await countEvent(db, `sms:address:${call.address}`, daySeconds, now, chinaOffsetSeconds)
+  if (byNumber > limits.smsDailyPerNumber || byAddress > limits.smsDailyPerAddress) {
+    await voidCode(db, mobile)
+    return refuse('今日短信发送次数已达上限，请明天再试')
+  }
+  try {
+    await call.sms.send(mobile, smsText(code, limits.smsCodeTtlSeconds))
+  } catch (error) {
+    call.request.log.error({ err: error }, 'SMS could not be sent')
+    await voidCode(db, mobile)
+    return refuse('短信发送失败，请稍后再试')
+  }
+  return envelope(AccountCode.ok, '')
+}
+
+async function voidCode(db: Kysely<Database>, mobile: string): Promise<void> {
+  await db.updateTable('sms_codes').set({ expires_at: 0 }).where('mobile', '=', mobile).execute()
+}
+
+/**
+ * Checks a typed code against the number's latest one and uses it up when it
+ * matches. Every check counts as an attempt before the comparison, in one
+ * statement, so a code can be tried at most `maxAttempts` times in all.
+ */
+export async function useSmsCode(
+  db: Kysely<Database>,
+  mobile: string,
+  typed: string,
+  now: number,
+  maxAttempts: number,
+): Promise<boolean> {
+  if (!/^[0-9]{6}$/.test(typed)) return false
+  const row = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('mobile', '=', mobile)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', maxAttempts)
+    .returning(['code_hash', 'salt', 'sent_at'])
+    .executeTakeFirst()
+  if (row === undefined) return false
+  const expected = Buffer.from(row.code_hash, 'hex')
+  const actual = Buffer.from(digest(typed, row.salt), 'hex')
+  if (!timingSafeEqual(expected, actual)) return false
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ expires_at: 0 })
+    .where('mobile', '=', mobile)
+    .where('sent_at', '=', row.sent_at)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return used.numUpdatedRows === 1n
+}

@@ -1,0 +1,243 @@
+import type { DemandDetail, DemandReply, DemandsApi } from '../../../contract/demands'
+import { DemandCode, demandTextMax, demandTextMin } from '../../../contract/demands'
+import type { DemandFlash, ShellApi } from '../../../contract/shell'
+import type { Handlers } from '../handlers'
+import { envelope } from '../jsonp'
+import { institutionOf } from '../store/institutions'
+import { cardOf, formatTime, maskedMobile, ownCard, parseId } from './common'
+
+/** How many of the newest demands the home ticker runs through. */
+const flashCount = 10
+
+type BoardApi = Pick<
+  DemandsApi,
+  | '/releaserequir/fieldlist'
+  | '/releaserequir/releaselist'
+  | '/releaserequir/redetail'
+  | '/shop/isshop'
+  | '/releaserequir/savereply'
+  | '/releaserequir/addfling'
+> &
+  Pick<ShellApi, '/releaserequir/new'>
+
+function isUniqueViolation(error: unknown): boolean {
+  const text = error instanceof Error ? `${(error as { code?: unknown }).code ?? ''} ${error.message}` : ''
+  return /23505|SQLITE_CONSTRAINT_UNIQUE|UNIQUE constraint/i.test(text)
+}
+
+export const boardHandlers: Handlers<BoardApi> = {
+  '/releaserequir/fieldlist': async ({ store }) => {
+    const fields = await store.db
+      .selectFrom('fields')
+      .select(['cat_id', 'cat_name'])
+      .orderBy('sort_order')
+      .orderBy('cat_id')
+      .execute()
+    return envelope(0, fields)
+  },
+
+  '/releaserequir/releaselist': async ({ params, store }) => {
+    if (params.re_type !== '1') return envelope(0, [])
+    const every = params.field_id === undefined || params.field_id === '' || params.field_id === '0'
+    const fieldId = every ? null : parseId(params.field_id)
+    if (!every && fieldId === null) return envelope(0, [])
+    let query = store.db
+      .selectFrom('demands')
+      .innerJoin('fields', 'fields.cat_id', 'demands.field_id')
+      .select(['demands.id', 'fields.cat_name', 'demands.created_at', 'demands.text'])
+      .orderBy('demands.created_at', 'desc')
+      .orderBy('demands.id', 'desc')
+    if (fieldId !== null) query = query.where('demands.field_id', '=', fieldId)
+    const rows = await query.execute()
+    return envelope(
+      0,
+      rows.map((row) => ({
+        id: row.id,
+        cat_name: row.cat_name,
+        create_time: formatTime(row.created_at),
+        text: row.text,
+      })),
+    )
+  },
+
+  '/releaserequir/new': async ({ store }) => {
+    const rows = await store.db
+      .selectFrom('demands')
+      .innerJoin('accounts', 'accounts.id', 'demands.shop_id')
+      .leftJoin('institutions as own', 'own.shop_id', 'demands.shop_id')
+      .leftJoin('institution_members as member', (join) =>
+        join.onRef('member.account_id', '=', 'demands.shop_id').on('member.approved', '=', 1),
+      )
+      .leftJoin('institutions as parent', 'parent.shop_id', 'member.shop_id')
+      .select([
+        'demands.created_at',
+        'accounts.mobile',
+        'own.com_name as own_name',
+        'parent.com_name as parent_name',
+      ])
+      .orderBy('demands.created_at', 'desc')
+      .orderBy('demands.id', 'desc')
+      .limit(flashCount)
+      .execute()
+    const flashes: DemandFlash[] = rows.map((row) => ({
+      shop_name: row.own_name ?? row.parent_name ?? maskedMobile(row.mobile),
+      create_time: formatTime(row.created_at),
+    }))
+    return envelope(0, flashes)
+  },
+
+  '/releaserequir/redetail': async ({ params, session, store }) => {
+    const id = parseId(params.id)
+    const demand =
+      id === null
+        ? undefined
+        : await store.db
+            .selectFrom('demands')
+            .innerJoin('fields', 'fields.cat_id', 'demands.field_id')
+            .select([
+              'demands.id',
+              'demands.shop_id',
+              'demands.text',
+              'demands.file_path',
+              'demands.card_id',
+              'fields.cat_name',
+            ])
+            .where('demands.id', '=', id)
+            .executeTakeFirst()
+    if (demand === undefined) return envelope(DemandCode.notFound, '', '需求不存在')
+    const viewer = await session.accountId()
+    const isPublisher = viewer === demand.shop_id
+    const replies = await store.db
+      .selectFrom('demand_replies')
+      .innerJoin('business_cards', 'business_cards.id', 'demand_replies.card_id')
+      .select([
+        'demand_replies.shop_id as replier',
+        'business_cards.id',
+        'business_cards.username',
+        'business_cards.mobile',
+        'business_cards.wechat',
+        'business_cards.qq_num',
+        'business_cards.email',
+      ])
+      .where('demand_replies.require_id', '=', demand.id)
+      .orderBy('demand_replies.id')
+      .execute()
+    const hasReplied = viewer !== null && replies.some((row) => row.replier === viewer)
+    // Everyone may count the replies; only the publisher and the replier see a reply's card.
+    const reply: DemandReply[] = replies.map(({ replier, ...card }) => ({
+      shop_id: replier,
+      card: isPublisher || replier === viewer ? [card] : [],
+    }))
+    const publisherCard =
+      demand.card_id !== null && (isPublisher || hasReplied)
+        ? await cardOf(store.db, demand.card_id)
+        : undefined
+    const detail: DemandDetail = {
+      require: {
+        cat_name: demand.cat_name,
+        text: demand.text,
+        file_path: demand.file_path,
+        shop_id: demand.shop_id,
+        card: publisherCard === undefined ? '' : [publisherCard],
+      },
+      shop_id: viewer ?? '',
+      reply,
+      is_reply: hasReplied ? 1 : 0,
+    }
+    return envelope(0, detail)
+  },
+
+  '/shop/isshop': async ({ session, store }) => {
+    const accountId = await session.accountId()
+    const institution = accountId === null ? null : await institutionOf(store.db, accountId)
+    return institution === null ? envelope(DemandCode.notLoggedIn, '', '您还不是机构用户') : envelope(0, '')
+  },
+
+  '/releaserequir/savereply': async ({ params, session, store, now }) => {
+    const accountId = await session.accountId()
+    if (accountId === null) return envelope(DemandCode.notLoggedIn, '', '请先登录')
+    if ((await institutionOf(store.db, accountId)) === null)
+      return envelope(DemandCode.notAllowed, '', '您还不是机构用户')
+    const requireId = parseId(params.require_id)
+    const demand =
+      requireId === null
+        ? undefined
+        : await store.db
+            .selectFrom('demands')
+            .select(['id', 'shop_id'])
+            .where('id', '=', requireId)
+            .executeTakeFirst()
+    if (demand === undefined) return envelope(DemandCode.notFound, '', '需求不存在')
+    if (demand.shop_id === accountId) return envelope(DemandCode.notAllowed, '', '不能回复自己发布的需求')
+    const earlier = await store.db
+      .selectFrom('demand_replies')
+      .select('id')
+      .where('require_id', '=', demand.id)
+      .where('shop_id', '=', accountId)
+      .executeTakeFirst()
+    if (earlier !== undefined) return envelope(DemandCode.alreadyReplied, '', '您已回复,无需再次回复!')
+    const cardId = parseId(params.card_id)
+    if (cardId === null || (await ownCard(store.db, accountId, cardId)) === undefined) {
+      return envelope(DemandCode.invalid, '', '请选择名片')
+    }
+    try {
+      await store.db
+        .insertInto('demand_replies')
+        .values({ require_id: demand.id, shop_id: accountId, card_id: cardId, created_at: now() })
+        .execute()
+    } catch (error) {
+      // Two taps that raced past the check above: the constraint keeps one reply.
+      if (isUniqueViolation(error)) return envelope(DemandCode.alreadyReplied, '', '您已回复,无需再次回复!')
+      throw error
+    }
+    return envelope(0, '')
+  },
+
+  '/releaserequir/addfling': async ({ params, session, store, now }) => {
+    const accountId = await session.accountId()
+    if (accountId === null) return envelope(DemandCode.notLoggedIn, '', '请先登录')
+    const fieldId = parseId(params.cat_name)
+    const field =
+      fieldId === null
+        ? undefined
+        : await store.db
+            .selectFrom('fields')
+            .select('cat_id')
+            .where('cat_id', '=', fieldId)
+            .executeTakeFirst()
+    if (field === undefined) return envelope(DemandCode.invalid, '', '请选择检测领域')
+    const text = params.text ?? ''
+    // Counted in UTF-16 units, as the client's text area counts them.
+    if (text.length < demandTextMin) return envelope(DemandCode.invalid, '', '请填写至少15字需求描述')
+    if (text.length > demandTextMax) return envelope(DemandCode.invalid, '', '需求描述不能超过251字')
+    const cardText = params.card_id ?? ''
+    let cardId: number | null = null
+    if (cardText !== '' && cardText !== '0') {
+      cardId = parseId(cardText)
+      if (cardId === null || (await ownCard(store.db, accountId, cardId)) === undefined)
+        return envelope(DemandCode.invalid, '', '名片无效')
+    }
+    const filePath = params.file_path ?? ''
+    if (filePath !== '') {
+      const upload = await store.db
+        .selectFrom('demand_uploads')
+        .select('file_path')
+        .where('file_path', '=', filePath)
+        .where('shop_id', '=', accountId)
+        .executeTakeFirst()
+      if (upload === undefined) return envelope(DemandCode.invalid, '', '图片无效')
+    }
+    await store.db
+      .insertInto('demands')
+      .values({
+        shop_id: accountId,
+        field_id: field.cat_id,
+        text,
+        file_path: filePath,
+        card_id: cardId,
+        created_at: now(),
+      })
+      .execute()
+    return envelope(0, '')
+  },
+}

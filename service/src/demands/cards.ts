@@ -1,0 +1,49 @@
+import type { CardInput } from '../../../contract/card-patterns'
+import { cardFault } from '../../../contract/card-patterns'
+import type { DemandsApi } from '../../../contract/demands'
+import { DemandCode } from '../../../contract/demands'
+import type { Handlers } from '../handlers'
+import { envelope } from '../jsonp'
+import { cardColumns } from './common'
+
+const faultMessages = {
+  name: '请填写名片称呼！',
+  contact: '请至少填写一项联系方式！',
+  mobile: '手机格式不正确！',
+  wechat: '微信格式不正确！',
+  qq: 'qq格式不正确！',
+  email: '邮箱格式不正确！',
+} as const
+
+export const cardHandlers: Handlers<Pick<DemandsApi, '/usercard/list' | '/usercard/add'>> = {
+  '/usercard/list': async ({ session, store }) => {
+    const accountId = await session.accountId()
+    if (accountId === null) return envelope(DemandCode.notLoggedIn, [], '请先登录')
+    const cards = await store.db
+      .selectFrom('business_cards')
+      .select(cardColumns)
+      .where('shop_id', '=', accountId)
+      .orderBy('id')
+      .execute()
+    return envelope(0, cards)
+  },
+
+  '/usercard/add': async ({ params, session, store, now }) => {
+    const accountId = await session.accountId()
+    if (accountId === null) return envelope(DemandCode.notLoggedIn, '', '请先登录')
+    const card: CardInput = {
+      username: params.username ?? '',
+      mobile: params.mobile ?? '',
+      wechat: params.wechat ?? '',
+      qq_num: params.qq_num ?? '',
+      email: params.email ?? '',
+    }
+    const fault = cardFault(card)
+    if (fault !== null) return envelope(DemandCode.invalid, '', faultMessages[fault])
+    await store.db
+      .insertInto('business_cards')
+      .values({ ...card, shop_id: accountId, created_at: now() })
+      .execute()
+    return envelope(0, '')
+  },
+}

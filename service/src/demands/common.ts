@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely'
+import type { BusinessCard } from '../../../contract/demands'
+import type { Database } from '../store/schema'
+
+/** Ids arrive as texts; anything but a positive whole number of the id range names nothing. */
+export function parseId(text: string | undefined): number | null {
+  if (text === undefined || !/^[1-9][0-9]{0,9}$/.test(text)) return null
+  const id = Number(text)
+  return id <= 2147483647 ? id : null
+}
+
+const chinaOffsetMs = 8 * 3600 * 1000
+const two = (value: number): string => String(value).padStart(2, '0')
+
+/** The board shows times as the users read them, in China Standard Time: "2026-12-23 12:00". */
+export function formatTime(ms: number): string {
+  const date = new Date(ms + chinaOffsetMs)
+  return `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}`
+}
+
+export const cardColumns = ['id', 'username', 'mobile', 'wechat', 'qq_num', 'email'] as const
+
+export async function cardOf(db: Kysely<Database>, cardId: number): Promise<BusinessCard | undefined> {
+  return db.selectFrom('business_cards').select(cardColumns).where('id', '=', cardId).executeTakeFirst()
+}
+
+/** A card that belongs to the account, or undefined. */
+export async function ownCard(
+  db: Kysely<Database>,
+  accountId: number,
+  cardId: number,
+): Promise<BusinessCard | undefined> {
+  return db
+    .selectFrom('business_cards')
+    .select(cardColumns)
+    .where('id', '=', cardId)
+    .where('shop_id', '=', accountId)
+    .executeTakeFirst()
+}
+
+/** Shows who published without giving the number away: "139****9001". */
+export function maskedMobile(mobile: string): string {
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '个人用户'
+}
