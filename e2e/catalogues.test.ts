@@ -64,13 +64,16 @@ async function openStandard(
   await expect(page).toHaveURL(/#\/standard-details\?id=\d+$/)
 }
 
-test('standard list → search → a standard → paging through its PDF → back', async ({ page, context }) => {
+test('home → 找标准 → search → a standard → paging through its PDF → back', async ({ page, context }) => {
   await logInAsReader(context)
   const readerCode: string[] = []
   page.on('request', (request) => {
     if (/pdf\.worker|pdfjs-renderer/.test(request.url())) readerCode.push(request.url())
   })
-  // The PDF reader's code arrives with the first document, not with the list before it.
+  await openRoute(page, '/index')
+  await page.getByRole('link', { name: '找标准' }).click()
+  await expect(page).toHaveURL(/#\/standard-list$/)
+  // The PDF reader's code arrives with the first document, not with the screens before it.
   await openStandard(page, '228.1', 'GB/T 228.1-2021', () => expect(readerCode).toEqual([]))
   await expect(page.locator('h1')).toContainText('GB/T 228.1-2021')
   const viewer = page.locator('#container')
@@ -106,14 +109,17 @@ test('standard list → search → a standard → paging through its PDF → bac
 
 test('a Chinese standard in a non-embedded font renders its text', async ({ page, context }) => {
   await logInAsReader(context)
+  await openRoute(page, '/standard-list')
   await openStandard(page, '13298', 'GB/T 13298-2015')
   await expect.poll(() => pageOnCanvas(page)).toBe(1)
   await expect.poll(() => textPixels(page)).toBeGreaterThan(2000)
 })
 
-test('dictionary → an entry → its reference standard opens in the viewer', async ({ page, context }) => {
+test('home → 查词典 → an entry → its reference standard opens in the viewer', async ({ page, context }) => {
   await logInAsReader(context)
-  await openRoute(page, '/dictionaries')
+  await openRoute(page, '/index')
+  await page.getByRole('link', { name: '查词典' }).click()
+  await expect(page).toHaveURL(/#\/dictionaries$/)
   await page.getByRole('link', { name: '碳素结构钢' }).click()
   await expect(page).toHaveURL(/#\/dectionaries-details\?cat_id=\d+&field_id=3$/)
   await expect(page.locator('h1')).toHaveText('碳素结构钢详情')
