@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import { analyticsHtml } from './client/build/analytics-html'
+import { pdfAssets } from './client/build/pdf-assets'
 import { clientSettingsFrom } from './contract/local'
 
 const settings = clientSettingsFrom(process.env)
@@ -9,7 +10,7 @@ const settings = clientSettingsFrom(process.env)
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: './',
-  plugins: [vue(), analyticsHtml(settings)],
+  plugins: [vue(), analyticsHtml(settings), pdfAssets()],
   define: {
     __TESSARIN_SETTINGS__: JSON.stringify(settings),
   },

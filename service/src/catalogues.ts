@@ -1,6 +1,232 @@
-import type { CataloguesApi } from '../../contract/catalogues'
+import type { CataloguesApi, DictionaryEntry, GoodsItem, MaterialCategory } from '../../contract/catalogues'
+import { notFoundCode } from '../../contract/catalogues'
+import { buildTree, contains, idFrom, withDescendants } from './catalogues/queries'
 import type { Handlers, Subsystem } from './handlers'
+import { envelope } from './jsonp'
+import type { Store } from './store/store'
+import { viewQuotaCode, allowAnonymousView } from './view-quota'
 
-const handlers: Handlers<CataloguesApi> = {}
+const goodsColumns = ['goods_id', 'goods_name', 'goods_img'] as const
+const serviceColumns = ['serv_id', 'serv_name', 'img_path', 'category', 'shop_name'] as const
+
+async function featuredGoods(store: Store, group: 'std' | 'metal' | 'consumptive'): Promise<GoodsItem[]> {
+  return store.db
+    .selectFrom('goods')
+    .select(goodsColumns)
+    .where('featured', '=', group)
+    .orderBy('sort_order')
+    .orderBy('goods_id')
+    .execute()
+}
+
+/** The empty text stands for "none" in the dictionary's three lists. */
+function listOrEmpty<T>(rows: T[]): T[] | '' {
+  return rows.length === 0 ? '' : rows
+}
+
+const handlers: Handlers<CataloguesApi> = {
+  '/index/field/': async ({ params, store }) => {
+    let query = store.db
+      .selectFrom('fields')
+      .select(['cat_id', 'cat_name'])
+      .orderBy('sort_order')
+      .orderBy('cat_id')
+    const word = params.word ?? ''
+    if (word !== '') query = query.where(contains('cat_name', word))
+    return envelope(0, await query.execute())
+  },
+
+  '/service/fieldserv/': async ({ params, store }) => {
+    let query = store.db
+      .selectFrom('services')
+      .select(serviceColumns)
+      .orderBy('sort_order')
+      .orderBy('serv_id')
+    const field = params.field ?? ''
+    if (field !== '' && field !== '0') {
+      const fieldId = idFrom(field)
+      if (fieldId === null) return envelope(0, [])
+      query = query.where('field_id', '=', fieldId)
+    }
+    return envelope(0, await query.execute())
+  },
+
+  '/service/keywords/': async ({ params, store }) => {
+    const keywords = params.keywords ?? ''
+    const rows = await store.db
+      .selectFrom('services')
+      .select(serviceColumns)
+      .where((eb) =>
+        eb.or([
+          contains('serv_name', keywords),
+          contains('category', keywords),
+          contains('shop_name', keywords),
+        ]),
+      )
+      .orderBy('sort_order')
+      .orderBy('serv_id')
+      .execute()
+    return envelope(0, rows)
+  },
+
+  '/goods/homelist': async ({ store }) =>
+    envelope(0, {
+      std: await featuredGoods(store, 'std'),
+      metal: await featuredGoods(store, 'metal'),
+      consumptive: await featuredGoods(store, 'consumptive'),
+    }),
+
+  '/goods/list': async ({ params, store }) => {
+    const categories = await store.db.selectFrom('goods_categories').select(['cat_id', 'parent_id']).execute()
+    let query = store.db.selectFrom('goods').select(goodsColumns).orderBy('sort_order').orderBy('goods_id')
+    const catText = params.cat_id ?? ''
+    if (catText !== '') {
+      const catId = idFrom(catText)
+      if (catId === null) return envelope(0, [])
+      query = query.where('cat_id', 'in', [...withDescendants(categories, [catId])])
+    }
+    const search = params.search ?? ''
+    if (search !== '') {
+      // A search finds goods by their own name and by the name of any category above them.
+      const named = await store.db
+        .selectFrom('goods_categories')
+        .select('cat_id')
+        .where(contains('cat_name', search))
+        .execute()
+      const inNamed = [
+        ...withDescendants(
+          categories,
+          named.map((row) => row.cat_id),
+        ),
+      ]
+      query = query.where((eb) =>
+        inNamed.length === 0
+          ? contains('goods_name', search)
+          : eb.or([contains('goods_name', search), eb('cat_id', 'in', inNamed)]),
+      )
+    }
+    return envelope(0, await query.execute())
+  },
+
+  '/subject/list': async ({ params, store }) => {
+    const rows = await store.db
+      .selectFrom('goods_categories')
+      .select(['cat_id', 'cat_name', 'parent_id'])
+      .orderBy('sort_order')
+      .orderBy('cat_id')
+      .execute()
+    const make = (row: (typeof rows)[number], sub_cat: MaterialCategory[]): MaterialCategory => ({
+      cat_id: row.cat_id,
+      cat_name: row.cat_name,
+      sub_cat,
+    })
+    const catText = params.cat_id ?? ''
+    if (catText === '') return envelope(0, buildTree(rows, null, make))
+    const catId = idFrom(catText)
+    const root = rows.find((row) => row.cat_id === catId)
+    return envelope(0, root === undefined ? [] : [make(root, buildTree(rows, root.cat_id, make))])
+  },
+
+  '/standardlibrary/getstandard': async (call) => {
+    const search = call.params.search
+    if (search !== undefined && !(await allowAnonymousView(call))) return envelope(viewQuotaCode, '')
+    let query = call.store.db
+      .selectFrom('standards')
+      .select(['id', 'cat_name', 'standard_sn', 'standard_name'])
+      .orderBy('sort_order')
+      .orderBy('id')
+    if (search !== undefined && search !== '') {
+      query = query.where((eb) => eb.or([contains('standard_sn', search), contains('standard_name', search)]))
+    }
+    return envelope(0, { data_list: await query.execute() })
+  },
+
+  '/standardlibrary/detail': async (call) => {
+    if (!(await allowAnonymousView(call))) return envelope(viewQuotaCode, '')
+    const id = idFrom(call.params.id)
+    const standard =
+      id === null
+        ? undefined
+        : await call.store.db
+            .selectFrom('standards')
+            .select(['standard_sn', 'standard_name', 'file_path'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+    if (standard === undefined) return envelope(notFoundCode, '')
+    return envelope(0, {
+      title: `${standard.standard_sn} ${standard.standard_name}`,
+      file_path: standard.file_path,
+    })
+  },
+
+  '/dict/index': async ({ store }) => {
+    const rows = await store.db
+      .selectFrom('dict_nodes')
+      .select(['cat_id', 'cat_name', 'parent_id'])
+      .orderBy('sort_order')
+      .orderBy('cat_id')
+      .execute()
+    return envelope(
+      0,
+      buildTree(rows, null, (row, children) => ({ cat_id: row.cat_id, cat_name: row.cat_name, children })),
+    )
+  },
+
+  '/dict/details': async ({ params, store }) => {
+    const catId = idFrom(params.cat_id)
+    const node =
+      catId === null
+        ? undefined
+        : await store.db
+            .selectFrom('dict_nodes')
+            .select(['cat_id', 'cat_name', 'cat_img', 'parent_id'])
+            .where('cat_id', '=', catId)
+            .executeTakeFirst()
+    if (node === undefined) return envelope(notFoundCode, '')
+    // The entry's testing field is the top of its branch; the tree is three levels deep.
+    let field = node
+    for (let depth = 0; field.parent_id !== null && depth < 3; depth += 1) {
+      const parent = await store.db
+        .selectFrom('dict_nodes')
+        .select(['cat_id', 'cat_name', 'cat_img', 'parent_id'])
+        .where('cat_id', '=', field.parent_id)
+        .executeTakeFirst()
+      if (parent === undefined) break
+      field = parent
+    }
+    const paras = await store.db
+      .selectFrom('dict_parameters')
+      .select('para_name')
+      .where('node_id', '=', node.cat_id)
+      .orderBy('sort_order')
+      .execute()
+    const standards = await store.db
+      .selectFrom('dict_standards')
+      .innerJoin('standards', 'standards.id', 'dict_standards.standard_id')
+      .select([
+        'standards.id as func_id',
+        'standards.standard_sn as func_sn',
+        'standards.standard_name as func_name',
+      ])
+      .where('dict_standards.node_id', '=', node.cat_id)
+      .orderBy('dict_standards.sort_order')
+      .execute()
+    const services = await store.db
+      .selectFrom('dict_services')
+      .innerJoin('services', 'services.serv_id', 'dict_services.serv_id')
+      .select(['services.serv_id as id', 'services.serv_name'])
+      .where('dict_services.node_id', '=', node.cat_id)
+      .orderBy('dict_services.sort_order')
+      .execute()
+    const entry: DictionaryEntry = {
+      dict_detail: { cat_name: node.cat_name, cat_img: node.cat_img },
+      dict_field: { cat_name: field.cat_name },
+      dict_paras: listOrEmpty(paras),
+      dict_func: listOrEmpty(standards),
+      dict_serv: listOrEmpty(services),
+    }
+    return envelope(0, entry)
+  },
+}
 
 export const catalogues: Subsystem = { handlers }

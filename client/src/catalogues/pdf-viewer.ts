@@ -1,4 +1,51 @@
 import type { App } from 'vue'
+import { createApp } from 'vue'
+import type { PdfRenderer } from './pdf-renderer'
+import type { PdfViewer } from './pdf-viewer-state'
+import { createPdfViewer } from './pdf-viewer-state'
+import PdfViewerView from './PdfViewer.vue'
+import { liftTouchScroll } from './touch-scroll'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** Opens the PDF document at the address in the one viewer; returns at once. */
+    $showPDF: (address: string) => void
+  }
+}
+
+let surface: HTMLCanvasElement | null = null
+let renderer: Promise<PdfRenderer> | null = null
+
+/** pdf.js and its worker load with the first document, not with the first screen. */
+function loadRenderer(): Promise<PdfRenderer> {
+  renderer ??= import('./pdfjs-renderer').then((module) => module.pdfjsRenderer)
+  return renderer
+}
+
+const viewer: PdfViewer = createPdfViewer(loadRenderer, () => surface)
+let installed = false
+
+export function showViewer(): void {
+  viewer.show()
+}
+
+/** Hiding the viewer also gives the page its touch scrolling back. */
+export function hideViewer(): void {
+  viewer.hide()
+  liftTouchScroll()
+}
 
 /** Installs the one PDF viewer of the page and offers `$showPDF` to every screen. */
-export function installPdfViewer(_app: App): void {}
+export function installPdfViewer(app: App): void {
+  app.config.globalProperties.$showPDF = (address: string) => viewer.showPDF(address)
+  if (installed) return
+  installed = true
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  createApp(PdfViewerView, {
+    viewer,
+    onSurface: (canvas: HTMLCanvasElement) => {
+      surface = canvas
+    },
+  }).mount(host)
+}

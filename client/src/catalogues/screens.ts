@@ -1,15 +1,14 @@
 import type { ScreenLoader } from '../shell/screen'
-import { notBuilt } from '../shell/screen'
 
 export const cataloguesScreens = {
-  Materials: notBuilt,
-  Standard_list: notBuilt,
-  Detection: notBuilt,
-  Search_result: notBuilt,
-  Materials_search_list: notBuilt,
-  To: notBuilt,
-  Goods_cat: notBuilt,
-  Dictionaries: notBuilt,
-  Standard_details: notBuilt,
-  Dectionaries_details: notBuilt,
+  Materials: () => import('./Materials.vue'),
+  Standard_list: () => import('./StandardList.vue'),
+  Detection: () => import('./Detection.vue'),
+  Search_result: () => import('./SearchResult.vue'),
+  Materials_search_list: () => import('./MaterialsSearchList.vue'),
+  To: () => import('./To.vue'),
+  Goods_cat: () => import('./GoodsCat.vue'),
+  Dictionaries: () => import('./Dictionaries.vue'),
+  Standard_details: () => import('./StandardDetails.vue'),
+  Dectionaries_details: () => import('./DectionariesDetails.vue'),
 } satisfies Record<string, ScreenLoader>

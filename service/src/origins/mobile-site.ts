@@ -1,9 +1,65 @@
 import type { FastifyInstance } from 'fastify'
+import { phonePage } from '../catalogues/pages'
+import { idFrom } from '../catalogues/queries'
 import type { Deps } from '../handlers'
 
+/**
+ * The page reads the service's id from its own address fragment, which never
+ * reaches the server, and fetches the service from this origin. Texts go in as
+ * text, never as markup.
+ */
+const pageScript = `
+(function () {
+  var heading = document.getElementById('name');
+  function show() {
+    var match = /catId=(\\d+)/.exec(location.hash);
+    if (!/^#\\/service-details/.test(location.hash) || !match) { heading.textContent = '未找到该服务'; return; }
+    fetch('/services/' + match[1] + '.json').then(function (response) {
+      if (!response.ok) throw new Error('missing');
+      return response.json();
+    }).then(function (service) {
+      heading.textContent = service.serv_name;
+      document.getElementById('category').textContent = '样品名称：' + service.category;
+      document.getElementById('shop').textContent = '机构名称：' + service.shop_name;
+      document.getElementById('field').textContent = '检测领域：' + service.field_name;
+      document.title = service.serv_name;
+    }).catch(function () { heading.textContent = '未找到该服务'; });
+  }
+  window.addEventListener('hashchange', show);
+  show();
+})();
+`
+
 /** The mobile web site: a page that shows a service for "/#/service-details?catId=<id>". */
-export async function registerMobileSite(app: FastifyInstance, _deps: Deps): Promise<void> {
+export async function registerMobileSite(app: FastifyInstance, deps: Deps): Promise<void> {
   app.get('/', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Tessarin</title>'),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(
+        phonePage(
+          '服务详情',
+          '<header>服务详情</header><main><h1 id="name">加载中…</h1><p id="category"></p><p id="shop"></p><p id="field"></p></main>',
+          pageScript,
+        ),
+      ),
   )
+  app.get<{ Params: { file: string } }>('/services/:file', async (request, reply) => {
+    const match = /^(\d{1,9})\.json$/.exec(request.params.file)
+    if (match === null) return reply.callNotFound()
+    const service = await deps.store.db
+      .selectFrom('services')
+      .innerJoin('fields', 'fields.cat_id', 'services.field_id')
+      .select([
+        'services.serv_id',
+        'services.serv_name',
+        'services.category',
+        'services.shop_name',
+        'fields.cat_name as field_name',
+      ])
+      .where('services.serv_id', '=', idFrom(match[1]) ?? 0)
+      .executeTakeFirst()
+    if (service === undefined) return reply.code(404).send({ error: 'not found' })
+    return reply.header('X-Content-Type-Options', 'nosniff').send(service)
+  })
 }

@@ -23,6 +23,12 @@ export async function serveFolder(
     maxAge: '1h',
     setHeaders(reply) {
       reply.header('X-Content-Type-Options', 'nosniff')
+      // Public files: the client's PDF reader fetches documents (by ranges) from another origin, without cookies.
+      reply.header('Access-Control-Allow-Origin', '*')
+      reply.header(
+        'Access-Control-Expose-Headers',
+        'Accept-Ranges, Content-Range, Content-Length, Content-Encoding',
+      )
     },
   })
 }

@@ -1,0 +1,124 @@
+import { reactive } from 'vue'
+import type { PdfDocumentHandle, PdfLoadingTask, PdfRenderer } from './pdf-renderer'
+
+export interface PdfViewerState {
+  /** True once `pdfDoc` is set: from then on the overlay exists. */
+  loaded: boolean
+  pageCount: number
+  pageNum: number
+  pageRendering: boolean
+  pageNumPending: number | null
+  scale: number
+  visible: boolean
+}
+
+export interface PdfViewer {
+  state: Readonly<PdfViewerState>
+  showPDF(address: string): void
+  previousPage(): void
+  nextPage(): void
+  show(): void
+  hide(): void
+}
+
+/**
+ * The one viewer's logic: opening documents and the render queue, in which
+ * `pageRendering` keeps one drawing under way and `pageNumPending` holds the
+ * one page that waits; pages asked for in between are skipped.
+ */
+export function createPdfViewer(
+  renderer: () => Promise<PdfRenderer>,
+  surface: () => HTMLCanvasElement | null,
+): PdfViewer {
+  const state = reactive<PdfViewerState>({
+    loaded: false,
+    pageCount: 0,
+    pageNum: 1,
+    pageRendering: false,
+    pageNumPending: null,
+    scale: 0.9,
+    visible: true,
+  })
+  let pdfDoc: PdfDocumentHandle | null = null
+  let shownTask: PdfLoadingTask | null = null
+  let loadingTask: PdfLoadingTask | null = null
+
+  function renderPage(pageNumber: number): void {
+    const document = pdfDoc
+    const canvas = surface()
+    if (document === null || canvas === null) return
+    state.pageRendering = true
+    document
+      .getPage(pageNumber)
+      .then((page) => page.draw(canvas, state.scale))
+      .catch(() => undefined)
+      .finally(() => {
+        state.pageRendering = false
+        const pending = state.pageNumPending
+        if (pending !== null) {
+          state.pageNumPending = null
+          renderPage(pending)
+        }
+      })
+  }
+
+  function queueRenderPage(pageNumber: number): void {
+    if (state.pageRendering) state.pageNumPending = pageNumber
+    else renderPage(pageNumber)
+  }
+
+  function showPDF(address: string): void {
+    // A load still under way for an earlier address would only be thrown away.
+    loadingTask?.destroy()
+    const started = renderer().then((found) => found.load(address))
+    const placeholder: PdfLoadingTask = {
+      promise: started.then((task) => task.promise),
+      destroy: () =>
+        void started.then(
+          (task) => task.destroy(),
+          () => undefined,
+        ),
+    }
+    loadingTask = placeholder
+    placeholder.promise.then(
+      (document) => {
+        if (loadingTask !== placeholder) return
+        loadingTask = null
+        const previous = shownTask
+        shownTask = placeholder
+        pdfDoc = document
+        state.pageCount = document.numPages
+        state.pageNum = 1
+        state.loaded = true
+        queueRenderPage(1)
+        // The earlier document and its pages go, so memory stays flat from one standard to the next.
+        previous?.destroy()
+      },
+      () => {
+        // A document that cannot be loaded leaves the viewer as it was.
+        if (loadingTask === placeholder) loadingTask = null
+      },
+    )
+  }
+
+  return {
+    state,
+    showPDF,
+    previousPage() {
+      if (state.pageNum <= 1) return
+      state.pageNum -= 1
+      queueRenderPage(state.pageNum)
+    },
+    nextPage() {
+      if (state.pageNum >= state.pageCount) return
+      state.pageNum += 1
+      queueRenderPage(state.pageNum)
+    },
+    show() {
+      state.visible = true
+    },
+    hide() {
+      state.visible = false
+    },
+  }
+}

@@ -1,0 +1,157 @@
+import type { BrowserContext, Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import { logInThroughApi, openRoute, ports } from './support'
+
+/** The demo reader of the catalogues' demo data; logged-in views are not counted against the anonymous quota. */
+async function logInAsReader(context: BrowserContext): Promise<void> {
+  await logInThroughApi(context, '13500135026', 'tessarin2026')
+}
+
+/**
+ * The page number drawn on the canvas, read from the demo documents' page
+ * marker: a dark bar at the top whose length is 10 points per page, from x = 40.
+ */
+async function pageOnCanvas(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById('the-canvas') as HTMLCanvasElement | null
+    if (canvas === null || canvas.width < 100) return 0
+    const context = canvas.getContext('2d')
+    if (context === null) return 0
+    const y = Math.round(((842 - 797) / 842) * canvas.height)
+    const row = context.getImageData(0, y, canvas.width, 1).data
+    let right = -1
+    for (let x = 0; x < canvas.width; x += 1) if ((row[x * 4] ?? 255) < 80) right = x
+    if (right < 0) return 0
+    return Math.round(((right / canvas.width) * 595 - 40) / 10)
+  })
+}
+
+/** Dark pixels in the band of the document's first section. */
+async function textPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById('the-canvas') as HTMLCanvasElement | null
+    const context = canvas?.getContext('2d')
+    if (
+      canvas === null ||
+      canvas === undefined ||
+      context === null ||
+      context === undefined ||
+      canvas.width < 100
+    )
+      return 0
+    const top = Math.round(((842 - 700) / 842) * canvas.height)
+    const bottom = Math.round(((842 - 560) / 842) * canvas.height)
+    const band = context.getImageData(0, top, canvas.width, bottom - top).data
+    let dark = 0
+    for (let index = 0; index < band.length; index += 4) if ((band[index] ?? 255) < 128) dark += 1
+    return dark
+  })
+}
+
+async function openStandard(
+  page: Page,
+  search: string,
+  number: string,
+  beforeOpening = () => {},
+): Promise<void> {
+  await openRoute(page, '/standard-list')
+  await expect(page.locator('tbody tr').first()).toBeVisible()
+  await page.getByLabel('请输入内容').fill(search)
+  await page.getByLabel('请输入内容').press('Enter')
+  await expect(page.locator('tbody tr')).toHaveCount(1)
+  beforeOpening()
+  await page.getByRole('link', { name: new RegExp(number.replace(/[./]/g, '\\$&')) }).click()
+  await expect(page).toHaveURL(/#\/standard-details\?id=\d+$/)
+}
+
+test('home → 找标准 → search → a standard → paging through its PDF → back', async ({ page, context }) => {
+  await logInAsReader(context)
+  const readerCode: string[] = []
+  page.on('request', (request) => {
+    if (/pdf\.worker|pdfjs-renderer/.test(request.url())) readerCode.push(request.url())
+  })
+  await openRoute(page, '/index')
+  await page.getByRole('link', { name: '找标准' }).click()
+  await expect(page).toHaveURL(/#\/standard-list$/)
+  // The PDF reader's code arrives with the first document, not with the screens before it.
+  await openStandard(page, '228.1', 'GB/T 228.1-2021', () => expect(readerCode).toEqual([]))
+  await expect(page.locator('h1')).toContainText('GB/T 228.1-2021')
+  const viewer = page.locator('#container')
+  await expect(viewer).toBeVisible()
+  await expect.poll(() => pageOnCanvas(page)).toBe(1)
+  expect(readerCode.length).toBeGreaterThanOrEqual(2)
+  await expect(viewer.getByRole('button')).toHaveText(['下一页'])
+
+  await viewer.getByRole('button', { name: '下一页' }).click()
+  await viewer.getByRole('button', { name: '下一页' }).click()
+  await expect.poll(() => pageOnCanvas(page)).toBe(3)
+  await expect(viewer.getByRole('button')).toHaveText(['上一页', '下一页'])
+  await viewer.getByRole('button', { name: '上一页' }).click()
+  await expect.poll(() => pageOnCanvas(page)).toBe(2)
+
+  const next = viewer.getByRole('button', { name: '下一页' })
+  await next.click()
+  await next.click()
+  await next.click()
+  await expect.poll(() => pageOnCanvas(page)).toBe(5)
+  const surface = await page.locator('#the-canvas').evaluate((canvas: HTMLCanvasElement) => ({
+    pixels: canvas.width * canvas.height,
+    shownWidth: canvas.getBoundingClientRect().width,
+    drawnWidth: canvas.width,
+  }))
+  expect(surface.pixels).toBeLessThanOrEqual(5_000_000)
+  expect(surface.drawnWidth).toBeGreaterThan(surface.shownWidth)
+
+  await page.locator('header').getByRole('button', { name: '<' }).click()
+  await expect(page).toHaveURL(/#\/standard-list$/)
+  await expect(viewer).toBeHidden()
+})
+
+test('a Chinese standard in a non-embedded font renders its text', async ({ page, context }) => {
+  await logInAsReader(context)
+  await openRoute(page, '/standard-list')
+  await openStandard(page, '13298', 'GB/T 13298-2015')
+  await expect.poll(() => pageOnCanvas(page)).toBe(1)
+  await expect.poll(() => textPixels(page)).toBeGreaterThan(2000)
+})
+
+test('home → 查词典 → an entry → its reference standard opens in the viewer', async ({ page, context }) => {
+  await logInAsReader(context)
+  await openRoute(page, '/index')
+  await page.getByRole('link', { name: '查词典' }).click()
+  await expect(page).toHaveURL(/#\/dictionaries$/)
+  await page.getByRole('link', { name: '碳素结构钢' }).click()
+  await expect(page).toHaveURL(/#\/dectionaries-details\?cat_id=\d+&field_id=3$/)
+  await expect(page.locator('h1')).toHaveText('碳素结构钢详情')
+  await expect(page.getByText('样品适用领域：金属材料')).toBeVisible()
+  await page.getByRole('link', { name: /GB\/T 229-2020/ }).click()
+  await expect(page).toHaveURL(/#\/standard-details\?id=\d+$/)
+  await expect(page.locator('h1')).toContainText('GB/T 229-2020')
+  await expect.poll(() => pageOnCanvas(page)).toBe(1)
+})
+
+test('a goods item leaves for its mall page, a category leads to its goods', async ({ page }) => {
+  await openRoute(page, '/materials')
+  const item = page.locator('li').filter({ hasText: '铅单元素标准溶液' })
+  await item.click()
+  await expect(page).toHaveURL(new RegExp(`^http://localhost:${ports.mall}/item-\\d+\\.html$`))
+  await expect(page.locator('h1')).toHaveText('铅单元素标准溶液 1000μg/mL')
+
+  await openRoute(page, '/goods-cat')
+  await page.getByText('前沿新材料', { exact: true }).click()
+  await page.getByRole('link', { name: '石墨烯' }).click()
+  await expect(page).toHaveURL(/#\/materials-search-list\?cat_id=38411&key=/)
+  await expect(page.getByText('单层石墨烯粉体')).toBeVisible()
+})
+
+test('a service leaves for its details on the mobile site', async ({ page }) => {
+  await openRoute(page, '/detection')
+  await page.getByLabel('筛选领域').selectOption({ label: '力学性能' })
+  await expect(page.locator('li').first()).toContainText('室温拉伸试验')
+  await page.locator('li').filter({ hasText: '室温拉伸试验' }).click()
+  await expect(page).toHaveURL(
+    new RegExp(`^http://localhost:${ports.mobileSite}/#/service-details\\?catId=\\d+$`),
+  )
+  await expect(page.locator('h1')).toHaveText('室温拉伸试验')
+  await expect(page.getByText('检测领域：力学性能')).toBeVisible()
+})
