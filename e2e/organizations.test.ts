@@ -1,20 +1,9 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import Sqlite from 'better-sqlite3'
 import { execFileSync } from 'node:child_process'
-import { createHash } from 'node:crypto'
-import { existsSync, readdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { dataFolders } from '../service/src/origins/paths'
-import type { Store } from '../service/src/store/store'
-import { openStore } from '../service/src/store/store'
-import { apiOrigin, logInThroughApi, openRoute } from './support'
+import { apiOrigin, asVisitorFrom, e2eDataDir, logInOnScreen, logInThroughApi, openRoute } from './support'
 
 const demoPassword = 'tessarin2026'
-
-// The quota journey spends the anonymous views of this machine's address: it runs last, after the other journeys.
-test.describe.configure({ mode: 'serial' })
 
 async function api(context: BrowserContext, path: string): Promise<{ code: number; data: unknown }> {
   const response = await context.request.get(`${apiOrigin}${path}`)
@@ -28,12 +17,14 @@ async function firstOrganization(context: BrowserContext): Promise<{ shop_id: nu
   return first
 }
 
-test('organization list → search → details → instruments slider → back → photo album', async ({
+test('home → organization list → search → details → instruments slider → back → photo album', async ({
   page,
   context,
 }) => {
   await logInThroughApi(context, '13700137001', demoPassword)
-  await openRoute(page, '/organization-list')
+  await openRoute(page, '/index')
+  await page.getByRole('link', { name: '找机构' }).click()
+  await expect(page).toHaveURL(/#\/organization-list$/)
   await expect(page.locator('.organization-row').first()).toBeVisible()
   const search = page.getByPlaceholder('请输入内容')
   await search.fill('南京')
@@ -125,37 +116,6 @@ test('the device list and details, and an introduction whose scripts never run',
   expect(await page.locator('.rich-text').innerHTML()).not.toMatch(/onerror|<script/)
 })
 
-/**
- * The data folder of this run's system: the one whose store knows the browser
- * context's session (the store keeps the SHA-256 of the session token).
- */
-async function dataDirOf(context: BrowserContext): Promise<string> {
-  const token =
-    (await context.cookies(apiOrigin)).find((cookie) => cookie.name === 'tessarin_session')?.value ?? ''
-  const id = createHash('sha256').update(token).digest('hex')
-  for (const entry of readdirSync(tmpdir()).filter((name) => name.startsWith('tessarin-e2e-'))) {
-    const file = join(tmpdir(), entry, 'tessarin.sqlite')
-    if (!existsSync(file)) continue
-    const db = new Sqlite(file, { readonly: true, fileMustExist: true })
-    try {
-      if (db.prepare('select 1 from sessions where id = ?').get(id) !== undefined)
-        return join(tmpdir(), entry)
-    } catch {
-      // A store of another run that is still being set up.
-    } finally {
-      db.close()
-    }
-  }
-  throw new Error('no e2e store knows this session')
-}
-
-/** Opens this run's store, on PostgreSQL when the system was started on it. */
-async function storeOf(context: BrowserContext): Promise<Store> {
-  const databaseUrl = process.env.TESSARIN_DATABASE_URL ?? ''
-  const sqliteFile = databaseUrl === '' ? dataFolders(await dataDirOf(context)).sqliteFile : ''
-  return openStore({ databaseUrl, sqliteFile })
-}
-
 async function fillCentre(page: Page, values: [string, string, string, string]): Promise<void> {
   for (const [index, label] of ['机构全称', '机构简称', '联系人手机号', '联系人姓名'].entries()) {
     await page.getByLabel(label).fill(values[index] ?? '')
@@ -197,48 +157,43 @@ test('a user registers an institution; a second one asks to join it and becomes 
   const standing = async () =>
     ((await api(member, '/shop/shopdetail')).data as { approved: number }[])[0]?.approved
   expect(await standing()).toBe(0)
-  const dataDir = process.env.TESSARIN_DATABASE_URL ? '' : await dataDirOf(member)
-  const env = { ...process.env, TESSARIN_DATA_DIR: dataDir }
+  expect((await api(member, '/shop/isshop')).code).toBe(1)
+  const env = { ...process.env, TESSARIN_DATA_DIR: e2eDataDir }
   const admin = (...args: string[]) =>
     execFileSync('npx', ['tsx', 'service/src/admin.ts', ...args], { env, encoding: 'utf8' })
   expect(admin('member-requests')).toContain('13700137902 asks to join')
   expect(admin('approve-member', '13700137901', '13700137902')).toContain('approved')
   expect(await standing()).toBe(1)
+  expect((await api(member, '/shop/isshop')).code).toBe(0)
   await owner.close()
   await member.close()
 })
 
 test('an anonymous visitor past the quota sees the notice, logs in through "点击登录" and is returned', async ({
-  page,
-  context,
+  browser,
 }) => {
+  const context = await browser.newContext(asVisitorFrom('198.51.100.20'))
+  const page = await context.newPage()
   const { shop_id, shop_name } = await firstOrganization(context)
   let code = 0
   for (let views = 0; views < 40 && code !== 2; views += 1)
     code = (await api(context, `/shop/detail?shop_id=${shop_id}`)).code
   expect(code).toBe(2)
-  const store = await storeOf(context)
-  try {
-    // Clearing the cookies does not lift the quota: it is kept per address too.
-    await context.clearCookies()
-    const instruments = (await api(context, '/equipment/list')).data as { id: number }[]
-    await openRoute(page, `/device-details?id=${instruments[0]?.id ?? 0}`)
-    await expect(page.locator('.header-bar__title')).toHaveText('未登录')
-    await expect(page.locator('.header-bar__back')).toHaveCount(0)
-    await expect(page.getByRole('link', { name: '点击登录' })).toBeVisible()
-    await openRoute(page, `/organization-details?shop_id=${shop_id}`)
-    await expect(page.locator('.header-bar__title')).toHaveText('未登录')
-    await expect(page.getByText('未登录状态下查看次数已达上限，请')).toBeVisible()
-    await page.getByRole('link', { name: '点击登录' }).click()
-    await expect(page).toHaveURL(/#\/login-register\?type=1$/)
-    await logInThroughApi(context, '13700137002', demoPassword)
-    await page.goBack()
-    await expect(page).toHaveURL(/#\/organization-details\?shop_id=\d+$/)
-    await expect(page.locator('.header-bar__title')).toHaveText(shop_name)
-    await expect(page.getByRole('tab', { name: '公司简介' })).toBeVisible()
-  } finally {
-    // Every journey of the run shares this machine's address; give the anonymous views back to the others.
-    await store.db.deleteFrom('counters').where('key', 'like', 'view:%').execute()
-    await store.close()
-  }
+  // Clearing the cookies does not lift the quota: it is kept per address too.
+  await context.clearCookies()
+  const instruments = (await api(context, '/equipment/list')).data as { id: number }[]
+  await openRoute(page, `/device-details?id=${instruments[0]?.id ?? 0}`)
+  await expect(page.locator('.header-bar__title')).toHaveText('未登录')
+  await expect(page.locator('.header-bar__back')).toHaveCount(0)
+  await expect(page.getByRole('link', { name: '点击登录' })).toBeVisible()
+  await openRoute(page, `/organization-details?shop_id=${shop_id}`)
+  await expect(page.locator('.header-bar__title')).toHaveText('未登录')
+  await expect(page.getByText('未登录状态下查看次数已达上限，请')).toBeVisible()
+  await page.getByRole('link', { name: '点击登录' }).click()
+  await expect(page).toHaveURL(/#\/login-register\?type=1$/)
+  await logInOnScreen(page, '13700137002', demoPassword)
+  await expect(page).toHaveURL(/#\/organization-details\?shop_id=\d+$/)
+  await expect(page.locator('.header-bar__title')).toHaveText(shop_name)
+  await expect(page.getByRole('tab', { name: '公司简介' })).toBeVisible()
+  await context.close()
 })

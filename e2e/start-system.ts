@@ -1,14 +1,16 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { mkdirSync, rmSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { loadSettings } from '../service/src/settings'
 import { startSystem } from '../service/src/system'
+import { e2eDataDir } from './support'
 
 /**
  * Starts the system as `npm start` does — the client built, then the service —
- * on its own port base and a fresh temp data folder, for the browser journeys.
+ * on its own port base and a fresh data folder, for the browser journeys.
  */
+rmSync(e2eDataDir, { recursive: true, force: true })
+mkdirSync(e2eDataDir, { recursive: true })
 const clientDir = resolve('dist/e2e-client')
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
   stdio: 'inherit',
@@ -16,8 +18,9 @@ execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
 })
 const env = {
   ...process.env,
-  TESSARIN_DATA_DIR: mkdtempSync(join(tmpdir(), 'tessarin-e2e-')),
+  TESSARIN_DATA_DIR: e2eDataDir,
   TESSARIN_CLIENT_DIR: clientDir,
+  TESSARIN_TRUST_PROXY: 'true',
 }
 const system = await startSystem(loadSettings(env), false)
 console.log(`e2e system ready at ${system.pageAddress}`)

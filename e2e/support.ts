@@ -1,7 +1,21 @@
 import type { BrowserContext, Page } from '@playwright/test'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { localPorts } from '../contract/local'
 
-export const ports = localPorts(Number(process.env.TESSARIN_E2E_PORT_BASE ?? 8270))
+const portBase = Number(process.env.TESSARIN_E2E_PORT_BASE ?? 8270)
+export const ports = localPorts(portBase)
+/** The data folder of the journeys' system, made afresh at each start (for operator commands). */
+export const e2eDataDir = join(tmpdir(), `tessarin-e2e-${portBase}`)
+
+/**
+ * The journeys' system takes the client address from X-Forwarded-For, so a
+ * journey can act as a visitor of its own address (the view quota is kept per
+ * address) without spending the views of every other journey on this machine.
+ */
+export function asVisitorFrom(address: string): { extraHTTPHeaders: Record<string, string> } {
+  return { extraHTTPHeaders: { 'x-forwarded-for': address } }
+}
 export const apiOrigin = `http://localhost:${ports.api}`
 
 /** Logs the browser context in through the API, as the login screen does; the session cookie lands in its jar. */
