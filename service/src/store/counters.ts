@@ -1,6 +1,13 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './schema'
 
+/** The start (ms) of the fixed window that holds `now`, windows aligned to `offsetSeconds`. */
+function windowStartOf(now: number, windowSeconds: number, offsetSeconds: number): number {
+  const windowMs = windowSeconds * 1000
+  const offsetMs = offsetSeconds * 1000
+  return Math.floor((now + offsetMs) / windowMs) * windowMs - offsetMs
+}
+
 /**
  * Counts one more event under `key` in the fixed window of `windowSeconds`
  * (aligned to `offsetSeconds`, e.g. the local midnight) and gives the count
@@ -14,9 +21,7 @@ export async function countEvent(
   now: number,
   offsetSeconds = 0,
 ): Promise<number> {
-  const windowMs = windowSeconds * 1000
-  const offsetMs = offsetSeconds * 1000
-  const windowStart = Math.floor((now + offsetMs) / windowMs) * windowMs - offsetMs
+  const windowStart = windowStartOf(now, windowSeconds, offsetSeconds)
   const row = await db
     .insertInto('counters')
     .values({ key, window_start: windowStart, count: 1 })
@@ -44,9 +49,7 @@ export async function currentCount(
   now: number,
   offsetSeconds = 0,
 ): Promise<number> {
-  const windowMs = windowSeconds * 1000
-  const offsetMs = offsetSeconds * 1000
-  const windowStart = Math.floor((now + offsetMs) / windowMs) * windowMs - offsetMs
+  const windowStart = windowStartOf(now, windowSeconds, offsetSeconds)
   const row = await db
     .selectFrom('counters')
     .select(['count', 'window_start'])
