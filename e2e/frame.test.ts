@@ -40,3 +40,12 @@ test('the JSONP login check travels with the API origin cookies', async ({ page,
   const cookies = await context.cookies()
   expect(cookies.filter((cookie) => cookie.name === 'tessarin_session')).toEqual([])
 })
+
+test('a deep link opens its screen directly, and a reload enters the same screen again', async ({ page }) => {
+  await page.goto('/#/standard-list', { waitUntil: 'domcontentloaded' })
+  await expect(page.getByRole('heading', { name: '标准列表' })).toBeVisible()
+  await expect(page.getByRole('img', { name: '广告1' })).toHaveCount(0)
+  await page.reload({ waitUntil: 'domcontentloaded' })
+  await expect(page).toHaveURL(/#\/standard-list$/)
+  await expect(page.getByRole('heading', { name: '标准列表' })).toBeVisible()
+})
