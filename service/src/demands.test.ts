@@ -48,7 +48,6 @@ async function addFields(system: System): Promise<void> {
     .execute()
 }
 
-
 /** A logged-in user with one card of their own. */
 async function userWithCard(system: System, mobile: string, username = `名片${mobile.slice(-4)}`) {
   const id = await system().createAccount(mobile)
@@ -361,6 +360,28 @@ describeWithStores('demand pictures', (system) => {
         })
       ).code,
     ).toBe(4)
+  })
+  it('never leaves a demand with a removed picture when release and removal race', async () => {
+    await addFields(system)
+    const { agent } = await userWithCard(system, '13800138001')
+    const uploads = dataFolders(system().settings.dataDir).uploads
+    const turns = (count: number) =>
+      Array.from({ length: count }).reduce<Promise<void>>(
+        (waited) => waited.then(() => new Promise((resolve) => setImmediate(resolve))),
+        Promise.resolve(),
+      )
+    // The removal starts a little later each round, so that it lands once in every step of the release.
+    for (let round = 0; round < 24; round += 1) {
+      const path = (await upload(agent, png)).body
+      const [release, removal] = await Promise.all([
+        agent.call('/releaserequir/addfling', { cat_name: 1, text: longText, card_id: 0, file_path: path }),
+        turns(round).then(() => agent.call('/requires/deleteimg', { file_path: path })),
+      ])
+      const kept = existsSync(join(uploads, path.slice('/uploads/'.length)))
+      expect([release.code, removal.code, kept], `round ${round}`).toEqual(
+        release.code === 0 ? [0, 3, true] : [4, 0, false],
+      )
+    }
   })
 })
 

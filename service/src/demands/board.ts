@@ -218,26 +218,32 @@ export const boardHandlers: Handlers<BoardApi> = {
         return envelope(DemandCode.invalid, '', '名片无效')
     }
     const filePath = params.file_path ?? ''
-    if (filePath !== '') {
-      const upload = await store.db
-        .selectFrom('demand_uploads')
-        .select('file_path')
-        .where('file_path', '=', filePath)
-        .where('shop_id', '=', accountId)
-        .executeTakeFirst()
-      if (upload === undefined) return envelope(DemandCode.invalid, '', '图片无效')
-    }
-    await store.db
-      .insertInto('demands')
-      .values({
-        shop_id: accountId,
-        field_id: field.cat_id,
-        text,
-        file_path: filePath,
-        card_id: cardId,
-        created_at: now(),
-      })
-      .execute()
+    const published = await store.db.transaction().execute(async (tx) => {
+      if (filePath !== '') {
+        // Locked until the demand is in, so a removal of the same picture waits and then finds it in use.
+        const upload = await tx
+          .selectFrom('demand_uploads')
+          .select('file_path')
+          .where('file_path', '=', filePath)
+          .where('shop_id', '=', accountId)
+          .$if(store.dialect === 'postgres', (query) => query.forUpdate())
+          .executeTakeFirst()
+        if (upload === undefined) return false
+      }
+      await tx
+        .insertInto('demands')
+        .values({
+          shop_id: accountId,
+          field_id: field.cat_id,
+          text,
+          file_path: filePath,
+          card_id: cardId,
+          created_at: now(),
+        })
+        .execute()
+      return true
+    })
+    if (!published) return envelope(DemandCode.invalid, '', '图片无效')
     return envelope(0, '')
   },
 }
