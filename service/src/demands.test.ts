@@ -68,6 +68,16 @@ async function makeInstitution(system: System, accountId: number, name: string):
     .execute()
 }
 
+/** Sub-accounts of an institution: [account id, approved 0/1]. */
+async function addMembers(system: System, shopId: number, members: [number, 0 | 1][]): Promise<void> {
+  await system()
+    .store.db.insertInto('institution_members')
+    .values(
+      members.map(([account_id, approved]) => ({ account_id, shop_id: shopId, approved, created_at: 0 })),
+    )
+    .execute()
+}
+
 async function publish(
   agent: Agent,
   params: { field?: string; text?: string; card?: number; file?: string } = {},
@@ -119,10 +129,7 @@ describeWithStores('demand board', (system) => {
     const owner = await userWithCard(system, '13800138002')
     const member = await userWithCard(system, '13800138003')
     await makeInstitution(system, owner.id, '华信检测技术有限公司')
-    await system()
-      .store.db.insertInto('institution_members')
-      .values({ account_id: member.id, shop_id: owner.id, approved: 1, created_at: 0 })
-      .execute()
+    await addMembers(system, owner.id, [[member.id, 1]])
     for (const { agent } of [person, owner, member]) {
       await publish(agent)
       system().clock.advance(60)
@@ -269,10 +276,7 @@ describeWithStores('demand details and replies', (system) => {
     expect((await reply(publisher.agent, publisher.card.id)).code).toBe(3)
 
     const third = await userWithCard(system, '13800138005', '第三家')
-    await system()
-      .store.db.insertInto('institution_members')
-      .values({ account_id: third.id, shop_id: second.id, approved: 1, created_at: 0 })
-      .execute()
+    await addMembers(system, second.id, [[third.id, 1]])
     expect((await reply(third.agent, second.card.id)).code).toBe(4)
     expect((await reply(third.agent, '')).code).toBe(4)
     expect((await reply(third.agent, third.card.id, 999)).code).toBe(5)
@@ -289,13 +293,10 @@ describeWithStores('demand details and replies', (system) => {
     const approved = await userWithCard(system, '13800138002')
     const waiting = await userWithCard(system, '13800138003')
     await makeInstitution(system, owner.id, '华信检测技术有限公司')
-    await system()
-      .store.db.insertInto('institution_members')
-      .values([
-        { account_id: approved.id, shop_id: owner.id, approved: 1, created_at: 0 },
-        { account_id: waiting.id, shop_id: owner.id, approved: 0, created_at: 0 },
-      ])
-      .execute()
+    await addMembers(system, owner.id, [
+      [approved.id, 1],
+      [waiting.id, 0],
+    ])
     const codes = await Promise.all(
       [owner, approved, waiting].map(async ({ agent }) => (await agent.call('/shop/isshop')).code),
     )
