@@ -74,9 +74,10 @@ describe('demand list', () => {
     expect(router.currentRoute.value.query).toEqual(query)
   })
 
-  it('opens a row’s details with its id', async () => {
+  it('makes each row a link to its details with its id', async () => {
     const { wrapper, router } = await mountScreen(DemandList, '/demand-list')
     await service.answer('/releaserequir/releaselist', [row])
+    expect(wrapper.find('a.demand-list__row').attributes('href')).toContain('/demand-details?id=7')
     await wrapper.find('.demand-list__row').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/demand-details?id=7'))
   })
