@@ -43,9 +43,11 @@ test('a demand travels from its publisher to an institution’s reply and back',
 
   await page.getByRole('combobox', { name: '筛选领域' }).selectOption({ label: '金属材料' })
   await page.getByPlaceholder('请详细描述您的检测需求(251字以内)(必填)').fill(text)
+  const uploaded = page.waitForResponse((response) => response.url().endsWith('/requires/uploadimg'))
   await page
     .locator('input[type="file"]')
     .setInputFiles({ name: 'sample.png', mimeType: 'image/png', buffer: picture })
+  expect((await uploaded).status()).toBe(200)
   await expect(page.getByRole('button', { name: '删除图片' })).toBeVisible()
   await page.getByRole('button', { name: '发布需求' }).click()
   await expect(page.getByPlaceholder('请详细描述您的检测需求(251字以内)(必填)')).toHaveValue('')

@@ -48,7 +48,6 @@ async function addFields(system: System): Promise<void> {
     .execute()
 }
 
-
 /** A logged-in user with one card of their own. */
 async function userWithCard(system: System, mobile: string, username = `名片${mobile.slice(-4)}`) {
   const id = await system().createAccount(mobile)
@@ -66,6 +65,16 @@ async function makeInstitution(system: System, accountId: number, name: string):
   await system()
     .store.db.insertInto('institutions')
     .values({ shop_id: accountId, com_name: name, created_at: 0 })
+    .execute()
+}
+
+/** Sub-accounts of an institution: [account id, approved 0/1]. */
+async function addMembers(system: System, shopId: number, members: [number, 0 | 1][]): Promise<void> {
+  await system()
+    .store.db.insertInto('institution_members')
+    .values(
+      members.map(([account_id, approved]) => ({ account_id, shop_id: shopId, approved, created_at: 0 })),
+    )
     .execute()
 }
 
@@ -120,10 +129,7 @@ describeWithStores('demand board', (system) => {
     const owner = await userWithCard(system, '13800138002')
     const member = await userWithCard(system, '13800138003')
     await makeInstitution(system, owner.id, '华信检测技术有限公司')
-    await system()
-      .store.db.insertInto('institution_members')
-      .values({ account_id: member.id, shop_id: owner.id, approved: 1, created_at: 0 })
-      .execute()
+    await addMembers(system, owner.id, [[member.id, 1]])
     for (const { agent } of [person, owner, member]) {
       await publish(agent)
       system().clock.advance(60)
@@ -270,10 +276,7 @@ describeWithStores('demand details and replies', (system) => {
     expect((await reply(publisher.agent, publisher.card.id)).code).toBe(3)
 
     const third = await userWithCard(system, '13800138005', '第三家')
-    await system()
-      .store.db.insertInto('institution_members')
-      .values({ account_id: third.id, shop_id: second.id, approved: 1, created_at: 0 })
-      .execute()
+    await addMembers(system, second.id, [[third.id, 1]])
     expect((await reply(third.agent, second.card.id)).code).toBe(4)
     expect((await reply(third.agent, '')).code).toBe(4)
     expect((await reply(third.agent, third.card.id, 999)).code).toBe(5)
@@ -290,13 +293,10 @@ describeWithStores('demand details and replies', (system) => {
     const approved = await userWithCard(system, '13800138002')
     const waiting = await userWithCard(system, '13800138003')
     await makeInstitution(system, owner.id, '华信检测技术有限公司')
-    await system()
-      .store.db.insertInto('institution_members')
-      .values([
-        { account_id: approved.id, shop_id: owner.id, approved: 1, created_at: 0 },
-        { account_id: waiting.id, shop_id: owner.id, approved: 0, created_at: 0 },
-      ])
-      .execute()
+    await addMembers(system, owner.id, [
+      [approved.id, 1],
+      [waiting.id, 0],
+    ])
     const codes = await Promise.all(
       [owner, approved, waiting].map(async ({ agent }) => (await agent.call('/shop/isshop')).code),
     )
@@ -361,6 +361,28 @@ describeWithStores('demand pictures', (system) => {
         })
       ).code,
     ).toBe(4)
+  })
+  it('never leaves a demand with a removed picture when release and removal race', async () => {
+    await addFields(system)
+    const { agent } = await userWithCard(system, '13800138001')
+    const uploads = dataFolders(system().settings.dataDir).uploads
+    const turns = (count: number) =>
+      Array.from({ length: count }).reduce<Promise<void>>(
+        (waited) => waited.then(() => new Promise((resolve) => setImmediate(resolve))),
+        Promise.resolve(),
+      )
+    // The removal starts a little later each round, so that it lands once in every step of the release.
+    for (let round = 0; round < 24; round += 1) {
+      const path = (await upload(agent, png)).body
+      const [release, removal] = await Promise.all([
+        agent.call('/releaserequir/addfling', { cat_name: 1, text: longText, card_id: 0, file_path: path }),
+        turns(round).then(() => agent.call('/requires/deleteimg', { file_path: path })),
+      ])
+      const kept = existsSync(join(uploads, path.slice('/uploads/'.length)))
+      expect([release.code, removal.code, kept], `round ${round}`).toEqual(
+        release.code === 0 ? [0, 3, true] : [4, 0, false],
+      )
+    }
   })
 })
 

@@ -1,21 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { call } from '../shell/api'
+import { describe, expect, it, vi } from 'vitest'
 import AddCard from './AddCard.vue'
-import type { FakeService } from './screen-test-kit'
-import { fakeService, mountScreen } from './screen-test-kit'
+import { mountScreen, useFakeService } from './screen-test-kit'
 
 vi.mock('../shell/api', async (importOriginal) => ({ ...(await importOriginal<object>()), call: vi.fn() }))
 
-let service: FakeService
-beforeEach(() => {
-  service = fakeService()
-  vi.mocked(call).mockImplementation((path, params, handler) => {
-    service.calls.push({ path, params, handler: handler as FakeService['calls'][number]['handler'] })
-  })
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+const service = useFakeService()
 
 const labels = {
   name: '称呼：',

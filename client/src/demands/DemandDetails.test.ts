@@ -1,12 +1,10 @@
 import type { DemandDetail } from '@contract/demands'
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
-import { call } from '../shell/api'
 import DemandDetails from './DemandDetails.vue'
 import { reloadPage } from './demands-api'
-import type { FakeService } from './screen-test-kit'
-import { fakeService, mountScreen, sampleCards } from './screen-test-kit'
+import { mountScreen, sampleCards, useFakeService } from './screen-test-kit'
 
 vi.mock('../shell/api', async (importOriginal) => ({ ...(await importOriginal<object>()), call: vi.fn() }))
 vi.mock('./demands-api', async (importOriginal) => ({
@@ -14,17 +12,10 @@ vi.mock('./demands-api', async (importOriginal) => ({
   reloadPage: vi.fn(),
 }))
 
-let service: FakeService
-beforeEach(() => {
-  service = fakeService()
-  vi.mocked(call).mockImplementation((path, params, handler) => {
-    service.calls.push({ path, params, handler: handler as FakeService['calls'][number]['handler'] })
-  })
-})
+const service = useFakeService()
 afterEach(() => {
   vi.useRealTimers()
   vi.mocked(reloadPage).mockClear()
-  document.body.innerHTML = ''
 })
 
 const [firstCard, secondCard] = sampleCards as [(typeof sampleCards)[0], (typeof sampleCards)[1]]
@@ -195,7 +186,7 @@ describe('demand details', () => {
 
   it('offers only "暂无名片" and the add link to a viewer without cards', async () => {
     const { wrapper } = await openPanel('')
-    expect(wrapper.find('.card-panel').text()).toBe('暂无名片点击添加名片')
+    expect(wrapper.find('.card-panel').text()).toBe('暂无名片 点击添加名片')
     expect(wrapper.find('.card-panel a').attributes('href')).toContain('/add_card')
     expect(sendButton()).toBeUndefined()
   })

@@ -1,21 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { call } from '../shell/api'
+import { describe, expect, it, vi } from 'vitest'
 import DemandList from './DemandList.vue'
-import type { FakeService } from './screen-test-kit'
-import { fakeService, mountScreen } from './screen-test-kit'
+import { mountScreen, useFakeService } from './screen-test-kit'
 
 vi.mock('../shell/api', async (importOriginal) => ({ ...(await importOriginal<object>()), call: vi.fn() }))
 
-let service: FakeService
-beforeEach(() => {
-  service = fakeService()
-  vi.mocked(call).mockImplementation((path, params, handler) => {
-    service.calls.push({ path, params, handler: handler as FakeService['calls'][number]['handler'] })
-  })
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+const service = useFakeService()
 
 const fields = [
   { cat_id: 3, cat_name: '金属材料' },
@@ -85,9 +74,10 @@ describe('demand list', () => {
     expect(router.currentRoute.value.query).toEqual(query)
   })
 
-  it('opens a row’s details with its id', async () => {
+  it('makes each row a link to its details with its id', async () => {
     const { wrapper, router } = await mountScreen(DemandList, '/demand-list')
     await service.answer('/releaserequir/releaselist', [row])
+    expect(wrapper.find('a.demand-list__row').attributes('href')).toContain('/demand-details?id=7')
     await wrapper.find('.demand-list__row').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/demand-details?id=7'))
   })

@@ -1,11 +1,10 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadAnswer } from '../shell/api'
-import { call, uploadFile } from '../shell/api'
+import { uploadFile } from '../shell/api'
 import DemandRelease from './DemandRelease.vue'
 import { reloadPage } from './demands-api'
-import type { FakeService } from './screen-test-kit'
-import { fakeService, mountScreen, sampleCards } from './screen-test-kit'
+import { mountScreen, sampleCards, useFakeService } from './screen-test-kit'
 
 vi.mock('../shell/api', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -17,21 +16,16 @@ vi.mock('./demands-api', async (importOriginal) => ({
   reloadPage: vi.fn(),
 }))
 
-let service: FakeService
+const service = useFakeService()
 let uploads: { name: string; answer: (answer: UploadAnswer) => void }[]
 beforeEach(() => {
-  service = fakeService()
   uploads = []
-  vi.mocked(call).mockImplementation((path, params, handler) => {
-    service.calls.push({ path, params, handler: handler as FakeService['calls'][number]['handler'] })
-  })
   vi.mocked(uploadFile).mockImplementation((_file, name, answer) => {
     uploads.push({ name, answer })
   })
 })
 afterEach(() => {
   vi.mocked(reloadPage).mockClear()
-  document.body.innerHTML = ''
 })
 
 const fields = [
@@ -57,9 +51,10 @@ async function choosePicture(wrapper: Wrapper, name: string): Promise<void> {
     value: [new File([new Uint8Array([0xff, 0xd8, 0xff])], name, { type: 'image/jpeg' })],
     configurable: true,
   })
+  const before = uploads.length + document.querySelectorAll('.van-toast').length
   await input.trigger('change')
   await vi.waitFor(() =>
-    expect(uploads.length + document.querySelectorAll('.van-toast').length).toBeGreaterThan(0),
+    expect(uploads.length + document.querySelectorAll('.van-toast').length).toBeGreaterThan(before),
   )
   await flushPromises()
 }
@@ -146,6 +141,20 @@ describe('demand release', () => {
     await service.answer('/releaserequir/addfling', '', 4)
     await releaseButton(wrapper)?.trigger('click')
     expect(released().map((params) => params?.file_path)).toEqual(['/uploads/abc.jpg', ''])
+  })
+
+  it('lets a picture go while its upload is pending, and ignores the late answer', async () => {
+    const { wrapper } = await openRelease()
+    await choosePicture(wrapper, 'slow.jpg')
+    await wrapper.find('[aria-label="删除图片"]').trigger('click')
+    expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(0)
+    uploads[0]?.answer({ status: 200, body: '/uploads/late.jpg' })
+    await flushPromises()
+    await choosePicture(wrapper, 'next.jpg')
+    expect(uploads.map((upload) => upload.name)).toEqual(['slow.jpg', 'next.jpg'])
+    await wrapper.find('textarea').setValue('需要检测一批钢板的化学成分和硬度')
+    await releaseButton(wrapper)?.trigger('click')
+    expect(released()[0]?.file_path).toBe('')
   })
 
   it('drops a picture whose upload is refused and keeps the path empty', async () => {

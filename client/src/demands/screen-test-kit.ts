@@ -1,7 +1,9 @@
 import type { ApiPath, Envelope } from '@contract/api'
 import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, vi } from 'vitest'
 import type { Component } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import { call } from '../shell/api'
 
 /** A call the screen made; the test answers it as the service would. */
 export interface MadeCall {
@@ -16,6 +18,8 @@ export interface FakeService {
   made(path: ApiPath): MadeCall[]
   /** Answers the oldest unanswered call of the path. */
   answer(path: ApiPath, data: unknown, code?: number): Promise<void>
+  /** Forgets every call, for the next test. */
+  reset(): void
 }
 
 export function fakeService(): FakeService {
@@ -31,7 +35,29 @@ export function fakeService(): FakeService {
       pending.handler({ code, data, message: '' })
       await flushPromises()
     },
+    reset() {
+      calls.length = 0
+      answered.clear()
+    },
   }
+}
+
+/**
+ * The fake service of a test file whose `../shell/api` `call` is mocked: every
+ * call lands in it, and each test starts with no calls and an empty page.
+ */
+export function useFakeService(): FakeService {
+  const service = fakeService()
+  beforeEach(() => {
+    service.reset()
+    vi.mocked(call).mockImplementation((path, params, handler) => {
+      service.calls.push({ path, params, handler: handler as MadeCall['handler'] })
+    })
+  })
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+  return service
 }
 
 const blank: Component = { template: '<div />' }

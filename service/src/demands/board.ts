@@ -4,7 +4,7 @@ import type { DemandFlash, ShellApi } from '../../../contract/shell'
 import type { Handlers } from '../handlers'
 import { envelope } from '../jsonp'
 import { institutionOf } from '../store/institutions'
-import { cardOf, formatTime, maskedMobile, ownCard, parseId } from './common'
+import { cardOf, findById, formatTime, maskedMobile, ownCard, parseId } from './common'
 
 /** How many of the newest demands the home ticker runs through. */
 const flashCount = 10
@@ -87,23 +87,21 @@ export const boardHandlers: Handlers<BoardApi> = {
   },
 
   '/releaserequir/redetail': async ({ params, session, store }) => {
-    const id = parseId(params.id)
-    const demand =
-      id === null
-        ? undefined
-        : await store.db
-            .selectFrom('demands')
-            .innerJoin('fields', 'fields.cat_id', 'demands.field_id')
-            .select([
-              'demands.id',
-              'demands.shop_id',
-              'demands.text',
-              'demands.file_path',
-              'demands.card_id',
-              'fields.cat_name',
-            ])
-            .where('demands.id', '=', id)
-            .executeTakeFirst()
+    const demand = await findById(params.id, (id) =>
+      store.db
+        .selectFrom('demands')
+        .innerJoin('fields', 'fields.cat_id', 'demands.field_id')
+        .select([
+          'demands.id',
+          'demands.shop_id',
+          'demands.text',
+          'demands.file_path',
+          'demands.card_id',
+          'fields.cat_name',
+        ])
+        .where('demands.id', '=', id)
+        .executeTakeFirst(),
+    )
     if (demand === undefined) return envelope(DemandCode.notFound, '', '需求不存在')
     const viewer = await session.accountId()
     const isPublisher = viewer === demand.shop_id
@@ -158,15 +156,9 @@ export const boardHandlers: Handlers<BoardApi> = {
     if (accountId === null) return envelope(DemandCode.notLoggedIn, '', '请先登录')
     if ((await institutionOf(store.db, accountId)) === null)
       return envelope(DemandCode.notAllowed, '', '您还不是机构用户')
-    const requireId = parseId(params.require_id)
-    const demand =
-      requireId === null
-        ? undefined
-        : await store.db
-            .selectFrom('demands')
-            .select(['id', 'shop_id'])
-            .where('id', '=', requireId)
-            .executeTakeFirst()
+    const demand = await findById(params.require_id, (id) =>
+      store.db.selectFrom('demands').select(['id', 'shop_id']).where('id', '=', id).executeTakeFirst(),
+    )
     if (demand === undefined) return envelope(DemandCode.notFound, '', '需求不存在')
     if (demand.shop_id === accountId) return envelope(DemandCode.notAllowed, '', '不能回复自己发布的需求')
     const earlier = await store.db
@@ -196,15 +188,9 @@ export const boardHandlers: Handlers<BoardApi> = {
   '/releaserequir/addfling': async ({ params, session, store, now }) => {
     const accountId = await session.accountId()
     if (accountId === null) return envelope(DemandCode.notLoggedIn, '', '请先登录')
-    const fieldId = parseId(params.cat_name)
-    const field =
-      fieldId === null
-        ? undefined
-        : await store.db
-            .selectFrom('fields')
-            .select('cat_id')
-            .where('cat_id', '=', fieldId)
-            .executeTakeFirst()
+    const field = await findById(params.cat_name, (id) =>
+      store.db.selectFrom('fields').select('cat_id').where('cat_id', '=', id).executeTakeFirst(),
+    )
     if (field === undefined) return envelope(DemandCode.invalid, '', '请选择检测领域')
     const text = params.text ?? ''
     // Counted in UTF-16 units, as the client's text area counts them.
@@ -218,26 +204,32 @@ export const boardHandlers: Handlers<BoardApi> = {
         return envelope(DemandCode.invalid, '', '名片无效')
     }
     const filePath = params.file_path ?? ''
-    if (filePath !== '') {
-      const upload = await store.db
-        .selectFrom('demand_uploads')
-        .select('file_path')
-        .where('file_path', '=', filePath)
-        .where('shop_id', '=', accountId)
-        .executeTakeFirst()
-      if (upload === undefined) return envelope(DemandCode.invalid, '', '图片无效')
-    }
-    await store.db
-      .insertInto('demands')
-      .values({
-        shop_id: accountId,
-        field_id: field.cat_id,
-        text,
-        file_path: filePath,
-        card_id: cardId,
-        created_at: now(),
-      })
-      .execute()
+    const published = await store.db.transaction().execute(async (tx) => {
+      if (filePath !== '') {
+        // Locked until the demand is in, so a removal of the same picture waits and then finds it in use.
+        const upload = await tx
+          .selectFrom('demand_uploads')
+          .select('file_path')
+          .where('file_path', '=', filePath)
+          .where('shop_id', '=', accountId)
+          .$if(store.dialect === 'postgres', (query) => query.forUpdate())
+          .executeTakeFirst()
+        if (upload === undefined) return false
+      }
+      await tx
+        .insertInto('demands')
+        .values({
+          shop_id: accountId,
+          field_id: field.cat_id,
+          text,
+          file_path: filePath,
+          card_id: cardId,
+          created_at: now(),
+        })
+        .execute()
+      return true
+    })
+    if (!published) return envelope(DemandCode.invalid, '', '图片无效')
     return envelope(0, '')
   },
 }

@@ -9,6 +9,15 @@ export function parseId(text: string | undefined): number | null {
   return id <= 2147483647 ? id : null
 }
 
+/** Looks a row up by an id sent as text; a text that names no id finds nothing. */
+export async function findById<T>(
+  text: string | undefined,
+  find: (id: number) => Promise<T | undefined>,
+): Promise<T | undefined> {
+  const id = parseId(text)
+  return id === null ? undefined : find(id)
+}
+
 const chinaOffsetMs = 8 * 3600 * 1000
 const two = (value: number): string => String(value).padStart(2, '0')
 

@@ -69,18 +69,25 @@ export const uploadHandlers: Handlers<Pick<DemandsApi, '/requires/uploadimg' | '
     const accountId = await session.accountId()
     if (accountId === null) return envelope(DemandCode.notLoggedIn, '', '请先登录')
     const filePath = params.file_path ?? ''
-    // One statement: a picture that a demand uses stays, even when a release races the removal.
-    const removed = await store.db
-      .deleteFrom('demand_uploads')
-      .where('file_path', '=', filePath)
-      .where('shop_id', '=', accountId)
-      .where((eb) =>
-        eb.not(
-          eb.exists(eb.selectFrom('demands').select('demands.id').where('demands.file_path', '=', filePath)),
-        ),
-      )
-      .returning('file_path')
-      .executeTakeFirst()
+    const removed = await store.db.transaction().execute(async (tx) => {
+      // The lock waits out a release that is attaching this picture; the look at the demands after it sees that release.
+      const upload = await tx
+        .selectFrom('demand_uploads')
+        .select('file_path')
+        .where('file_path', '=', filePath)
+        .where('shop_id', '=', accountId)
+        .$if(store.dialect === 'postgres', (query) => query.forUpdate())
+        .executeTakeFirst()
+      if (upload === undefined) return undefined
+      const used = await tx
+        .selectFrom('demands')
+        .select('id')
+        .where('file_path', '=', filePath)
+        .executeTakeFirst()
+      if (used !== undefined) return undefined
+      await tx.deleteFrom('demand_uploads').where('file_path', '=', filePath).execute()
+      return upload
+    })
     if (removed === undefined) return envelope(DemandCode.notAllowed, '', '无法删除该图片')
     const name = removed.file_path.slice(uploadsPrefix.length)
     if (removed.file_path.startsWith(uploadsPrefix) && storedName.test(name)) {
