@@ -3,24 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
 import InstrumentEquipment from './InstrumentEquipment.vue'
 import ShopPhoto from './ShopPhoto.vue'
-import { mountScreen, sliders, take } from './test-support'
+import { instrument, mountScreen, sliders, take } from './test-support'
 
 vi.mock('../shell/api', async (original) => ({
   ...(await original<object>()),
   call: (await import('./test-support')).fakeCall,
 }))
 vi.mock('swiper', async () => ({ default: (await import('./test-support')).FakeSwiper }))
-
-const instrument = (id: number, name: string) => ({
-  id,
-  shop_id: 5,
-  shop_name: '华东检测',
-  img_path: `organizations/instruments/${id}.svg`,
-  equipment_name: name,
-  equipment_model: 'GC-1',
-  equipment_brand: '岛津',
-  content: '备注',
-})
 
 const backgroundOf = (element: Element | undefined) =>
   (element as HTMLElement | undefined)?.style.backgroundImage ?? ''
@@ -47,7 +36,7 @@ describe('the instrument screen', () => {
       '设备名称气相色谱仪',
       '设备型号GC-1',
       '设备品牌岛津',
-      '备注说明备注',
+      '备注说明可测有机物',
     ])
     expect(backgroundOf(slides[0]?.find('.picture-block').element)).toContain(
       `${siteOrigin}/organizations/instruments/1.svg`,
