@@ -227,7 +227,12 @@ describeWithStores('organizations and instruments', (system) => {
           content: '可测有机物',
           img_path: 'organizations/instruments/gc.svg',
         },
-        shop_info: { shop_id: east, shop_name: '华东检测' },
+        shop_info: {
+          shop_id: east,
+          shop_name: '华东检测',
+          city_name_receive: '南京市',
+          receive_mobile: '025-12345678',
+        },
       },
     })
     expect((await agent.call('/equipment/detail', { id: '424242' })).code).toBe(3)

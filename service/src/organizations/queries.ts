@@ -3,6 +3,7 @@ import { PostgresAdapter, sql } from 'kysely'
 import type {
   FieldRecord,
   InstitutionDetails,
+  InstrumentDetail,
   InstrumentRecord,
   OrganizationRecord,
   OrganizationSummary,
@@ -194,6 +195,18 @@ export async function institutionDetails(
     receive_member: row.receive_member,
     receive_mobile: row.receive_mobile,
     approved,
+  }
+}
+
+/** What an instrument's details tell of its owner. */
+export async function ownerInfo(db: Db, shopId: number): Promise<InstrumentDetail['shop_info'] | null> {
+  const row = await organizationRows(db).where('i.shop_id', '=', shopId).executeTakeFirst()
+  if (row === undefined) return null
+  return {
+    shop_id: row.shop_id,
+    shop_name: row.shop_name,
+    city_name_receive: row.city_name,
+    receive_mobile: row.receive_mobile,
   }
 }
 
