@@ -113,10 +113,14 @@ describe('the photo album', () => {
     wrapper.unmount()
   })
 
-  it('shows "暂无公司详情" below the album for an empty introduction', async () => {
+  it.each([
+    ['an empty introduction', '', true],
+    ['an absent introduction', null, false],
+  ])('below the album, %s', async (_case, introduction, notice) => {
     const { wrapper } = await mountScreen(ShopPhoto, '/shop-photo?id=5')
-    await take('/shop/picture').answer(0, album([{ img_path: 'a/1.svg' }], ''))
-    expect(wrapper.text()).toContain('暂无公司详情')
+    await take('/shop/picture').answer(0, album([{ img_path: 'a/1.svg' }], introduction))
+    expect(wrapper.text().includes('暂无公司详情')).toBe(notice)
+    expect(wrapper.find('.rich-text').exists() ? wrapper.find('.rich-text').text() : '').toBe('')
     expect(wrapper.find('.swiper').exists()).toBe(true)
     wrapper.unmount()
   })
