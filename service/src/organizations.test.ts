@@ -95,6 +95,57 @@ describeWithStores('organizations and instruments', (system) => {
     }
   })
 
+  it('gives every organization its own fields and qualifications, also in a list too long to fetch them by id', async () => {
+    const { db } = system().store
+    await insertFields(db, fields)
+    const count = 5200
+    const ids: number[] = []
+    for (let start = 0; start < count; start += 1000) {
+      const size = Math.min(1000, count - start)
+      const rows = await db
+        .insertInto('accounts')
+        .values(
+          Array.from({ length: size }, (_, i) => ({
+            mobile: `139${String(start + i).padStart(8, '0')}`,
+            password_hash: '',
+            created_at: 0,
+          })),
+        )
+        .returning('id')
+        .execute()
+      const batch = rows.map((row) => row.id)
+      ids.push(...batch)
+      await db
+        .insertInto('institutions')
+        .values(batch.map((shop_id) => ({ shop_id, com_name: `机构${shop_id}`, created_at: 0 })))
+        .execute()
+      // Every third organization works in a field and holds a qualification named after itself.
+      const third = batch.filter((shop_id) => shop_id % 3 === 0)
+      await db
+        .insertInto('organization_fields')
+        .values(third.map((shop_id) => ({ shop_id, cat_id: 1 + (shop_id % 2) * 3, sort_order: 0 })))
+        .execute()
+      await db
+        .insertInto('organization_qualifications')
+        .values(third.map((shop_id) => ({ shop_id, name: `Q${shop_id}`, sort_order: 0 })))
+        .execute()
+    }
+    const agent = system().agent()
+    for (const params of [{}, { search: '机构' }]) {
+      const list = (await agent.call('/shop/list', params)).data as OrganizationSummary[]
+      expect(list.map((row) => row.shop_id)).toEqual(ids)
+      for (const row of list) {
+        const expected =
+          row.shop_id % 3 === 0
+            ? { field: [row.shop_id % 2 === 0 ? 1 : 4], cnas: [`Q${row.shop_id}`] }
+            : { field: [], cnas: [] }
+        expect({ field: row.field_name.map((f) => f.cat_id), cnas: row.cnas }, String(row.shop_id)).toEqual(
+          expected,
+        )
+      }
+    }
+  })
+
   it('answers the details and the album with the introduction sanitised, and code 3 for no such organization', async () => {
     const { east, west, sparse } = await twoOrganizations()
     const agent = system().agent()
@@ -109,6 +160,18 @@ describeWithStores('organizations and instruments', (system) => {
         cnas: ['CNAS', 'CMA'],
         introduction: '<p>专业<strong>化学</strong></p>',
       },
+    })
+    const municipal = await system().createAccount('13700137004')
+    await insertOrganization(system().store.db, municipal, {
+      comName: '上海计量测试所',
+      shopName: '上海计量',
+      province: '上海市',
+      city: '上海市',
+      district: '浦东新区',
+    })
+    expect((await agent.call('/shop/detail', { shop_id: municipal })).data).toMatchObject({
+      province_name_receive: '上海市浦东新区',
+      city_name_receive: '上海市',
     })
     expect((await agent.call('/shop/detail', { shop_id: sparse })).data).toMatchObject({
       shop_name: '只有全称的机构',
@@ -164,7 +227,12 @@ describeWithStores('organizations and instruments', (system) => {
           content: '可测有机物',
           img_path: 'organizations/instruments/gc.svg',
         },
-        shop_info: { shop_id: east, shop_name: '华东检测' },
+        shop_info: {
+          shop_id: east,
+          shop_name: '华东检测',
+          city_name_receive: '南京市',
+          receive_mobile: '025-12345678',
+        },
       },
     })
     expect((await agent.call('/equipment/detail', { id: '424242' })).code).toBe(3)

@@ -9,6 +9,7 @@ import {
   listInstruments,
   listOrganizations,
   organizationRecord,
+  ownerInfo,
   parseId,
 } from './organizations/queries'
 import { allowAnonymousView } from './view-quota'
@@ -54,17 +55,9 @@ const handlers: Handlers<OrganizationsApi> = {
     if (!(await allowAnonymousView(call))) return envelope(OrganizationCode.viewQuota, '')
     const id = parseId(call.params.id)
     const detail = id === null ? null : await instrument(call.store.db, id)
-    const owner = detail === null ? null : await organizationRecord(call.store.db, detail.shop_id)
+    const owner = detail === null ? null : await ownerInfo(call.store.db, detail.shop_id)
     if (detail === null || owner === null) return envelope(notFound, '')
-    return envelope(0, {
-      detail,
-      shop_info: {
-        shop_id: owner.shop_id,
-        shop_name: owner.shop_name,
-        city_name_receive: owner.city_name_receive,
-        receive_mobile: owner.receive_mobile,
-      },
-    })
+    return envelope(0, { detail, shop_info: owner })
   },
 
   ...centreHandlers,

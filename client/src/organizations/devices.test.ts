@@ -3,23 +3,12 @@ import { describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
 import DeviceDetails from './DeviceDetails.vue'
 import DeviceList from './DeviceList.vue'
-import { mountScreen, take } from './test-support'
+import { instrument, mountScreen, take } from './test-support'
 
 vi.mock('../shell/api', async (original) => ({
   ...(await original<object>()),
   call: (await import('./test-support')).fakeCall,
 }))
-
-const instrument = (id: number, name: string) => ({
-  id,
-  shop_id: 5,
-  shop_name: '华东检测',
-  img_path: `organizations/instruments/${id}.svg`,
-  equipment_name: name,
-  equipment_model: 'GC-1',
-  equipment_brand: '岛津',
-  content: '可测有机物',
-})
 
 describe('the device list', () => {
   it('shows the rows with their picture and lines, linking to the details by id', async () => {

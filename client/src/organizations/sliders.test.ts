@@ -3,24 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
 import InstrumentEquipment from './InstrumentEquipment.vue'
 import ShopPhoto from './ShopPhoto.vue'
-import { mountScreen, sliders, take } from './test-support'
+import { instrument, mountScreen, sliders, take } from './test-support'
 
 vi.mock('../shell/api', async (original) => ({
   ...(await original<object>()),
   call: (await import('./test-support')).fakeCall,
 }))
 vi.mock('swiper', async () => ({ default: (await import('./test-support')).FakeSwiper }))
-
-const instrument = (id: number, name: string) => ({
-  id,
-  shop_id: 5,
-  shop_name: '华东检测',
-  img_path: `organizations/instruments/${id}.svg`,
-  equipment_name: name,
-  equipment_model: 'GC-1',
-  equipment_brand: '岛津',
-  content: '备注',
-})
 
 const backgroundOf = (element: Element | undefined) =>
   (element as HTMLElement | undefined)?.style.backgroundImage ?? ''
@@ -47,7 +36,7 @@ describe('the instrument screen', () => {
       '设备名称气相色谱仪',
       '设备型号GC-1',
       '设备品牌岛津',
-      '备注说明备注',
+      '备注说明可测有机物',
     ])
     expect(backgroundOf(slides[0]?.find('.picture-block').element)).toContain(
       `${siteOrigin}/organizations/instruments/1.svg`,
@@ -124,10 +113,14 @@ describe('the photo album', () => {
     wrapper.unmount()
   })
 
-  it('shows "暂无公司详情" below the album for an empty introduction', async () => {
+  it.each([
+    ['an empty introduction', '', true],
+    ['an absent introduction', null, false],
+  ])('below the album, %s', async (_case, introduction, notice) => {
     const { wrapper } = await mountScreen(ShopPhoto, '/shop-photo?id=5')
-    await take('/shop/picture').answer(0, album([{ img_path: 'a/1.svg' }], ''))
-    expect(wrapper.text()).toContain('暂无公司详情')
+    await take('/shop/picture').answer(0, album([{ img_path: 'a/1.svg' }], introduction))
+    expect(wrapper.text().includes('暂无公司详情')).toBe(notice)
+    expect(wrapper.find('.rich-text').exists() ? wrapper.find('.rich-text').text() : '').toBe('')
     expect(wrapper.find('.swiper').exists()).toBe(true)
     wrapper.unmount()
   })

@@ -64,6 +64,18 @@ export async function mountScreen(screen: Component, address: string) {
   return { wrapper, router }
 }
 
+/** An Instrument record as the service answers it. */
+export const instrument = (id: number, name: string) => ({
+  id,
+  shop_id: 5,
+  shop_name: '华东检测',
+  img_path: `organizations/instruments/${id}.svg`,
+  equipment_name: name,
+  equipment_model: 'GC-1',
+  equipment_brand: '岛津',
+  content: '可测有机物',
+})
+
 export interface FakeSlider {
   element: HTMLElement
   options: Record<string, unknown>

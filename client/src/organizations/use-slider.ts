@@ -5,13 +5,15 @@ import 'swiper/css'
 import 'swiper/css/navigation'
 import 'swiper/css/pagination'
 import type { Ref } from 'vue'
-import { onBeforeUnmount, reactive, watch } from 'vue'
+import { onBeforeUnmount, reactive, ref, watch } from 'vue'
 
-export interface SliderParts {
+export interface Slider {
+  /** Template refs: the slider's element (rendered with the slides), its pager and its two buttons. */
   container: Ref<HTMLElement | null>
   pager: Ref<HTMLElement | null>
   previous: Ref<HTMLElement | null>
   next: Ref<HTMLElement | null>
+  reached: Set<number>
 }
 
 /**
@@ -22,7 +24,13 @@ export interface SliderParts {
  * `reached` holds the slides shown so far: pictures are not preloaded, each is
  * loaded when its slide is first reached.
  */
-export function useSlider(parts: SliderParts, extra: SwiperOptions = {}): { reached: Set<number> } {
+export function useSlider(extra: SwiperOptions = {}): Slider {
+  const parts = {
+    container: ref<HTMLElement | null>(null),
+    pager: ref<HTMLElement | null>(null),
+    previous: ref<HTMLElement | null>(null),
+    next: ref<HTMLElement | null>(null),
+  }
   const reached = reactive(new Set<number>([0]))
   let slider: Swiper | null = null
   const stop = watch(
@@ -52,5 +60,5 @@ export function useSlider(parts: SliderParts, extra: SwiperOptions = {}): { reac
     slider?.destroy(true, true)
     slider = null
   })
-  return { reached }
+  return { ...parts, reached }
 }

@@ -114,4 +114,39 @@ describeWithStores('the institution centre', (system) => {
     })
     expect(await runAdminCommand(store, ['member-requests'])).toBe('No request waits for approval.')
   })
+
+  it('answers every request of one account sent at the same moment, granting only one', async () => {
+    const accountId = await system().createAccount('13800138000')
+    const first = await system().createAccount('13800138001')
+    const second = await system().createAccount('13800138002')
+    for (const [shop_id, com_name] of [
+      [first, '甲检测'],
+      [second, '乙检测'],
+    ] as const) {
+      await system()
+        .store.db.insertInto('institutions')
+        .values({ shop_id, com_name, created_at: 0 })
+        .execute()
+    }
+    const agent = system().agent()
+    await system().signIn(agent, '13800138000')
+    const names = await Promise.all(
+      ['丙检测', '丁检测', '戊检测'].map(
+        async (com_name) => (await agent.call('/shop/adddetail', { ...valid, com_name })).code,
+      ),
+    )
+    expect(names.sort()).toEqual([0, 4, 4])
+    expect(await institutionOf(system().store.db, accountId)).toBe(accountId)
+
+    await system().createAccount('13800138003')
+    const other = system().agent()
+    await system().signIn(other, '13800138003')
+    const joins = await Promise.all(
+      [first, second].map(async (shop_id) => (await other.call('/shop/addchild', { shop_id })).code),
+    )
+    expect(joins.sort()).toEqual([0, 4])
+    expect(
+      await system().store.db.selectFrom('institution_members').select('shop_id').execute(),
+    ).toHaveLength(1)
+  })
 })

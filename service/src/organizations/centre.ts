@@ -57,11 +57,13 @@ export const centreHandlers: Handlers<CentreApi> = {
       })
     } catch (error) {
       // Two requests of one name may race past the check; the unique name decides, and the loser is offered to join.
+      // A second request of the same account under another name loses on the account's own row.
       const winner = await existing()
       if (winner !== undefined && winner.shop_id !== accountId) {
         return envelope(OrganizationCode.nameExists, { shop_id: winner.shop_id })
       }
-      if (winner !== undefined) return envelope(OrganizationCode.alreadyInstitution, '')
+      if (winner !== undefined || (await standingOf(store.db, accountId)) !== null)
+        return envelope(OrganizationCode.alreadyInstitution, '')
       throw error
     }
     return envelope(0, '')
@@ -92,6 +94,10 @@ export const centreHandlers: Handlers<CentreApi> = {
       .values({ account_id: accountId, shop_id: institution.shop_id, approved: 0, created_at: now() })
       .onConflict((oc) => oc.column('account_id').doNothing())
       .execute()
-    return envelope(0, '')
+    // A request to another institution made at the same moment may have been recorded instead.
+    const recorded = await standingOf(store.db, accountId)
+    return recorded?.shopId === institution.shop_id
+      ? envelope(0, '')
+      : envelope(OrganizationCode.alreadyInstitution, '')
   },
 }

@@ -1,8 +1,9 @@
-import type { Expression, Kysely, SqlBool } from 'kysely'
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely'
 import { PostgresAdapter, sql } from 'kysely'
 import type {
   FieldRecord,
   InstitutionDetails,
+  InstrumentDetail,
   InstrumentRecord,
   OrganizationRecord,
   OrganizationSummary,
@@ -31,7 +32,19 @@ function likeContains(column: string, pattern: string, postgres: boolean): Expre
     : sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '!'`
 }
 
-/** Organization rows with empty texts where a detail is missing; the short name falls back to the full one. */
+type Aliased = {
+  i: Database['institutions']
+  p: Database['organization_profiles']
+}
+
+/** The short name, falling back to the full one when the organization gave none. */
+function shopNameOf(eb: ExpressionBuilder<Database & Aliased, 'i' | 'p'>) {
+  return eb.fn
+    .coalesce(eb.fn<string | null>('nullif', ['p.shop_name', sql.lit('')]), 'i.com_name')
+    .as('shop_name')
+}
+
+/** Organization rows with empty texts where a detail is missing. */
 function organizationRows(db: Db) {
   return db
     .selectFrom('institutions as i')
@@ -39,9 +52,7 @@ function organizationRows(db: Db) {
     .select((eb) => [
       'i.shop_id',
       'i.com_name',
-      eb.fn
-        .coalesce(eb.fn<string | null>('nullif', ['p.shop_name', sql.lit('')]), 'i.com_name')
-        .as('shop_name'),
+      shopNameOf(eb),
       eb.fn.coalesce('p.province_name', sql.lit('')).as('province_name'),
       eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name'),
       eb.fn.coalesce('p.district_name', sql.lit('')).as('district_name'),
@@ -52,51 +63,59 @@ function organizationRows(db: Db) {
     ])
 }
 
-/** Ids per IN list: well below the bound parameters SQLite and PostgreSQL take in one statement. */
-const idBatch = 5000
+/**
+ * Up to this many organizations have their fields and qualifications fetched by
+ * id; for more, whole tables are read once, which is cheaper than long IN lists.
+ */
+const byIdLimit = 5000
+
+function groupBy<T>(rows: { shop_id: number; value: T }[]): Map<number, T[]> {
+  const groups = new Map<number, T[]>()
+  for (const row of rows) {
+    const list = groups.get(row.shop_id)
+    if (list === undefined) groups.set(row.shop_id, [row.value])
+    else list.push(row.value)
+  }
+  return groups
+}
 
 async function fieldsAndQualifications(
   db: Db,
   shopIds: number[],
 ): Promise<{ fields: Map<number, FieldRecord[]>; cnas: Map<number, string[]> }> {
-  const fields = new Map<number, FieldRecord[]>()
-  const cnas = new Map<number, string[]>()
-  for (let start = 0; start < shopIds.length; start += idBatch) {
-    const batch = shopIds.slice(start, start + idBatch)
-    const fieldRows = await db
-      .selectFrom('organization_fields as f')
-      .innerJoin('fields as c', 'c.cat_id', 'f.cat_id')
-      .select(['f.shop_id', 'c.cat_id', 'c.cat_name'])
-      .where('f.shop_id', 'in', batch)
-      .orderBy('f.shop_id')
-      .orderBy('f.sort_order')
-      .orderBy('c.cat_id')
-      .execute()
-    for (const row of fieldRows) {
-      const list = fields.get(row.shop_id) ?? []
-      list.push({ cat_id: row.cat_id, cat_name: row.cat_name })
-      fields.set(row.shop_id, list)
-    }
-    const qualificationRows = await db
-      .selectFrom('organization_qualifications')
-      .select(['shop_id', 'name'])
-      .where('shop_id', 'in', batch)
-      .orderBy('shop_id')
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute()
-    for (const row of qualificationRows) {
-      const list = cnas.get(row.shop_id) ?? []
-      list.push(row.name)
-      cnas.set(row.shop_id, list)
-    }
+  const byId = shopIds.length <= byIdLimit
+  if (byId && shopIds.length === 0) return { fields: new Map(), cnas: new Map() }
+  let fieldQuery = db.selectFrom('organization_fields').select(['shop_id', 'cat_id'])
+  let qualificationQuery = db.selectFrom('organization_qualifications').select(['shop_id', 'name'])
+  if (byId) {
+    fieldQuery = fieldQuery.where('shop_id', 'in', shopIds)
+    qualificationQuery = qualificationQuery.where('shop_id', 'in', shopIds)
   }
-  return { fields, cnas }
+  // The fields are few: their names are looked up here rather than joined to every row.
+  const [names, fieldRows, qualificationRows] = await Promise.all([
+    db.selectFrom('fields').select(['cat_id', 'cat_name']).execute(),
+    fieldQuery.orderBy('shop_id').orderBy('sort_order').orderBy('cat_id').execute(),
+    qualificationQuery.orderBy('shop_id').orderBy('sort_order').orderBy('id').execute(),
+  ])
+  const nameOf = new Map(names.map((row) => [row.cat_id, row.cat_name]))
+  return {
+    fields: groupBy(
+      fieldRows.map((row) => ({
+        shop_id: row.shop_id,
+        value: { cat_id: row.cat_id, cat_name: nameOf.get(row.cat_id) ?? '' },
+      })),
+    ),
+    cnas: groupBy(qualificationRows.map((row) => ({ shop_id: row.shop_id, value: row.name }))),
+  }
 }
 
 /** Every listed organization, or those whose name, city or field contains `search`. */
 export async function listOrganizations(db: Db, search: string | undefined): Promise<OrganizationSummary[]> {
-  let query = organizationRows(db)
+  // Only what a row of the list shows: introductions and the rest stay in the store.
+  let query = db
+    .selectFrom('institutions as i')
+    .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
+    .select((eb) => ['i.shop_id', shopNameOf(eb), eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name')])
   if (search !== undefined) {
     const pattern = containsPattern(search)
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter
@@ -139,6 +158,11 @@ export async function listOrganizations(db: Db, search: string | undefined): Pro
   }))
 }
 
+/** Province, city and district in one text; a municipality's name is not written twice. */
+function regionOf(province: string, city: string, district: string): string {
+  return `${province}${city === province ? '' : city}${district}`
+}
+
 export async function organizationRecord(db: Db, shopId: number): Promise<OrganizationRecord | null> {
   const row = await organizationRows(db).where('i.shop_id', '=', shopId).executeTakeFirst()
   if (row === undefined) return null
@@ -147,7 +171,7 @@ export async function organizationRecord(db: Db, shopId: number): Promise<Organi
     shop_id: row.shop_id,
     shop_name: row.shop_name,
     shop_avatar: row.shop_avatar,
-    province_name_receive: `${row.province_name}${row.city_name}${row.district_name}`,
+    province_name_receive: regionOf(row.province_name, row.city_name, row.district_name),
     city_name_receive: row.city_name,
     field_name: fields.get(shopId) ?? [],
     receive_mobile: row.receive_mobile,
@@ -174,6 +198,18 @@ export async function institutionDetails(
   }
 }
 
+/** What an instrument's details tell of its owner. */
+export async function ownerInfo(db: Db, shopId: number): Promise<InstrumentDetail['shop_info'] | null> {
+  const row = await organizationRows(db).where('i.shop_id', '=', shopId).executeTakeFirst()
+  if (row === undefined) return null
+  return {
+    shop_id: row.shop_id,
+    shop_name: row.shop_name,
+    city_name_receive: row.city_name,
+    receive_mobile: row.receive_mobile,
+  }
+}
+
 export async function albumPhotos(db: Db, shopId: number): Promise<{ img_path: string | null }[]> {
   return db
     .selectFrom('organization_photos')
@@ -192,9 +228,7 @@ function instrumentRows(db: Db) {
     .select((eb) => [
       'e.id',
       'e.shop_id',
-      eb.fn
-        .coalesce(eb.fn<string | null>('nullif', ['p.shop_name', sql.lit('')]), 'i.com_name')
-        .as('shop_name'),
+      shopNameOf(eb),
       'e.img_path',
       'e.equipment_name',
       'e.equipment_model',

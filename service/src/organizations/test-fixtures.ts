@@ -6,6 +6,7 @@ export interface OrganizationFixture {
   shopName?: string
   province?: string
   city?: string
+  district?: string
   mobile?: string
   avatar?: string
   introduction?: string
@@ -33,7 +34,7 @@ export async function insertOrganization(
         shop_name: fixture.shopName,
         province_name: fixture.province ?? '',
         city_name: fixture.city ?? '',
-        district_name: '',
+        district_name: fixture.district ?? '',
         receive_member: '联系人',
         receive_mobile: fixture.mobile ?? '',
         shop_avatar: fixture.avatar ?? '',
@@ -41,39 +42,27 @@ export async function insertOrganization(
       })
       .execute()
   }
-  for (const [index, cat_id] of (fixture.fields ?? []).entries()) {
-    await db
-      .insertInto('organization_fields')
-      .values({ shop_id: shopId, cat_id, sort_order: index })
-      .execute()
-  }
-  for (const [index, name] of (fixture.cnas ?? []).entries()) {
-    await db
-      .insertInto('organization_qualifications')
-      .values({ shop_id: shopId, name, sort_order: index })
-      .execute()
-  }
-  for (const [index, img_path] of (fixture.photos ?? []).entries()) {
-    await db
-      .insertInto('organization_photos')
-      .values({ shop_id: shopId, img_path, sort_order: index })
-      .execute()
-  }
-  for (const [index, item] of (fixture.instruments ?? []).entries()) {
-    await db
-      .insertInto('instruments')
-      .values({
-        shop_id: shopId,
-        equipment_name: item.name,
-        equipment_model: item.model ?? '',
-        equipment_brand: item.brand ?? '',
-        content: item.content ?? '',
-        img_path: item.img ?? '',
-        sort_order: index,
-        created_at: 0,
-      })
-      .execute()
-  }
+  const fields = (fixture.fields ?? []).map((cat_id, sort_order) => ({ shop_id: shopId, cat_id, sort_order }))
+  if (fields.length > 0) await db.insertInto('organization_fields').values(fields).execute()
+  const cnas = (fixture.cnas ?? []).map((name, sort_order) => ({ shop_id: shopId, name, sort_order }))
+  if (cnas.length > 0) await db.insertInto('organization_qualifications').values(cnas).execute()
+  const photos = (fixture.photos ?? []).map((img_path, sort_order) => ({
+    shop_id: shopId,
+    img_path,
+    sort_order,
+  }))
+  if (photos.length > 0) await db.insertInto('organization_photos').values(photos).execute()
+  const instruments = (fixture.instruments ?? []).map((item, sort_order) => ({
+    shop_id: shopId,
+    equipment_name: item.name,
+    equipment_model: item.model ?? '',
+    equipment_brand: item.brand ?? '',
+    content: item.content ?? '',
+    img_path: item.img ?? '',
+    sort_order,
+    created_at: 0,
+  }))
+  if (instruments.length > 0) await db.insertInto('instruments').values(instruments).execute()
 }
 
 export async function insertFields(

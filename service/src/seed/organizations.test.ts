@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import type { AlbumAnswer, OrganizationRecord, OrganizationSummary } from '../../../contract/organizations'
+import { isMobileNumber } from '../../../contract/patterns'
 import { describeWithStores } from '../../test/harness'
 import { dataFolders } from '../origins/paths'
 import { hashPassword } from '../passwords'
@@ -34,6 +35,7 @@ describeWithStores('the demo organizations', (system) => {
     for (const row of list) {
       const detail = (await agent.call('/shop/detail', { shop_id: row.shop_id })).data as OrganizationRecord
       expect(existsSync(join(folders.site, detail.shop_avatar)), detail.shop_avatar).toBe(true)
+      expect(isMobileNumber(detail.receive_mobile), detail.receive_mobile).toBe(true)
       const album = (await agent.call('/shop/picture', { shop_id: row.shop_id })).data as AlbumAnswer
       const first = album.shop_picture[0]
       albums.push(first === undefined ? 'none' : first.img_path === null ? 'first without path' : 'photos')

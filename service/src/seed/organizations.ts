@@ -62,7 +62,8 @@ export async function seedOrganizations({ db, folders, now, hashPassword }: Seed
         city_name: city,
         district_name: district,
         receive_member: ['张', '王', '李', '赵', '陈'][index % 5] + '经理',
-        receive_mobile: `0${20 + index}-8${String(6_000_000 + index * 7919).slice(0, 7)}`,
+        // The institution centre keeps a contact's mobile number here, so the demo data hold one too.
+        receive_mobile: `1390${String(2_000_000 + index * 7919).padStart(7, '0')}`,
         shop_avatar: avatar,
         introduction:
           index === withoutIntroduction ? '' : introductionOf(comName, city, line, instruments.length),
