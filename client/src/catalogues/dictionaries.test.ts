@@ -36,7 +36,7 @@ describe('the dictionary', () => {
     expect(sent('/dict/index')).toEqual([undefined])
     await answer('/dict/index', tree)
     const fields = () => wrapper.findAll('li')
-    expect(fields().map((field) => field.classes().includes('dictionaries__field--selected'))).toEqual([
+    expect(fields().map((field) => field.classes().includes('tree__top--selected'))).toEqual([
       true,
       false,
       false,
