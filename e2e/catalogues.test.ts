@@ -94,6 +94,7 @@ test('home → 找标准 → search → a standard → paging through its PDF �
   await next.click()
   await next.click()
   await expect.poll(() => pageOnCanvas(page)).toBe(5)
+  await expect(page.locator('#the-canvas')).toHaveAttribute('data-page', '5')
   const surface = await page.locator('#the-canvas').evaluate((canvas: HTMLCanvasElement) => ({
     pixels: canvas.width * canvas.height,
     shownWidth: canvas.getBoundingClientRect().width,
