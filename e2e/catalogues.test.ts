@@ -155,4 +155,7 @@ test('a service leaves for its details on the mobile site', async ({ page }) => 
   )
   await expect(page.locator('h1')).toHaveText('室温拉伸试验')
   await expect(page.getByText('检测领域：力学性能')).toBeVisible()
+  const picture = page.getByRole('img', { name: '室温拉伸试验' })
+  await expect(picture).toBeVisible()
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
 })
