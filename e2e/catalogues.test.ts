@@ -70,6 +70,8 @@ test('home → 找标准 → search → a standard → paging through its PDF �
   page.on('request', (request) => {
     if (/pdf\.worker|pdfjs-renderer/.test(request.url())) readerCode.push(request.url())
   })
+  const workersStarted: string[] = []
+  page.on('worker', (worker) => workersStarted.push(worker.url()))
   await openRoute(page, '/index')
   await page.getByRole('link', { name: '找标准' }).click()
   await expect(page).toHaveURL(/#\/standard-list$/)
@@ -106,6 +108,15 @@ test('home → 找标准 → search → a standard → paging through its PDF �
   await page.locator('header').getByRole('button', { name: '<' }).click()
   await expect(page).toHaveURL(/#\/standard-list$/)
   await expect(viewer).toBeHidden()
+
+  // The next standard starts at its first page, read by the same worker.
+  await page.getByLabel('请输入内容').fill('229-2020')
+  await page.getByLabel('请输入内容').press('Enter')
+  await page.getByRole('link', { name: /GB\/T 229-2020/ }).click()
+  await expect(page.locator('#the-canvas')).toHaveAttribute('data-page', '1')
+  await expect.poll(() => pageOnCanvas(page)).toBe(1)
+  await expect(viewer.getByRole('button')).toHaveText(['下一页'])
+  expect(workersStarted).toHaveLength(1)
 })
 
 test('a Chinese standard in a non-embedded font renders its text', async ({ page, context }) => {
