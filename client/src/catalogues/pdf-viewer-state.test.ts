@@ -17,6 +17,7 @@ function fakeRenderer() {
     destroyed: boolean
   }[] = []
   const renderer: PdfRenderer = {
+    prepare: () => undefined,
     load(address): PdfLoadingTask {
       const record = { address, resolve: (_pages: number) => {}, reject: () => {}, destroyed: false }
       const promise = new Promise<PdfDocumentHandle>((resolve, reject) => {

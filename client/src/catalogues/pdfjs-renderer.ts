@@ -41,6 +41,9 @@ function pageHandle(page: PDFPageProxy): PdfPageHandle {
 
 /** The renderer over pdf.js; documents load by ranges, so the first page shows early. */
 export const pdfjsRenderer: PdfRenderer = {
+  prepare() {
+    sharedWorker()
+  },
   load(address): PdfLoadingTask {
     const task: PDFDocumentLoadingTask = getDocument({
       url: address,
