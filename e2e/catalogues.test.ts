@@ -70,6 +70,8 @@ test('home → 找标准 → search → a standard → paging through its PDF �
   page.on('request', (request) => {
     if (/pdf\.worker|pdfjs-renderer/.test(request.url())) readerCode.push(request.url())
   })
+  const workersStarted: string[] = []
+  page.on('worker', (worker) => workersStarted.push(worker.url()))
   await openRoute(page, '/index')
   await page.getByRole('link', { name: '找标准' }).click()
   await expect(page).toHaveURL(/#\/standard-list$/)
@@ -94,6 +96,7 @@ test('home → 找标准 → search → a standard → paging through its PDF �
   await next.click()
   await next.click()
   await expect.poll(() => pageOnCanvas(page)).toBe(5)
+  await expect(page.locator('#the-canvas')).toHaveAttribute('data-page', '5')
   const surface = await page.locator('#the-canvas').evaluate((canvas: HTMLCanvasElement) => ({
     pixels: canvas.width * canvas.height,
     shownWidth: canvas.getBoundingClientRect().width,
@@ -105,6 +108,15 @@ test('home → 找标准 → search → a standard → paging through its PDF �
   await page.locator('header').getByRole('button', { name: '<' }).click()
   await expect(page).toHaveURL(/#\/standard-list$/)
   await expect(viewer).toBeHidden()
+
+  // The next standard starts at its first page, read by the same worker.
+  await page.getByLabel('请输入内容').fill('229-2020')
+  await page.getByLabel('请输入内容').press('Enter')
+  await page.getByRole('link', { name: /GB\/T 229-2020/ }).click()
+  await expect(page.locator('#the-canvas')).toHaveAttribute('data-page', '1')
+  await expect.poll(() => pageOnCanvas(page)).toBe(1)
+  await expect(viewer.getByRole('button')).toHaveText(['下一页'])
+  expect(workersStarted).toHaveLength(1)
 })
 
 test('a Chinese standard in a non-embedded font renders its text', async ({ page, context }) => {
@@ -154,4 +166,7 @@ test('a service leaves for its details on the mobile site', async ({ page }) => 
   )
   await expect(page.locator('h1')).toHaveText('室温拉伸试验')
   await expect(page.getByText('检测领域：力学性能')).toBeVisible()
+  const picture = page.getByRole('img', { name: '室温拉伸试验' })
+  await expect(picture).toBeVisible()
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
 })

@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import { describeWithStores } from '../test/harness'
 import type { TestSystem } from '../test/harness'
@@ -241,6 +243,34 @@ describeWithStores('materials mall', (system) => {
   })
 })
 
+describeWithStores('web site', (system) => {
+  it('serves a document by ranges to pages of other origins, and nothing outside its folder', async () => {
+    const { buildSiteApp } = await import('./origins/origins')
+    const { dataFolders } = await import('./origins/paths')
+    const folder = join(dataFolders(system().deps.settings.dataDir).site, 'documents')
+    mkdirSync(folder, { recursive: true })
+    writeFileSync(join(folder, 'a.pdf'), '%PDF-1.4 0123456789')
+    const site = await buildSiteApp(system().deps)
+    try {
+      const part = await site.inject({ url: '/documents/a.pdf', headers: { range: 'bytes=9-12' } })
+      expect(part.statusCode).toBe(206)
+      expect(part.body).toBe('0123')
+      expect(part.headers['content-range']).toBe('bytes 9-12/19')
+      expect(part.headers['access-control-allow-origin']).toBe('*')
+      expect(String(part.headers['access-control-expose-headers'])).toContain('Content-Range')
+      for (const url of [
+        '/documents/..%2F..%2Fstore.sqlite',
+        '/../store.sqlite',
+        '/documents/%2e%2e/%2e%2e/x',
+      ]) {
+        expect((await site.inject({ url })).statusCode).toBeGreaterThanOrEqual(400)
+      }
+    } finally {
+      await site.close()
+    }
+  })
+})
+
 describeWithStores('mobile site', (system) => {
   it('serves the service-details page and the service it shows', async () => {
     await insertCatalogue(system())
@@ -249,13 +279,15 @@ describeWithStores('mobile site', (system) => {
     try {
       expect((await site.inject({ url: '/' })).body).toContain('/services/')
       const service = await site.inject({ url: '/services/2.json' })
-      expect(service.json()).toEqual({
+      const { picture, ...shown } = service.json<{ picture: string }>()
+      expect(shown).toEqual({
         serv_id: 2,
         serv_name: '室温拉伸试验',
         category: '金属板材',
         shop_name: '东方实验室',
         field_name: '力学性能',
       })
+      expect(picture).toMatch(/^https?:\/\/[^/]+\/p\/2\.svg$/)
       expect((await site.inject({ url: '/services/77.json' })).statusCode).toBe(404)
     } finally {
       await site.close()

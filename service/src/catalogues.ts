@@ -19,6 +19,14 @@ async function featuredGoods(store: Store, group: 'std' | 'metal' | 'consumptive
     .execute()
 }
 
+function dictNode(store: Store, catId: number) {
+  return store.db
+    .selectFrom('dict_nodes')
+    .select(['cat_id', 'cat_name', 'cat_img', 'parent_id'])
+    .where('cat_id', '=', catId)
+    .executeTakeFirst()
+}
+
 /** The empty text stands for "none" in the dictionary's three lists. */
 function listOrEmpty<T>(rows: T[]): T[] | '' {
   return rows.length === 0 ? '' : rows
@@ -174,23 +182,12 @@ const handlers: Handlers<CataloguesApi> = {
 
   '/dict/details': async ({ params, store }) => {
     const catId = idFrom(params.cat_id)
-    const node =
-      catId === null
-        ? undefined
-        : await store.db
-            .selectFrom('dict_nodes')
-            .select(['cat_id', 'cat_name', 'cat_img', 'parent_id'])
-            .where('cat_id', '=', catId)
-            .executeTakeFirst()
+    const node = catId === null ? undefined : await dictNode(store, catId)
     if (node === undefined) return envelope(notFoundCode, '')
     // The entry's testing field is the top of its branch; the tree is three levels deep.
     let field = node
     for (let depth = 0; field.parent_id !== null && depth < 3; depth += 1) {
-      const parent = await store.db
-        .selectFrom('dict_nodes')
-        .select(['cat_id', 'cat_name', 'cat_img', 'parent_id'])
-        .where('cat_id', '=', field.parent_id)
-        .executeTakeFirst()
+      const parent = await dictNode(store, field.parent_id)
       if (parent === undefined) break
       field = parent
     }

@@ -36,7 +36,7 @@ describe('the dictionary', () => {
     expect(sent('/dict/index')).toEqual([undefined])
     await answer('/dict/index', tree)
     const fields = () => wrapper.findAll('li')
-    expect(fields().map((field) => field.classes().includes('dictionaries__field--selected'))).toEqual([
+    expect(fields().map((field) => field.classes().includes('tree__top--selected'))).toEqual([
       true,
       false,
       false,
@@ -107,6 +107,19 @@ describe('the dictionary entry', () => {
     } as never)
     expect(wrapper.findAll('h3').map((notice) => notice.text())).toEqual(notices)
     expect(wrapper.find('.dict-details__standard').exists()).toBe(false)
+  })
+
+  it('keeps its frame for an entry that does not exist', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { wrapper } = await mountScreen(DectionariesDetails, '/dectionaries-details', {
+      cat_id: '999',
+      field_id: '3',
+    })
+    await answer('/dict/details', '', 1)
+    expect(wrapper.get('h1').text()).toBe('详情')
+    expect(wrapper.text()).toContain('样品描述：暂无样品描述')
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    expect(warn).not.toHaveBeenCalled()
   })
 
   it('puts the fallback picture in place of one that cannot be loaded', async () => {

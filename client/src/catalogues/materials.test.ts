@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import homeBanner from '../assets/home/banner.svg?no-inline'
 import { leaveFor } from '../shell/api'
 import { mallOrigin } from '../settings'
 import GoodsCat from './GoodsCat.vue'
@@ -27,6 +28,7 @@ describe('the mall home', () => {
     const { wrapper } = await mountScreen(Materials, '/materials')
     expect(sent('/goods/homelist')).toEqual([undefined])
     expect(wrapper.findAll('h3').map((title) => title.text())).toEqual(['标准品', '金属材料'])
+    expect(wrapper.get('img').attributes('src')).toBe(homeBanner)
     await answer('/goods/homelist', {
       std: [goods(1, '铅标准溶液')],
       metal: [goods(2, '不锈钢板')],
@@ -95,7 +97,7 @@ describe('the category tree', () => {
     const { wrapper } = await mountScreen(GoodsCat, '/goods-cat')
     expect(sent('/subject/list')).toEqual([{ cat_id: undefined }])
     await answer('/subject/list', tree)
-    expect(wrapper.findAll('li').map((li) => li.classes().includes('goods-cat__top--selected'))).toEqual([
+    expect(wrapper.findAll('li').map((li) => li.classes().includes('tree__top--selected'))).toEqual([
       true,
       false,
     ])

@@ -17,6 +17,8 @@ export interface PdfLoadingTask {
 
 export interface PdfRenderer {
   load(address: string): PdfLoadingTask
+  /** Gets ready to read (starts its worker) before the first document is asked for. */
+  prepare(): void
 }
 
 /** Phone browsers refuse or crash on larger canvases. */

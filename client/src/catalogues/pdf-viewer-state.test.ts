@@ -17,6 +17,7 @@ function fakeRenderer() {
     destroyed: boolean
   }[] = []
   const renderer: PdfRenderer = {
+    prepare: () => undefined,
     load(address): PdfLoadingTask {
       const record = { address, resolve: (_pages: number) => {}, reject: () => {}, destroyed: false }
       const promise = new Promise<PdfDocumentHandle>((resolve, reject) => {
@@ -79,7 +80,9 @@ describe('the render queue', () => {
     expect(pdf.viewer.state.pageNumPending).toBe(4)
     await pdf.finishDrawing()
     expect(pdf.drawn).toEqual(['/a.pdf#1', '/a.pdf#4'])
+    expect(pdf.viewer.state.pageDrawn).toBe(1)
     await pdf.finishDrawing()
+    expect(pdf.viewer.state.pageDrawn).toBe(4)
     expect(pdf.viewer.state.pageRendering).toBe(false)
     expect(pdf.viewer.state.pageNumPending).toBeNull()
     expect(pdf.drawn).toEqual(['/a.pdf#1', '/a.pdf#4'])
@@ -108,9 +111,13 @@ describe('the render queue', () => {
     await pdf.open('/b.pdf', 3)
     expect(pdf.viewer.state.pageNum).toBe(1)
     expect(pdf.viewer.state.pageCount).toBe(3)
+    expect(pdf.viewer.state.pageDrawn).toBe(0)
     // Page 1 of the new document waits for the drawing of the old one to end.
     await pdf.finishDrawing()
+    // The old document's last page does not count as a page of the new one.
+    expect(pdf.viewer.state.pageDrawn).toBe(0)
     await pdf.finishDrawing()
+    expect(pdf.viewer.state.pageDrawn).toBe(1)
     expect(pdf.drawn).toEqual(['/a.pdf#1', '/a.pdf#2', '/a.pdf#3', '/b.pdf#1'])
     expect(pdf.loads.map((load) => load.destroyed)).toEqual([true, false])
   })

@@ -8,6 +8,8 @@ export interface PdfViewerState {
   pageNum: number
   pageRendering: boolean
   pageNumPending: number | null
+  /** The page of the current document on the surface; 0 until its first page is drawn. */
+  pageDrawn: number
   scale: number
   visible: boolean
 }
@@ -36,6 +38,7 @@ export function createPdfViewer(
     pageNum: 1,
     pageRendering: false,
     pageNumPending: null,
+    pageDrawn: 0,
     scale: 0.9,
     visible: true,
   })
@@ -51,7 +54,12 @@ export function createPdfViewer(
     document
       .getPage(pageNumber)
       .then((page) => page.draw(canvas, state.scale))
-      .catch(() => undefined)
+      .then(
+        () => {
+          if (pdfDoc === document) state.pageDrawn = pageNumber
+        },
+        () => undefined,
+      )
       .finally(() => {
         state.pageRendering = false
         const pending = state.pageNumPending
@@ -89,6 +97,7 @@ export function createPdfViewer(
         pdfDoc = document
         state.pageCount = document.numPages
         state.pageNum = 1
+        state.pageDrawn = 0
         state.loaded = true
         queueRenderPage(1)
         // The earlier document and its pages go, so memory stays flat from one standard to the next.

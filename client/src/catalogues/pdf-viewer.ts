@@ -18,8 +18,23 @@ let renderer: Promise<PdfRenderer> | null = null
 
 /** pdf.js and its worker load with the first document, not with the first screen. */
 function loadRenderer(): Promise<PdfRenderer> {
-  renderer ??= import('./pdfjs-renderer').then((module) => module.pdfjsRenderer)
+  renderer ??= import('./pdfjs-renderer').then(
+    (module) => module.pdfjsRenderer,
+    (error: unknown) => {
+      // A failed download is tried again with the next document.
+      renderer = null
+      throw error
+    },
+  )
   return renderer
+}
+
+/** Starts loading the reader while a screen is still asking for its document. */
+export function prepareReader(): void {
+  loadRenderer().then(
+    (found) => found.prepare(),
+    () => undefined,
+  )
 }
 
 const viewer: PdfViewer = createPdfViewer(loadRenderer, () => surface)

@@ -1,10 +1,24 @@
 import type { PDFDocumentLoadingTask, PDFPageProxy } from 'pdfjs-dist'
-import { getDocument, GlobalWorkerOptions, VerbosityLevel } from 'pdfjs-dist'
+import { getDocument, GlobalWorkerOptions, PDFWorker, VerbosityLevel } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import type { PdfLoadingTask, PdfPageHandle, PdfRenderer } from './pdf-renderer'
 import { surfaceSize } from './pdf-renderer'
 
 GlobalWorkerOptions.workerSrc = workerUrl
+
+// The client writes nothing to the console; a missing system font is no error of ours.
+const verbosity = VerbosityLevel.ERRORS
+
+let worker: PDFWorker | null = null
+
+/**
+ * One worker for every document: starting a worker per document would load and
+ * parse its script again on each opening. Destroying a document leaves it running.
+ */
+function sharedWorker(): PDFWorker {
+  worker ??= new PDFWorker({ verbosity })
+  return worker
+}
 
 /** The build ships these beside the page (see client/build/pdf-assets.ts). */
 function assetFolder(name: string): string {
@@ -27,6 +41,9 @@ function pageHandle(page: PDFPageProxy): PdfPageHandle {
 
 /** The renderer over pdf.js; documents load by ranges, so the first page shows early. */
 export const pdfjsRenderer: PdfRenderer = {
+  prepare() {
+    sharedWorker()
+  },
   load(address): PdfLoadingTask {
     const task: PDFDocumentLoadingTask = getDocument({
       url: address,
@@ -34,8 +51,8 @@ export const pdfjsRenderer: PdfRenderer = {
       cMapPacked: true,
       standardFontDataUrl: assetFolder('standard_fonts'),
       isEvalSupported: false,
-      // The client writes nothing to the console; a missing system font is no error of ours.
-      verbosity: VerbosityLevel.ERRORS,
+      worker: sharedWorker(),
+      verbosity,
     })
     return {
       promise: task.promise.then((document) => ({

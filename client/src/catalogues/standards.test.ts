@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
-import { hideViewer, showViewer } from './pdf-viewer'
+import { hideViewer, prepareReader, showViewer } from './pdf-viewer'
 import { answer, mountScreen, sent } from './screen-testing'
 import StandardDetails from './StandardDetails.vue'
 import StandardList from './StandardList.vue'
@@ -10,7 +10,7 @@ vi.mock('../shell/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../shell/api')>()),
   call: vi.fn(),
 }))
-vi.mock('./pdf-viewer', () => ({ showViewer: vi.fn(), hideViewer: vi.fn() }))
+vi.mock('./pdf-viewer', () => ({ showViewer: vi.fn(), hideViewer: vi.fn(), prepareReader: vi.fn() }))
 
 const tensile = {
   id: 1,
@@ -88,6 +88,7 @@ describe('the standard details', () => {
       { $showPDF: showPDF },
     )
     expect(showViewer).toHaveBeenCalledTimes(1)
+    expect(prepareReader).toHaveBeenCalledTimes(1)
     expect(sent('/standardlibrary/detail')).toEqual([{ id: '4' }])
     await answer('/standardlibrary/detail', {
       title: 'GB/T 229 冲击试验',

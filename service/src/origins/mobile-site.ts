@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { clientSettingsFrom } from '../../../contract/local'
 import { phonePage } from '../catalogues/pages'
 import { idFrom } from '../catalogues/queries'
 import type { Deps } from '../handlers'
@@ -19,6 +20,10 @@ const pageScript = `
       return response.json();
     }).then(function (service) {
       heading.textContent = service.serv_name;
+      var picture = document.getElementById('picture');
+      picture.src = service.picture;
+      picture.alt = service.serv_name;
+      picture.hidden = false;
       document.getElementById('category').textContent = '样品名称：' + service.category;
       document.getElementById('shop').textContent = '机构名称：' + service.shop_name;
       document.getElementById('field').textContent = '检测领域：' + service.field_name;
@@ -39,7 +44,7 @@ export async function registerMobileSite(app: FastifyInstance, deps: Deps): Prom
       .send(
         phonePage(
           '服务详情',
-          '<header>服务详情</header><main><h1 id="name">加载中…</h1><p id="category"></p><p id="shop"></p><p id="field"></p></main>',
+          '<header>服务详情</header><main><img id="picture" hidden alt=""><h1 id="name">加载中…</h1><p id="category"></p><p id="shop"></p><p id="field"></p></main>',
           pageScript,
         ),
       ),
@@ -55,11 +60,15 @@ export async function registerMobileSite(app: FastifyInstance, deps: Deps): Prom
         'services.serv_name',
         'services.category',
         'services.shop_name',
+        'services.img_path',
         'fields.cat_name as field_name',
       ])
       .where('services.serv_id', '=', idFrom(match[1]) ?? 0)
       .executeTakeFirst()
     if (service === undefined) return reply.code(404).send({ error: 'not found' })
-    return reply.header('X-Content-Type-Options', 'nosniff').send(service)
+    const { img_path, ...shown } = service
+    // The picture lives on the web site, at the address the client also uses.
+    const picture = `${clientSettingsFrom(process.env).siteOrigin}${img_path}`
+    return reply.header('X-Content-Type-Options', 'nosniff').send({ ...shown, picture })
   })
 }

@@ -135,32 +135,18 @@ async function seedDictionary(
         .values(params.map((para_name, index) => ({ node_id: id, para_name, sort_order: index })))
         .execute()
     }
-    const standardIds = (node.standards ?? []).map((sn) => standards.get(sn))
-    if (standardIds.length > 0) {
-      await db
-        .insertInto('dict_standards')
-        .values(
-          standardIds.map((standard_id, index) => ({
-            node_id: id,
-            standard_id: required(standard_id),
-            sort_order: index,
-          })),
-        )
-        .execute()
-    }
-    const serviceIds = (node.services ?? []).map((name) => services.get(name))
-    if (serviceIds.length > 0) {
-      await db
-        .insertInto('dict_services')
-        .values(
-          serviceIds.map((serv_id, index) => ({
-            node_id: id,
-            serv_id: required(serv_id),
-            sort_order: index,
-          })),
-        )
-        .execute()
-    }
+    const standardLinks = linked(node.standards, standards, (standard_id, sort_order) => ({
+      node_id: id,
+      standard_id,
+      sort_order,
+    }))
+    if (standardLinks.length > 0) await db.insertInto('dict_standards').values(standardLinks).execute()
+    const serviceLinks = linked(node.services, services, (serv_id, sort_order) => ({
+      node_id: id,
+      serv_id,
+      sort_order,
+    }))
+    if (serviceLinks.length > 0) await db.insertInto('dict_services').values(serviceLinks).execute()
     for (const [index, child] of (node.children ?? []).entries()) {
       await insertNode(id * 100 + index + 1, id, child, index)
     }
@@ -169,10 +155,17 @@ async function seedDictionary(
     await insertNode(fieldId, null, node, order)
 }
 
-function required(id: number | undefined): number {
-  if (id === undefined)
-    throw new Error('the demo dictionary names a standard or service that the demo data lacks')
-  return id
+/** The link rows of an entry to the standards or services it names, in the order named. */
+function linked<Row>(
+  names: readonly string[] | undefined,
+  ids: Map<string, number>,
+  row: (id: number, order: number) => Row,
+): Row[] {
+  return (names ?? []).map((name, order) => {
+    const id = ids.get(name)
+    if (id === undefined) throw new Error(`the demo dictionary names "${name}", which the demo data lacks`)
+    return row(id, order)
+  })
 }
 
 /** A demo reader of the standards library, so journeys through it need no anonymous views. */
