@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import type { ApiPath, Envelope } from '../../contract/api'
 import type { AccountsApi } from '../../contract/accounts'
 import { AccountCode } from '../../contract/accounts'
@@ -10,6 +11,7 @@ import { envelope } from './jsonp'
 import { hashPassword, verifyPassword } from './passwords'
 import { DevelopmentSmsSender } from './sms'
 import { countEvent } from './store/counters'
+import type { Database } from './store/schema'
 
 /** What "/vlkuser/forgetpwd" leaves in the session for "/vlkuser/forgetedit". */
 interface VerifiedRecovery {
@@ -21,6 +23,15 @@ const recoveryKey = 'recovery'
 function isUniqueViolation(error: unknown): boolean {
   const text = error instanceof Error ? `${error.message} ${(error as { code?: unknown }).code ?? ''}` : ''
   return /UNIQUE constraint failed|SQLITE_CONSTRAINT|23505|duplicate key/i.test(text)
+}
+
+/** The account of a number, with what a password check needs. */
+function accountOf(db: Kysely<Database>, mobile: string) {
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'password_hash'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst()
 }
 
 /**
@@ -68,11 +79,7 @@ const handlers: Handlers<AccountsApi> = {
     const mobile = call.params.mobile ?? ''
     // Only a well-formed number can have an account, so only those get a counter of their own.
     if (await tooManyAttempts(call, isMobileNumber(mobile) ? mobile : null)) return attemptsRefused()
-    const account = await call.store.db
-      .selectFrom('accounts')
-      .select(['id', 'password_hash'])
-      .where('mobile', '=', mobile)
-      .executeTakeFirst()
+    const account = await accountOf(call.store.db, mobile)
     if (account === undefined) return envelope(AccountCode.unknownNumber, '')
     if (!(await verifyPassword(call.params.user_pwd ?? '', account.password_hash))) {
       return envelope(AccountCode.wrongPassword, '')
@@ -86,11 +93,7 @@ const handlers: Handlers<AccountsApi> = {
     const password = params.user_pwd ?? ''
     const smsCode = params.sms_code ?? ''
     if (!isMobileNumber(mobile)) return envelope(AccountCode.invalidInput, '', '手机号格式不正确')
-    const existing = await store.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('mobile', '=', mobile)
-      .executeTakeFirst()
+    const existing = await accountOf(store.db, mobile)
     if (existing !== undefined) return envelope(AccountCode.registered, '', '手机已注册')
     // The availability probe sends no code: it learns the number is free and uses up no attempt.
     if (smsCode === '') return envelope(AccountCode.wrongSmsCode, '', '手机验证码错误')
@@ -116,9 +119,7 @@ const handlers: Handlers<AccountsApi> = {
   '/vlkuser/forgetpwd': async ({ params, store, settings, now, session }) => {
     const mobile = params.mobile ?? ''
     const smsCode = params.sms_code ?? ''
-    const account = isMobileNumber(mobile)
-      ? await store.db.selectFrom('accounts').select('id').where('mobile', '=', mobile).executeTakeFirst()
-      : undefined
+    const account = isMobileNumber(mobile) ? await accountOf(store.db, mobile) : undefined
     if (account === undefined) return envelope(AccountCode.notRegistered, '', '手机号未注册')
     if (
       smsCode === '' ||
@@ -141,11 +142,7 @@ const handlers: Handlers<AccountsApi> = {
       return envelope(AccountCode.notVerified, '', '请先验证手机号')
     }
     if (!isPassword(password)) return envelope(AccountCode.invalidInput, '', '密码格式错误')
-    const account = await store.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('mobile', '=', mobile)
-      .executeTakeFirst()
+    const account = await accountOf(store.db, mobile)
     if (account === undefined) return envelope(AccountCode.notVerified, '', '请先验证手机号')
     await replacePassword(call, account.id, password)
     await session.set(recoveryKey, undefined)
