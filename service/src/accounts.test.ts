@@ -125,6 +125,9 @@ describeWithStores(
       const capped = await system().agent('10.8.0.2').call('/sms/sendsms', { mobile })
       expect(capped.code).toBe(1)
       expect(capped.message).toContain('上限')
+      // The refusal leaves the code sent before it as good as it was.
+      const stillValid = { mobile, user_pwd: 'abc123', sms_code: latestCode(system()) }
+      expect((await system().agent().call('/shop/addshop', stillValid)).code).toBe(0)
       expect((await agent.call('/sms/sendsms', { mobile: '13900139000' })).code).toBe(0)
       const byAddress = await agent.call('/sms/sendsms', { mobile: '13700137000' })
       expect(byAddress.code).toBe(1)
