@@ -17,7 +17,7 @@ export const AccountCode = {
   unknownNumber: 1,
   /** "/shop/loginshop": wrong password. */
   wrongPassword: 2,
-  /** "/shop/loginshop": too many attempts; the user must wait. */
+  /** "/shop/loginshop" and "/vlkuser/editpwd": too many password attempts; the user must wait. */
   tooManyAttempts: 4,
   /** "/shop/addshop": the SMS code is wrong, expired or used up. */
   wrongSmsCode: 2,

@@ -21,6 +21,13 @@ async function typeScreenCode(page: Page, input: string): Promise<void> {
   await page.locator(input).fill(shown.replace(/ /g, '').toLowerCase())
 }
 
+/** Runs an action that reloads the page, and waits until the page has been loaded afresh. */
+async function reloadingWith(page: Page, action: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => sessionStorage.setItem('before-reload', String(performance.timeOrigin)))
+  await action()
+  await page.waitForFunction(() => sessionStorage.getItem('before-reload') !== String(performance.timeOrigin))
+}
+
 async function logIn(page: Page, mobile: string, password: string): Promise<void> {
   await page.getByLabel('手机号：').fill(mobile)
   await page.locator('#login-password').fill(password)
@@ -75,17 +82,13 @@ test('a new user registers with the SMS code, keeps personal data, changes the p
   await page.locator('#user-email').fill('newcomer@example.com')
   await page.getByRole('radio', { name: '女' }).click()
   await page.locator('#user-real-name').fill('陈晨')
-  const added = page.waitForEvent('load')
-  await page.getByRole('button', { name: '添加个人信息' }).click()
-  await added
+  await reloadingWith(page, () => page.getByRole('button', { name: '添加个人信息' }).click())
   await expect(page.getByRole('button', { name: '修改个人信息' })).toBeVisible()
   await expect(page.locator('#user-email')).toHaveValue('newcomer@example.com')
   await expect(page.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true')
 
   await page.getByLabel('账号昵称：').fill('检测达人')
-  const changed = page.waitForEvent('load')
-  await page.getByRole('button', { name: '修改个人信息' }).click()
-  await changed
+  await reloadingWith(page, () => page.getByRole('button', { name: '修改个人信息' }).click())
   await expect(page.getByLabel('账号昵称：')).toHaveValue('检测达人')
 
   await page.getByRole('link', { name: '设置' }).click()
@@ -133,20 +136,27 @@ test('a forgotten password is recovered with the SMS code and the new one logs i
 test('a login opened with type 1 returns to the screen that sent the user, without the marker', async ({
   page,
 }) => {
-  await openRoute(page, '/navigation')
-  await page.getByRole('link', { name: '个人中心' }).click()
-  await expect(page).toHaveURL(/#\/login-register$/)
-  await page.goBack()
-  await page.evaluate(() => {
-    location.hash = '#/login-register?type=1'
-  })
+  await openRoute(page, '/demand-list')
+  await page.getByRole('button', { name: '发布需求' }).click()
+  await expect(page).toHaveURL(/#\/login-register\?type=1$/)
   await logIn(page, '13800138001', 'wrong2026')
   await expect(page.getByText('密码错误')).toBeVisible()
   await page.locator('#login-password').fill('tessarin2026')
   await page.getByRole('button', { name: '登录' }).click()
-  await expect(page).toHaveURL(/#\/navigation$/)
+  await expect(page).toHaveURL(/#\/demand-list$/)
   expect(await page.evaluate(() => document.cookie)).not.toContain('username=')
+  await page.getByRole('button', { name: '发布需求' }).click()
+  await expect(page).toHaveURL(/#\/demand-release$/)
+})
+
+test('the personal menu sends an anonymous user to log in and then on to the personal data', async ({
+  page,
+}) => {
+  await openRoute(page, '/navigation')
   await page.getByRole('link', { name: '个人中心' }).click()
+  await expect(page).toHaveURL(/#\/login-register$/)
+  await logIn(page, '13800138002', 'tessarin2026')
   await expect(page).toHaveURL(/#\/user$/)
-  await expect(page.getByLabel('账号昵称：')).toHaveValue('检测小王')
+  await expect(page.getByLabel('账号昵称：')).toHaveValue('材料实验室李工')
+  await expect(page.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true')
 })

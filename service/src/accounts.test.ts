@@ -125,6 +125,9 @@ describeWithStores(
       const capped = await system().agent('10.8.0.2').call('/sms/sendsms', { mobile })
       expect(capped.code).toBe(1)
       expect(capped.message).toContain('上限')
+      // The refusal leaves the code sent before it as good as it was.
+      const stillValid = { mobile, user_pwd: 'abc123', sms_code: latestCode(system()) }
+      expect((await system().agent().call('/shop/addshop', stillValid)).code).toBe(0)
       expect((await agent.call('/sms/sendsms', { mobile: '13900139000' })).code).toBe(0)
       const byAddress = await agent.call('/sms/sendsms', { mobile: '13700137000' })
       expect(byAddress.code).toBe(1)
@@ -207,7 +210,10 @@ describeWithStores('registration', (system) => {
     await system().agent().call('/sms/sendsms', { mobile })
     const code = latestCode(system())
     const answers = await Promise.all([register('abc123', code), register('abc123', code)])
-    expect(answers.map((answer) => answer.code).sort()).toEqual([0, 2])
+    // The later one meets either the used-up code (2) or, if the first has finished, the new account (3).
+    const [first, second] = answers.map((answer) => answer.code).sort()
+    expect(first).toBe(0)
+    expect(second).toBeOneOf([2, 3])
     expect(await system().store.db.selectFrom('accounts').select('id').execute()).toHaveLength(1)
   })
 })
@@ -238,6 +244,15 @@ describeWithStores('password recovery', (system) => {
     expect((await system().agent().call('/shop/loginshop', { mobile, user_pwd: 'newPass1' })).code).toBe(0)
   })
 
+  it('ends the sessions that were logged in with the old password', async () => {
+    await system().createAccount(mobile)
+    const holder = system().agent()
+    await system().signIn(holder, mobile)
+    const agent = await verify()
+    expect((await agent.call('/vlkuser/forgetedit', { mobile, user_pwd: 'newPass1' })).code).toBe(0)
+    expect((await holder.call('/shop/islogin')).code).toBe(1)
+  })
+
   it('refuses a reset without verification, for another number, from another session or too late', async () => {
     await system().createAccount(mobile)
     await system().createAccount('13900139000')
@@ -265,7 +280,46 @@ describeWithStores('change of password', (system) => {
     expect((await agent.call('/shop/islogin')).code).toBe(0)
     expect((await system().agent().call('/shop/loginshop', { mobile, user_pwd: 'abc123' })).code).toBe(0)
   })
+
+  it("ends the account's other sessions, but not the caller's nor another account's", async () => {
+    await system().createAccount(mobile)
+    await system().createAccount('13900139000')
+    const [agent, elsewhere, stranger] = [system().agent(), system().agent(), system().agent()]
+    await system().signIn(agent, mobile)
+    await system().signIn(elsewhere, mobile)
+    await system().signIn(stranger, '13900139000')
+    expect((await agent.call('/vlkuser/editpwd', { old_pwd: testPassword, new_pwd: 'abc123' })).code).toBe(0)
+    expect((await agent.call('/shop/islogin')).code).toBe(0)
+    expect((await elsewhere.call('/shop/islogin')).code).toBe(1)
+    expect((await stranger.call('/shop/islogin')).code).toBe(0)
+  })
 })
+
+describeWithStores(
+  'change of password attempt limits',
+  (system) => {
+    it('counts old-password checks with the login attempts of the number and refuses beyond the limit', async () => {
+      await system().createAccount(mobile)
+      const agent = system().agent('10.9.2.1')
+      await system().signIn(agent, mobile)
+      for (let i = 0; i < 2; i += 1) {
+        expect((await agent.call('/vlkuser/editpwd', { old_pwd: 'wrong12', new_pwd: 'abc123' })).code).toBe(1)
+      }
+      const refused = await agent.call('/vlkuser/editpwd', { old_pwd: testPassword, new_pwd: 'abc123' })
+      expect(refused.code).not.toBeOneOf([0, 1, 2, 3])
+      expect(refused.message).not.toBe('')
+      const login = await system()
+        .agent('10.9.2.2')
+        .call('/shop/loginshop', { mobile, user_pwd: testPassword })
+      expect(login.code).not.toBeOneOf([0, 1, 2])
+      system().clock.advance(60)
+      expect((await agent.call('/vlkuser/editpwd', { old_pwd: testPassword, new_pwd: 'abc123' })).code).toBe(
+        0,
+      )
+    })
+  },
+  { limits: { loginAttemptsPerNumber: 3, loginAttemptsPerAddress: 50, loginWindowSeconds: 60 } },
+)
 
 const details = { username: '小王', real_name: '王晓明', email: 'wang@example.com', sex: 'm' }
 

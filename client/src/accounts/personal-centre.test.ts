@@ -187,7 +187,7 @@ describe('the change-of-password screen', () => {
     expect(wrapper.get('.account-field__error').text()).toBe('密码格式错误')
   })
 
-  it('moves the line to "原密码错误" on code 1 and opens the login screen on code 0', async () => {
+  it('moves the line to "原密码错误" on code 1, changes nothing on a refusal, opens the login screen on code 0', async () => {
     const { wrapper, router } = await mountScreen(ChangePassword, '/reset-passwordss')
     expect(wrapper.get('label[for="change-old-password"]').element.textContent).toBe('原密码: ')
     await wrapper.get('.van-button').trigger('click')
@@ -196,6 +196,10 @@ describe('the change-of-password screen', () => {
     expect(lastSentTo('/vlkuser/editpwd').params).toEqual({ new_pwd: 'abc123', old_pwd: '' })
     await lastSentTo('/vlkuser/editpwd').answer(1)
     expect(wrapper.findAll('.account-field__error').map((line) => line.text())).toEqual(['原密码错误'])
+    await wrapper.get('.van-button').trigger('click')
+    await lastSentTo('/vlkuser/editpwd').answer(4, '', '登录尝试次数过多，请稍后再试')
+    expect(wrapper.findAll('.account-field__error').map((line) => line.text())).toEqual(['原密码错误'])
+    expect(router.currentRoute.value.fullPath).toBe('/reset-passwordss')
     await wrapper.get('.van-button').trigger('click')
     await lastSentTo('/vlkuser/editpwd').answer(0)
     expect(router.currentRoute.value.fullPath).toBe('/login-register')

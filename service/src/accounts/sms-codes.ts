@@ -8,6 +8,9 @@ import { envelope } from '../jsonp'
 import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
 import type { Database } from '../store/schema'
 
+/** Thrown inside the send's transaction to undo it. */
+class DailyCapReached extends Error {}
+
 function digest(code: string, salt: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex')
 }
@@ -42,25 +45,38 @@ export async function sendSmsCode(call: CallContext<'/sms/sendsms'>): Promise<En
     expires_at: now + limits.smsCodeTtlSeconds * 1000,
     attempts: 0,
   }
-  const claimed = await call.store.db
-    .insertInto('sms_codes')
-    .values(row)
-    .onConflict((oc) =>
-      oc
-        .column('mobile')
-        .doUpdateSet({ ...row })
-        .where('sms_codes.sent_at', '<=', now - limits.smsIntervalSeconds * 1000),
-    )
-    .returning('mobile')
-    .executeTakeFirst()
-  if (claimed === undefined) return refuse(`发送过于频繁，请${limits.smsIntervalSeconds}秒后再试`)
   const db = call.store.db
-  const byNumber = await countEvent(db, `sms:number:${mobile}`, daySeconds, now, chinaOffsetSeconds)
-  const byAddress = await countEvent(db, `sms:address:${call.address}`, daySeconds, now, chinaOffsetSeconds)
-  if (byNumber > limits.smsDailyPerNumber || byAddress > limits.smsDailyPerAddress) {
-    await voidCode(db, mobile)
-    return refuse('今日短信发送次数已达上限，请明天再试')
-  }
+  // The claim of the interval and the two daily counts stand or fall together: a send
+  // refused by a cap leaves the number's earlier code, still valid, and counts nothing.
+  const outcome = await db
+    .transaction()
+    .execute(async (trx) => {
+      const claimed = await trx
+        .insertInto('sms_codes')
+        .values(row)
+        .onConflict((oc) =>
+          oc
+            .column('mobile')
+            .doUpdateSet({ ...row })
+            .where('sms_codes.sent_at', '<=', now - limits.smsIntervalSeconds * 1000),
+        )
+        .returning('mobile')
+        .executeTakeFirst()
+      if (claimed === undefined) return 'too soon'
+      const countToday = (key: string) => countEvent(trx, key, daySeconds, now, chinaOffsetSeconds)
+      const byNumber = await countToday(`sms:number:${mobile}`)
+      const byAddress = await countToday(`sms:address:${call.address}`)
+      if (byNumber > limits.smsDailyPerNumber || byAddress > limits.smsDailyPerAddress) {
+        throw new DailyCapReached()
+      }
+      return 'claimed'
+    })
+    .catch((error: unknown) => {
+      if (error instanceof DailyCapReached) return 'capped'
+      throw error
+    })
+  if (outcome === 'too soon') return refuse(`发送过于频繁，请${limits.smsIntervalSeconds}秒后再试`)
+  if (outcome === 'capped') return refuse('今日短信发送次数已达上限，请明天再试')
   try {
     await call.sms.send(mobile, smsText(code, limits.smsCodeTtlSeconds))
   } catch (error) {
