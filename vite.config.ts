@@ -7,10 +7,14 @@ import { clientSettingsFrom } from './contract/local'
 
 const settings = clientSettingsFrom(process.env)
 
+const sharedByEveryScreen =
+  /node_modules\/(@vue|vue|vue-router)\/|client\/src\/shell\/(api|jsonp|login-gate|HeaderBar|SearchBox|LoadingOverlay|EmptyNotice)\./
+
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: './',
-  plugins: [vue(), analyticsHtml(settings), pdfAssets()],
+  // Every component is written with setup functions: the Options API is left out of the bundle.
+  plugins: [vue({ features: { optionsAPI: false } }), analyticsHtml(settings), pdfAssets()],
   define: {
     __TESSARIN_SETTINGS__: JSON.stringify(settings),
   },
@@ -24,5 +28,14 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 2000,
+    // Pictures stay files of their own (cached apart) instead of base64 text inside the scripts.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+    // The first screens must stay within 50 kB of JS + CSS (gzip): no preload map of every
+    // screen's scripts in the entry (style sheets are still loaded with their screen), and
+    // Vue with the pieces nearly every screen shares in one file.
+    modulePreload: false,
+    rollupOptions: {
+      output: { manualChunks: (id) => (sharedByEveryScreen.test(id) ? 'common' : undefined) },
+    },
   },
 })
