@@ -6,7 +6,9 @@ import { join } from 'node:path'
 import { routeWeights } from './bundle-size'
 import { load } from './load'
 import { row } from './report'
+import { pdfViewerBudget } from './pdf-viewer'
 import { searchBudget } from './search'
+import { stopSystem } from './system'
 
 function startChild(script: string): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
@@ -107,13 +109,18 @@ const steps: Record<string, () => Promise<boolean>> = {
   bundle: bundleBudget,
   throughput: () => throughputBudget(process.env.TESSARIN_BENCH_LIST_PATH ?? '/shop/list'),
   search: searchBudget,
+  'pdf-viewer': pdfViewerBudget,
 }
 const chosen = process.argv.slice(2)
 const unknown = chosen.filter((name) => !(name in steps))
 if (unknown.length > 0)
   throw new Error(`no benchmark named ${unknown.join(', ')}; there are ${Object.keys(steps).join(', ')}`)
 const results: boolean[] = []
-for (const [name, step] of Object.entries(steps)) {
-  if (chosen.length === 0 || chosen.includes(name)) results.push(await step())
+try {
+  for (const [name, step] of Object.entries(steps)) {
+    if (chosen.length === 0 || chosen.includes(name)) results.push(await step())
+  }
+} finally {
+  stopSystem()
 }
 process.exit(results.every(Boolean) ? 0 : 1)
