@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { routeWeights } from './bundle-size'
 import { load } from './load'
 import { row } from './report'
+import { memoryBudget } from './memory'
 import { pdfViewerBudget } from './pdf-viewer'
 import { searchBudget } from './search'
 import { stopSystem } from './system'
@@ -110,6 +111,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   throughput: () => throughputBudget(process.env.TESSARIN_BENCH_LIST_PATH ?? '/shop/list'),
   search: searchBudget,
   'pdf-viewer': pdfViewerBudget,
+  memory: memoryBudget,
 }
 const chosen = process.argv.slice(2)
 const unknown = chosen.filter((name) => !(name in steps))
