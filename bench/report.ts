@@ -8,7 +8,7 @@ export function row(
 ): void {
   const verdict = ok === null ? 'INFO' : ok ? 'PASS' : 'FAIL'
   console.log(
-    `${verdict}  ${what.padEnd(44)} ${figure.padStart(14)}   budget ${budget.padEnd(22)} baseline ${baseline}`,
+    `${verdict}  ${what.padEnd(50)} ${figure.padStart(14)}   budget ${budget.padEnd(22)} baseline ${baseline}`,
   )
 }
 

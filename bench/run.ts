@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { routeWeights } from './bundle-size'
 import { load } from './load'
 import { row } from './report'
+import { lighthouseBudget } from './lighthouse'
 import { memoryBudget } from './memory'
 import { pdfViewerBudget } from './pdf-viewer'
 import { searchBudget } from './search'
@@ -112,6 +113,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   search: searchBudget,
   'pdf-viewer': pdfViewerBudget,
   memory: memoryBudget,
+  lighthouse: lighthouseBudget,
 }
 const chosen = process.argv.slice(2)
 const unknown = chosen.filter((name) => !(name in steps))
