@@ -25,7 +25,13 @@ export async function serveStatic(
 ): Promise<StaticSite> {
   const server: Server = createServer((request, response) => {
     void (async () => {
-      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)
+      let path = ''
+      try {
+        path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)
+      } catch {
+        response.writeHead(400).end()
+        return
+      }
       let body: Buffer | string | undefined = files[path]
       if (body === undefined) {
         const prefix = Object.keys(folders).find((name) => path.startsWith(name))
