@@ -74,7 +74,6 @@ async function bareRendering(context: BrowserContext, origin: string): Promise<n
 export async function pdfViewerBudget(): Promise<boolean> {
   await startSystem()
   const browser = await launchBrowser()
-  const bare = await serveStatic({}, {})
   try {
     const context = await phoneContext(browser)
     await logIn(context)
@@ -86,7 +85,6 @@ export async function pdfViewerBudget(): Promise<boolean> {
     if (id === undefined) throw new Error('the 52-page demo standard is missing')
     const document = await apiData<StandardDocument>(context, `/standardlibrary/detail?id=${id}`)
     const file = await context.request.get(`http://localhost:${ports.site}${document.file_path}`)
-    await bare.close()
     const baselineSite = await serveStatic(
       {
         '/': readFileSync(resolve('bench/pdf-baseline/index.html')),
