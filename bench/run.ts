@@ -5,16 +5,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { routeWeights } from './bundle-size'
 import { load } from './load'
-
-/**
- * The benchmarks of the budgets. Each prints its figure beside the budget and
- * the baseline measured in the same run, since absolute figures drift on shared machines.
- */
-function row(what: string, figure: string, budget: string, baseline: string, ok: boolean): void {
-  console.log(
-    `${ok ? 'PASS' : 'FAIL'}  ${what.padEnd(44)} ${figure.padStart(14)}   budget ${budget.padEnd(22)} baseline ${baseline}`,
-  )
-}
+import { row } from './report'
+import { lighthouseBudget } from './lighthouse'
+import { memoryBudget } from './memory'
+import { pdfViewerBudget } from './pdf-viewer'
+import { searchBudget } from './search'
+import { stopSystem } from './system'
 
 function startChild(script: string): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
@@ -106,8 +102,29 @@ async function throughputBudget(path: string): Promise<boolean> {
   }
 }
 
-const results = [
-  await bundleBudget(),
-  await throughputBudget(process.env.TESSARIN_BENCH_LIST_PATH ?? '/shop/list'),
-]
+/**
+ * The benchmarks of the budgets, in sequence. Each prints its figure beside the budget and
+ * the baseline measured in the same run, since absolute figures drift on shared machines.
+ * Names given on the command line run only those steps (`npm run bench -- search`).
+ */
+const steps: Record<string, () => Promise<boolean>> = {
+  bundle: bundleBudget,
+  throughput: () => throughputBudget(process.env.TESSARIN_BENCH_LIST_PATH ?? '/shop/list'),
+  search: searchBudget,
+  'pdf-viewer': pdfViewerBudget,
+  memory: memoryBudget,
+  lighthouse: lighthouseBudget,
+}
+const chosen = process.argv.slice(2)
+const unknown = chosen.filter((name) => !(name in steps))
+if (unknown.length > 0)
+  throw new Error(`no benchmark named ${unknown.join(', ')}; there are ${Object.keys(steps).join(', ')}`)
+const results: boolean[] = []
+try {
+  for (const [name, step] of Object.entries(steps)) {
+    if (chosen.length === 0 || chosen.includes(name)) results.push(await step())
+  }
+} finally {
+  stopSystem()
+}
 process.exit(results.every(Boolean) ? 0 : 1)

@@ -1,0 +1,42 @@
+import type { Browser, BrowserContext } from '@playwright/test'
+import { chromium, devices } from '@playwright/test'
+import { apiOrigin } from './system'
+
+/** Debian's Chromium with the journeys' flags: a phone viewport, no GPU, nothing fetched from elsewhere. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ ...devices['Pixel 5'] })
+}
+
+export const demoReader = { mobile: '13500135026', password: 'tessarin2026' }
+
+/** Logs the context in through the API, as the login screen does; the session cookie lands in its jar. */
+export async function logIn(context: BrowserContext): Promise<void> {
+  const { mobile, password } = demoReader
+  const response = await context.request.get(
+    `${apiOrigin}/shop/loginshop?mobile=${mobile}&user_pwd=${encodeURIComponent(password)}`,
+  )
+  const answer = (await response.json()) as { code: number }
+  if (answer.code !== 0) throw new Error(`login of ${mobile} answered code ${answer.code}`)
+}
+
+/** The data of one API call made by the logged-in context. */
+export async function apiData<T>(context: BrowserContext, path: string): Promise<T> {
+  const response = await context.request.get(`${apiOrigin}${path}`)
+  const answer = (await response.json()) as { code: number; data: T }
+  if (answer.code !== 0) throw new Error(`${path} answered code ${answer.code}`)
+  return answer.data
+}

@@ -1,0 +1,86 @@
+import { chromium } from '@playwright/test'
+import lighthouse from 'lighthouse'
+import { row } from './report'
+import { pageOrigin, startSystem } from './system'
+
+/** Lighthouse reaches the browser through this local debugging port. */
+const debuggingPort = Number(process.env.TESSARIN_BENCH_DEVTOOLS_PORT ?? 9975)
+const screens = ['/', '/index', '/organization-list']
+/** Lighthouse's own advice: scores vary from run to run, take the median of several. */
+const runsPerScreen = 3
+
+interface Audit {
+  title: string
+  score: number | null
+  displayValue?: string
+  details?: { type?: string; overallSavingsMs?: number }
+}
+
+interface Report {
+  score: number
+  audits: Record<string, Audit>
+}
+
+/** The audits with a saving to offer, largest first, as Lighthouse words them. */
+function opportunities(audits: Record<string, Audit>): string[] {
+  return Object.values(audits)
+    .filter((audit) => audit.score !== null && audit.score < 0.9 && audit.displayValue !== undefined)
+    .filter((audit) => audit.details?.type === 'opportunity')
+    .sort((a, b) => (b.details?.overallSavingsMs ?? 0) - (a.details?.overallSavingsMs ?? 0))
+    .map((audit) => `${audit.title} (${audit.displayValue ?? ''})`)
+}
+
+/**
+ * Lighthouse's mobile performance score (its default: a phone, simulated
+ * slow 4G and CPU) of the first screens, in Debian's Chromium.
+ */
+export async function lighthouseBudget(): Promise<boolean> {
+  await startSystem()
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    args: [
+      `--remote-debugging-port=${debuggingPort}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  let ok = true
+  try {
+    for (const screen of screens) {
+      const reports: Report[] = []
+      for (let run = 0; run < runsPerScreen; run += 1) {
+        const result = await lighthouse(`${pageOrigin}/#${screen}`, {
+          port: debuggingPort,
+          onlyCategories: ['performance'],
+          logLevel: 'error',
+          output: 'json',
+        })
+        if (result === undefined) throw new Error(`Lighthouse gave no result for "${screen}"`)
+        reports.push({
+          score: Math.round((result.lhr.categories.performance?.score ?? 0) * 100),
+          audits: result.lhr.audits,
+        })
+      }
+      reports.sort((a, b) => a.score - b.score)
+      const middle = reports[Math.floor(reports.length / 2)]
+      if (middle === undefined) continue
+      const metric = (id: string): string => middle.audits[id]?.displayValue ?? '?'
+      const pass = middle.score === 100
+      ok &&= pass
+      row(
+        `Lighthouse mobile performance "${screen}" (median)`,
+        String(middle.score),
+        '= 100',
+        `runs ${reports.map((report) => report.score).join(', ')}; FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}`,
+        pass,
+      )
+      if (!pass) console.log(`      where the time goes: ${opportunities(middle.audits).join('; ')}`)
+    }
+  } finally {
+    await browser.close()
+  }
+  return ok
+}

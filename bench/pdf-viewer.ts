@@ -1,0 +1,137 @@
+import type { BrowserContext, Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { StandardDocument, StandardList } from '../contract/catalogues'
+import { apiData, launchBrowser, logIn, phoneContext } from './browser'
+import { drawnAfter, recordDraws } from './draw-recorder'
+import { ms, percentile, row } from './report'
+import { serveStatic } from './static-server'
+import { pageOrigin, ports, startSystem } from './system'
+
+const runs = 5
+const pageTurns = 25
+const firstPageBudgetMs = 300
+const pagingBudgetMs = 100
+
+function median(samples: number[]): number {
+  return percentile(
+    [...samples].sort((a, b) => a - b),
+    0.5,
+  )
+}
+
+/** The moment the "/standardlibrary/detail" answer arrived, on the page's clock. */
+function answerArrival(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const started = performance.now()
+    for (;;) {
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (candidate) => candidate.name.includes('/standardlibrary/detail'),
+      )
+      if (entry !== undefined) return entry.responseEnd
+      if (performance.now() - started > 10_000) return Number.NaN
+      await new Promise((done) => setTimeout(done, 20))
+    }
+  })
+}
+
+/** Opens the standard's screen; answer → page 1 drawn, and the page left open for paging. */
+async function openStandard(context: BrowserContext, id: number): Promise<{ page: Page; firstPage: number }> {
+  const page = await context.newPage()
+  await recordDraws(page)
+  await page.goto(`${pageOrigin}/#/standard-details?id=${id}`, { waitUntil: 'domcontentloaded' })
+  const arrived = await answerArrival(page)
+  return { page, firstPage: (await drawnAfter(page, arrived)) - arrived }
+}
+
+/** Presses "下一页" and waits for the next page's drawing; the press → drawn time. */
+async function turnPage(page: Page): Promise<number> {
+  const pressed = await page.evaluate(() => {
+    const next = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '下一页')
+    if (next === undefined) throw new Error('no "下一页" control')
+    const at = performance.now()
+    next.click()
+    return at
+  })
+  return (await drawnAfter(page, pressed)) - pressed
+}
+
+/** pdf.js on a bare page of its own, same file, same scale: navigation start → page 1 drawn. */
+async function bareRendering(context: BrowserContext, origin: string): Promise<number> {
+  const page = await context.newPage()
+  await recordDraws(page)
+  await page.goto(`${origin}/`, { waitUntil: 'domcontentloaded' })
+  const drawn = await drawnAfter(page, 0)
+  await page.close()
+  return drawn
+}
+
+/**
+ * The standard viewer with the 52-page demo standard, as the logged-in demo
+ * reader opens it: the detail answer → page 1 on the canvas, and "下一页"
+ * → the next page drawn; against pdf.js rendering the same file on its own.
+ */
+export async function pdfViewerBudget(): Promise<boolean> {
+  await startSystem()
+  const browser = await launchBrowser()
+  try {
+    const context = await phoneContext(browser)
+    await logIn(context)
+    const list = await apiData<StandardList>(
+      context,
+      `/standardlibrary/getstandard?search=${encodeURIComponent('GB/T 228.1-2021')}`,
+    )
+    const id = list.data_list === '' ? undefined : list.data_list[0]?.id
+    if (id === undefined) throw new Error('the 52-page demo standard is missing')
+    const document = await apiData<StandardDocument>(context, `/standardlibrary/detail?id=${id}`)
+    const file = await context.request.get(`http://localhost:${ports.site}${document.file_path}`)
+    const baselineSite = await serveStatic(
+      {
+        '/': readFileSync(resolve('bench/pdf-baseline/index.html')),
+        '/standard.pdf': await file.body(),
+      },
+      { '/pdfjs/': resolve('node_modules/pdfjs-dist') },
+    )
+    const ours: number[] = []
+    const theirs: number[] = []
+    let lastPage: Page | undefined
+    try {
+      for (let run = 0; run < runs; run += 1) {
+        theirs.push(await bareRendering(context, baselineSite.origin))
+        await lastPage?.close()
+        const opened = await openStandard(context, id)
+        ours.push(opened.firstPage)
+        lastPage = opened.page
+      }
+      const turns: number[] = []
+      for (let turn = 0; turn < pageTurns && lastPage !== undefined; turn += 1)
+        turns.push(await turnPage(lastPage))
+      turns.sort((a, b) => a - b)
+
+      const firstPage = median(ours)
+      const baseline = median(theirs)
+      const firstOk = firstPage <= firstPageBudgetMs && firstPage <= baseline
+      row(
+        'standard: answer → page 1 drawn (median)',
+        ms(firstPage),
+        `≤ ${firstPageBudgetMs} ms, ≤ pdf.js`,
+        `pdf.js alone ${ms(baseline)}`,
+        firstOk,
+      )
+      const pagingP95 = percentile(turns, 0.95)
+      const pagingOk = pagingP95 <= pagingBudgetMs
+      row(
+        `standard: "下一页" → drawn (p95 of ${turns.length})`,
+        ms(pagingP95),
+        `≤ ${pagingBudgetMs} ms`,
+        `median ${ms(percentile(turns, 0.5))}`,
+        pagingOk,
+      )
+      return firstOk && pagingOk
+    } finally {
+      await baselineSite.close()
+    }
+  } finally {
+    await browser.close()
+  }
+}
