@@ -49,7 +49,10 @@ export async function buildClientApp(deps: Deps, logger: Logger = false): Promis
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
-    index: 'index.html',
+    // A list: with compressed copies, @fastify/static finds a folder's index only in list form.
+    index: ['index.html'],
+    // The build writes brotli and gzip copies beside its text files.
+    preCompressed: true,
     setHeaders(reply, path) {
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header(

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { Migration, MigrationProvider } from 'kysely'
+import type { Migration, MigrationProvider, SqliteDatabase } from 'kysely'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
@@ -36,8 +36,31 @@ export function openStore(location: StoreLocation): Store {
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * Keeps the prepared statements of the most recent query texts: the same few
+ * queries run on every call, and preparing one costs more than running it.
+ */
+function withStatementCache(database: Sqlite.Database, size = 500): SqliteDatabase {
+  const statements = new Map<string, Sqlite.Statement>()
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction
+    },
+    prepare(text) {
+      let statement = statements.get(text)
+      if (statement === undefined) {
+        statement = database.prepare(text)
+        if (statements.size >= size) statements.delete(statements.keys().next().value ?? '')
+        statements.set(text, statement)
+      }
+      return statement
+    },
+  }
 }
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
