@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import { analyticsHtml } from './client/build/analytics-html'
 import { pdfAssets } from './client/build/pdf-assets'
+import { inlineStartStyles } from './client/build/inline-styles'
 import { precompress } from './client/build/precompress'
 import { clientSettingsFrom } from './contract/local'
 
@@ -15,7 +16,13 @@ export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: './',
   // Every component is written with setup functions: the Options API is left out of the bundle.
-  plugins: [vue({ features: { optionsAPI: false } }), analyticsHtml(settings), pdfAssets(), precompress()],
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    analyticsHtml(settings),
+    pdfAssets(),
+    inlineStartStyles(),
+    precompress(),
+  ],
   define: {
     __TESSARIN_SETTINGS__: JSON.stringify(settings),
   },

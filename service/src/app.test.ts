@@ -57,6 +57,23 @@ describeWithStores('the API origin', (system) => {
     expect((await agent.call('/shop/islogin', {}, crossSite)).code).toBe(1)
   })
 
+  it('compresses long answers for a browser that takes them, and leaves short ones as they are', async () => {
+    const rows = Array.from({ length: 200 }, (_, i) => ({
+      cat_id: 100 + i,
+      cat_name: `检测领域${i}`,
+      sort_order: i,
+    }))
+    await system().store.db.insertInto('fields').values(rows).execute()
+    const agent = system().agent()
+    const long = await agent.request('/index/field/?word=&callback=cb', {
+      headers: { 'accept-encoding': 'br' },
+    })
+    expect(long.headers['content-encoding']).toBe('br')
+    expect(long.headers['content-type']).toMatch(/^application\/javascript/)
+    const short = await agent.request('/shop/islogin?callback=cb', { headers: { 'accept-encoding': 'br' } })
+    expect(short.headers['content-encoding']).toBeUndefined()
+  })
+
   it('refuses over-long requests in the HTTP layer', async () => {
     const app = system().app
     await app.listen({ host: '127.0.0.1', port: 0 })

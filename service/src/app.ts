@@ -8,6 +8,7 @@ import type { ApiPath, Envelope } from '../../contract/api'
 import { apiPaths, Code, uploadPath } from '../../contract/api'
 import { accounts } from './accounts'
 import { catalogues } from './catalogues'
+import { compressTextAnswers } from './compression'
 import { demands } from './demands'
 import type { CallContext, Deps, Handler, Subsystem } from './handlers'
 import { envelope, isValidCallback, sendEnvelope } from './jsonp'
@@ -90,6 +91,7 @@ const notAvailable: Envelope<''> = envelope(Code.notAvailable, '', '该功能暂
 /** The API origin: every path of the API index, answered as JSONP or JSON. */
 export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = createServer(options.logger ?? false, deps.settings.trustProxy)
+  await compressTextAnswers(app)
   await app.register(cookie)
   await app.register(multipart, {
     limits: { fileSize: deps.settings.limits.uploadMaxBytes, files: 1, fields: 0 },

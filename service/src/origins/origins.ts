@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { compressTextAnswers } from '../compression'
 import type { Deps } from '../handlers'
 import type { LoggerOption } from '../server-options'
 import { createServer } from '../server-options'
@@ -20,6 +21,7 @@ function bare(logger: Logger): FastifyInstance {
 /** The web site: pictures, documents and uploads from the data folder; the service stand-ins. */
 export async function buildSiteApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
   const app = bare(logger)
+  await compressTextAnswers(app)
   await registerStandIns(app, deps)
   await serveFolder(app, dataFolders(deps.settings.dataDir).site, '/', true)
   return app
@@ -28,6 +30,7 @@ export async function buildSiteApp(deps: Deps, logger: Logger = false): Promise<
 /** The online mall: goods pictures and goods pages. */
 export async function buildMallApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
   const app = bare(logger)
+  await compressTextAnswers(app)
   await registerMallPages(app, deps)
   await serveFolder(app, dataFolders(deps.settings.dataDir).mall, '/', true)
   return app
