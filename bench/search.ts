@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { buildApiApp } from '../service/src/app'
 import { dataFolders } from '../service/src/origins/paths'
 import { loadSettings } from '../service/src/settings'
@@ -11,6 +10,7 @@ import { DevelopmentSmsSender } from '../service/src/sms'
 import { migrate, openStore } from '../service/src/store/store'
 import { fillOrganizations } from './org-fixture'
 import { ms, percentile, row } from './report'
+import { throwAwayDatabase } from '../service/test/postgres-database'
 
 const organizationCount = 10_000
 const warmups = 5
@@ -53,26 +53,6 @@ async function timeInject(app: FastifyInstance, url: string): Promise<Timing> {
   }
   samples.sort((a, b) => a - b)
   return { median: percentile(samples, 0.5), p95: percentile(samples, 0.95), rows }
-}
-
-/** A database of its own on the PostgreSQL server the admin URL names, dropped afterwards. */
-async function throwAwayDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `tessarin_bench_${process.pid}_${Date.now().toString(36)}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl })
-      await client.connect()
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await client.end()
-    },
-  }
 }
 
 async function searchOn(label: string, databaseUrl: string, baseline: Timing): Promise<boolean> {
@@ -129,7 +109,7 @@ export async function searchBudget(): Promise<boolean> {
   let ok = await searchOn('SQLite', '', baseline)
   const adminUrl = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''
   if (adminUrl !== '') {
-    const database = await throwAwayDatabase(adminUrl)
+    const database = await throwAwayDatabase(adminUrl, 'tessarin_bench')
     try {
       ok = (await searchOn('PostgreSQL', database.url, baseline)) && ok
     } finally {

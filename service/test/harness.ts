@@ -2,7 +2,6 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { afterEach, beforeEach, describe, inject } from 'vitest'
 import type { ApiPath, DataOf, Envelope, ParamsOf } from '../../contract/api'
 import { buildApiApp } from '../src/app'
@@ -14,6 +13,7 @@ import { loadSettings } from '../src/settings'
 import { DevelopmentSmsSender } from '../src/sms'
 import type { Dialect, Store } from '../src/store/store'
 import { migrate, openStore } from '../src/store/store'
+import { throwAwayDatabase } from './postgres-database'
 
 export interface TestClock {
   now: number
@@ -24,9 +24,16 @@ export interface TestClock {
 export interface Agent {
   address: string
   cookies: Map<string, string>
-  call<P extends ApiPath>(path: P, params?: ParamsOf<P>, headers?: Record<string, string>): Promise<Envelope<DataOf<P>>>
+  call<P extends ApiPath>(
+    path: P,
+    params?: ParamsOf<P>,
+    headers?: Record<string, string>,
+  ): Promise<Envelope<DataOf<P>>>
   /** The raw answer, for checks of status and headers. */
-  request(url: string, init?: { method?: 'GET' | 'POST'; headers?: Record<string, string>; payload?: string | Buffer }): Promise<LightMyRequestResponse>
+  request(
+    url: string,
+    init?: { method?: 'GET' | 'POST'; headers?: Record<string, string>; payload?: string | Buffer },
+  ): Promise<LightMyRequestResponse>
 }
 
 export interface TestSystem {
@@ -76,7 +83,8 @@ function makeAgent(app: FastifyInstance, address: string): Agent {
     request,
     async call(path, params = {}, headers = {}) {
       const query = new URLSearchParams()
-      for (const [name, value] of Object.entries(params)) query.append(name, value === undefined ? '' : String(value))
+      for (const [name, value] of Object.entries(params))
+        query.append(name, value === undefined ? '' : String(value))
       const text = query.toString()
       const response = await request(text === '' ? path : `${path}?${text}`, { headers })
       if (response.statusCode !== 200) throw new Error(`${path} answered HTTP ${response.statusCode}`)
@@ -90,25 +98,6 @@ export function testSettings(dataDir: string, databaseUrl: string, options: Test
   return { ...base, databaseUrl, ...options.settings, limits: { ...base.limits, ...options.limits } }
 }
 
-async function createPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl })
-      await client.connect()
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await client.end()
-    },
-  }
-}
-
 /** The stores every service test runs against: SQLite always, PostgreSQL when a server can be had. */
 export function storeKinds(): Dialect[] {
   return inject('postgresAdminUrl') === '' ? ['sqlite'] : ['sqlite', 'postgres']
@@ -119,7 +108,11 @@ export function storeKinds(): Dialect[] {
  * data folder, an in-process API app, a development SMS outbox and a clock it
  * can move.
  */
-export function describeWithStores(title: string, suite: (system: () => TestSystem) => void, options: TestOptions = {}): void {
+export function describeWithStores(
+  title: string,
+  suite: (system: () => TestSystem) => void,
+  options: TestOptions = {},
+): void {
   for (const dialect of storeKinds()) {
     describe(`${title} [${dialect}]`, () => {
       let current: TestSystem | undefined
@@ -129,7 +122,7 @@ export function describeWithStores(title: string, suite: (system: () => TestSyst
         cleanup.push(async () => rmSync(dataDir, { recursive: true, force: true }))
         let databaseUrl = ''
         if (dialect === 'postgres') {
-          const database = await createPostgresDatabase(inject('postgresAdminUrl'))
+          const database = await throwAwayDatabase(inject('postgresAdminUrl'), 't')
           databaseUrl = database.url
           cleanup.push(database.drop)
         }
@@ -143,7 +136,10 @@ export function describeWithStores(title: string, suite: (system: () => TestSyst
             this.now += seconds * 1000
           },
         }
-        const sms = new DevelopmentSmsSender(() => undefined, () => clock.now)
+        const sms = new DevelopmentSmsSender(
+          () => undefined,
+          () => clock.now,
+        )
         const deps: Deps = { settings, store, sms, now: () => clock.now }
         const app = await buildApiApp(deps)
         cleanup.unshift(() => app.close())
