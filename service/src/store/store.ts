@@ -28,6 +28,9 @@ export interface StoreLocation {
 export function openStore(location: StoreLocation): Store {
   if (location.databaseUrl !== '') {
     const pool = new pg.Pool({ connectionString: location.databaseUrl, max: 10 })
+    // An idle connection the server drops (a restart, a terminated backend) must not end the
+    // process: the pool replaces it with the next query.
+    pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
