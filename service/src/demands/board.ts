@@ -4,7 +4,7 @@ import type { DemandFlash, ShellApi } from '../../../contract/shell'
 import type { Handlers } from '../handlers'
 import { envelope } from '../jsonp'
 import { institutionOf } from '../store/institutions'
-import { cardOf, findById, formatTime, maskedMobile, ownCard, parseId } from './common'
+import { cardOf, findById, formatTime, lockOwnUpload, maskedMobile, ownCard, parseId } from './common'
 
 /** How many of the newest demands the home ticker runs through. */
 const flashCount = 10
@@ -207,14 +207,7 @@ export const boardHandlers: Handlers<BoardApi> = {
     const published = await store.db.transaction().execute(async (tx) => {
       if (filePath !== '') {
         // Locked until the demand is in, so a removal of the same picture waits and then finds it in use.
-        const upload = await tx
-          .selectFrom('demand_uploads')
-          .select('file_path')
-          .where('file_path', '=', filePath)
-          .where('shop_id', '=', accountId)
-          .$if(store.dialect === 'postgres', (query) => query.forUpdate())
-          .executeTakeFirst()
-        if (upload === undefined) return false
+        if ((await lockOwnUpload(tx, store.dialect, accountId, filePath)) === undefined) return false
       }
       await tx
         .insertInto('demands')

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { BusinessCard } from '../../../contract/demands'
 import type { Database } from '../store/schema'
+import type { Dialect } from '../store/store'
 
 /** Ids arrive as texts; anything but a positive whole number of the id range names nothing. */
 export function parseId(text: string | undefined): number | null {
@@ -50,4 +51,18 @@ export async function ownCard(
 /** Shows who published without giving the number away: "139****9001". */
 export function maskedMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '个人用户'
+}
+
+/**
+ * The caller's own uploaded picture, locked on PostgreSQL until the transaction
+ * ends: a release that attaches it and a removal of it then run one after the other.
+ */
+export function lockOwnUpload(tx: Kysely<Database>, dialect: Dialect, accountId: number, filePath: string) {
+  return tx
+    .selectFrom('demand_uploads')
+    .select('file_path')
+    .where('file_path', '=', filePath)
+    .where('shop_id', '=', accountId)
+    .$if(dialect === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst()
 }

@@ -8,6 +8,7 @@ import { DemandCode } from '../../../contract/demands'
 import type { Handlers } from '../handlers'
 import { envelope } from '../jsonp'
 import { dataFolders } from '../origins/paths'
+import { lockOwnUpload } from './common'
 
 /** Where the site serves uploads; a stored path is this prefix and a name of ours. */
 const uploadsPrefix = '/uploads/'
@@ -71,13 +72,7 @@ export const uploadHandlers: Handlers<Pick<DemandsApi, '/requires/uploadimg' | '
     const filePath = params.file_path ?? ''
     const removed = await store.db.transaction().execute(async (tx) => {
       // The lock waits out a release that is attaching this picture; the look at the demands after it sees that release.
-      const upload = await tx
-        .selectFrom('demand_uploads')
-        .select('file_path')
-        .where('file_path', '=', filePath)
-        .where('shop_id', '=', accountId)
-        .$if(store.dialect === 'postgres', (query) => query.forUpdate())
-        .executeTakeFirst()
+      const upload = await lockOwnUpload(tx, store.dialect, accountId, filePath)
       if (upload === undefined) return undefined
       const used = await tx
         .selectFrom('demands')
