@@ -1,10 +1,10 @@
 import { defineConfig, devices } from '@playwright/test'
 import { localPorts } from './contract/local'
+import { chromiumArgs, chromiumPath } from './e2e/chromium'
 
 /** The journeys run against their own system, on a port base apart from `npm start`'s. */
 const portBase = Number(process.env.TESSARIN_E2E_PORT_BASE ?? 8270)
 const ports = localPorts(portBase)
-const chromium = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,17 +18,7 @@ export default defineConfig({
     ...devices['Pixel 5'],
     browserName: 'chromium',
     baseURL: `http://localhost:${ports.client}/`,
-    launchOptions: {
-      executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath: chromiumPath, args: chromiumArgs },
     trace: 'off',
   },
   webServer: {

@@ -1,20 +1,11 @@
 import type { Browser, BrowserContext } from '@playwright/test'
 import { chromium, devices } from '@playwright/test'
+import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { apiOrigin } from './system'
 
 /** Debian's Chromium with the journeys' flags: a phone viewport, no GPU, nothing fetched from elsewhere. */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
+  return chromium.launch({ executablePath: chromiumPath, args: chromiumArgs })
 }
 
 export function phoneContext(browser: Browser): Promise<BrowserContext> {

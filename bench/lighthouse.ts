@@ -1,5 +1,6 @@
 import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
+import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { row } from './report'
 import { pageOrigin, startSystem } from './system'
 
@@ -37,15 +38,8 @@ function opportunities(audits: Record<string, Audit>): string[] {
 export async function lighthouseBudget(): Promise<boolean> {
   await startSystem()
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    args: [
-      `--remote-debugging-port=${debuggingPort}`,
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    executablePath: chromiumPath,
+    args: [`--remote-debugging-port=${debuggingPort}`, ...chromiumArgs],
   })
   let ok = true
   try {
