@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import HeaderBar from './HeaderBar.vue'
 import LoadingOverlay from './LoadingOverlay.vue'
 import { buildRouter } from './routes'
@@ -52,11 +52,21 @@ describe('the search box', () => {
 })
 
 describe('the loading overlay', () => {
-  it('shows its mask with the text only while loading', async () => {
-    const wrapper = mount(LoadingOverlay, { props: { loading: true } })
-    expect(wrapper.text()).toContain('拼命加载中...')
+  it.each([
+    ['the rest of the window below what is drawn above it', 200, window.innerHeight - 200 - 56],
+    ['its least height where the content above fills the window', window.innerHeight, 120],
+  ])('lies in its own block, which fills %s only while loading', async (_case, top, height) => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top } as DOMRect)
+    const wrapper = mount(LoadingOverlay, { props: { loading: true }, attachTo: document.body })
+    await nextTick()
+    const block = wrapper.get<HTMLElement>('.load')
+    expect(block.get('.load__mask').text()).toContain('拼命加载中...')
+    expect(block.element.style.height).toBe(`${height}px`)
     await wrapper.setProps({ loading: false })
     expect(wrapper.text()).toBe('')
+    expect(block.element.style.height).toBe('')
+    wrapper.unmount()
+    vi.restoreAllMocks()
   })
 })
 
