@@ -124,8 +124,7 @@ describe('the JSONP transport', () => {
     expect(handler).not.toHaveBeenCalled()
   })
 
-  it('stops a handler that fails on the form of data silently, keeping what it set', () => {
-    const state = { first: '', second: '' }
+  function answerWithoutSecondAdvert(state: { first: string; second: string }): void {
     call('/Information/advert', undefined, (envelope) => {
       state.first = envelope.data.content.p1.img_path
       state.second = envelope.data.content.p2.img_path
@@ -133,7 +132,26 @@ describe('the JSONP transport', () => {
     expect(() =>
       answer(lastCallback(), { code: 0, data: { content: { p1: { img_path: '/a.png' } } }, message: '' }),
     ).not.toThrow()
+  }
+
+  it('stops a handler that fails on the form of data, keeping what it set, and tells the developer', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const state = { first: '', second: '' }
+    answerWithoutSecondAdvert(state)
     expect(state).toEqual({ first: '/a.png', second: '' })
+    expect(error).toHaveBeenCalledOnce()
+    expect(error.mock.calls[0]?.[0]).toContain('/Information/advert')
+    expect(error.mock.calls[0]?.[1]).toBeInstanceOf(TypeError)
+  })
+
+  it('keeps the console silent about a failing handler in a production build', () => {
+    vi.stubEnv('DEV', false)
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const state = { first: '', second: '' }
+    answerWithoutSecondAdvert(state)
+    vi.unstubAllEnvs()
+    expect(state).toEqual({ first: '/a.png', second: '' })
+    expect(error).not.toHaveBeenCalled()
   })
 })
 

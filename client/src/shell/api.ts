@@ -19,13 +19,17 @@ export function buildAddress<P extends ApiPath>(path: P, params?: ParamsOf<P>): 
 
 /**
  * Runs a screen's answer handler. A handler that fails on the form of `data`
- * stops there: what it set before stays, and nothing is reported.
+ * stops there: what it set before stays, and the user is shown nothing. In
+ * production builds the fault stays silent; in development and tests it is
+ * written to the console with the call's path, so a screen's bug shows at once.
  */
-function runHandler<T>(handler: (value: T) => void, value: T): void {
+function runHandler<T>(path: string, handler: (value: T) => void, value: T): void {
   try {
     handler(value)
-  } catch {
-    // The screen keeps what the handler set before the failing step.
+  } catch (error) {
+    if (import.meta.env.DEV) {
+      console.error(`the handler of ${path} stopped:`, error)
+    }
   }
 }
 
@@ -40,7 +44,7 @@ export function call<P extends ApiPath>(
   handler: AnswerHandler<P>,
 ): void {
   requestScript(buildAddress(path, params), (value) => {
-    if (isEnvelope(value)) runHandler(handler, value as Envelope<DataOf<P>>)
+    if (isEnvelope(value)) runHandler(path, handler, value as Envelope<DataOf<P>>)
   })
 }
 
@@ -56,7 +60,7 @@ export function uploadFile(file: Blob, fileName: string, onAnswer: (answer: Uplo
   fetch(`${url}${uploadPath}`, { method: 'POST', body: form, credentials: 'include' })
     .then(async (response) => ({ status: response.status, body: await response.text() }))
     .then(
-      (answer) => runHandler(onAnswer, answer),
+      (answer) => runHandler(uploadPath, onAnswer, answer),
       () => undefined,
     )
 }
