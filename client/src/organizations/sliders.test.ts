@@ -50,7 +50,12 @@ describe('the instrument screen', () => {
     expect(options.pagination?.type).toBe('fraction')
     expect(options.navigation?.prevEl?.textContent?.trim()).toBe('上一页')
     expect(options.navigation?.nextEl?.textContent?.trim()).toBe('下一页')
-    expect(options).toMatchObject({ mousewheel: true, observer: true, observeParents: true })
+    expect(options).toMatchObject({
+      mousewheel: true,
+      watchOverflow: false,
+      observer: true,
+      observeParents: true,
+    })
     expect(options).not.toHaveProperty('autoplay')
     wrapper.unmount()
     expect(sliders[0]?.destroyed).toBe(true)

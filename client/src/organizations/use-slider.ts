@@ -42,6 +42,8 @@ export function useSlider(extra: SwiperOptions = {}): Slider {
         pagination: { el: parts.pager.value, type: 'fraction' },
         navigation: { prevEl: parts.previous.value, nextEl: parts.next.value },
         mousewheel: true,
+        // The pager ("1 / 1") and the buttons show whatever the number of slides.
+        watchOverflow: false,
         observer: true,
         observeParents: true,
         observeSlideChildren: true,
