@@ -6,5 +6,5 @@ import { buildRouter } from './shell/routes'
 const router = buildRouter()
 const app = createApp(App)
 app.use(router)
-installPdfViewer(app)
+installPdfViewer(app, router)
 app.mount('#app')

@@ -3,7 +3,6 @@ import { leaveFor } from '../shell/api'
 import { mobileSiteOrigin, siteOrigin } from '../settings'
 import DectionariesDetails from './DectionariesDetails.vue'
 import Dictionaries from './Dictionaries.vue'
-import { hideViewer } from './pdf-viewer'
 import { answer, mountScreen, sent } from './screen-testing'
 
 vi.mock('../shell/api', async (importOriginal) => ({
@@ -11,7 +10,6 @@ vi.mock('../shell/api', async (importOriginal) => ({
   call: vi.fn(),
   leaveFor: vi.fn(),
 }))
-vi.mock('./pdf-viewer', () => ({ showViewer: vi.fn(), hideViewer: vi.fn() }))
 
 afterEach(() => {
   vi.clearAllMocks()
@@ -63,12 +61,11 @@ describe('the dictionary entry', () => {
     dict_serv: [{ id: 2, serv_name: '水中重金属检测' }],
   }
 
-  it('hides the viewer and shows the entry with links to its standards and services', async () => {
+  it('shows the entry with links to its standards and services', async () => {
     const { wrapper } = await mountScreen(DectionariesDetails, '/dectionaries-details', {
       cat_id: '40101',
       field_id: '4',
     })
-    expect(hideViewer).toHaveBeenCalled()
     expect(sent('/dict/details')).toEqual([{ field_id: '4', cat_id: '40101' }])
     expect(wrapper.get('h1').text()).toBe('详情')
     await answer('/dict/details', entry)

@@ -1,19 +1,69 @@
-import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
-import { hideViewer, installPdfViewer } from './pdf-viewer'
+import { createMemoryHistory } from 'vue-router'
+import { buildRouter } from '../shell/routes'
+import { hideViewer, installPdfViewer, showViewer } from './pdf-viewer'
 import { blockTouchScroll } from './touch-scroll'
+
+/** A three-page document that loads and draws at once. */
+vi.mock('./pdfjs-renderer', () => ({
+  pdfjsRenderer: {
+    prepare: () => undefined,
+    load: () => ({
+      promise: Promise.resolve({ numPages: 3, getPage: async () => ({ draw: async () => undefined }) }),
+      destroy: () => undefined,
+    }),
+  },
+}))
+
+const overlay = () => document.querySelector<HTMLElement>('#container')
+const overlayShown = () => overlay()?.style.display !== 'none'
 
 describe('the PDF viewer facility', () => {
   it('attaches one viewer to the body, outside the frame, and offers $showPDF to every app it is installed in', () => {
     const first = createApp({})
     const second = createApp({})
-    installPdfViewer(first)
-    installPdfViewer(second)
+    installPdfViewer(first, buildRouter(createMemoryHistory()))
+    installPdfViewer(second, buildRouter(createMemoryHistory()))
     expect(document.querySelectorAll('#container')).toHaveLength(1)
-    expect(document.querySelector('#container')?.parentElement?.parentElement).toBe(document.body)
+    expect(overlay()?.parentElement?.parentElement).toBe(document.body)
     expect(document.querySelector('#container canvas#the-canvas')).not.toBeNull()
     expect(typeof first.config.globalProperties.$showPDF).toBe('function')
     expect(typeof second.config.globalProperties.$showPDF).toBe('function')
+  })
+
+  it('is hidden on entering any screen but the standard details, keeping its document and page', async () => {
+    const router = buildRouter(createMemoryHistory())
+    const app = createApp({})
+    installPdfViewer(app, router)
+    await router.push('/standard-details?id=1')
+    app.config.globalProperties.$showPDF('/standards/1.pdf')
+    await flushPromises()
+    document.querySelector<HTMLButtonElement>('#container button')?.click()
+    await flushPromises()
+    expect(overlayShown()).toBe(true)
+    const page = overlay()?.querySelector('canvas')?.dataset.page
+
+    for (const path of [
+      '/index',
+      '/organization-details?shop_id=3',
+      '/standard-list',
+      '/dectionaries-details',
+    ]) {
+      showViewer()
+      await router.push('/standard-details?id=1')
+      await flushPromises()
+      expect(overlayShown(), `still shown on the way to ${path}`).toBe(true)
+      await router.push(path)
+      await flushPromises()
+      expect(overlayShown(), path).toBe(false)
+    }
+    showViewer()
+    await flushPromises()
+    expect(overlayShown()).toBe(true)
+    expect(page).toBe('2')
+    expect(overlay()?.querySelector('canvas')?.dataset.page).toBe(page)
   })
 
   it('gives touch scrolling back when the viewer is hidden', () => {

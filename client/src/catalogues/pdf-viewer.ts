@@ -1,4 +1,5 @@
 import type { App } from 'vue'
+import type { Router } from 'vue-router'
 import { createApp } from 'vue'
 import type { PdfRenderer } from './pdf-renderer'
 import type { PdfViewer } from './pdf-viewer-state'
@@ -50,9 +51,19 @@ export function hideViewer(): void {
   liftTouchScroll()
 }
 
-/** Installs the one PDF viewer of the page and offers `$showPDF` to every screen. */
-export function installPdfViewer(app: App): void {
+/** The one screen that shows the viewer; every other screen hides it when it is entered. */
+const readingPath = '/standard-details'
+
+/**
+ * Installs the one PDF viewer of the page and offers `$showPDF` to every screen.
+ * Whatever way a screen is reached (back key, deep link, reload, typed address),
+ * the viewer's overlay never stays over a screen that does not read a document.
+ */
+export function installPdfViewer(app: App, router: Router): void {
   app.config.globalProperties.$showPDF = (address: string) => viewer.showPDF(address)
+  router.afterEach((to, _from, failure) => {
+    if (failure === undefined && to.path !== readingPath) hideViewer()
+  })
   if (installed) return
   installed = true
   const host = document.createElement('div')

@@ -35,9 +35,8 @@ async function search(
 }
 
 describe('the standard list', () => {
-  it('hides the viewer, lists every standard with its number and name set apart, each cell a link', async () => {
+  it('lists every standard with its number and name set apart, each cell a link', async () => {
     const { wrapper } = await mountScreen(StandardList, '/standard-list')
-    expect(hideViewer).toHaveBeenCalled()
     expect(sent('/standardlibrary/getstandard')).toEqual([undefined])
     await answer('/standardlibrary/getstandard', { data_list: [tensile] })
     const cells = wrapper.findAll('tbody td')
