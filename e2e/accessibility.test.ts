@@ -6,7 +6,8 @@ import { apiOrigin, logInThroughApi, openRoute } from './support'
 /**
  * Every screen of the route table, checked with axe-core once its entry calls
  * are answered (and, where a screen has a panel, with the panel open): no
- * serious or critical violation anywhere.
+ * serious or critical violation anywhere, and every accessible name free of
+ * icon-font glyphs.
  */
 const password = 'tessarin2026'
 /** An ordinary user with business cards, who published demo demands. */
@@ -72,7 +73,7 @@ const screens: Record<string, Screen> = {
   login: { route: () => '/login-register', ready: (page) => page.getByLabel('手机号：') },
   'personal data': {
     route: () => '/user',
-    ready: (page) => page.getByRole('radio'),
+    ready: (page) => page.getByRole('radio', { name: '男', exact: true }),
   },
   'password recovery': { route: () => '/forget-password', ready: (page) => page.getByRole('heading') },
   'new password': {
@@ -90,7 +91,11 @@ const screens: Record<string, Screen> = {
     ready: (page) => page.getByRole('button', { name: '选择名片', exact: true }),
     open: async (page) => {
       await page.getByRole('button', { name: '选择名片', exact: true }).click()
-      await expect(page.getByRole('radio').first()).toBeVisible()
+      // Each radio of the card panel is named by its card's username, nothing more.
+      const cards = await data<{ username: string }[]>(page.context(), '/usercard/list')
+      expect(cards.length).toBeGreaterThan(0)
+      for (const card of cards)
+        await expect(page.getByRole('radio', { name: card.username, exact: true })).toBeVisible()
     },
   },
   'device details': {
@@ -125,17 +130,27 @@ const screens: Record<string, Screen> = {
   },
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
+/** Icon fonts draw their glyphs from Unicode's private use area. */
+const iconGlyph = /[\uE000-\uF8FF]/
+
+/** axe-core's serious and critical findings, and any accessible name that carries an icon glyph. */
+async function findings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations
+  const found = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
     )
+  const tree = await page.locator('body').ariaSnapshot()
+  const glyphs = tree.split('\n').filter((line) => iconGlyph.test(line))
+  return glyphs.length === 0 ? found : [...found, `icon glyphs in names: ${glyphs.join(' | ')}`]
 }
 
-test('no screen has a serious or critical violation, panels open included', async ({ page, context }) => {
+test('no screen has a serious or critical violation or an icon glyph in a name, panels open included', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(180_000)
   // One login for all screens: the login attempts per number are limited.
   await logInThroughApi(context, publisher, password)
@@ -145,11 +160,11 @@ test('no screen has a serious or critical violation, panels open included', asyn
     await openRoute(page, screen.route(ids))
     await expect(page.locator('.load__mask'), name).toHaveCount(0)
     if (screen.ready !== undefined) await expect(screen.ready(page).first(), name).toBeVisible()
-    const onEntry = await seriousViolations(page)
+    const onEntry = await findings(page)
     if (onEntry.length > 0) found[name] = onEntry
     if (screen.open === undefined) continue
     await screen.open(page)
-    const withPanel = await seriousViolations(page)
+    const withPanel = await findings(page)
     if (withPanel.length > 0) found[`${name}, panel open`] = withPanel
   }
   expect(found).toEqual({})

@@ -40,12 +40,12 @@ function freshMobile(): string {
 
 test('the splash leads in three taps to the home screen, whose tiles open their areas', async ({ page }) => {
   await openRoute(page, '/')
-  const first = page.getByRole('img', { name: '广告1' })
+  const first = page.getByRole('img', { name: '广告1', exact: true })
   await expect(first).toBeVisible()
   await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   await first.click()
-  await page.getByRole('img', { name: '广告2' }).click()
-  await page.getByRole('img', { name: '广告3' }).click()
+  await page.getByRole('img', { name: '广告2', exact: true }).click()
+  await page.getByRole('img', { name: '广告3', exact: true }).click()
   await expect(page).toHaveURL(/#\/index$/)
   await expect(page.getByRole('heading', { name: '首页' })).toBeVisible()
   await expect(page.getByText('拼命加载中...')).toBeHidden()
@@ -80,12 +80,12 @@ test('a new user registers with the SMS code, keeps personal data, changes the p
   expect(await page.evaluate(() => document.cookie)).toContain(`username=${mobile}`)
   await page.getByLabel('账号昵称：').fill('检测新人')
   await page.locator('#user-email').fill('newcomer@example.com')
-  await page.getByRole('radio', { name: '女' }).click()
+  await page.getByRole('radio', { name: '女', exact: true }).click()
   await page.locator('#user-real-name').fill('陈晨')
   await reloadingWith(page, () => page.getByRole('button', { name: '添加个人信息' }).click())
   await expect(page.getByRole('button', { name: '修改个人信息' })).toBeVisible()
   await expect(page.locator('#user-email')).toHaveValue('newcomer@example.com')
-  await expect(page.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true')
+  await expect(page.getByRole('radio', { name: '女', exact: true })).toHaveAttribute('aria-checked', 'true')
 
   await page.getByLabel('账号昵称：').fill('检测达人')
   await reloadingWith(page, () => page.getByRole('button', { name: '修改个人信息' }).click())
@@ -137,7 +137,7 @@ test('a login opened with type 1 returns to the screen that sent the user, witho
   page,
 }) => {
   await openRoute(page, '/demand-list')
-  await page.getByRole('button', { name: '发布需求' }).click()
+  await page.getByRole('button', { name: '发布需求', exact: true }).click()
   await expect(page).toHaveURL(/#\/login-register\?type=1$/)
   await logIn(page, '13800138001', 'wrong2026')
   await expect(page.getByText('密码错误')).toBeVisible()
@@ -145,7 +145,7 @@ test('a login opened with type 1 returns to the screen that sent the user, witho
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page).toHaveURL(/#\/demand-list$/)
   expect(await page.evaluate(() => document.cookie)).not.toContain('username=')
-  await page.getByRole('button', { name: '发布需求' }).click()
+  await page.getByRole('button', { name: '发布需求', exact: true }).click()
   await expect(page).toHaveURL(/#\/demand-release$/)
 })
 
@@ -158,5 +158,5 @@ test('the personal menu sends an anonymous user to log in and then on to the per
   await logIn(page, '13800138002', 'tessarin2026')
   await expect(page).toHaveURL(/#\/user$/)
   await expect(page.getByLabel('账号昵称：')).toHaveValue('材料实验室李工')
-  await expect(page.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true')
+  await expect(page.getByRole('radio', { name: '女', exact: true })).toHaveAttribute('aria-checked', 'true')
 })

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { logInThroughApi, openRoute, ports } from './support'
+import { apiOrigin, logInThroughApi, openRoute, ports } from './support'
 
 /** The demo reader of the catalogues' demo data; logged-in views are not counted against the anonymous quota. */
 async function logInAsReader(context: BrowserContext): Promise<void> {
@@ -84,14 +84,14 @@ test('home → 找标准 → search → a standard → paging through its PDF �
   expect(readerCode.length).toBeGreaterThanOrEqual(2)
   await expect(viewer.getByRole('button')).toHaveText(['下一页'])
 
-  await viewer.getByRole('button', { name: '下一页' }).click()
-  await viewer.getByRole('button', { name: '下一页' }).click()
+  await viewer.getByRole('button', { name: '下一页', exact: true }).click()
+  await viewer.getByRole('button', { name: '下一页', exact: true }).click()
   await expect.poll(() => pageOnCanvas(page)).toBe(3)
   await expect(viewer.getByRole('button')).toHaveText(['上一页', '下一页'])
-  await viewer.getByRole('button', { name: '上一页' }).click()
+  await viewer.getByRole('button', { name: '上一页', exact: true }).click()
   await expect.poll(() => pageOnCanvas(page)).toBe(2)
 
-  const next = viewer.getByRole('button', { name: '下一页' })
+  const next = viewer.getByRole('button', { name: '下一页', exact: true })
   await next.click()
   await next.click()
   await next.click()
@@ -169,4 +169,35 @@ test('a service leaves for its details on the mobile site', async ({ page }) => 
   const picture = page.getByRole('img', { name: '室温拉伸试验' })
   await expect(picture).toBeVisible()
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+})
+
+test('a standard left by the system back key or a typed address leaves no viewer over the next screen', async ({
+  page,
+  context,
+}) => {
+  await logInAsReader(context)
+  await openRoute(page, '/index')
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible()
+  const standards = await context.request.get(`${apiOrigin}/standardlibrary/getstandard?search=228.1`)
+  const { data } = (await standards.json()) as { data: { data_list: { id: number }[] } }
+  const viewer = page.locator('#container')
+  const surface = page.locator('#the-canvas')
+  await openRoute(page, `/standard-details?id=${data.data_list[0]?.id ?? 0}`)
+  await expect(surface).toHaveAttribute('data-page', '1')
+  await viewer.getByRole('button', { name: '下一页', exact: true }).click()
+  await expect(surface).toHaveAttribute('data-page', '2')
+
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/index$/)
+  await expect(viewer).toBeHidden()
+  await page.getByRole('link', { name: '找机构' }).click()
+  await expect(page).toHaveURL(/#\/organization-list$/)
+
+  // Entered again, the standard details show the viewer at once, as before.
+  await openRoute(page, `/standard-details?id=${data.data_list[0]?.id ?? 0}`)
+  await expect(viewer).toBeVisible()
+  await openRoute(page, '/demand-list')
+  await expect(viewer).toBeHidden()
+  await page.getByRole('link', { name: '我的', exact: true }).click()
+  await expect(page).toHaveURL(/#\/navigation$/)
 })

@@ -35,7 +35,7 @@ test('the button starts at the right edge at 55 % of the height, is dragged with
   page,
 }) => {
   await page.goto('/#/index', { waitUntil: 'domcontentloaded' })
-  const picture = page.getByRole('img', { name: '在线客服' })
+  const picture = page.getByRole('img', { name: '在线客服', exact: true })
   await expect(picture).toBeVisible()
   const viewport = page.viewportSize()!
   expect(await box(page)).toEqual({ x: viewport.width - 50, y: Math.round(viewport.height * 0.55) })

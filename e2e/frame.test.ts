@@ -44,7 +44,7 @@ test('the JSONP login check travels with the API origin cookies', async ({ page,
 test('a deep link opens its screen directly, and a reload enters the same screen again', async ({ page }) => {
   await page.goto('/#/standard-list', { waitUntil: 'domcontentloaded' })
   await expect(page.getByRole('heading', { name: '标准列表' })).toBeVisible()
-  await expect(page.getByRole('img', { name: '广告1' })).toHaveCount(0)
+  await expect(page.getByRole('img', { name: '广告1', exact: true })).toHaveCount(0)
   await page.reload({ waitUntil: 'domcontentloaded' })
   await expect(page).toHaveURL(/#\/standard-list$/)
   await expect(page.getByRole('heading', { name: '标准列表' })).toBeVisible()

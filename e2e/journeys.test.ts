@@ -20,11 +20,11 @@ test('the publish icon sends an anonymous user to the login and, once logged in,
   page,
 }) => {
   await openRoute(page, '/demand-list')
-  await page.getByRole('button', { name: '发布需求' }).click()
+  await page.getByRole('button', { name: '发布需求', exact: true }).click()
   await expect(page).toHaveURL(/#\/login-register\?type=1$/)
   await logInOnScreen(page, '13800138002', password)
   await expect(page).toHaveURL(/#\/demand-list$/)
-  await page.getByRole('button', { name: '发布需求' }).click()
+  await page.getByRole('button', { name: '发布需求', exact: true }).click()
   await expect(page).toHaveURL(/#\/demand-release$/)
 })
 

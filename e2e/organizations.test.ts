@@ -32,7 +32,7 @@ test('home → organization list → search → details → instruments slider �
   await expect(page.locator('.organization-row')).toHaveCount(2)
   await expect(page.locator('.organization-row').first()).toContainText('所在地：南京市')
   await search.fill('没有这样的机构')
-  await page.getByRole('button', { name: '搜索' }).click()
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
   await expect(page.getByText('暂无此机构')).toBeVisible()
   await search.fill('南京')
   await search.press('Enter')
@@ -54,12 +54,12 @@ test('home → organization list → search → details → instruments slider �
   const pager = page.locator('.instrument-slider__pager')
   await expect(pager).toHaveText(/^1 \/ [2-9]$/)
   const total = (await pager.textContent())?.split('/')[1]?.trim() ?? ''
-  const next = page.getByRole('button', { name: '下一页' })
+  const next = page.getByRole('button', { name: '下一页', exact: true })
   expect((await next.boundingBox())?.y ?? 0).toBeGreaterThan((page.viewportSize()?.height ?? 0) * 0.85)
   await next.click()
   await expect(pager).toHaveText(`2 / ${total}`)
   await expect(page.locator('.swiper-slide-active td').first()).not.toBeEmpty()
-  await page.getByRole('button', { name: '上一页' }).click()
+  await page.getByRole('button', { name: '上一页', exact: true }).click()
   await expect(pager).toHaveText(`1 / ${total}`)
 
   await page.locator('.header-bar__back').click()
@@ -69,7 +69,7 @@ test('home → organization list → search → details → instruments slider �
   const album = page.locator('.album-slider__pager')
   await expect(album).toHaveText('1 / 3')
   // The album turns by itself every 2000 ms, also after the user pressed a button.
-  await page.getByRole('button', { name: '下一张' }).click()
+  await page.getByRole('button', { name: '下一张', exact: true }).click()
   await expect(album).toHaveText('2 / 3')
   await expect(album).toHaveText('3 / 3', { timeout: 5000 })
   await expect(page.locator('.rich-text p').first()).toBeVisible()
@@ -196,4 +196,47 @@ test('an anonymous visitor past the quota sees the notice, logs in through "点�
   await expect(page.locator('.header-bar__title')).toHaveText(shop_name)
   await expect(page.getByRole('tab', { name: '公司简介' })).toBeVisible()
   await context.close()
+})
+
+/** Passes the service's answer on with only the first element of the list that `pick` finds. */
+async function keepOnlyFirst(page: Page, path: string, pick: (data: unknown) => { list: unknown[] }) {
+  await page.route(`${apiOrigin}${path}?*`, async (route) => {
+    const callback = new URL(route.request().url()).searchParams.get('callback') ?? ''
+    const answer = await (await route.fetch()).text()
+    const envelope = JSON.parse(answer.slice(answer.indexOf('(') + 1, answer.lastIndexOf(')'))) as {
+      data: unknown
+    }
+    const found = pick(envelope.data)
+    found.list.splice(1)
+    await route.fulfill({
+      contentType: 'application/javascript',
+      body: `/**/${callback}(${JSON.stringify(envelope)})`,
+    })
+  })
+}
+
+test('with one instrument and one album picture, both sliders show "1 / 1" and their buttons', async ({
+  page,
+  context,
+}) => {
+  await logInThroughApi(context, '13700137003', demoPassword)
+  const { shop_id } = await firstOrganization(context)
+  await keepOnlyFirst(page, '/equipment/list', (data) => ({ list: data as unknown[] }))
+  await keepOnlyFirst(page, '/shop/picture', (data) => ({
+    list: (data as { shop_picture: unknown[] }).shop_picture,
+  }))
+
+  await openRoute(page, `/instrument-equipment?id=${shop_id}`)
+  await expect(page.locator('.swiper-slide')).toHaveCount(1)
+  await expect(page.locator('.instrument-slider__pager')).toHaveText('1 / 1')
+  await expect(page.locator('.instrument-slider__pager')).toBeVisible()
+  await expect(page.getByRole('button', { name: '上一页', exact: true })).toBeVisible()
+  await expect(page.getByRole('button', { name: '下一页', exact: true })).toBeVisible()
+
+  await openRoute(page, `/shop-photo?id=${shop_id}`)
+  await expect(page.locator('.swiper-slide')).toHaveCount(1)
+  await expect(page.locator('.album-slider__pager')).toHaveText('1 / 1')
+  await expect(page.locator('.album-slider__pager')).toBeVisible()
+  await expect(page.getByRole('button', { name: '上一张', exact: true })).toBeVisible()
+  await expect(page.getByRole('button', { name: '下一张', exact: true })).toBeVisible()
 })
