@@ -17,6 +17,22 @@ async function firstOrganization(context: BrowserContext): Promise<{ shop_id: nu
   return first
 }
 
+/** Passes the service's answers to `path` on with their `data` changed. */
+async function rewriteAnswers(page: Page, path: string, change: (data: unknown) => unknown): Promise<void> {
+  await page.route(`${apiOrigin}${path}?*`, async (route) => {
+    const callback = new URL(route.request().url()).searchParams.get('callback') ?? ''
+    const answer = await (await route.fetch()).text()
+    const envelope = JSON.parse(answer.slice(answer.indexOf('(') + 1, answer.lastIndexOf(')'))) as {
+      data: unknown
+    }
+    envelope.data = change(envelope.data)
+    await route.fulfill({
+      contentType: 'application/javascript',
+      body: `/**/${callback}(${JSON.stringify(envelope)})`,
+    })
+  })
+}
+
 test('home → organization list → search → details → instruments slider → back → photo album', async ({
   page,
   context,
@@ -91,22 +107,11 @@ test('the device list and details, and an introduction whose scripts never run',
   await expect(page.locator('.picture-block')).toHaveCSS('height', '280px')
 
   const { shop_id } = await firstOrganization(context)
-  await page.route(`${apiOrigin}/shop/detail?*`, async (route) => {
-    const callback = new URL(route.request().url()).searchParams.get('callback') ?? ''
-    const answer = await (await route.fetch()).text()
-    const envelope = JSON.parse(answer.slice(answer.indexOf('(') + 1, answer.lastIndexOf(')'))) as {
-      data: object
-    }
-    envelope.data = {
-      ...envelope.data,
-      introduction:
-        '<p id="kept">正文<strong>加粗</strong></p><img src="x" onerror="window.introductionRan = 1"><script>window.introductionRan = 2</script>',
-    }
-    await route.fulfill({
-      contentType: 'application/javascript',
-      body: `/**/${callback}(${JSON.stringify(envelope)})`,
-    })
-  })
+  await rewriteAnswers(page, '/shop/detail', (data) => ({
+    ...(data as object),
+    introduction:
+      '<p id="kept">正文<strong>加粗</strong></p><img src="x" onerror="window.introductionRan = 1"><script>window.introductionRan = 2</script>',
+  }))
   await openRoute(page, `/organization-details?shop_id=${shop_id}`)
   await expect(page.locator('#kept strong')).toHaveText('加粗')
   await page.waitForTimeout(300)
@@ -198,45 +203,27 @@ test('an anonymous visitor past the quota sees the notice, logs in through "点�
   await context.close()
 })
 
-/** Passes the service's answer on with only the first element of the list that `pick` finds. */
-async function keepOnlyFirst(page: Page, path: string, pick: (data: unknown) => { list: unknown[] }) {
-  await page.route(`${apiOrigin}${path}?*`, async (route) => {
-    const callback = new URL(route.request().url()).searchParams.get('callback') ?? ''
-    const answer = await (await route.fetch()).text()
-    const envelope = JSON.parse(answer.slice(answer.indexOf('(') + 1, answer.lastIndexOf(')'))) as {
-      data: unknown
-    }
-    const found = pick(envelope.data)
-    found.list.splice(1)
-    await route.fulfill({
-      contentType: 'application/javascript',
-      body: `/**/${callback}(${JSON.stringify(envelope)})`,
-    })
-  })
-}
-
 test('with one instrument and one album picture, both sliders show "1 / 1" and their buttons', async ({
   page,
   context,
 }) => {
   await logInThroughApi(context, '13700137003', demoPassword)
   const { shop_id } = await firstOrganization(context)
-  await keepOnlyFirst(page, '/equipment/list', (data) => ({ list: data as unknown[] }))
-  await keepOnlyFirst(page, '/shop/picture', (data) => ({
-    list: (data as { shop_picture: unknown[] }).shop_picture,
-  }))
+  await rewriteAnswers(page, '/equipment/list', (data) => (data as unknown[]).slice(0, 1))
+  await rewriteAnswers(page, '/shop/picture', (data) => {
+    const album = data as { shop_picture: unknown[] }
+    return { ...album, shop_picture: album.shop_picture.slice(0, 1) }
+  })
 
-  await openRoute(page, `/instrument-equipment?id=${shop_id}`)
-  await expect(page.locator('.swiper-slide')).toHaveCount(1)
-  await expect(page.locator('.instrument-slider__pager')).toHaveText('1 / 1')
-  await expect(page.locator('.instrument-slider__pager')).toBeVisible()
-  await expect(page.getByRole('button', { name: '上一页', exact: true })).toBeVisible()
-  await expect(page.getByRole('button', { name: '下一页', exact: true })).toBeVisible()
-
-  await openRoute(page, `/shop-photo?id=${shop_id}`)
-  await expect(page.locator('.swiper-slide')).toHaveCount(1)
-  await expect(page.locator('.album-slider__pager')).toHaveText('1 / 1')
-  await expect(page.locator('.album-slider__pager')).toBeVisible()
-  await expect(page.getByRole('button', { name: '上一张', exact: true })).toBeVisible()
-  await expect(page.getByRole('button', { name: '下一张', exact: true })).toBeVisible()
+  for (const [route, pager, previous, next] of [
+    ['/instrument-equipment', '.instrument-slider__pager', '上一页', '下一页'],
+    ['/shop-photo', '.album-slider__pager', '上一张', '下一张'],
+  ] as const) {
+    await openRoute(page, `${route}?id=${shop_id}`)
+    await expect(page.locator('.swiper-slide')).toHaveCount(1)
+    await expect(page.locator(pager)).toHaveText('1 / 1')
+    await expect(page.locator(pager)).toBeVisible()
+    await expect(page.getByRole('button', { name: previous, exact: true })).toBeVisible()
+    await expect(page.getByRole('button', { name: next, exact: true })).toBeVisible()
+  }
 })
