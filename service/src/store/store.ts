@@ -23,14 +23,31 @@ export interface StoreLocation {
   /** A PostgreSQL URL; when empty, `sqliteFile` is used. */
   databaseUrl: string
   sqliteFile: string
+  /** How long a new PostgreSQL connection may take before the call fails (default 5 s). */
+  connectTimeoutMs?: number
+}
+
+/**
+ * A PostgreSQL pool that survives any fault of the server (a restart, a failover, a
+ * terminated backend). A connection that breaks emits 'error' whether it is idle in the
+ * pool or checked out between two queries; with no listener that ends the process. Each
+ * connection therefore gets its own listener for its whole life: the query it was running
+ * fails (the call answers the internal error), the pool discards it, and the next call
+ * connects afresh.
+ */
+function faultTolerantPool(databaseUrl: string, connectTimeoutMs: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: connectTimeoutMs })
+  pool.on('connect', (client) => {
+    client.on('error', (error) => console.error(`database connection lost: ${error.message}`))
+  })
+  // The idle connection's error reaches its own listener above too; the pool repeats it here.
+  pool.on('error', () => undefined)
+  return pool
 }
 
 export function openStore(location: StoreLocation): Store {
   if (location.databaseUrl !== '') {
-    const pool = new pg.Pool({ connectionString: location.databaseUrl, max: 10 })
-    // An idle connection the server drops (a restart, a terminated backend) must not end the
-    // process: the pool replaces it with the next query.
-    pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
+    const pool = faultTolerantPool(location.databaseUrl, location.connectTimeoutMs ?? 5000)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
