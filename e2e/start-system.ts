@@ -20,7 +20,7 @@ const env = {
   ...process.env,
   TESSARIN_DATA_DIR: e2eDataDir,
   TESSARIN_CLIENT_DIR: clientDir,
-  TESSARIN_TRUST_PROXY: 'true',
+  TESSARIN_TRUST_PROXY: 'loopback',
 }
 const system = await startSystem(loadSettings(env), false)
 console.log(`e2e system ready at ${system.pageAddress}`)

@@ -90,7 +90,7 @@ const notAvailable: Envelope<''> = envelope(Code.notAvailable, '', '该功能暂
 
 /** The API origin: every path of the API index, answered as JSONP or JSON. */
 export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = createServer(options.logger ?? false, deps.settings.trustProxy)
+  const app = createServer(deps.settings, options.logger ?? false)
   await compressTextAnswers(app)
   await app.register(cookie)
   await app.register(multipart, {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { localPorts, portBaseFrom } from '../../contract/local'
 
@@ -21,6 +22,20 @@ export interface Limits {
   anonymousViewsPerDay: number
   uploadMaxBytes: number
   sessionLifetimeSeconds: number
+  /** Time a client has to send a request's head. */
+  headersTimeoutSeconds: number
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutSeconds: number
+  /** A connection that moves no byte either way for this long is closed. */
+  idleTimeoutSeconds: number
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutSeconds: number
+  /** Open connections per origin; beyond them a new connection is closed at once. */
+  maxConnectionsPerOrigin: number
+  /** How long a shutdown waits for the calls in flight before it cuts their connections. */
+  shutdownGraceSeconds: number
+  /** How long opening a PostgreSQL connection may take before the call fails. */
+  databaseConnectTimeoutSeconds: number
 }
 
 export interface Settings {
@@ -39,8 +54,14 @@ export interface Settings {
   /** The outgoing SMS gateway; empty in development, where messages stay in the outbox. */
   smsGatewayUrl: string
   smsGatewayToken: string
-  /** Take the client address from X-Forwarded-For (behind a load balancer). */
-  trustProxy: boolean
+  /**
+   * The proxies whose X-Forwarded-For is believed: none, a number of hops in front of the
+   * service, or their addresses (CIDR ranges and proxy-addr's keywords allowed). The client
+   * address is the nearest one that the trusted proxies saw.
+   */
+  trustProxy: TrustedProxies
+  /** The origin the client is served from: the one site whose pages may read the upload answer. */
+  pageOrigin: string
   /** log2 of scrypt's N for new password hashes; stored hashes carry their own. */
   passwordHashCost: number
   limits: Limits
@@ -59,6 +80,13 @@ export const defaultLimits: Limits = {
   anonymousViewsPerDay: 20,
   uploadMaxBytes: 500 * 1024,
   sessionLifetimeSeconds: 30 * 24 * 3600,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 30,
+  idleTimeoutSeconds: 30,
+  keepAliveTimeoutSeconds: 5,
+  maxConnectionsPerOrigin: 1000,
+  shutdownGraceSeconds: 10,
+  databaseConnectTimeoutSeconds: 5,
 }
 
 /** The environment variable of each limit. */
@@ -75,7 +103,16 @@ export const limitVariables: Record<keyof Limits, string> = {
   anonymousViewsPerDay: 'TESSARIN_ANONYMOUS_VIEWS_PER_DAY',
   uploadMaxBytes: 'TESSARIN_UPLOAD_MAX_BYTES',
   sessionLifetimeSeconds: 'TESSARIN_SESSION_LIFETIME_SECONDS',
+  headersTimeoutSeconds: 'TESSARIN_HEADERS_TIMEOUT_SECONDS',
+  requestTimeoutSeconds: 'TESSARIN_REQUEST_TIMEOUT_SECONDS',
+  idleTimeoutSeconds: 'TESSARIN_IDLE_TIMEOUT_SECONDS',
+  keepAliveTimeoutSeconds: 'TESSARIN_KEEP_ALIVE_TIMEOUT_SECONDS',
+  maxConnectionsPerOrigin: 'TESSARIN_MAX_CONNECTIONS_PER_ORIGIN',
+  shutdownGraceSeconds: 'TESSARIN_SHUTDOWN_GRACE_SECONDS',
+  databaseConnectTimeoutSeconds: 'TESSARIN_DATABASE_CONNECT_TIMEOUT_SECONDS',
 }
+
+export type TrustedProxies = false | number | string[]
 
 type Env = Record<string, string | undefined>
 
@@ -100,6 +137,34 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be true or false, got "${raw}"`)
 }
 
+const proxyKeywords = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyKeywords.has(entry)) return true
+  const [address = '', bits, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  const width = Number(bits)
+  return /^\d{1,3}$/.test(bits) && width <= (family === 4 ? 32 : 128)
+}
+
+/** Believing every X-Forwarded-For would let any client choose its own address, and so escape every limit. */
+function trustedProxies(env: Env): TrustedProxies {
+  const name = 'TESSARIN_TRUST_PROXY'
+  const raw = text(env, name, 'false').trim()
+  if (raw === 'false' || raw === '0') return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  const entries = raw.split(',').map((entry) => entry.trim())
+  const bad = entries.find((entry) => !isProxyAddress(entry))
+  if (bad !== undefined) {
+    throw new Error(
+      `${name} must be false, the number of proxy hops, or the proxies' addresses (comma-separated, CIDR allowed); got "${bad}"`,
+    )
+  }
+  return entries
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const mode = text(env, 'TESSARIN_MODE', 'development')
   if (mode !== 'development' && mode !== 'production') {
@@ -116,14 +181,16 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: resolve(text(env, 'TESSARIN_DATA_DIR', 'data')),
     databaseUrl: text(env, 'TESSARIN_DATABASE_URL', ''),
     clientDir: resolve(text(env, 'TESSARIN_CLIENT_DIR', 'dist/client')),
-    secureCookies: flag(env, 'TESSARIN_SECURE_COOKIES', false),
+    // Production is served over HTTPS: the session cookie stays off plain connections unless turned off.
+    secureCookies: flag(env, 'TESSARIN_SECURE_COOKIES', mode === 'production'),
     allowedSites: text(env, 'TESSARIN_ALLOWED_SITES', '')
       .split(',')
       .map((site) => site.trim())
       .filter((site) => site !== ''),
     smsGatewayUrl: text(env, 'TESSARIN_SMS_GATEWAY_URL', ''),
     smsGatewayToken: text(env, 'TESSARIN_SMS_GATEWAY_TOKEN', ''),
-    trustProxy: flag(env, 'TESSARIN_TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
+    pageOrigin: text(env, 'TESSARIN_PAGE_ORIGIN', `http://localhost:${localPorts(portBaseFrom(env)).client}`),
     passwordHashCost: wholeNumber(env, 'TESSARIN_PASSWORD_HASH_COST', 16),
     limits,
   }

@@ -14,13 +14,9 @@ import { serveFolder } from './static-files'
 
 type Logger = LoggerOption
 
-function bare(logger: Logger): FastifyInstance {
-  return createServer(logger)
-}
-
 /** The web site: pictures, documents and uploads from the data folder; the service stand-ins. */
 export async function buildSiteApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
-  const app = bare(logger)
+  const app = createServer(deps.settings, logger)
   await compressTextAnswers(app)
   await registerStandIns(app, deps)
   await serveFolder(app, dataFolders(deps.settings.dataDir).site, '/', true)
@@ -29,7 +25,7 @@ export async function buildSiteApp(deps: Deps, logger: Logger = false): Promise<
 
 /** The online mall: goods pictures and goods pages. */
 export async function buildMallApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
-  const app = bare(logger)
+  const app = createServer(deps.settings, logger)
   await compressTextAnswers(app)
   await registerMallPages(app, deps)
   await serveFolder(app, dataFolders(deps.settings.dataDir).mall, '/', true)
@@ -37,14 +33,14 @@ export async function buildMallApp(deps: Deps, logger: Logger = false): Promise<
 }
 
 export async function buildMobileSiteApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
-  const app = bare(logger)
+  const app = createServer(deps.settings, logger)
   await registerMobileSite(app, deps)
   return app
 }
 
 /** The page: the built client, index.html at its root. */
 export async function buildClientApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
-  const app = bare(logger)
+  const app = createServer(deps.settings, logger)
   const root = deps.settings.clientDir
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`no built client in ${root}: run "npm run build" first`)

@@ -1,0 +1,158 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { testSettings } from '../test/harness'
+import { createServer } from './server-options'
+import type { Limits, Settings } from './settings'
+import { loadSettings } from './settings'
+
+const cleanup: (() => Promise<void>)[] = []
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step()
+})
+
+function settingsWith(limits: Partial<Limits>, others: Partial<Settings> = {}): Settings {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-server-'))
+  cleanup.push(async () => rmSync(dataDir, { recursive: true, force: true }))
+  return testSettings(dataDir, '', { limits, settings: others })
+}
+
+/** A server with one quick route, listening on a port of its own. */
+async function listening(settings: Settings): Promise<{ app: FastifyInstance; port: number }> {
+  const app = createServer(settings)
+  app.get('/quick', async () => 'ok')
+  app.post('/quick', async () => 'ok')
+  app.get('/ip', async (request) => request.ip)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  cleanup.push(() => app.close())
+  return { app, port: (app.server.address() as AddressInfo).port }
+}
+
+interface RawConnection {
+  socket: Socket
+  /** Everything received so far. */
+  received(): string
+  /** Resolves when the server has closed the connection. */
+  closed: Promise<void>
+}
+
+function rawConnection(port: number): Promise<RawConnection> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1')
+    let text = ''
+    socket.setEncoding('utf8')
+    socket.on('data', (chunk: string) => (text += chunk))
+    socket.on('error', () => undefined)
+    const closed = new Promise<void>((done) => socket.once('close', () => done()))
+    cleanup.push(async () => void socket.destroy())
+    socket.once('connect', () => resolve({ socket, received: () => text, closed }))
+    socket.once('error', reject)
+  })
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms)),
+  ])
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe('slow clients', () => {
+  it('drops a client that trickles its body or its head, and serves the others meanwhile', async () => {
+    const { port } = await listening(settingsWith({ headersTimeoutSeconds: 0.3, requestTimeoutSeconds: 0.6 }))
+    const body = await rawConnection(port)
+    body.socket.write('POST /quick HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n')
+    const head = await rawConnection(port)
+    head.socket.write('GET /quick HTTP/1.1\r\nHost: x\r\n')
+    const trickle = setInterval(() => {
+      if (body.socket.writable) body.socket.write('a')
+      if (head.socket.writable) head.socket.write('X-A: b\r\n')
+    }, 50)
+    cleanup.push(async () => clearInterval(trickle))
+    expect(await (await fetch(`http://127.0.0.1:${port}/quick`)).text()).toBe('ok')
+    await within(Promise.all([body.closed, head.closed]), 3000, 'dropping the slow clients')
+    expect(head.received()).toMatch(/^HTTP\/1\.1 408 .*\r\nConnection: close\r\n/s)
+    expect(await (await fetch(`http://127.0.0.1:${port}/quick`)).text()).toBe('ok')
+  })
+
+  it('closes a connection that stays silent past the idle limit', async () => {
+    const { port } = await listening(settingsWith({ idleTimeoutSeconds: 0.3, headersTimeoutSeconds: 5 }))
+    const silent = await rawConnection(port)
+    await within(silent.closed, 3000, 'closing the silent connection')
+  })
+
+  it('caps the connections of an origin, and takes new ones again when some end', async () => {
+    const { port } = await listening(settingsWith({ maxConnectionsPerOrigin: 3 }))
+    const held = await Promise.all([rawConnection(port), rawConnection(port), rawConnection(port)])
+    await pause(50)
+    const extra = await rawConnection(port)
+    await within(extra.closed, 2000, 'refusing the connection over the cap')
+    expect(extra.received()).toBe('')
+    held[0]?.socket.destroy()
+    await held[0]?.closed
+    await pause(50)
+    expect(await (await fetch(`http://127.0.0.1:${port}/quick`)).text()).toBe('ok')
+  })
+})
+
+describe('client errors', () => {
+  it.each([
+    ['an over-long head', `GET /quick HTTP/1.1\r\nHost: x\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a malformed request line', 'GET /quick HTTP/1.1 extra\r\nHost: x\r\n\r\n', 400],
+    ['an address it cannot decode', 'GET /%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+  ])('answers %s and closes the kept-alive connection', async (_, request, status) => {
+    const { port } = await listening(settingsWith({}))
+    const connection = await rawConnection(port)
+    connection.socket.write('GET /quick HTTP/1.1\r\nHost: x\r\n\r\n')
+    await pause(50)
+    connection.socket.write(request)
+    await within(connection.closed, 2000, 'closing the connection')
+    const answers = connection.received().split(/(?=HTTP\/1\.1 )/)
+    expect(answers[0]).toMatch(/^HTTP\/1\.1 200 /)
+    expect(answers[1]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
+    expect(answers[1]?.toLowerCase()).toContain('connection: close')
+    expect(answers[1]?.toLowerCase()).toContain('x-content-type-options: nosniff')
+  })
+
+  it('answers an unknown path with a 404 that carries nosniff and does not repeat the address', async () => {
+    const app = createServer(settingsWith({}))
+    cleanup.push(() => app.close())
+    const response = await app.inject({ url: '/%3Cscript%3Ealert(1)%3C/script%3E?q=%3Cb%3E' })
+    expect(response.statusCode).toBe(404)
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.body).toBe('Not Found')
+  })
+})
+
+describe('the client address behind proxies', () => {
+  it.each([
+    ['no proxy trusted', false, '10.0.0.1', '6.6.6.6, 1.2.3.4', '10.0.0.1'],
+    ['one hop', 1, '10.0.0.1', '6.6.6.6, 1.2.3.4', '1.2.3.4'],
+    ['two hops', 2, '10.0.0.1', '6.6.6.6, 1.2.3.4, 10.0.0.2', '1.2.3.4'],
+    ['the proxy by address', ['10.0.0.1'], '10.0.0.1', '6.6.6.6, 1.2.3.4', '1.2.3.4'],
+    ['a range of proxies', ['10.0.0.0/8'], '10.0.0.1', '6.6.6.6, 1.2.3.4, 10.0.0.7', '1.2.3.4'],
+    ['a caller that is no trusted proxy', ['10.0.0.1'], '9.9.9.9', '1.2.3.4', '9.9.9.9'],
+  ] as const)('%s', async (_, trustProxy, peer, forwarded, expected) => {
+    const app = createServer(settingsWith({}, { trustProxy: Array.isArray(trustProxy) ? [...trustProxy] : trustProxy }))
+    app.get('/ip', async (request) => request.ip)
+    cleanup.push(() => app.close())
+    const response = await app.inject({ url: '/ip', remoteAddress: peer, headers: { 'x-forwarded-for': forwarded } })
+    expect(response.body).toBe(expected)
+  })
+
+  it('reads the trusted proxies from the setting, and refuses to believe every address', () => {
+    const trust = (value: string) => loadSettings({ TESSARIN_TRUST_PROXY: value }).trustProxy
+    expect(trust('false')).toBe(false)
+    expect(trust('2')).toBe(2)
+    expect(trust('loopback, 10.0.0.0/8,::1')).toEqual(['loopback', '10.0.0.0/8', '::1'])
+    expect(() => trust('true')).toThrow(/TESSARIN_TRUST_PROXY/)
+    expect(() => trust('10.0.0.0/33')).toThrow(/TESSARIN_TRUST_PROXY/)
+    expect(() => trust('proxy.example.com')).toThrow(/TESSARIN_TRUST_PROXY/)
+  })
+})
