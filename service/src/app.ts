@@ -11,6 +11,7 @@ import { catalogues } from './catalogues'
 import { compressTextAnswers } from './compression'
 import { demands } from './demands'
 import type { CallContext, Deps, Handler, Subsystem } from './handlers'
+import { registerHealth } from './health'
 import { envelope, isValidCallback, sendEnvelope } from './jsonp'
 import { organizations } from './organizations'
 import type { LoggerOption } from './server-options'
@@ -27,6 +28,8 @@ export const internalErrorCode = 99
 
 export interface AppOptions {
   logger?: LoggerOption
+  /** True once the system shuts down: readiness then answers 503. */
+  isDraining?: () => boolean
 }
 
 /** Logs carry the path only: API queries hold passwords and SMS codes. */
@@ -170,5 +173,6 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
   })
 
   for (const subsystem of subsystems) subsystem.routes?.(app, deps)
+  registerHealth(app, deps.store, options.isDraining ?? (() => false))
   return app
 }

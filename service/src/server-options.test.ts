@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testSettings } from '../test/harness'
 import { createServer } from './server-options'
-import type { Limits, Settings } from './settings'
+import type { Limits, Settings, TrustedProxies } from './settings'
 import { loadSettings } from './settings'
 
 const cleanup: (() => Promise<void>)[] = []
@@ -131,15 +131,15 @@ describe('client errors', () => {
 })
 
 describe('the client address behind proxies', () => {
-  it.each([
+  it.each<[string, TrustedProxies, string, string, string]>([
     ['no proxy trusted', false, '10.0.0.1', '6.6.6.6, 1.2.3.4', '10.0.0.1'],
     ['one hop', 1, '10.0.0.1', '6.6.6.6, 1.2.3.4', '1.2.3.4'],
     ['two hops', 2, '10.0.0.1', '6.6.6.6, 1.2.3.4, 10.0.0.2', '1.2.3.4'],
     ['the proxy by address', ['10.0.0.1'], '10.0.0.1', '6.6.6.6, 1.2.3.4', '1.2.3.4'],
     ['a range of proxies', ['10.0.0.0/8'], '10.0.0.1', '6.6.6.6, 1.2.3.4, 10.0.0.7', '1.2.3.4'],
     ['a caller that is no trusted proxy', ['10.0.0.1'], '9.9.9.9', '1.2.3.4', '9.9.9.9'],
-  ] as const)('%s', async (_, trustProxy, peer, forwarded, expected) => {
-    const app = createServer(settingsWith({}, { trustProxy: Array.isArray(trustProxy) ? [...trustProxy] : trustProxy }))
+  ])('%s', async (_, trustProxy, peer, forwarded, expected) => {
+    const app = createServer(settingsWith({}, { trustProxy }))
     app.get('/ip', async (request) => request.ip)
     cleanup.push(() => app.close())
     const response = await app.inject({ url: '/ip', remoteAddress: peer, headers: { 'x-forwarded-for': forwarded } })

@@ -14,7 +14,38 @@ export interface RunningSystem {
   deps: Deps
   /** The address a person opens. */
   pageAddress: string
-  close(): Promise<void>
+  /** Stops gracefully: see `closeGracefully`; then closes the store. */
+  close(): Promise<ShutdownReport>
+}
+
+export interface ShutdownReport {
+  /** Connections still open when the grace time ended, cut with whatever they were doing. */
+  cutConnections: number
+}
+
+/**
+ * Stops taking connections on every app, lets the calls in flight finish for up to
+ * `graceMs` (idle kept-alive connections close at once), then cuts what is left.
+ */
+export async function closeGracefully(apps: readonly FastifyInstance[], graceMs: number): Promise<ShutdownReport> {
+  let cutConnections = 0
+  // A kept-alive connection whose call has just finished is idle: close it rather than wait for its client.
+  const closeIdle = setInterval(() => {
+    for (const app of apps) app.server.closeIdleConnections()
+  }, 50)
+  const cut = setTimeout(() => {
+    for (const app of apps) {
+      app.server.getConnections((_error, count) => (cutConnections += count))
+      app.server.closeAllConnections()
+    }
+  }, graceMs)
+  try {
+    await Promise.all(apps.map((app) => app.close()))
+  } finally {
+    clearInterval(closeIdle)
+    clearTimeout(cut)
+  }
+  return { cutConnections }
 }
 
 export function smsSenderFor(settings: Settings, print: (line: string) => void): SmsSender {
@@ -26,7 +57,11 @@ export function smsSenderFor(settings: Settings, print: (line: string) => void):
 /** Opens the store, migrates and seeds it, and starts the page, the API and the three web origins. */
 export async function startSystem(settings: Settings, log = true): Promise<RunningSystem> {
   const folders = dataFolders(settings.dataDir)
-  const store = openStore({ databaseUrl: settings.databaseUrl, sqliteFile: folders.sqliteFile })
+  const store = openStore({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: folders.sqliteFile,
+    connectTimeoutMs: settings.limits.databaseConnectTimeoutSeconds * 1000,
+  })
   await migrate(store)
   const seeded = await seedDemoDataOnce(store, settings, folders)
   const deps: Deps = {
@@ -36,8 +71,9 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     now: Date.now,
   }
   const logger = loggerOptions(log) as false
+  let draining = false
   const apps: [FastifyInstance, number][] = [
-    [await buildApiApp(deps, { logger }), settings.ports.api],
+    [await buildApiApp(deps, { logger, isDraining: () => draining }), settings.ports.api],
     [await buildSiteApp(deps, logger), settings.ports.site],
     [await buildMallApp(deps, logger), settings.ports.mall],
     [await buildMobileSiteApp(deps, logger), settings.ports.mobileSite],
@@ -51,9 +87,14 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     deps,
     pageAddress: `http://localhost:${settings.ports.client}/`,
     async close() {
+      draining = true
       clearInterval(pruning)
-      for (const [app] of apps) await app.close()
+      const report = await closeGracefully(
+        apps.map(([app]) => app),
+        settings.limits.shutdownGraceSeconds * 1000,
+      )
       await store.close()
+      return report
     },
   }
 }
