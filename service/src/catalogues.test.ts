@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import { describeWithStores } from '../test/harness'
@@ -258,6 +259,28 @@ describeWithStores('web site', (system) => {
       expect(part.headers['content-range']).toBe('bytes 9-12/19')
       expect(part.headers['access-control-allow-origin']).toBe('*')
       expect(String(part.headers['access-control-expose-headers'])).toContain('Content-Range')
+      const whole = await site.inject({ url: '/documents/a.pdf', headers: { range: 'bytes=-500' } })
+      expect([whole.statusCode, whole.body, whole.headers['content-range']]).toEqual([
+        206,
+        '%PDF-1.4 0123456789',
+        'bytes 0-18/19',
+      ])
+      const tail = await site.inject({ url: '/documents/a.pdf', headers: { range: 'bytes=-4' } })
+      expect([tail.statusCode, tail.body]).toEqual([206, '6789'])
+      const outside = mkdtempSync(join(tmpdir(), 'tessarin-outside-'))
+      writeFileSync(join(outside, 'secret.txt'), 'secret')
+      symlinkSync(join(outside, 'secret.txt'), join(folder, 'secret.txt'))
+      symlinkSync(outside, join(folder, 'elsewhere'))
+      symlinkSync(join(folder, 'a.pdf'), join(folder, 'same.pdf'))
+      try {
+        for (const url of ['/documents/secret.txt', '/documents/elsewhere/secret.txt']) {
+          const response = await site.inject({ url })
+          expect([url, response.statusCode]).toEqual([url, 404])
+        }
+        expect((await site.inject({ url: '/documents/same.pdf' })).body).toBe('%PDF-1.4 0123456789')
+      } finally {
+        rmSync(outside, { recursive: true, force: true })
+      }
       for (const url of [
         '/documents/..%2F..%2Fstore.sqlite',
         '/../store.sqlite',

@@ -1,10 +1,41 @@
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
-import { mkdirSync } from 'node:fs'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { mkdirSync, realpathSync } from 'node:fs'
+import { realpath, stat } from 'node:fs/promises'
+import { join, normalize, sep } from 'node:path'
+
+/** The file a request names inside `root`, or null when it names none there. */
+function requestedFile(root: string, prefix: string, request: FastifyRequest): string | null {
+  const path = request.url.split('?')[0] ?? ''
+  if (!path.startsWith(prefix)) return null
+  let relative: string
+  try {
+    relative = decodeURIComponent(path.slice(prefix.length))
+  } catch {
+    return null
+  }
+  const file = normalize(join(root, relative))
+  return file.startsWith(root + sep) ? file : null
+}
 
 /**
- * Serves one folder under a prefix. @fastify/static resolves every request inside
- * its root, so no request path leaves the folder; ranges are answered for documents.
+ * A suffix range longer than the file means the whole file ("bytes=-N" with N over its
+ * size); left as it is, the range would be refused as unsatisfiable.
+ */
+function wholeFileForLongSuffixes(range: string, size: number): string {
+  const match = /^bytes=(.*)$/i.exec(range.trim())
+  if (match === null) return range
+  const parts = (match[1] ?? '').split(',').map((part) => {
+    const suffix = /^\s*-\s*(\d+)\s*$/.exec(part)
+    return suffix !== null && Number(suffix[1]) >= size && size > 0 ? '0-' : part.trim()
+  })
+  return `bytes=${parts.join(',')}`
+}
+
+/**
+ * Serves one folder under a prefix. @fastify/static resolves every request path inside
+ * its root; a symbolic link there that leads out of the folder is treated as missing, so
+ * what lies outside is never served. Ranges are answered for documents.
  */
 export async function serveFolder(
   app: FastifyInstance,
@@ -13,6 +44,16 @@ export async function serveFolder(
   first = false,
 ): Promise<void> {
   mkdirSync(root, { recursive: true })
+  const realRoot = realpathSync(root)
+  app.addHook('onRequest', async (request, reply) => {
+    const file = requestedFile(root, prefix, request)
+    if (file === null) return
+    const target = await realpath(file).catch(() => null)
+    if (target === null) return
+    if (!target.startsWith(realRoot + sep)) return reply.callNotFound()
+    const range = request.headers.range
+    if (range !== undefined) request.headers.range = wholeFileForLongSuffixes(range, (await stat(target)).size)
+  })
   await app.register(fastifyStatic, {
     root,
     prefix,
@@ -22,7 +63,6 @@ export async function serveFolder(
     index: false,
     maxAge: '1h',
     setHeaders(reply) {
-      reply.header('X-Content-Type-Options', 'nosniff')
       // Public files: the client's PDF reader fetches documents (by ranges) from another origin, without cookies.
       reply.header('Access-Control-Allow-Origin', '*')
       reply.header(
