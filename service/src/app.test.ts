@@ -57,6 +57,28 @@ describeWithStores('the API origin', (system) => {
     expect((await agent.call('/shop/islogin', {}, crossSite)).code).toBe(1)
   })
 
+  it('lets only the page origin and allowed sites read the upload answer with credentials', async () => {
+    const agent = system().agent()
+    system().settings.allowedSites.push('https://partner.example')
+    const readerOf = async (headers: Record<string, string>) => {
+      const response = await agent.request('/requires/uploadimg', { method: 'POST', headers })
+      expect(response.headers.vary).toContain('Origin')
+      return [response.headers['access-control-allow-origin'], response.headers['access-control-allow-credentials']]
+    }
+    const page = system().settings.pageOrigin
+    expect(await readerOf({ origin: page, 'sec-fetch-site': 'same-site' })).toEqual([page, 'true'])
+    expect(await readerOf({ origin: 'https://partner.example' })).toEqual(['https://partner.example', 'true'])
+    const strangers: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { origin: 'https://evil.example', 'sec-fetch-site': 'same-site' },
+      { origin: 'null' },
+      {},
+    ]
+    for (const headers of strangers) {
+      expect(await readerOf(headers), JSON.stringify(headers)).toEqual([undefined, undefined])
+    }
+  })
+
   it('compresses long answers for a browser that takes them, and leaves short ones as they are', async () => {
     const rows = Array.from({ length: 200 }, (_, i) => ({
       cat_id: 100 + i,

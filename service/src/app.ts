@@ -153,14 +153,14 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
   for (const path of apiPaths) {
     app.get(path, (request, reply) => answer(request, reply, path))
   }
-  // The upload is a form POST read by fetch: the page's own site may read the answer with its cookies.
+  // The upload is a form POST read by fetch: only the page's origin (and sites allowed to call the
+  // API) may read the answer with the user's cookies, whatever the request's Fetch Metadata say.
+  const { settings } = deps
   app.post(uploadPath, (request, reply) => {
     const origin = firstValue(request.headers.origin)
-    if (origin !== undefined && !isRefusedCrossSite(request, deps.settings.allowedSites)) {
-      reply
-        .header('Access-Control-Allow-Origin', origin)
-        .header('Access-Control-Allow-Credentials', 'true')
-        .header('Vary', 'Origin')
+    reply.header('Vary', 'Origin')
+    if (origin !== undefined && (origin === settings.pageOrigin || settings.allowedSites.includes(origin))) {
+      reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true')
     }
     return answer(request, reply, uploadPath)
   })

@@ -8,7 +8,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { testSettings } from '../test/harness'
 import { createServer } from './server-options'
 import type { Limits, Settings, TrustedProxies } from './settings'
-import { loadSettings } from './settings'
 
 const cleanup: (() => Promise<void>)[] = []
 afterEach(async () => {
@@ -144,15 +143,5 @@ describe('the client address behind proxies', () => {
     cleanup.push(() => app.close())
     const response = await app.inject({ url: '/ip', remoteAddress: peer, headers: { 'x-forwarded-for': forwarded } })
     expect(response.body).toBe(expected)
-  })
-
-  it('reads the trusted proxies from the setting, and refuses to believe every address', () => {
-    const trust = (value: string) => loadSettings({ TESSARIN_TRUST_PROXY: value }).trustProxy
-    expect(trust('false')).toBe(false)
-    expect(trust('2')).toBe(2)
-    expect(trust('loopback, 10.0.0.0/8,::1')).toEqual(['loopback', '10.0.0.0/8', '::1'])
-    expect(() => trust('true')).toThrow(/TESSARIN_TRUST_PROXY/)
-    expect(() => trust('10.0.0.0/33')).toThrow(/TESSARIN_TRUST_PROXY/)
-    expect(() => trust('proxy.example.com')).toThrow(/TESSARIN_TRUST_PROXY/)
   })
 })

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import { localPorts, portBaseFrom } from '../../contract/local'
+import type { ClientSettings } from '../../contract/local'
+import { clientSettingsFrom, localPorts, portBaseFrom } from '../../contract/local'
 
 export type Mode = 'development' | 'production'
 
@@ -62,6 +63,8 @@ export interface Settings {
   trustProxy: TrustedProxies
   /** The origin the client is served from: the one site whose pages may read the upload answer. */
   pageOrigin: string
+  /** The addresses the served client was built with (the same variables); the page's policy allows them. */
+  client: ClientSettings
   /** log2 of scrypt's N for new password hashes; stored hashes carry their own. */
   passwordHashCost: number
   limits: Limits
@@ -190,6 +193,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayUrl: text(env, 'TESSARIN_SMS_GATEWAY_URL', ''),
     smsGatewayToken: text(env, 'TESSARIN_SMS_GATEWAY_TOKEN', ''),
     trustProxy: trustedProxies(env),
+    client: clientSettingsFrom(env),
     pageOrigin: text(env, 'TESSARIN_PAGE_ORIGIN', `http://localhost:${localPorts(portBaseFrom(env)).client}`),
     passwordHashCost: wholeNumber(env, 'TESSARIN_PASSWORD_HASH_COST', 16),
     limits,

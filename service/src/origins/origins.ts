@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { compressTextAnswers } from '../compression'
 import type { Deps } from '../handlers'
@@ -8,6 +8,7 @@ import type { LoggerOption } from '../server-options'
 import { createServer } from '../server-options'
 import { registerMallPages } from './mall-pages'
 import { registerMobileSite } from './mobile-site'
+import { contentSecurityPolicy, inlineScriptHashes } from './page-policy'
 import { dataFolders } from './paths'
 import { registerStandIns } from './stand-ins'
 import { serveFolder } from './static-files'
@@ -45,6 +46,10 @@ export async function buildClientApp(deps: Deps, logger: Logger = false): Promis
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`no built client in ${root}: run "npm run build" first`)
   }
+  const policy = contentSecurityPolicy(
+    deps.settings.client,
+    inlineScriptHashes(readFileSync(join(root, 'index.html'), 'utf8')),
+  )
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -53,7 +58,8 @@ export async function buildClientApp(deps: Deps, logger: Logger = false): Promis
     // The build writes brotli and gzip copies beside its text files.
     preCompressed: true,
     setHeaders(reply, path) {
-      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', policy)
+      reply.header('X-Frame-Options', 'SAMEORIGIN')
       reply.header(
         'Cache-Control',
         path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from './settings'
+
+const production = { TESSARIN_MODE: 'production', TESSARIN_SMS_GATEWAY_URL: 'https://sms.example/send' }
+
+describe('settings', () => {
+  it('marks the session cookie Secure in production unless it is turned off', () => {
+    expect(loadSettings(production).secureCookies).toBe(true)
+    expect(loadSettings({ ...production, TESSARIN_SECURE_COOKIES: 'false' }).secureCookies).toBe(false)
+    expect(loadSettings({}).secureCookies).toBe(false)
+    expect(loadSettings({ TESSARIN_SECURE_COOKIES: 'true' }).secureCookies).toBe(true)
+  })
+
+  it('reads the trusted proxies, and refuses to believe every address', () => {
+    const trust = (value: string) => loadSettings({ TESSARIN_TRUST_PROXY: value }).trustProxy
+    expect(trust('false')).toBe(false)
+    expect(trust('2')).toBe(2)
+    expect(trust('loopback, 10.0.0.0/8,::1')).toEqual(['loopback', '10.0.0.0/8', '::1'])
+    expect(() => trust('true')).toThrow(/TESSARIN_TRUST_PROXY/)
+    expect(() => trust('10.0.0.0/33')).toThrow(/TESSARIN_TRUST_PROXY/)
+    expect(() => trust('proxy.example.com')).toThrow(/TESSARIN_TRUST_PROXY/)
+  })
+})
