@@ -79,7 +79,7 @@ const handlers: Handlers<AccountsApi> = {
     const mobile = call.params.mobile ?? ''
     // Only a well-formed number can have an account, so only those get a counter of their own.
     if (await tooManyAttempts(call, isMobileNumber(mobile) ? mobile : null)) return attemptsRefused()
-    const account = await accountOf(call.store.db, mobile)
+    const account = isMobileNumber(mobile) ? await accountOf(call.store.db, mobile) : undefined
     if (account === undefined) return envelope(AccountCode.unknownNumber, '')
     if (!(await verifyPassword(call.params.user_pwd ?? '', account.password_hash))) {
       return envelope(AccountCode.wrongPassword, '')

@@ -4,6 +4,7 @@ import { AccountCode } from '../../../contract/accounts'
 import { isEmail } from '../../../contract/patterns'
 import type { CallContext, Handlers } from '../handlers'
 import { envelope } from '../jsonp'
+import { isStorableText } from '../storable-text'
 
 type Fields = 'username' | 'real_name' | 'email' | 'sex'
 
@@ -13,9 +14,10 @@ const maxEmailLength = 100
 /** The record's texts as sent, or null when one is empty, too long or ill-formed. */
 function validFields(params: Partial<Record<Fields, string>>): Record<Fields, string> | null {
   const { username = '', real_name = '', email = '', sex = '' } = params
-  const named = (text: string): boolean => text !== '' && [...text].length <= maxNameLength
+  const named = (text: string): boolean =>
+    text !== '' && [...text].length <= maxNameLength && isStorableText(text)
   if (!named(username) || !named(real_name)) return null
-  if (email.length > maxEmailLength || !isEmail(email)) return null
+  if (email.length > maxEmailLength || !isEmail(email) || !isStorableText(email)) return null
   if (sex !== 'm' && sex !== 'f') return null
   return { username, real_name, email, sex }
 }

@@ -1,5 +1,6 @@
 import type { Expression, SqlBool } from 'kysely'
 import { sql } from 'kysely'
+import { isStorableText } from '../storable-text'
 
 /** A whole-number identifier from a query text; anything else names nothing. */
 export function idFrom(text: string | undefined): number | null {
@@ -17,6 +18,8 @@ function likePattern(text: string): string {
  * alike (SQLite's LIKE ignores ASCII case, PostgreSQL's does not).
  */
 export function contains(column: string, text: string): Expression<SqlBool> {
+  // No stored text holds a NUL, and PostgreSQL could not even compare one: such a term finds nothing.
+  if (!isStorableText(text)) return sql<SqlBool>`1 = 0`
   return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${likePattern(text)}) escape '\\'`
 }
 

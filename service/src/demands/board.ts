@@ -3,6 +3,7 @@ import { DemandCode, demandTextMax, demandTextMin } from '../../../contract/dema
 import type { DemandFlash, ShellApi } from '../../../contract/shell'
 import type { Handlers } from '../handlers'
 import { envelope } from '../jsonp'
+import { isStorableText } from '../storable-text'
 import { institutionOf } from '../store/institutions'
 import { cardOf, findById, formatTime, lockOwnUpload, maskedMobile, ownCard, parseId } from './common'
 
@@ -196,6 +197,7 @@ export const boardHandlers: Handlers<BoardApi> = {
     // Counted in UTF-16 units, as the client's text area counts them.
     if (text.length < demandTextMin) return envelope(DemandCode.invalid, '', '请填写至少15字需求描述')
     if (text.length > demandTextMax) return envelope(DemandCode.invalid, '', '需求描述不能超过251字')
+    if (!isStorableText(text)) return envelope(DemandCode.invalid, '', '需求描述含有无效字符')
     const cardText = params.card_id ?? ''
     let cardId: number | null = null
     if (cardText !== '' && cardText !== '0') {

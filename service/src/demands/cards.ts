@@ -4,6 +4,7 @@ import type { DemandsApi } from '../../../contract/demands'
 import { DemandCode } from '../../../contract/demands'
 import type { Handlers } from '../handlers'
 import { envelope } from '../jsonp'
+import { isStorableText } from '../storable-text'
 import { cardColumns } from './common'
 
 const faultMessages = {
@@ -40,6 +41,7 @@ export const cardHandlers: Handlers<Pick<DemandsApi, '/usercard/list' | '/userca
     }
     const fault = cardFault(card)
     if (fault !== null) return envelope(DemandCode.invalid, '', faultMessages[fault])
+    if (!isStorableText(card.username)) return envelope(DemandCode.invalid, '', '名片姓名含有无效字符')
     await store.db
       .insertInto('business_cards')
       .values({ ...card, shop_id: accountId, created_at: now() })

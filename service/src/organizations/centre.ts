@@ -3,6 +3,7 @@ import { OrganizationCode } from '../../../contract/organizations'
 import { isMobileNumber } from '../../../contract/patterns'
 import type { Handlers } from '../handlers'
 import { envelope } from '../jsonp'
+import { isStorableText } from '../storable-text'
 import { standingOf } from './members'
 import { institutionDetails, parseId } from './queries'
 
@@ -25,7 +26,9 @@ export const centreHandlers: Handlers<CentreApi> = {
     const shopName = params.shop_name ?? ''
     const mobile = params.receive_mobile ?? ''
     const member = params.receive_member ?? ''
-    if (comName === '' || shopName === '' || !isMobileNumber(mobile) || member === '') {
+    const place = [params.province_name ?? '', params.city_name ?? '', params.district_name ?? '']
+    const storable = [comName, shopName, member, ...place].every(isStorableText)
+    if (comName === '' || shopName === '' || !isMobileNumber(mobile) || member === '' || !storable) {
       return envelope(OrganizationCode.invalidField, '')
     }
     if ((await standingOf(store.db, accountId)) !== null)

@@ -10,6 +10,7 @@ import type {
 } from '../../../contract/organizations'
 import type { Database } from '../store/schema'
 import { sanitiseRichText } from './rich-text'
+import { isStorableText } from '../storable-text'
 
 type Db = Kysely<Database>
 
@@ -27,6 +28,8 @@ function containsPattern(search: string): string {
 
 /** Case-insensitive for ASCII letters on both stores: SQLite's LIKE already is, PostgreSQL's ILIKE likewise. */
 function likeContains(column: string, pattern: string, postgres: boolean): Expression<SqlBool> {
+  // No stored text holds a NUL, and PostgreSQL could not even compare one: such a term finds nothing.
+  if (!isStorableText(pattern)) return sql<SqlBool>`1 = 0`
   return postgres
     ? sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '!'`
     : sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '!'`
