@@ -63,7 +63,10 @@ describeWithStores('the API origin', (system) => {
     const readerOf = async (headers: Record<string, string>) => {
       const response = await agent.request('/requires/uploadimg', { method: 'POST', headers })
       expect(response.headers.vary).toContain('Origin')
-      return [response.headers['access-control-allow-origin'], response.headers['access-control-allow-credentials']]
+      return [
+        response.headers['access-control-allow-origin'],
+        response.headers['access-control-allow-credentials'],
+      ]
     }
     const page = system().settings.pageOrigin
     expect(await readerOf({ origin: page, 'sec-fetch-site': 'same-site' })).toEqual([page, 'true'])

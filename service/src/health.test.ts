@@ -8,7 +8,11 @@ describeWithStores('liveness and readiness', (system) => {
     const app = await buildApiApp(system().deps, { isDraining: () => draining })
     const status = async (url: string) => {
       const response = await app.inject({ url })
-      return [response.statusCode, response.json<{ status: string }>().status, response.headers['cache-control']]
+      return [
+        response.statusCode,
+        response.json<{ status: string }>().status,
+        response.headers['cache-control'],
+      ]
     }
     expect(await status('/health')).toEqual([200, 'live', 'no-store'])
     expect(await status('/ready')).toEqual([200, 'ready', 'no-store'])

@@ -18,7 +18,9 @@ async function main(): Promise<void> {
         process.exit(0)
       },
       (error: unknown) => {
-        console.error(`Tessarin stopped on ${signal} with an error: ${error instanceof Error ? error.message : String(error)}`)
+        console.error(
+          `Tessarin stopped on ${signal} with an error: ${error instanceof Error ? error.message : String(error)}`,
+        )
         process.exit(1)
       },
     )

@@ -66,7 +66,9 @@ describe('slow clients', () => {
   it('drops a client that trickles its body or its head, and serves the others meanwhile', async () => {
     const { port } = await listening(settingsWith({ headersTimeoutSeconds: 0.3, requestTimeoutSeconds: 0.6 }))
     const body = await rawConnection(port)
-    body.socket.write('POST /quick HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n')
+    body.socket.write(
+      'POST /quick HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n',
+    )
     const head = await rawConnection(port)
     head.socket.write('GET /quick HTTP/1.1\r\nHost: x\r\n')
     const trickle = setInterval(() => {
@@ -141,7 +143,11 @@ describe('the client address behind proxies', () => {
     const app = createServer(settingsWith({}, { trustProxy }))
     app.get('/ip', async (request) => request.ip)
     cleanup.push(() => app.close())
-    const response = await app.inject({ url: '/ip', remoteAddress: peer, headers: { 'x-forwarded-for': forwarded } })
+    const response = await app.inject({
+      url: '/ip',
+      remoteAddress: peer,
+      headers: { 'x-forwarded-for': forwarded },
+    })
     expect(response.body).toBe(expected)
   })
 })

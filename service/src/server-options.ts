@@ -1,4 +1,10 @@
-import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify'
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyServerOptions,
+} from 'fastify'
 import Fastify, { LogController } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import { STATUS_CODES } from 'node:http'
@@ -54,7 +60,9 @@ function answerFrameworkError(error: FastifyError, _request: unknown, reply: Fas
 }
 
 /** Hops count from the service outwards: the first `hops` addresses of the chain are proxies. */
-function proxyTrust(trusted: TrustedProxies): boolean | string[] | ((address: string, hop: number) => boolean) {
+function proxyTrust(
+  trusted: TrustedProxies,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trusted !== 'number') return trusted
   const hops = trusted
   return (_address, hop) => hop < hops
@@ -65,7 +73,10 @@ function proxyTrust(trusted: TrustedProxies): boolean | string[] | ((address: st
  * the query), time limits for slow clients, a cap on connections, `nosniff` on every
  * answer and a 404 that does not repeat the address it was asked for.
  */
-export function createServer(settings: Settings, logger: LoggerOption | FastifyBaseLogger = false): FastifyInstance {
+export function createServer(
+  settings: Settings,
+  logger: LoggerOption | FastifyBaseLogger = false,
+): FastifyInstance {
   const { limits } = settings
   const requestTimeout = milliseconds(limits.requestTimeoutSeconds)
   const headersTimeout =

@@ -45,11 +45,21 @@ function query(params: Record<string, string>): string {
   return new URLSearchParams(params).toString()
 }
 
-const storedTables = ['accounts', 'user_details', 'business_cards', 'demands', 'institutions', 'sessions'] as const
+const storedTables = [
+  'accounts',
+  'user_details',
+  'business_cards',
+  'demands',
+  'institutions',
+  'sessions',
+] as const
 
 describeWithStores('a NUL character in a parameter', (system) => {
   async function signedIn() {
-    await system().store.db.insertInto('fields').values({ cat_id: 1, cat_name: '化学分析', sort_order: 1 }).execute()
+    await system()
+      .store.db.insertInto('fields')
+      .values({ cat_id: 1, cat_name: '化学分析', sort_order: 1 })
+      .execute()
     await system().createAccount('13812345678')
     const agent = system().agent()
     await system().signIn(agent, '13812345678')
@@ -62,9 +72,12 @@ describeWithStores('a NUL character in a parameter', (system) => {
       for (const name of Object.keys(wellFormed)) {
         const params = { ...wellFormed, [name]: `${wellFormed[name] ?? ''}\u0000` }
         const response = await agent.request(`${path}?${query(params)}`)
-        expect([path, name, response.statusCode, response.json<{ code: number }>().code === internalErrorCode]).toEqual(
-          [path, name, 200, false],
-        )
+        expect([
+          path,
+          name,
+          response.statusCode,
+          response.json<{ code: number }>().code === internalErrorCode,
+        ]).toEqual([path, name, 200, false])
       }
     }
     for (const table of storedTables) {
@@ -77,7 +90,12 @@ describeWithStores('a NUL character in a parameter', (system) => {
     ['a login', '/shop/loginshop', { mobile: '13812345678\u0000', user_pwd: 'secret123' }, 1],
     ['a card', '/usercard/add', { username: '张\u0000三', mobile: '13812345678' }, 4],
     ['a demand', '/releaserequir/addfling', { cat_name: '1', text: `${wellFormed.text}\u0000` }, 4],
-    ['personal data', '/userdetail/adduser', { username: '张\u0000三', real_name: '张三', email: 'a@b.cn', sex: 'm' }, 3],
+    [
+      'personal data',
+      '/userdetail/adduser',
+      { username: '张\u0000三', real_name: '张三', email: 'a@b.cn', sex: 'm' },
+      3,
+    ],
     ['an institution', '/shop/adddetail', { ...wellFormed, district_name: '西湖\u0000区' }, 3],
   ])('refuses %s with the call’s own refusal code', async (_, path, params, code) => {
     const agent = await signedIn()
@@ -95,7 +113,9 @@ describeWithStores('a NUL character in a parameter', (system) => {
     ]
     for (const [path, name] of searches) {
       const unmatched = (await agent.request(`${path}?${query({ [name]: '无此名称' })}`)).json()
-      expect((await agent.request(`${path}?${query({ [name]: '化学\u0000' })}`)).json(), path).toEqual(unmatched)
+      expect((await agent.request(`${path}?${query({ [name]: '化学\u0000' })}`)).json(), path).toEqual(
+        unmatched,
+      )
     }
   })
 })

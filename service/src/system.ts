@@ -27,7 +27,10 @@ export interface ShutdownReport {
  * Stops taking connections on every app, lets the calls in flight finish for up to
  * `graceMs` (idle kept-alive connections close at once), then cuts what is left.
  */
-export async function closeGracefully(apps: readonly FastifyInstance[], graceMs: number): Promise<ShutdownReport> {
+export async function closeGracefully(
+  apps: readonly FastifyInstance[],
+  graceMs: number,
+): Promise<ShutdownReport> {
   let cutConnections = 0
   // A kept-alive connection whose call has just finished is idle: close it rather than wait for its client.
   const closeIdle = setInterval(() => {

@@ -21,7 +21,11 @@ function originSource(address: string): string {
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = []
   for (const match of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
-    hashes.push(`'sha256-${createHash('sha256').update(match[1] ?? '').digest('base64')}'`)
+    hashes.push(
+      `'sha256-${createHash('sha256')
+        .update(match[1] ?? '')
+        .digest('base64')}'`,
+    )
   }
   return hashes
 }
@@ -38,7 +42,14 @@ export function contentSecurityPolicy(client: ClientSettings, inlineHashes: read
   const mall = originSource(client.mallOrigin)
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'", api, source(client.chatLoaderUrl), source(client.analyticsLoaderUrl), ...inlineHashes],
+    [
+      'script-src',
+      "'self'",
+      api,
+      source(client.chatLoaderUrl),
+      source(client.analyticsLoaderUrl),
+      ...inlineHashes,
+    ],
     // Vant and the chat panel set inline styles; styles cannot run code.
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:', api, site, mall, originSource(client.analyticsLoaderUrl)],

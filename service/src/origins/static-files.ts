@@ -52,7 +52,8 @@ export async function serveFolder(
     if (target === null) return
     if (!target.startsWith(realRoot + sep)) return reply.callNotFound()
     const range = request.headers.range
-    if (range !== undefined) request.headers.range = wholeFileForLongSuffixes(range, (await stat(target)).size)
+    if (range !== undefined)
+      request.headers.range = wholeFileForLongSuffixes(range, (await stat(target)).size)
   })
   await app.register(fastifyStatic, {
     root,

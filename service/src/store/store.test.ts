@@ -58,7 +58,8 @@ describeWithStores('the store', (system) => {
     expect(codes).toContain(internalErrorCode)
     const recoveredBy = Date.now() + 5000
     let answer = await agent.call('/shop/list', { search: '' })
-    while (answer.code !== 0 && Date.now() < recoveredBy) answer = await agent.call('/shop/list', { search: '' })
+    while (answer.code !== 0 && Date.now() < recoveredBy)
+      answer = await agent.call('/shop/list', { search: '' })
     expect(answer.code).toBe(0)
   })
 })

@@ -36,7 +36,11 @@ export interface StoreLocation {
  * connects afresh.
  */
 function faultTolerantPool(databaseUrl: string, connectTimeoutMs: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: connectTimeoutMs })
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: 10,
+    connectionTimeoutMillis: connectTimeoutMs,
+  })
   pool.on('connect', (client) => {
     client.on('error', (error) => console.error(`database connection lost: ${error.message}`))
   })
