@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isEmail, isMobileNumber, isPassword } from './patterns'
+import { isEmail, isMobileNumber, isPassword, normalizeMobile } from './patterns'
 
 describe('mobile-number pattern', () => {
   it.each([
@@ -24,6 +24,28 @@ describe('mobile-number pattern', () => {
     ['１３８12345678', false],
   ])('%s → %s', (text, expected) => {
     expect(isMobileNumber(text)).toBe(expected)
+  })
+})
+
+describe('mobile-number normalisation', () => {
+  it.each([
+    ['13812345678', '13812345678'],
+    ['013812345678', '13812345678'],
+    ['8613812345678', '13812345678'],
+    ['1795113812345678', '13812345678'],
+    ['86145123456789', '145123456789'],
+    ['17951199', null],
+    ['+8613812345678', null],
+    ['0013812345678', null],
+    ['', null],
+  ])('%s → %s', (text, expected) => {
+    expect(normalizeMobile(text)).toBe(expected)
+  })
+
+  it('normalises exactly the texts the pattern admits', () => {
+    for (const text of ['13812345678', '8615912345678', '14512345678', '8617012345678', '1795117812345678']) {
+      expect(normalizeMobile(text) !== null).toBe(isMobileNumber(text))
+    }
   })
 })
 

@@ -3,11 +3,12 @@ import type { Kysely } from 'kysely'
 import type { ApiPath, Envelope } from '../../contract/api'
 import type { AccountsApi } from '../../contract/accounts'
 import { AccountCode } from '../../contract/accounts'
-import { isMobileNumber, isPassword } from '../../contract/patterns'
+import { isPassword, normalizeMobile } from '../../contract/patterns'
 import { personalDataHandlers } from './accounts/personal-data'
 import { sendSmsCode, useSmsCode } from './accounts/sms-codes'
 import type { CallContext, Deps, Handlers, Subsystem } from './handlers'
 import { envelope } from './jsonp'
+import { addressKey, overDailyCounts } from './limits'
 import { hashPassword, verifyPassword } from './passwords'
 import { DevelopmentSmsSender } from './sms'
 import { countEvent } from './store/counters'
@@ -34,20 +35,72 @@ function accountOf(db: Kysely<Database>, mobile: string) {
     .executeTakeFirst()
 }
 
+/** The counter of one number's password checks from one address. */
+const pairKey = (mobile: string, address: string): string => `login:pair:${mobile}:${addressKey(address)}`
+
 /**
- * Counts one password check against the number's and the address's limits and
- * tells whether it is one too many. Counted before the password is checked, so
- * that parallel guesses count too; the log-in and the change of password share
- * the counters, so neither way gives a guesser more tries.
+ * Counts one password check and tells whether it is one too many. Counted
+ * before the password is checked, so that parallel guesses count too; the
+ * log-in and the change of password share the counters, so neither way gives
+ * a guesser more tries. The tight limit is per number and address together:
+ * a stranger's wrong guesses use up their own tries, not the owner's. The
+ * number's own ceiling, far higher, stops guessing spread over many addresses,
+ * and the address's limit stops one address trying many numbers.
  */
 async function tooManyAttempts(call: CallContext<ApiPath>, mobile: string | null): Promise<boolean> {
   const { limits } = call.settings
   const { db } = call.store
   const now = call.now()
-  const byNumber =
-    mobile === null ? 0 : await countEvent(db, `login:number:${mobile}`, limits.loginWindowSeconds, now)
-  const byAddress = await countEvent(db, `login:address:${call.address}`, limits.loginWindowSeconds, now)
-  return byNumber > limits.loginAttemptsPerNumber || byAddress > limits.loginAttemptsPerAddress
+  const count = (key: string) => countEvent(db, key, limits.loginWindowSeconds, now)
+  const byAddress = await count(`login:address:${addressKey(call.address)}`)
+  if (mobile === null) return byAddress > limits.loginAttemptsPerAddress
+  const byPair = await count(pairKey(mobile, call.address))
+  const byNumber = await count(`login:number:${mobile}`)
+  return (
+    byPair > limits.loginAttemptsPerNumberAndAddress ||
+    byNumber > limits.loginAttemptsPerNumber ||
+    byAddress > limits.loginAttemptsPerAddress
+  )
+}
+
+/** The owner who got in is not held back by their own earlier typing errors. */
+async function forgetAttempts(call: CallContext<ApiPath>, mobile: string): Promise<void> {
+  await call.store.db.deleteFrom('counters').where('key', '=', pairKey(mobile, call.address)).execute()
+}
+
+let unknownAccountHash: { cost: number; hash: Promise<string> } | undefined
+
+/** A hash to check a password against when the number has no account, so both take as long. */
+function unknownAccountStandIn(cost: number): Promise<string> {
+  if (unknownAccountHash?.cost !== cost) unknownAccountHash = { cost, hash: hashPassword('', cost) }
+  return unknownAccountHash.hash
+}
+
+/**
+ * The registration's and the recovery's answers tell whether a number is
+ * registered: they are counted per number and per address like the SMS sends.
+ */
+function tooManyAvailabilityChecks(call: CallContext<ApiPath>, mobile: string): Promise<boolean> {
+  const { limits } = call.settings
+  return overDailyCounts(call, [
+    [`availability:number:${mobile}`, limits.availabilityDailyPerNumber],
+    [`availability:address:${addressKey(call.address)}`, limits.availabilityDailyPerAddress],
+  ])
+}
+
+const availabilityRefused = (): Envelope<''> =>
+  envelope(AccountCode.tooManyAttempts, '', '操作过于频繁，请明天再试')
+
+/**
+ * Answers no sooner than the configured floor after the call began, whatever
+ * the answer: the time then does not tell a registered number from a free one.
+ */
+async function withAnswerFloor<T>(call: CallContext<ApiPath>, answer: () => Promise<T>): Promise<T> {
+  const started = performance.now()
+  const result = await answer()
+  const left = call.settings.limits.availabilityAnswerMs - (performance.now() - started)
+  if (left > 0) await new Promise((resolve) => setTimeout(resolve, left))
+  return result
 }
 
 const attemptsRefused = (): Envelope<''> =>
@@ -63,82 +116,98 @@ async function replacePassword(
   password: string,
 ): Promise<void> {
   const passwordHash = await hashPassword(password, call.settings.passwordHashCost)
-  const own = await call.session.visitorId()
+  const own = await call.session.rowId()
   await call.store.db.transaction().execute(async (db) => {
     await db
       .updateTable('accounts')
       .set({ password_hash: passwordHash })
       .where('id', '=', accountId)
       .execute()
-    await db.deleteFrom('sessions').where('account_id', '=', accountId).where('id', '<>', own).execute()
+    await db
+      .deleteFrom('sessions')
+      .where('account_id', '=', accountId)
+      .$if(own !== null, (query) => query.where('id', '<>', own ?? ''))
+      .execute()
   })
 }
 
 const handlers: Handlers<AccountsApi> = {
   '/shop/loginshop': async (call) => {
-    const mobile = call.params.mobile ?? ''
-    // Only a well-formed number can have an account, so only those get a counter of their own.
-    if (await tooManyAttempts(call, isMobileNumber(mobile) ? mobile : null)) return attemptsRefused()
-    const account = isMobileNumber(mobile) ? await accountOf(call.store.db, mobile) : undefined
-    if (account === undefined) return envelope(AccountCode.unknownNumber, '')
-    if (!(await verifyPassword(call.params.user_pwd ?? '', account.password_hash))) {
+    // Only a well-formed number can have an account, so only those get counters of their own.
+    const mobile = normalizeMobile(call.params.mobile ?? '')
+    if (await tooManyAttempts(call, mobile)) return attemptsRefused()
+    const account = mobile === null ? undefined : await accountOf(call.store.db, mobile)
+    const password = call.params.user_pwd ?? ''
+    if (mobile === null || account === undefined) {
+      await verifyPassword(password, await unknownAccountStandIn(call.settings.passwordHashCost))
+      return envelope(AccountCode.unknownNumber, '')
+    }
+    if (!(await verifyPassword(password, account.password_hash))) {
       return envelope(AccountCode.wrongPassword, '')
     }
+    await forgetAttempts(call, mobile)
     await call.session.login(account.id)
     return envelope(AccountCode.ok, '')
   },
 
-  '/shop/addshop': async ({ params, store, settings, now }) => {
-    const mobile = params.mobile ?? ''
-    const password = params.user_pwd ?? ''
-    const smsCode = params.sms_code ?? ''
-    if (!isMobileNumber(mobile)) return envelope(AccountCode.invalidInput, '', '手机号格式不正确')
-    const existing = await accountOf(store.db, mobile)
-    if (existing !== undefined) return envelope(AccountCode.registered, '', '手机已注册')
-    // The availability probe sends no code: it learns the number is free and uses up no attempt.
-    if (smsCode === '') return envelope(AccountCode.wrongSmsCode, '', '手机验证码错误')
-    if (!isPassword(password)) return envelope(AccountCode.invalidInput, '', '密码格式错误')
-    if (!(await useSmsCode(store.db, mobile, smsCode, now(), settings.limits.smsCodeMaxAttempts))) {
-      return envelope(AccountCode.wrongSmsCode, '', '手机验证码错误')
-    }
-    const passwordHash = await hashPassword(password, settings.passwordHashCost)
-    try {
-      await store.db
-        .insertInto('accounts')
-        .values({ mobile, password_hash: passwordHash, created_at: now() })
-        .execute()
-    } catch (error) {
-      if (isUniqueViolation(error)) return envelope(AccountCode.registered, '', '手机已注册')
-      throw error
-    }
-    return envelope(AccountCode.ok, '')
-  },
+  '/shop/addshop': (call) =>
+    withAnswerFloor(call, async () => {
+      const { params, store, settings, now } = call
+      const mobile = normalizeMobile(params.mobile ?? '')
+      const password = params.user_pwd ?? ''
+      const smsCode = params.sms_code ?? ''
+      if (mobile === null) return envelope(AccountCode.invalidInput, '', '手机号格式不正确')
+      if (await tooManyAvailabilityChecks(call, mobile)) return availabilityRefused()
+      const existing = await accountOf(store.db, mobile)
+      if (existing !== undefined) return envelope(AccountCode.registered, '', '手机已注册')
+      // The availability probe sends no code: it learns the number is free and uses up no attempt.
+      if (smsCode === '') return envelope(AccountCode.wrongSmsCode, '', '手机验证码错误')
+      if (!isPassword(password)) return envelope(AccountCode.invalidInput, '', '密码格式错误')
+      if (!(await useSmsCode(store.db, mobile, smsCode, now(), settings.limits.smsCodeMaxAttempts))) {
+        return envelope(AccountCode.wrongSmsCode, '', '手机验证码错误')
+      }
+      const passwordHash = await hashPassword(password, settings.passwordHashCost)
+      try {
+        await store.db
+          .insertInto('accounts')
+          .values({ mobile, password_hash: passwordHash, created_at: now() })
+          .execute()
+      } catch (error) {
+        if (isUniqueViolation(error)) return envelope(AccountCode.registered, '', '手机已注册')
+        throw error
+      }
+      return envelope(AccountCode.ok, '')
+    }),
 
   '/sms/sendsms': sendSmsCode,
 
-  '/vlkuser/forgetpwd': async ({ params, store, settings, now, session }) => {
-    const mobile = params.mobile ?? ''
-    const smsCode = params.sms_code ?? ''
-    const account = isMobileNumber(mobile) ? await accountOf(store.db, mobile) : undefined
-    if (account === undefined) return envelope(AccountCode.notRegistered, '', '手机号未注册')
-    if (
-      smsCode === '' ||
-      !(await useSmsCode(store.db, mobile, smsCode, now(), settings.limits.smsCodeMaxAttempts))
-    ) {
-      return envelope(AccountCode.recoveryWrongSmsCode, '', '手机验证码错误')
-    }
-    const verified: VerifiedRecovery = { mobile, until: now() + settings.limits.recoveryWindowSeconds * 1000 }
-    await session.set(recoveryKey, verified)
-    return envelope(AccountCode.ok, '')
-  },
+  '/vlkuser/forgetpwd': (call) =>
+    withAnswerFloor(call, async () => {
+      const { params, store, settings, now, session } = call
+      const mobile = normalizeMobile(params.mobile ?? '')
+      const smsCode = params.sms_code ?? ''
+      if (mobile === null) return envelope(AccountCode.notRegistered, '', '手机号未注册')
+      if (await tooManyAvailabilityChecks(call, mobile)) return availabilityRefused()
+      const account = await accountOf(store.db, mobile)
+      if (account === undefined) return envelope(AccountCode.notRegistered, '', '手机号未注册')
+      if (
+        smsCode === '' ||
+        !(await useSmsCode(store.db, mobile, smsCode, now(), settings.limits.smsCodeMaxAttempts))
+      ) {
+        return envelope(AccountCode.recoveryWrongSmsCode, '', '手机验证码错误')
+      }
+      const verified: VerifiedRecovery = { mobile, until: now() + settings.limits.recoveryWindowSeconds * 1000 }
+      await session.set(recoveryKey, verified)
+      return envelope(AccountCode.ok, '')
+    }),
 
   /** Only the number this session verified by SMS code, within the window, and once. */
   '/vlkuser/forgetedit': async (call) => {
     const { params, store, now, session } = call
-    const mobile = params.mobile ?? ''
+    const mobile = normalizeMobile(params.mobile ?? '')
     const password = params.user_pwd ?? ''
     const verified = await session.get<VerifiedRecovery>(recoveryKey)
-    if (verified === undefined || verified.mobile !== mobile || verified.until <= now()) {
+    if (mobile === null || verified === undefined || verified.mobile !== mobile || verified.until <= now()) {
       return envelope(AccountCode.notVerified, '', '请先验证手机号')
     }
     if (!isPassword(password)) return envelope(AccountCode.invalidInput, '', '密码格式错误')
@@ -181,7 +250,8 @@ function routes(app: FastifyInstance, deps: Deps): void {
   const outbox = deps.sms
   app.get('/dev/sms', async (request, reply) => {
     const mobile = (request.query as Record<string, unknown>).mobile
-    const messages = typeof mobile === 'string' ? outbox.latest(mobile) : []
+    const number = typeof mobile === 'string' ? normalizeMobile(mobile) : null
+    const messages = number === null ? [] : outbox.latest(number)
     return reply.header('Cache-Control', 'no-store').send({ messages })
   })
 }

@@ -21,7 +21,9 @@ function digest(token: string): string {
 /**
  * The caller's session, read lazily from its cookie. The cookie carries a random
  * 256-bit token; the store keeps only its digest, so a copy of the store opens
- * no session. A session is created only when something must be remembered.
+ * no session. A session is created only at a login, or when a recovery
+ * verified by SMS code must be remembered: a visitor who merely looks around
+ * leaves no row behind.
  */
 export class Session {
   private row: SessionsTable | null | undefined
@@ -67,10 +69,9 @@ export class Session {
     await this.db.updateTable('sessions').set({ data: row.data }).where('id', '=', row.id).execute()
   }
 
-  /** A stable id of this visitor, logged in or not; creates an anonymous session when needed. */
-  async visitorId(): Promise<string> {
-    const row = (await this.load()) ?? (await this.create(null, {}))
-    return row.id
+  /** The store's id of this session, or null when the caller has none. */
+  async rowId(): Promise<string | null> {
+    return (await this.load())?.id ?? null
   }
 
   /** Starts a login under a new token: a token known before the login is worth nothing after it. */

@@ -13,15 +13,29 @@ export interface Limits {
   smsDailyPerAddress: number
   smsCodeTtlSeconds: number
   smsCodeMaxAttempts: number
-  /** Login attempts within `loginWindowSeconds`. */
+  /**
+   * Login attempts within `loginWindowSeconds`: from one address on one number,
+   * on one number from everywhere (a ceiling far above the first, so that a
+   * stranger cannot lock the owner out), and from one address on any number.
+   */
+  loginAttemptsPerNumberAndAddress: number
   loginAttemptsPerNumber: number
   loginAttemptsPerAddress: number
   loginWindowSeconds: number
+  /** The registration's and the recovery's answers whether a number is registered, per day. */
+  availabilityDailyPerNumber: number
+  availabilityDailyPerAddress: number
+  /** The least time such an answer takes, so that it does not tell by its timing. */
+  availabilityAnswerMs: number
   /** How long a recovery verified by SMS code allows a new password. */
   recoveryWindowSeconds: number
   /** Detail views per day for a visitor without a login. */
   anonymousViewsPerDay: number
   uploadMaxBytes: number
+  /** Largest picture, in pixels, that is decoded: a small file can unpack into a huge one. */
+  uploadMaxPixels: number
+  /** How long an uploaded picture that no demand uses is kept. */
+  uploadGraceSeconds: number
   sessionLifetimeSeconds: number
   /** Time a client has to send a request's head. */
   headersTimeoutSeconds: number
@@ -37,6 +51,22 @@ export interface Limits {
   shutdownGraceSeconds: number
   /** How long opening a PostgreSQL connection may take before the call fails. */
   databaseConnectTimeoutSeconds: number
+  /** Writes per day that anyone can make: per account and per client address. */
+  demandsDailyPerAccount: number
+  demandsDailyPerAddress: number
+  repliesDailyPerAccount: number
+  repliesDailyPerAddress: number
+  cardsDailyPerAccount: number
+  cardsDailyPerAddress: number
+  uploadsDailyPerAccount: number
+  uploadsDailyPerAddress: number
+  /** Business cards one account may keep. */
+  cardsPerAccount: number
+  /** Characters of a stored name (people, institutions, places) and of a contact (e-mail, WeChat). */
+  nameMaxLength: number
+  contactMaxLength: number
+  /** How often expired sessions, ended counter windows and unused uploads are removed. */
+  maintenanceIntervalSeconds: number
 }
 
 export interface Settings {
@@ -76,12 +106,18 @@ export const defaultLimits: Limits = {
   smsDailyPerAddress: 30,
   smsCodeTtlSeconds: 300,
   smsCodeMaxAttempts: 5,
-  loginAttemptsPerNumber: 10,
+  loginAttemptsPerNumberAndAddress: 10,
+  loginAttemptsPerNumber: 100,
   loginAttemptsPerAddress: 50,
   loginWindowSeconds: 900,
+  availabilityDailyPerNumber: 20,
+  availabilityDailyPerAddress: 60,
+  availabilityAnswerMs: 300,
   recoveryWindowSeconds: 600,
   anonymousViewsPerDay: 20,
   uploadMaxBytes: 500 * 1024,
+  uploadMaxPixels: 25_000_000,
+  uploadGraceSeconds: 24 * 3600,
   sessionLifetimeSeconds: 30 * 24 * 3600,
   headersTimeoutSeconds: 10,
   requestTimeoutSeconds: 30,
@@ -90,6 +126,18 @@ export const defaultLimits: Limits = {
   maxConnectionsPerOrigin: 1000,
   shutdownGraceSeconds: 10,
   databaseConnectTimeoutSeconds: 5,
+  demandsDailyPerAccount: 20,
+  demandsDailyPerAddress: 60,
+  repliesDailyPerAccount: 100,
+  repliesDailyPerAddress: 300,
+  cardsDailyPerAccount: 20,
+  cardsDailyPerAddress: 60,
+  uploadsDailyPerAccount: 50,
+  uploadsDailyPerAddress: 150,
+  cardsPerAccount: 50,
+  nameMaxLength: 50,
+  contactMaxLength: 100,
+  maintenanceIntervalSeconds: 3600,
 }
 
 /** The environment variable of each limit. */
@@ -99,12 +147,18 @@ export const limitVariables: Record<keyof Limits, string> = {
   smsDailyPerAddress: 'TESSARIN_SMS_DAILY_PER_ADDRESS',
   smsCodeTtlSeconds: 'TESSARIN_SMS_CODE_TTL_SECONDS',
   smsCodeMaxAttempts: 'TESSARIN_SMS_CODE_MAX_ATTEMPTS',
+  loginAttemptsPerNumberAndAddress: 'TESSARIN_LOGIN_ATTEMPTS_PER_NUMBER_AND_ADDRESS',
   loginAttemptsPerNumber: 'TESSARIN_LOGIN_ATTEMPTS_PER_NUMBER',
   loginAttemptsPerAddress: 'TESSARIN_LOGIN_ATTEMPTS_PER_ADDRESS',
   loginWindowSeconds: 'TESSARIN_LOGIN_WINDOW_SECONDS',
+  availabilityDailyPerNumber: 'TESSARIN_AVAILABILITY_DAILY_PER_NUMBER',
+  availabilityDailyPerAddress: 'TESSARIN_AVAILABILITY_DAILY_PER_ADDRESS',
+  availabilityAnswerMs: 'TESSARIN_AVAILABILITY_ANSWER_MS',
   recoveryWindowSeconds: 'TESSARIN_RECOVERY_WINDOW_SECONDS',
   anonymousViewsPerDay: 'TESSARIN_ANONYMOUS_VIEWS_PER_DAY',
   uploadMaxBytes: 'TESSARIN_UPLOAD_MAX_BYTES',
+  uploadMaxPixels: 'TESSARIN_UPLOAD_MAX_PIXELS',
+  uploadGraceSeconds: 'TESSARIN_UPLOAD_GRACE_SECONDS',
   sessionLifetimeSeconds: 'TESSARIN_SESSION_LIFETIME_SECONDS',
   headersTimeoutSeconds: 'TESSARIN_HEADERS_TIMEOUT_SECONDS',
   requestTimeoutSeconds: 'TESSARIN_REQUEST_TIMEOUT_SECONDS',
@@ -113,6 +167,18 @@ export const limitVariables: Record<keyof Limits, string> = {
   maxConnectionsPerOrigin: 'TESSARIN_MAX_CONNECTIONS_PER_ORIGIN',
   shutdownGraceSeconds: 'TESSARIN_SHUTDOWN_GRACE_SECONDS',
   databaseConnectTimeoutSeconds: 'TESSARIN_DATABASE_CONNECT_TIMEOUT_SECONDS',
+  demandsDailyPerAccount: 'TESSARIN_DEMANDS_DAILY_PER_ACCOUNT',
+  demandsDailyPerAddress: 'TESSARIN_DEMANDS_DAILY_PER_ADDRESS',
+  repliesDailyPerAccount: 'TESSARIN_REPLIES_DAILY_PER_ACCOUNT',
+  repliesDailyPerAddress: 'TESSARIN_REPLIES_DAILY_PER_ADDRESS',
+  cardsDailyPerAccount: 'TESSARIN_CARDS_DAILY_PER_ACCOUNT',
+  cardsDailyPerAddress: 'TESSARIN_CARDS_DAILY_PER_ADDRESS',
+  uploadsDailyPerAccount: 'TESSARIN_UPLOADS_DAILY_PER_ACCOUNT',
+  uploadsDailyPerAddress: 'TESSARIN_UPLOADS_DAILY_PER_ADDRESS',
+  cardsPerAccount: 'TESSARIN_CARDS_PER_ACCOUNT',
+  nameMaxLength: 'TESSARIN_NAME_MAX_LENGTH',
+  contactMaxLength: 'TESSARIN_CONTACT_MAX_LENGTH',
+  maintenanceIntervalSeconds: 'TESSARIN_MAINTENANCE_INTERVAL_SECONDS',
 }
 
 export type TrustedProxies = false | number | string[]

@@ -1,5 +1,6 @@
 import type { ApiPath } from '../../contract/api'
 import type { CallContext } from './handlers'
+import { addressKey } from './limits'
 import { chinaOffsetSeconds, countEvent, daySeconds } from './store/counters'
 
 /** Code 2 of the browse calls: the anonymous view quota is used up. */
@@ -7,28 +8,20 @@ export const viewQuotaCode = 2
 
 /**
  * Counts one detail view of a visitor without a login and tells whether it may
- * be shown. The count is kept per visitor (a cookie of the service) and per
- * client address, so clearing cookies does not reset it; it turns over at
- * midnight China time. Logged-in users are not counted.
+ * be shown. Visitors are counted by client address alone, in one counter row
+ * per address and day: a count kept per visitor would need a row per visitor,
+ * and a client that sends no cookie would be a new visitor at every view.
+ * Clearing cookies therefore resets nothing. The count turns over at midnight
+ * China time; logged-in users are not counted.
  */
 export async function allowAnonymousView<P extends ApiPath>(call: CallContext<P>): Promise<boolean> {
   if ((await call.session.accountId()) !== null) return true
-  const limit = call.settings.limits.anonymousViewsPerDay
-  const now = call.now()
-  const visitor = await call.session.visitorId()
-  const byVisitor = await countEvent(
+  const views = await countEvent(
     call.store.db,
-    `view:visitor:${visitor}`,
+    `view:address:${addressKey(call.address)}`,
     daySeconds,
-    now,
+    call.now(),
     chinaOffsetSeconds,
   )
-  const byAddress = await countEvent(
-    call.store.db,
-    `view:address:${call.address}`,
-    daySeconds,
-    now,
-    chinaOffsetSeconds,
-  )
-  return byVisitor <= limit && byAddress <= limit
+  return views <= call.settings.limits.anonymousViewsPerDay
 }

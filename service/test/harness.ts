@@ -95,7 +95,9 @@ function makeAgent(app: FastifyInstance, address: string): Agent {
 
 export function testSettings(dataDir: string, databaseUrl: string, options: TestOptions = {}): Settings {
   const base = loadSettings({ TESSARIN_DATA_DIR: dataDir, TESSARIN_PASSWORD_HASH_COST: '10' })
-  return { ...base, databaseUrl, ...options.settings, limits: { ...base.limits, ...options.limits } }
+  // The availability answers' floor only slows tests down; the timing test sets its own.
+  const limits = { ...base.limits, availabilityAnswerMs: 0, ...options.limits }
+  return { ...base, databaseUrl, ...options.settings, limits }
 }
 
 /** The stores every service test runs against: SQLite always, PostgreSQL when a server can be had. */

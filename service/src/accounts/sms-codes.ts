@@ -2,9 +2,10 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Kysely } from 'kysely'
 import type { Envelope } from '../../../contract/api'
 import { AccountCode } from '../../../contract/accounts'
-import { isMobileNumber } from '../../../contract/patterns'
+import { normalizeMobile } from '../../../contract/patterns'
 import type { CallContext } from '../handlers'
 import { envelope } from '../jsonp'
+import { addressKey } from '../limits'
 import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
 import type { Database } from '../store/schema'
 
@@ -30,10 +31,10 @@ export function smsText(code: string, ttlSeconds: number): string {
  * one statement, so two service processes cannot both send.
  */
 export async function sendSmsCode(call: CallContext<'/sms/sendsms'>): Promise<Envelope<''>> {
-  const mobile = call.params.mobile ?? ''
   const { limits } = call.settings
   const refuse = (message: string): Envelope<''> => envelope(AccountCode.smsRefused, '', message)
-  if (!isMobileNumber(mobile)) return refuse('手机号格式不正确')
+  const mobile = normalizeMobile(call.params.mobile ?? '')
+  if (mobile === null) return refuse('手机号格式不正确')
   const now = call.now()
   const code = newSmsCode()
   const salt = randomBytes(16).toString('hex')
@@ -65,7 +66,7 @@ export async function sendSmsCode(call: CallContext<'/sms/sendsms'>): Promise<En
       if (claimed === undefined) return 'too soon'
       const countToday = (key: string) => countEvent(trx, key, daySeconds, now, chinaOffsetSeconds)
       const byNumber = await countToday(`sms:number:${mobile}`)
-      const byAddress = await countToday(`sms:address:${call.address}`)
+      const byAddress = await countToday(`sms:address:${addressKey(call.address)}`)
       if (byNumber > limits.smsDailyPerNumber || byAddress > limits.smsDailyPerAddress) {
         throw new DailyCapReached()
       }

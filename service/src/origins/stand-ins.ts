@@ -5,6 +5,8 @@ import type { Deps } from '../handlers'
 import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
 
 const pageViewKeyPrefix = 'page-views:'
+/** The status page shows the counts of past days too, for about a year. */
+const pageViewHistorySeconds = 400 * daySeconds
 const longestPage = 300
 
 /** A 1 × 1 transparent GIF: the analytics loader reports through a picture request. */
@@ -111,6 +113,7 @@ export async function registerStandIns(app: FastifyInstance, deps: Deps): Promis
       daySeconds,
       now,
       chinaOffsetSeconds,
+      pageViewHistorySeconds,
     )
     request.log.info({ site: siteId, page, today }, 'page view counted')
     return reply.type('image/gif').header('Cache-Control', 'no-store').send(beaconPicture)

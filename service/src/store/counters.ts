@@ -12,7 +12,8 @@ function windowStartOf(now: number, windowSeconds: number, offsetSeconds: number
  * Counts one more event under `key` in the fixed window of `windowSeconds`
  * (aligned to `offsetSeconds`, e.g. the local midnight) and gives the count
  * within the current window, this event included. One statement, so two
- * service processes cannot both slip under a limit.
+ * service processes cannot both slip under a limit. The row is removed by
+ * `pruneCounters` once its window has ended, or `keepSeconds` after that.
  */
 export async function countEvent(
   db: Kysely<Database>,
@@ -20,11 +21,13 @@ export async function countEvent(
   windowSeconds: number,
   now: number,
   offsetSeconds = 0,
+  keepSeconds = 0,
 ): Promise<number> {
   const windowStart = windowStartOf(now, windowSeconds, offsetSeconds)
+  const expiresAt = windowStart + (windowSeconds + keepSeconds) * 1000
   const row = await db
     .insertInto('counters')
-    .values({ key, window_start: windowStart, count: 1 })
+    .values({ key, window_start: windowStart, count: 1, expires_at: expiresAt })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => ({
         count: eb
@@ -34,6 +37,7 @@ export async function countEvent(
           .else(1)
           .end(),
         window_start: windowStart,
+        expires_at: expiresAt,
       })),
     )
     .returning('count')
@@ -61,3 +65,8 @@ export async function currentCount(
 /** China Standard Time: daily quotas turn over at the users' midnight. */
 export const chinaOffsetSeconds = 8 * 3600
 export const daySeconds = 86_400
+
+/** Removes the counters whose window has ended: a limit of the past counts nothing. */
+export async function pruneCounters(db: Kysely<Database>, now: number): Promise<void> {
+  await db.deleteFrom('counters').where('expires_at', '<=', now).execute()
+}

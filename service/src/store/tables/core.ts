@@ -8,7 +8,7 @@ export interface AccountsTable {
   created_at: number
 }
 
-/** Login sessions and anonymous visitors; `id` is the SHA-256 of the cookie's token. */
+/** Login sessions (and verified recoveries); `id` is the SHA-256 of the cookie's token. */
 export interface SessionsTable {
   id: string
   account_id: number | null
@@ -45,6 +45,8 @@ export interface CountersTable {
   key: string
   window_start: number
   count: number
+  /** When the row may go: the end of its window, later for counts kept as history. */
+  expires_at: number
 }
 
 export interface MetaTable {
