@@ -42,36 +42,184 @@ describeWithStores('login', (system) => {
 describeWithStores(
   'login attempt limits',
   (system) => {
-    it('refuses further attempts on a number, even with the right password, until the window passes', async () => {
+    const wrongGuess = (address: string, number = mobile) =>
+      system().agent(address).call('/shop/loginshop', { mobile: number, user_pwd: 'wrong1' })
+
+    it("stops a stranger's guesses from one address without locking the owner out", async () => {
       await system().createAccount(mobile)
-      for (const address of ['10.9.0.1', '10.9.0.2', '10.9.0.3']) {
-        await system().agent(address).call('/shop/loginshop', { mobile, user_pwd: 'wrong1' })
-      }
+      for (let i = 0; i < 3; i += 1) expect((await wrongGuess('10.9.0.1')).code).toBe(2)
       const refused = await system()
-        .agent('10.9.0.4')
+        .agent('10.9.0.1')
         .call('/shop/loginshop', { mobile, user_pwd: testPassword })
       expect(refused.code).not.toBeOneOf([0, 1, 2])
       expect(refused.message).not.toBe('')
+      const owner = system().agent('10.9.0.9')
+      expect((await owner.call('/shop/loginshop', { mobile, user_pwd: testPassword })).code).toBe(0)
       system().clock.advance(60)
-      const agent = system().agent('10.9.0.4')
-      expect((await agent.call('/shop/loginshop', { mobile, user_pwd: testPassword })).code).toBe(0)
+      expect((await wrongGuess('10.9.0.1')).code).toBe(2)
+    })
+
+    it('stops guesses spread over many addresses and forms of the number at its ceiling', async () => {
+      await system().createAccount(mobile)
+      const forms = [mobile, `86${mobile}`, `0${mobile}`, `17951${mobile}`]
+      for (let i = 0; i < 8; i += 1) {
+        expect((await wrongGuess(`10.9.3.${i}`, forms[i % forms.length])).code).toBe(2)
+      }
+      const refused = await system()
+        .agent('10.9.3.99')
+        .call('/shop/loginshop', { mobile, user_pwd: testPassword })
+      expect(refused.code).not.toBeOneOf([0, 1, 2])
+      system().clock.advance(60)
+      expect(
+        (await system().agent('10.9.3.99').call('/shop/loginshop', { mobile, user_pwd: testPassword })).code,
+      ).toBe(0)
+    })
+
+    it("forgets the owner's own typing errors once they got in", async () => {
+      await system().createAccount(mobile)
+      for (let round = 0; round < 2; round += 1) {
+        for (let i = 0; i < 2; i += 1) expect((await wrongGuess('10.9.4.1')).code).toBe(2)
+        expect(
+          (await system().agent('10.9.4.1').call('/shop/loginshop', { mobile, user_pwd: testPassword })).code,
+        ).toBe(0)
+      }
     })
 
     it('refuses an address that tries many numbers', async () => {
       const agent = system().agent('10.9.1.1')
-      for (let i = 0; i < 5; i += 1) {
+      for (let i = 0; i < 10; i += 1) {
         expect((await agent.call('/shop/loginshop', { mobile: `1390013900${i}`, user_pwd: 'x' })).code).toBe(
           1,
         )
       }
-      const refused = await agent.call('/shop/loginshop', { mobile: '13900139009', user_pwd: 'x' })
+      const refused = await agent.call('/shop/loginshop', { mobile: '13900139010', user_pwd: 'x' })
       expect(refused.code).not.toBeOneOf([0, 1, 2])
-      expect((await system().agent('10.9.1.2').call('/shop/loginshop', { mobile: '13900139009' })).code).toBe(
+      expect((await system().agent('10.9.1.2').call('/shop/loginshop', { mobile: '13900139010' })).code).toBe(
         1,
       )
     })
+
+    it('counts one IPv6 subscriber by its /64', async () => {
+      const agent = (host: number) => system().agent(`2001:db8:1:2::${host}`)
+      for (let i = 0; i < 10; i += 1) {
+        expect(
+          (await agent(i + 1).call('/shop/loginshop', { mobile: `1390013900${i}`, user_pwd: 'x' })).code,
+        ).toBe(1)
+      }
+      expect(
+        (await agent(99).call('/shop/loginshop', { mobile: '13900139010', user_pwd: 'x' })).code,
+      ).not.toBe(1)
+    })
   },
-  { limits: { loginAttemptsPerNumber: 3, loginAttemptsPerAddress: 5, loginWindowSeconds: 60 } },
+  {
+    limits: {
+      loginAttemptsPerNumberAndAddress: 3,
+      loginAttemptsPerNumber: 8,
+      loginAttemptsPerAddress: 10,
+      loginWindowSeconds: 60,
+    },
+  },
+)
+
+describeWithStores('one form of a mobile number', (system) => {
+  it('registers, logs in and recovers one account under every form of the number', async () => {
+    await system()
+      .agent()
+      .call('/sms/sendsms', { mobile: `0${mobile}` })
+    const registered = await system()
+      .agent()
+      .call('/shop/addshop', { mobile: `86${mobile}`, user_pwd: 'abc123', sms_code: latestCode(system()) })
+    expect(registered.code).toBe(0)
+    const rows = await system().store.db.selectFrom('accounts').select('mobile').execute()
+    expect(rows.map((row) => row.mobile)).toEqual([mobile])
+    expect((await system().agent().call('/shop/addshop', { mobile, user_pwd: '', sms_code: '' })).code).toBe(
+      3,
+    )
+    expect(
+      (
+        await system()
+          .agent()
+          .call('/shop/loginshop', { mobile: `17951${mobile}`, user_pwd: 'abc123' })
+      ).code,
+    ).toBe(0)
+
+    system().clock.advance(60)
+    const agent = system().agent()
+    await agent.call('/sms/sendsms', { mobile })
+    expect(
+      (await agent.call('/vlkuser/forgetpwd', { mobile: `86${mobile}`, sms_code: latestCode(system()) }))
+        .code,
+    ).toBe(0)
+    expect(
+      (await agent.call('/vlkuser/forgetedit', { mobile: `0${mobile}`, user_pwd: 'newPass1' })).code,
+    ).toBe(0)
+    expect((await system().agent().call('/shop/loginshop', { mobile, user_pwd: 'newPass1' })).code).toBe(0)
+  })
+
+  it('keeps one SMS interval for every form of the number', async () => {
+    expect((await system().agent().call('/sms/sendsms', { mobile })).code).toBe(0)
+    for (const form of [`0${mobile}`, `86${mobile}`, `17951${mobile}`]) {
+      const answer = await system().agent().call('/sms/sendsms', { mobile: form })
+      expect(answer.code, form).toBe(1)
+      expect(answer.message).toContain('频繁')
+    }
+    expect(system().sms.outbox.map((message) => message.mobile)).toEqual([mobile])
+  })
+})
+
+describeWithStores(
+  'limits on the availability answers',
+  (system) => {
+    const probe = (address: string, number = mobile) =>
+      system().agent(address).call('/shop/addshop', { mobile: number, user_pwd: '', sms_code: '' })
+    const recoveryProbe = (address: string, number = mobile) =>
+      system().agent(address).call('/vlkuser/forgetpwd', { mobile: number, sms_code: '' })
+
+    it('answers registration and recovery for one number a few times a day, from any address', async () => {
+      await system().createAccount(mobile)
+      expect((await probe('10.7.0.1')).code).toBe(3)
+      expect((await recoveryProbe('10.7.0.2')).code).toBe(3)
+      expect((await probe('10.7.0.3', `86${mobile}`)).code).toBe(3)
+      for (const refused of [await probe('10.7.0.4'), await recoveryProbe('10.7.0.5')]) {
+        expect(refused.code).toBe(4)
+        expect(refused.message).not.toBe('')
+      }
+      system().clock.advance(24 * 3600)
+      expect((await probe('10.7.0.4')).code).toBe(3)
+    })
+
+    it('refuses an address that asks about many numbers', async () => {
+      await system().createAccount('13900139003')
+      for (let i = 0; i < 5; i += 1) {
+        expect((await probe('10.7.1.1', `1390013900${i}`)).code).toBeOneOf([2, 3])
+      }
+      expect((await probe('10.7.1.1', '13900139007')).code).toBe(4)
+      expect((await recoveryProbe('10.7.1.1', '13900139003')).code).toBe(4)
+      expect((await recoveryProbe('10.7.1.2', '13900139003')).code).toBe(3)
+    })
+  },
+  { limits: { availabilityDailyPerNumber: 3, availabilityDailyPerAddress: 5 } },
+)
+
+describeWithStores(
+  'timing of the availability answers',
+  (system) => {
+    it('takes at least the floor whether the number is registered or not', async () => {
+      await system().createAccount(mobile)
+      const cases = [
+        ['/shop/addshop', mobile],
+        ['/shop/addshop', '13900139000'],
+        ['/vlkuser/forgetpwd', mobile],
+        ['/vlkuser/forgetpwd', '13900139000'],
+      ] as const
+      for (const [path, number] of cases) {
+        const started = performance.now()
+        await system().agent().call(path, { mobile: number, user_pwd: '', sms_code: '' })
+        expect(performance.now() - started, `${path} ${number}`).toBeGreaterThanOrEqual(145)
+      }
+    })
+  },
+  { limits: { availabilityAnswerMs: 150 } },
 )
 
 describeWithStores(
