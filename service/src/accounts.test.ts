@@ -4,6 +4,7 @@ import { describeWithStores, testPassword } from '../test/harness'
 import { hashPassword } from './passwords'
 import { dataFolders } from './origins/paths'
 import { demoAccounts, demoPassword, seedAccounts } from './seed/accounts'
+import { seedShell } from './seed/shell'
 
 const mobile = '13800138000'
 
@@ -563,13 +564,15 @@ describeWithStores('demo data', (system) => {
     const { store, settings, clock } = system()
     await store.db.transaction().execute(async (db) => {
       const folders = dataFolders(settings.dataDir)
-      await seedAccounts({
+      const context = {
         db,
         settings,
         folders,
         now: clock.now,
-        hashPassword: (pw) => hashPassword(pw, 10),
-      })
+        hashPassword: (pw: string) => hashPassword(pw, 10),
+      }
+      await seedShell(context)
+      await seedAccounts(context)
     })
     const agent = system().agent()
     const first = demoAccounts[0]?.mobile ?? ''

@@ -1,6 +1,9 @@
 import { pathToFileURL } from 'node:url'
+import { normalizeMobile } from '../../contract/patterns'
 import { approveMembership, membershipRequests } from './organizations/members'
 import { dataFolders } from './origins/paths'
+import { seedDemoDataOnce } from './seed'
+import type { Settings } from './settings'
 import { loadSettings } from './settings'
 import type { Store } from './store/store'
 import { migrate, openStore } from './store/store'
@@ -9,10 +12,19 @@ import { migrate, openStore } from './store/store'
 interface AdminCommand {
   args: string[]
   about: string
-  run(store: Store, args: string[]): Promise<string>
+  run(store: Store, args: string[], settings: Settings): Promise<string>
 }
 
 const commands: Record<string, AdminCommand> = {
+  'seed-demo': {
+    args: [],
+    about: 'load the demo data set (accounts with the published demo password) into this store',
+    async run(store, _args, settings) {
+      const loaded = await seedDemoDataOnce(store, settings, dataFolders(settings.dataDir))
+      if (!loaded) return 'The demo data set is loaded already.'
+      return 'Demo data loaded. Every demo account has the password in README: remove them before real users come.'
+    },
+  },
   'member-requests': {
     args: [],
     about: 'the requests to join an institution that wait for approval',
@@ -30,7 +42,8 @@ const commands: Record<string, AdminCommand> = {
     args: ['<institution mobile>', '<member mobile>'],
     about: 'approve a request to join, once the institution has agreed to it',
     async run(store, [institutionMobile = '', memberMobile = '']) {
-      const outcome = await approveMembership(store.db, institutionMobile, memberMobile)
+      const normal = (mobile: string): string => normalizeMobile(mobile) ?? mobile
+      const outcome = await approveMembership(store.db, normal(institutionMobile), normal(memberMobile))
       if (outcome === 'no such request')
         throw new Error(`${memberMobile} has not asked to join the institution of ${institutionMobile}`)
       return `${memberMobile}: ${outcome}`
@@ -48,11 +61,15 @@ export function usage(): string {
 }
 
 /** Runs one command against an open store; throws with a message for the operator. */
-export async function runAdminCommand(store: Store, argv: string[]): Promise<string> {
+export async function runAdminCommand(
+  store: Store,
+  argv: string[],
+  settings: Settings = loadSettings(),
+): Promise<string> {
   const [name, ...args] = argv
   const command = name === undefined ? undefined : commands[name]
   if (command === undefined || args.length !== command.args.length) throw new Error(usage())
-  return command.run(store, args)
+  return command.run(store, args, settings)
 }
 
 async function main(): Promise<void> {
@@ -68,7 +85,7 @@ async function main(): Promise<void> {
   })
   try {
     await migrate(store)
-    console.log(await runAdminCommand(store, argv))
+    console.log(await runAdminCommand(store, argv, settings))
   } finally {
     await store.close()
   }

@@ -3,7 +3,7 @@ import { buildApiApp, loggerOptions } from './app'
 import type { Deps } from './handlers'
 import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp } from './origins/origins'
 import { dataFolders } from './origins/paths'
-import { seedDemoDataOnce } from './seed'
+import { seedForMode } from './seed'
 import { pruneSessions } from './sessions'
 import type { Settings } from './settings'
 import type { SmsSender } from './sms'
@@ -66,7 +66,7 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     connectTimeoutMs: settings.limits.databaseConnectTimeoutSeconds * 1000,
   })
   await migrate(store)
-  const seeded = await seedDemoDataOnce(store, settings, folders)
+  const seeded = await seedForMode(store, settings, folders)
   const deps: Deps = {
     settings,
     store,
@@ -85,7 +85,13 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
   for (const [app, port] of apps) await app.listen({ host: settings.host, port })
   const pruning = setInterval(() => void pruneSessions(store.db, Date.now()).catch(() => undefined), 3600_000)
   pruning.unref()
-  if (seeded && log) console.log('Demo data loaded into a new store.')
+  if (seeded && log) {
+    console.log(
+      settings.mode === 'development'
+        ? 'Demo data loaded into a new store.'
+        : 'Reference data loaded into a new store (no accounts; `npm run admin -- seed-demo` adds the demo set).',
+    )
+  }
   return {
     deps,
     pageAddress: `http://localhost:${settings.ports.client}/`,

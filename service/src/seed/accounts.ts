@@ -1,4 +1,3 @@
-import { seedAdverts } from './adverts'
 import type { SeedContext } from './context'
 
 /** Every demo account logs in with this password (README lists the accounts). */
@@ -28,7 +27,6 @@ export const demoAccounts: readonly DemoAccount[] = [
 
 export async function seedAccounts(context: SeedContext): Promise<void> {
   const { db, now } = context
-  await seedAdverts(context)
   const hashes = await Promise.all(demoAccounts.map(() => context.hashPassword(demoPassword)))
   for (const [index, account] of demoAccounts.entries()) {
     const row = await db

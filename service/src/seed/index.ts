@@ -9,23 +9,23 @@ import { seedDemands } from './demands'
 import { seedOrganizations } from './organizations'
 import { seedShell } from './shell'
 
-const seededKey = 'demo_data_seeded'
+const referenceKey = 'reference_data_seeded'
+const demoKey = 'demo_data_seeded'
 
-/**
- * Loads the demo data set into an empty store, once: the store remembers that
- * it was seeded, and a partial seed is rolled back whole.
- */
-export async function seedDemoDataOnce(
+/** Whether the store has any of these marks. */
+async function hasMark(store: Store, keys: string[]): Promise<boolean> {
+  const row = await store.db.selectFrom('meta').select('key').where('key', 'in', keys).executeTakeFirst()
+  return row !== undefined
+}
+
+/** Runs the steps in one transaction and leaves the mark: a partial seed is rolled back whole. */
+async function seedMarked(
   store: Store,
   settings: Settings,
   folders: DataFolders,
-): Promise<boolean> {
-  const seeded = await store.db
-    .selectFrom('meta')
-    .select('value')
-    .where('key', '=', seededKey)
-    .executeTakeFirst()
-  if (seeded !== undefined) return false
+  key: string,
+  steps: readonly ((context: SeedContext) => Promise<void>)[],
+): Promise<void> {
   await store.db.transaction().execute(async (db) => {
     const context: SeedContext = {
       db,
@@ -34,15 +34,51 @@ export async function seedDemoDataOnce(
       now: Date.now(),
       hashPassword: (password) => hashPassword(password, settings.passwordHashCost),
     }
-    await seedShell(context)
-    await seedAccounts(context)
-    await seedOrganizations(context)
-    await seedDemands(context)
-    await seedCatalogues(context)
-    await db
-      .insertInto('meta')
-      .values({ key: seededKey, value: new Date(context.now).toISOString() })
-      .execute()
+    for (const step of steps) await step(context)
+    await db.insertInto('meta').values({ key, value: new Date(context.now).toISOString() }).execute()
   })
+}
+
+/**
+ * Loads what the screens need whoever runs the service, once: the testing
+ * fields and the splash adverts. No account, no demand, no organization.
+ */
+export async function seedReferenceDataOnce(
+  store: Store,
+  settings: Settings,
+  folders: DataFolders,
+): Promise<boolean> {
+  // A store seeded with the demo set before the two were told apart holds the reference data too.
+  if (await hasMark(store, [referenceKey, demoKey])) return false
+  await seedMarked(store, settings, folders, referenceKey, [seedShell])
   return true
+}
+
+/**
+ * Loads the demo data set (accounts with the published demo password,
+ * organizations, demands, catalogues) once, and the reference data first
+ * when they are missing. Only development mode and the operator's explicit
+ * command call it.
+ */
+export async function seedDemoDataOnce(
+  store: Store,
+  settings: Settings,
+  folders: DataFolders,
+): Promise<boolean> {
+  await seedReferenceDataOnce(store, settings, folders)
+  if (await hasMark(store, [demoKey])) return false
+  await seedMarked(store, settings, folders, demoKey, [
+    seedAccounts,
+    seedOrganizations,
+    seedDemands,
+    seedCatalogues,
+  ])
+  return true
+}
+
+/** What a store starts with in each mode: the demo set in development, only reference data in production. */
+export function seedForMode(store: Store, settings: Settings, folders: DataFolders): Promise<boolean> {
+  return settings.mode === 'development'
+    ? seedDemoDataOnce(store, settings, folders)
+    : seedReferenceDataOnce(store, settings, folders)
 }
