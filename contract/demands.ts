@@ -64,6 +64,8 @@ export const DemandCode = {
   invalid: 4,
   /** The demand does not exist. */
   notFound: 5,
+  /** A limit of the account or the address is reached (publishing, replying, cards, uploads); `message` says which. */
+  tooMany: 6,
 } as const
 
 export interface DemandsApi {

@@ -1,16 +1,21 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { expect, it } from 'vitest'
 import type { BusinessCard, DemandDetail } from '../../contract/demands'
 import type { Agent, TestSystem } from '../test/harness'
 import { describeWithStores } from '../test/harness'
 import { dataFolders } from './origins/paths'
 
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 1),
-])
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
+const blank = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#3a7' } })
+const png = await blank(6, 4).png().toBuffer()
+/** A phone photo: its EXIF data tell where it was taken. */
+const photoSecret = 'Taken at 31.2304N 121.4737E'
+const jpeg = await blank(6, 4)
+  .jpeg()
+  .withExif({ IFD0: { ImageDescription: photoSecret, Artist: photoSecret } })
+  .toBuffer()
 type System = () => TestSystem
 
 const longText = '需要检测一批不锈钢板材的化学成分和力学性能'
@@ -305,86 +310,126 @@ describeWithStores('demand details and replies', (system) => {
   })
 })
 
-describeWithStores('demand pictures', (system) => {
-  it('stores JPEG and PNG content under a new name and refuses the rest', async () => {
-    const { agent } = await userWithCard(system, '13800138001')
-    const uploads = dataFolders(system().settings.dataDir).uploads
-    for (const [content, name] of [
-      [png, 'a.png'],
-      [jpeg, 'a.JPEG'],
-    ] as const) {
-      const answer = await upload(agent, content, name)
-      expect(answer.status).toBe(200)
-      expect(answer.body).toMatch(/^\/uploads\/[0-9a-f]{32}\.(jpg|png)$/)
-      expect(readFileSync(join(uploads, answer.body.slice('/uploads/'.length)))).toEqual(content)
-    }
-    const cases: [Agent, Buffer, number][] = [
-      [system().agent(), png, 401],
-      [agent, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 415],
-      [agent, Buffer.concat([png, Buffer.alloc(system().settings.limits.uploadMaxBytes)]), 413],
-    ]
-    for (const [who, content, status] of cases) {
-      const answer = await upload(who, content, 'picture.png')
-      expect(answer.status, `status ${status}`).toBe(status)
-      expect(JSON.parse(answer.body)).toMatchObject({ code: expect.any(Number), data: '' })
-    }
-    expect((await agent.call('/requires/uploadimg')).code).toBe(4)
-  })
+describeWithStores(
+  'demand pictures',
+  (system) => {
+    it('stores JPEG and PNG pictures re-encoded under a new name, without their metadata, and refuses the rest', async () => {
+      const { agent } = await userWithCard(system, '13800138001')
+      const uploads = dataFolders(system().settings.dataDir).uploads
+      expect(jpeg.includes(photoSecret)).toBe(true)
+      for (const [content, name, format] of [
+        [png, 'a.png', 'png'],
+        [jpeg, 'a.JPEG', 'jpeg'],
+      ] as const) {
+        const answer = await upload(agent, content, name)
+        expect(answer.status).toBe(200)
+        expect(answer.body).toMatch(/^\/uploads\/[0-9a-f]{32}\.(jpg|png)$/)
+        const stored = readFileSync(join(uploads, answer.body.slice('/uploads/'.length)))
+        expect(await sharp(stored).metadata()).toMatchObject({ format, width: 6, height: 4 })
+        expect(stored.includes(photoSecret)).toBe(false)
+      }
+      const jpegHead = jpeg.subarray(0, 20)
+      const cases: [string, Agent, Buffer, number][] = [
+        ['anonymous', system().agent(), png, 401],
+        ['an SVG', agent, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 415],
+        [
+          'a JPEG head followed by HTML',
+          agent,
+          Buffer.concat([jpegHead, Buffer.from('<html><script>alert(1)</script>')]),
+          415,
+        ],
+        ['a PNG cut short', agent, png.subarray(0, png.length - 20), 415],
+        [
+          'too large',
+          agent,
+          Buffer.concat([png, Buffer.alloc(system().settings.limits.uploadMaxBytes)]),
+          413,
+        ],
+      ]
+      for (const [what, who, content, status] of cases) {
+        const answer = await upload(who, content, 'picture.png')
+        expect(answer.status, what).toBe(status)
+        expect(JSON.parse(answer.body)).toMatchObject({ code: expect.any(Number), data: '' })
+      }
+      expect((await agent.call('/requires/uploadimg')).code).toBe(4)
+    })
 
-  it('deletes only an unused picture of the user’s own', async () => {
-    await addFields(system)
-    const alice = await userWithCard(system, '13800138001')
-    const bob = await userWithCard(system, '13800138002')
-    const uploads = dataFolders(system().settings.dataDir).uploads
-    const onDisk = (path: string) => existsSync(join(uploads, path.slice('/uploads/'.length)))
-    const bobs = (await upload(bob.agent, png)).body
-    const used = (await upload(alice.agent, png)).body
-    await publish(alice.agent, { file: used })
-    const canary = join(dataFolders(system().settings.dataDir).site, 'canary.png')
-    writeFileSync(canary, png)
-    for (const path of [bobs, used, '../canary.png', '/uploads/../canary.png', '']) {
-      expect((await alice.agent.call('/requires/deleteimg', { file_path: path })).code, path).toBe(3)
-    }
-    expect(onDisk(bobs) && onDisk(used)).toBe(true)
-    expect(existsSync(canary)).toBe(true)
+    it('takes the picture only from the field file', async () => {
+      const { agent } = await userWithCard(system, '13800138001')
+      const { payload, headers } = multipart(png, 'a.png')
+      const renamed = Buffer.from(
+        payload.toString('latin1').replace('name="file"', 'name="picture"'),
+        'latin1',
+      )
+      const answer = await agent.request('/requires/uploadimg', { method: 'POST', headers, payload: renamed })
+      expect(answer.statusCode).toBe(400)
+      expect(JSON.parse(answer.body)).toMatchObject({ code: 4 })
+    })
 
-    const spare = (await upload(alice.agent, png)).body
-    expect((await alice.agent.call('/requires/deleteimg', { file_path: spare })).code).toBe(0)
-    expect(onDisk(spare)).toBe(false)
-    expect(
-      (
-        await alice.agent.call('/releaserequir/addfling', {
-          cat_name: 1,
-          text: longText,
-          card_id: 0,
-          file_path: spare,
-        })
-      ).code,
-    ).toBe(4)
-  })
-  it('never leaves a demand with a removed picture when release and removal race', async () => {
-    await addFields(system)
-    const { agent } = await userWithCard(system, '13800138001')
-    const uploads = dataFolders(system().settings.dataDir).uploads
-    const turns = (count: number) =>
-      Array.from({ length: count }).reduce<Promise<void>>(
-        (waited) => waited.then(() => new Promise((resolve) => setImmediate(resolve))),
-        Promise.resolve(),
-      )
-    // The removal starts a little later each round, so that it lands once in every step of the release.
-    for (let round = 0; round < 24; round += 1) {
-      const path = (await upload(agent, png)).body
-      const [release, removal] = await Promise.all([
-        agent.call('/releaserequir/addfling', { cat_name: 1, text: longText, card_id: 0, file_path: path }),
-        turns(round).then(() => agent.call('/requires/deleteimg', { file_path: path })),
-      ])
-      const kept = existsSync(join(uploads, path.slice('/uploads/'.length)))
-      expect([release.code, removal.code, kept], `round ${round}`).toEqual(
-        release.code === 0 ? [0, 3, true] : [4, 0, false],
-      )
-    }
-  })
-})
+    it('refuses a picture that unpacks into more pixels than allowed', async () => {
+      const { agent } = await userWithCard(system, '13800138001')
+      system().settings.limits.uploadMaxPixels = 100
+      expect((await upload(agent, await blank(20, 20).png().toBuffer())).status).toBe(415)
+      expect((await upload(agent, await blank(10, 10).png().toBuffer())).status).toBe(200)
+    })
+
+    it('deletes only an unused picture of the user’s own', async () => {
+      await addFields(system)
+      const alice = await userWithCard(system, '13800138001')
+      const bob = await userWithCard(system, '13800138002')
+      const uploads = dataFolders(system().settings.dataDir).uploads
+      const onDisk = (path: string) => existsSync(join(uploads, path.slice('/uploads/'.length)))
+      const bobs = (await upload(bob.agent, png)).body
+      const used = (await upload(alice.agent, png)).body
+      await publish(alice.agent, { file: used })
+      const canary = join(dataFolders(system().settings.dataDir).site, 'canary.png')
+      writeFileSync(canary, png)
+      for (const path of [bobs, used, '../canary.png', '/uploads/../canary.png', '']) {
+        expect((await alice.agent.call('/requires/deleteimg', { file_path: path })).code, path).toBe(3)
+      }
+      expect(onDisk(bobs) && onDisk(used)).toBe(true)
+      expect(existsSync(canary)).toBe(true)
+
+      const spare = (await upload(alice.agent, png)).body
+      expect((await alice.agent.call('/requires/deleteimg', { file_path: spare })).code).toBe(0)
+      expect(onDisk(spare)).toBe(false)
+      expect(
+        (
+          await alice.agent.call('/releaserequir/addfling', {
+            cat_name: 1,
+            text: longText,
+            card_id: 0,
+            file_path: spare,
+          })
+        ).code,
+      ).toBe(4)
+    })
+    it('never leaves a demand with a removed picture when release and removal race', async () => {
+      await addFields(system)
+      const { agent } = await userWithCard(system, '13800138001')
+      const uploads = dataFolders(system().settings.dataDir).uploads
+      const turns = (count: number) =>
+        Array.from({ length: count }).reduce<Promise<void>>(
+          (waited) => waited.then(() => new Promise((resolve) => setImmediate(resolve))),
+          Promise.resolve(),
+        )
+      // The removal starts a little later each round, so that it lands once in every step of the release.
+      for (let round = 0; round < 24; round += 1) {
+        const path = (await upload(agent, png)).body
+        const [release, removal] = await Promise.all([
+          agent.call('/releaserequir/addfling', { cat_name: 1, text: longText, card_id: 0, file_path: path }),
+          turns(round).then(() => agent.call('/requires/deleteimg', { file_path: path })),
+        ])
+        const kept = existsSync(join(uploads, path.slice('/uploads/'.length)))
+        expect([release.code, removal.code, kept], `round ${round}`).toEqual(
+          release.code === 0 ? [0, 3, true] : [4, 0, false],
+        )
+      }
+    })
+  },
+  // The race below publishes more than a day's worth.
+  { limits: { demandsDailyPerAccount: 100, uploadsDailyPerAccount: 100, uploadsDailyPerAddress: 100 } },
+)
 
 describeWithStores('business cards', (system) => {
   it('adds cards that pass the form’s checks and lists the user’s own, oldest first', async () => {

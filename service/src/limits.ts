@@ -68,3 +68,8 @@ export async function overDailyCounts<P extends ApiPath>(
   }
   return over
 }
+
+/** Whether a stored text is longer than allowed, counted in characters as people count them. */
+export function isTooLong(text: string, maxLength: number): boolean {
+  return text.length > maxLength && [...text].length > maxLength
+}

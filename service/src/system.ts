@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { buildApiApp, loggerOptions } from './app'
 import type { Deps } from './handlers'
 import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp } from './origins/origins'
+import { startMaintenance } from './maintenance'
 import { dataFolders } from './origins/paths'
 import { seedForMode } from './seed'
-import { pruneSessions } from './sessions'
 import type { Settings } from './settings'
 import type { SmsSender } from './sms'
 import { DevelopmentSmsSender, GatewaySmsSender } from './sms'
@@ -83,8 +83,9 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     [await buildClientApp(deps, logger), settings.ports.client],
   ]
   for (const [app, port] of apps) await app.listen({ host: settings.host, port })
-  const pruning = setInterval(() => void pruneSessions(store.db, Date.now()).catch(() => undefined), 3600_000)
-  pruning.unref()
+  const stopMaintenance = startMaintenance(deps, (error) =>
+    console.error(`maintenance failed: ${error instanceof Error ? error.message : String(error)}`),
+  )
   if (seeded && log) {
     console.log(
       settings.mode === 'development'
@@ -97,7 +98,7 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     pageAddress: `http://localhost:${settings.ports.client}/`,
     async close() {
       draining = true
-      clearInterval(pruning)
+      await stopMaintenance()
       const report = await closeGracefully(
         apps.map(([app]) => app),
         settings.limits.shutdownGraceSeconds * 1000,

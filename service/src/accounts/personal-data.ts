@@ -5,19 +5,18 @@ import { isEmail } from '../../../contract/patterns'
 import type { CallContext, Handlers } from '../handlers'
 import { envelope } from '../jsonp'
 import { isStorableText } from '../storable-text'
+import { isTooLong } from '../limits'
+import type { Limits } from '../settings'
 
 type Fields = 'username' | 'real_name' | 'email' | 'sex'
 
-const maxNameLength = 30
-const maxEmailLength = 100
-
 /** The record's texts as sent, or null when one is empty, too long or ill-formed. */
-function validFields(params: Partial<Record<Fields, string>>): Record<Fields, string> | null {
+function validFields(params: Partial<Record<Fields, string>>, limits: Limits): Record<Fields, string> | null {
   const { username = '', real_name = '', email = '', sex = '' } = params
   const named = (text: string): boolean =>
-    text !== '' && [...text].length <= maxNameLength && isStorableText(text)
+    text !== '' && !isTooLong(text, limits.nameMaxLength) && isStorableText(text)
   if (!named(username) || !named(real_name)) return null
-  if (email.length > maxEmailLength || !isEmail(email) || !isStorableText(email)) return null
+  if (isTooLong(email, limits.contactMaxLength) || !isEmail(email) || !isStorableText(email)) return null
   if (sex !== 'm' && sex !== 'f') return null
   return { username, real_name, email, sex }
 }
@@ -58,7 +57,7 @@ export const personalDataHandlers: Handlers<AccountsApi> = {
   '/userdetail/adduser': async (call) => {
     const accountId = await call.session.accountId()
     if (accountId === null) return notLoggedIn()
-    const fields = validFields(call.params)
+    const fields = validFields(call.params, call.settings.limits)
     if (fields === null) return invalid()
     const now = call.now()
     const added = await call.store.db
@@ -74,7 +73,7 @@ export const personalDataHandlers: Handlers<AccountsApi> = {
   '/userdetail/upd': async (call) => {
     const accountId = await call.session.accountId()
     if (accountId === null) return notLoggedIn()
-    const fields = validFields(call.params)
+    const fields = validFields(call.params, call.settings.limits)
     if (fields === null) return invalid()
     const result = await call.store.db
       .updateTable('user_details')

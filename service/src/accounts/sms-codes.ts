@@ -7,6 +7,7 @@ import type { CallContext } from '../handlers'
 import { envelope } from '../jsonp'
 import { addressKey } from '../limits'
 import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
+import type { Limits } from '../settings'
 import type { Database } from '../store/schema'
 
 /** Thrown inside the send's transaction to undo it. */
@@ -125,4 +126,13 @@ export async function useSmsCode(
     .where('expires_at', '>', now)
     .executeTakeFirst()
   return used.numUpdatedRows === 1n
+}
+
+/**
+ * Removes the codes that can neither be used nor hold back a new send: past
+ * their lifetime and past the interval.
+ */
+export async function pruneSmsCodes(db: Kysely<Database>, now: number, limits: Limits): Promise<void> {
+  const longest = Math.max(limits.smsCodeTtlSeconds, limits.smsIntervalSeconds) * 1000
+  await db.deleteFrom('sms_codes').where('sent_at', '<=', now - longest).execute()
 }

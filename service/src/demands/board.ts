@@ -4,8 +4,9 @@ import type { DemandFlash, ShellApi } from '../../../contract/shell'
 import type { Handlers } from '../handlers'
 import { envelope } from '../jsonp'
 import { isStorableText } from '../storable-text'
+import { overDailyLimit, tooManyWritesMessage } from '../limits'
 import { institutionOf } from '../store/institutions'
-import { cardOf, findById, formatTime, lockOwnUpload, maskedMobile, ownCard, parseId } from './common'
+import { cardOf, findById, formatTime, lockUpload, maskedMobile, ownCard, parseId } from './common'
 
 /** How many of the newest demands the home ticker runs through. */
 const flashCount = 10
@@ -152,7 +153,8 @@ export const boardHandlers: Handlers<BoardApi> = {
     return institution === null ? envelope(DemandCode.notLoggedIn, '', '您还不是机构用户') : envelope(0, '')
   },
 
-  '/releaserequir/savereply': async ({ params, session, store, now }) => {
+  '/releaserequir/savereply': async (call) => {
+    const { params, session, store, now } = call
     const accountId = await session.accountId()
     if (accountId === null) return envelope(DemandCode.notLoggedIn, '', '请先登录')
     if ((await institutionOf(store.db, accountId)) === null)
@@ -173,6 +175,7 @@ export const boardHandlers: Handlers<BoardApi> = {
     if (cardId === null || (await ownCard(store.db, accountId, cardId)) === undefined) {
       return envelope(DemandCode.invalid, '', '请选择名片')
     }
+    if (await overDailyLimit(call, 'reply', accountId)) return envelope(DemandCode.tooMany, '', tooManyWritesMessage)
     try {
       await store.db
         .insertInto('demand_replies')
@@ -186,7 +189,8 @@ export const boardHandlers: Handlers<BoardApi> = {
     return envelope(0, '')
   },
 
-  '/releaserequir/addfling': async ({ params, session, store, now }) => {
+  '/releaserequir/addfling': async (call) => {
+    const { params, session, store, now } = call
     const accountId = await session.accountId()
     if (accountId === null) return envelope(DemandCode.notLoggedIn, '', '请先登录')
     const field = await findById(params.cat_name, (id) =>
@@ -206,10 +210,11 @@ export const boardHandlers: Handlers<BoardApi> = {
         return envelope(DemandCode.invalid, '', '名片无效')
     }
     const filePath = params.file_path ?? ''
+    if (await overDailyLimit(call, 'demand', accountId)) return envelope(DemandCode.tooMany, '', tooManyWritesMessage)
     const published = await store.db.transaction().execute(async (tx) => {
       if (filePath !== '') {
         // Locked until the demand is in, so a removal of the same picture waits and then finds it in use.
-        if ((await lockOwnUpload(tx, store.dialect, accountId, filePath)) === undefined) return false
+        if ((await lockUpload(tx, store.dialect, filePath, accountId)) === undefined) return false
       }
       await tx
         .insertInto('demands')

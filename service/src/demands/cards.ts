@@ -5,6 +5,7 @@ import { DemandCode } from '../../../contract/demands'
 import type { Handlers } from '../handlers'
 import { envelope } from '../jsonp'
 import { isStorableText } from '../storable-text'
+import { isTooLong, overDailyLimit, tooManyWritesMessage } from '../limits'
 import { cardColumns } from './common'
 
 const faultMessages = {
@@ -29,7 +30,8 @@ export const cardHandlers: Handlers<Pick<DemandsApi, '/usercard/list' | '/userca
     return envelope(0, cards)
   },
 
-  '/usercard/add': async ({ params, session, store, now }) => {
+  '/usercard/add': async (call) => {
+    const { params, session, store, settings, now } = call
     const accountId = await session.accountId()
     if (accountId === null) return envelope(DemandCode.notLoggedIn, '', '请先登录')
     const card: CardInput = {
@@ -42,10 +44,32 @@ export const cardHandlers: Handlers<Pick<DemandsApi, '/usercard/list' | '/userca
     const fault = cardFault(card)
     if (fault !== null) return envelope(DemandCode.invalid, '', faultMessages[fault])
     if (!isStorableText(card.username)) return envelope(DemandCode.invalid, '', '名片姓名含有无效字符')
-    await store.db
-      .insertInto('business_cards')
-      .values({ ...card, shop_id: accountId, created_at: now() })
-      .execute()
+    const { nameMaxLength, contactMaxLength, cardsPerAccount } = settings.limits
+    if (isTooLong(card.username, nameMaxLength)) {
+      return envelope(DemandCode.invalid, '', `称呼不能超过${nameMaxLength}字`)
+    }
+    if (isTooLong(card.wechat, contactMaxLength) || isTooLong(card.email, contactMaxLength)) {
+      return envelope(DemandCode.invalid, '', `联系方式不能超过${contactMaxLength}字`)
+    }
+    if (await overDailyLimit(call, 'card', accountId)) return envelope(DemandCode.tooMany, '', tooManyWritesMessage)
+    const added = await store.db.transaction().execute(async (tx) => {
+      // The account's row is the lock on PostgreSQL: two adds at once count one after the other.
+      if (store.dialect === 'postgres') {
+        await tx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute()
+      }
+      const { count } = await tx
+        .selectFrom('business_cards')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .where('shop_id', '=', accountId)
+        .executeTakeFirstOrThrow()
+      if (Number(count) >= cardsPerAccount) return false
+      await tx
+        .insertInto('business_cards')
+        .values({ ...card, shop_id: accountId, created_at: now() })
+        .execute()
+      return true
+    })
+    if (!added) return envelope(DemandCode.tooMany, '', `最多可保存${cardsPerAccount}张名片`)
     return envelope(0, '')
   },
 }

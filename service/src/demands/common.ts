@@ -54,15 +54,16 @@ export function maskedMobile(mobile: string): string {
 }
 
 /**
- * The caller's own uploaded picture, locked on PostgreSQL until the transaction
- * ends: a release that attaches it and a removal of it then run one after the other.
+ * An uploaded picture (only the owner's when `ownerId` is given), locked on
+ * PostgreSQL until the transaction ends: a release that attaches it and a
+ * removal of it then run one after the other.
  */
-export function lockOwnUpload(tx: Kysely<Database>, dialect: Dialect, accountId: number, filePath: string) {
+export function lockUpload(tx: Kysely<Database>, dialect: Dialect, filePath: string, ownerId: number | null) {
   return tx
     .selectFrom('demand_uploads')
     .select('file_path')
     .where('file_path', '=', filePath)
-    .where('shop_id', '=', accountId)
+    .$if(ownerId !== null, (query) => query.where('shop_id', '=', ownerId ?? 0))
     .$if(dialect === 'postgres', (query) => query.forUpdate())
     .executeTakeFirst()
 }

@@ -4,6 +4,7 @@ import { isMobileNumber } from '../../../contract/patterns'
 import type { Handlers } from '../handlers'
 import { envelope } from '../jsonp'
 import { isStorableText } from '../storable-text'
+import { isTooLong } from '../limits'
 import { standingOf } from './members'
 import { institutionDetails, parseId } from './queries'
 
@@ -19,15 +20,21 @@ export const centreHandlers: Handlers<CentreApi> = {
     return details === null ? envelope(OrganizationCode.noInstitution, '') : envelope(0, [details])
   },
 
-  '/shop/adddetail': async ({ session, store, params, now }) => {
+  '/shop/adddetail': async ({ session, store, params, settings, now }) => {
+    const { limits } = settings
     const accountId = await session.accountId()
     if (accountId === null) return envelope(OrganizationCode.notLoggedIn, '')
     const comName = params.com_name ?? ''
     const shopName = params.shop_name ?? ''
     const mobile = params.receive_mobile ?? ''
     const member = params.receive_member ?? ''
-    const place = [params.province_name ?? '', params.city_name ?? '', params.district_name ?? '']
-    const storable = [comName, shopName, member, ...place].every(isStorableText)
+    const place = {
+      province_name: params.province_name ?? '',
+      city_name: params.city_name ?? '',
+      district_name: params.district_name ?? '',
+    }
+    const texts = [comName, shopName, member, ...Object.values(place)]
+    const storable = texts.every((text) => isStorableText(text) && !isTooLong(text, limits.nameMaxLength))
     if (comName === '' || shopName === '' || !isMobileNumber(mobile) || member === '' || !storable) {
       return envelope(OrganizationCode.invalidField, '')
     }
@@ -48,9 +55,7 @@ export const centreHandlers: Handlers<CentreApi> = {
           .values({
             shop_id: accountId,
             shop_name: shopName,
-            province_name: params.province_name ?? '',
-            city_name: params.city_name ?? '',
-            district_name: params.district_name ?? '',
+            ...place,
             receive_member: member,
             receive_mobile: mobile,
             shop_avatar: '',

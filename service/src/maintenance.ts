@@ -1,0 +1,42 @@
+import { pruneSmsCodes } from './accounts/sms-codes'
+import { removeStaleUploads, uploadFolder } from './demands/upload-files'
+import type { Deps } from './handlers'
+import { pruneSessions } from './sessions'
+import { pruneCounters } from './store/counters'
+
+/**
+ * Removes what has served its time: expired sessions, counters of ended
+ * windows, spent SMS codes, and pictures no demand took up. Every step is a
+ * plain deletion, so several service processes may run it side by side.
+ */
+export async function runMaintenance(deps: Pick<Deps, 'store' | 'settings' | 'now'>): Promise<void> {
+  const now = deps.now()
+  const { db } = deps.store
+  await pruneSessions(db, now)
+  await pruneCounters(db, now)
+  await pruneSmsCodes(db, now, deps.settings.limits)
+  await removeStaleUploads(deps, uploadFolder(deps.settings.dataDir), now)
+}
+
+/** Runs the maintenance now and then at the configured interval; gives the function that stops it. */
+export function startMaintenance(
+  deps: Pick<Deps, 'store' | 'settings' | 'now'>,
+  report: (error: unknown) => void,
+): () => Promise<void> {
+  let running: Promise<void> | undefined
+  const run = (): void => {
+    // A slow round is not overtaken by the next.
+    running ??= runMaintenance(deps)
+      .catch(report)
+      .finally(() => {
+        running = undefined
+      })
+  }
+  run()
+  const timer = setInterval(run, Math.max(1, deps.settings.limits.maintenanceIntervalSeconds) * 1000)
+  timer.unref()
+  return async () => {
+    clearInterval(timer)
+    await running
+  }
+}
