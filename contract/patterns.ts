@@ -4,7 +4,8 @@
  */
 
 /** Optional prefix 0, 86 or 17951; a head of 13x, 15x (not 154), 176–178, 18x, 145x/147x, 199; eight digits. */
-export const mobilePattern = /^(?:0|86|17951)?((?:13[0-9]|15[0-35-9]|17[678]|18[0-9]|14[57][0-9]|199)[0-9]{8})$/
+export const mobilePattern =
+  /^(?:0|86|17951)?((?:13[0-9]|15[0-35-9]|17[678]|18[0-9]|14[57][0-9]|199)[0-9]{8})$/
 
 /** 6 to 20 ASCII letters and digits. */
 export const passwordPattern = /^[A-Za-z0-9]{6,20}$/

@@ -506,7 +506,9 @@ describeWithStores('personal data', (system) => {
   it.each([
     ['an empty nickname', { username: '' }],
     ['an empty full name', { real_name: '' }],
-    ['a nickname of 31 characters', { username: '王'.repeat(31) }],
+    ['a nickname of 51 characters', { username: '王'.repeat(51) }],
+    ['a full name of 51 characters', { real_name: '𠀀'.repeat(51) }],
+    ['an e-mail of 101 characters', { email: `${'a'.repeat(89)}@example.com` }],
     ['an e-mail without a dot after the @', { email: 'wang@example' }],
     ['an e-mail with a Chinese character before the @', { email: '王@example.com' }],
     ['a sex other than m and f', { sex: 'x' }],

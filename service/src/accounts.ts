@@ -196,7 +196,10 @@ const handlers: Handlers<AccountsApi> = {
       ) {
         return envelope(AccountCode.recoveryWrongSmsCode, '', '手机验证码错误')
       }
-      const verified: VerifiedRecovery = { mobile, until: now() + settings.limits.recoveryWindowSeconds * 1000 }
+      const verified: VerifiedRecovery = {
+        mobile,
+        until: now() + settings.limits.recoveryWindowSeconds * 1000,
+      }
       await session.set(recoveryKey, verified)
       return envelope(AccountCode.ok, '')
     }),

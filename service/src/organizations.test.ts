@@ -295,6 +295,20 @@ describeWithStores(
       system().clock.advance(24 * 3600)
       expect((await other.call('/shop/detail', { shop_id: shopId })).code).toBe(0)
     })
+
+    it('counts visitors without a cookie in one row per address and opens no session for them', async () => {
+      const { shopId } = await oneOrganization()
+      for (let i = 0; i < 10; i += 1) {
+        const visitor = system().agent('10.9.5.1')
+        await visitor.call('/shop/detail', { shop_id: shopId })
+        expect(visitor.cookies.size).toBe(0)
+      }
+      const { db } = system().store
+      expect(await db.selectFrom('sessions').select('id').execute()).toEqual([])
+      expect(
+        await db.selectFrom('counters').select('key').where('key', 'like', 'view:%').execute(),
+      ).toHaveLength(1)
+    })
   },
   { limits: { anonymousViewsPerDay: 3 } },
 )

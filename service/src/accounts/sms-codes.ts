@@ -134,5 +134,8 @@ export async function useSmsCode(
  */
 export async function pruneSmsCodes(db: Kysely<Database>, now: number, limits: Limits): Promise<void> {
   const longest = Math.max(limits.smsCodeTtlSeconds, limits.smsIntervalSeconds) * 1000
-  await db.deleteFrom('sms_codes').where('sent_at', '<=', now - longest).execute()
+  await db
+    .deleteFrom('sms_codes')
+    .where('sent_at', '<=', now - longest)
+    .execute()
 }

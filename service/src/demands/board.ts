@@ -175,7 +175,8 @@ export const boardHandlers: Handlers<BoardApi> = {
     if (cardId === null || (await ownCard(store.db, accountId, cardId)) === undefined) {
       return envelope(DemandCode.invalid, '', '请选择名片')
     }
-    if (await overDailyLimit(call, 'reply', accountId)) return envelope(DemandCode.tooMany, '', tooManyWritesMessage)
+    if (await overDailyLimit(call, 'reply', accountId))
+      return envelope(DemandCode.tooMany, '', tooManyWritesMessage)
     try {
       await store.db
         .insertInto('demand_replies')
@@ -210,7 +211,8 @@ export const boardHandlers: Handlers<BoardApi> = {
         return envelope(DemandCode.invalid, '', '名片无效')
     }
     const filePath = params.file_path ?? ''
-    if (await overDailyLimit(call, 'demand', accountId)) return envelope(DemandCode.tooMany, '', tooManyWritesMessage)
+    if (await overDailyLimit(call, 'demand', accountId))
+      return envelope(DemandCode.tooMany, '', tooManyWritesMessage)
     const published = await store.db.transaction().execute(async (tx) => {
       if (filePath !== '') {
         // Locked until the demand is in, so a removal of the same picture waits and then finds it in use.

@@ -51,7 +51,8 @@ export const cardHandlers: Handlers<Pick<DemandsApi, '/usercard/list' | '/userca
     if (isTooLong(card.wechat, contactMaxLength) || isTooLong(card.email, contactMaxLength)) {
       return envelope(DemandCode.invalid, '', `联系方式不能超过${contactMaxLength}字`)
     }
-    if (await overDailyLimit(call, 'card', accountId)) return envelope(DemandCode.tooMany, '', tooManyWritesMessage)
+    if (await overDailyLimit(call, 'card', accountId))
+      return envelope(DemandCode.tooMany, '', tooManyWritesMessage)
     const added = await store.db.transaction().execute(async (tx) => {
       // The account's row is the lock on PostgreSQL: two adds at once count one after the other.
       if (store.dialect === 'postgres') {

@@ -68,7 +68,8 @@ export async function reencodePicture(
   try {
     const picture = sharp(content, { limitInputPixels: maxPixels, failOn: 'warning' })
     const { format } = await picture.metadata()
-    if (format === 'jpeg') return { kind: 'jpg', content: await picture.rotate().jpeg({ quality: 85 }).toBuffer() }
+    if (format === 'jpeg')
+      return { kind: 'jpg', content: await picture.rotate().jpeg({ quality: 85 }).toBuffer() }
     if (format === 'png') return { kind: 'png', content: await picture.rotate().png().toBuffer() }
     return null
   } catch {
@@ -97,7 +98,11 @@ export async function removeUnusedUpload(
   const { store } = deps
   const removed = await store.db.transaction().execute(async (tx) => {
     if ((await lockUpload(tx, store.dialect, filePath, ownerId)) === undefined) return false
-    const used = await tx.selectFrom('demands').select('id').where('file_path', '=', filePath).executeTakeFirst()
+    const used = await tx
+      .selectFrom('demands')
+      .select('id')
+      .where('file_path', '=', filePath)
+      .executeTakeFirst()
     if (used !== undefined) return false
     await tx.deleteFrom('demand_uploads').where('file_path', '=', filePath).execute()
     return true
@@ -112,14 +117,22 @@ export async function removeUnusedUpload(
  * that no demand uses, and the files that have no row (left by a crash
  * between writing the file and recording it) once they are as old.
  */
-export async function removeStaleUploads(deps: Pick<Deps, 'store' | 'settings'>, files: UploadFiles, now: number): Promise<number> {
+export async function removeStaleUploads(
+  deps: Pick<Deps, 'store' | 'settings'>,
+  files: UploadFiles,
+  now: number,
+): Promise<number> {
   const cutoff = now - deps.settings.limits.uploadGraceSeconds * 1000
   const candidates = await deps.store.db
     .selectFrom('demand_uploads')
     .select('file_path')
     .where('created_at', '<', cutoff)
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('demands').select('id').whereRef('demands.file_path', '=', 'demand_uploads.file_path'))),
+      not(
+        exists(
+          selectFrom('demands').select('id').whereRef('demands.file_path', '=', 'demand_uploads.file_path'),
+        ),
+      ),
     )
     .execute()
   let removed = 0
@@ -127,7 +140,9 @@ export async function removeStaleUploads(deps: Pick<Deps, 'store' | 'settings'>,
     if (await removeUnusedUpload(deps, files, file_path, null)) removed += 1
   }
   const known = new Set(
-    (await deps.store.db.selectFrom('demand_uploads').select('file_path').execute()).map((row) => row.file_path),
+    (await deps.store.db.selectFrom('demand_uploads').select('file_path').execute()).map(
+      (row) => row.file_path,
+    ),
   )
   for (const file of await files.list()) {
     if (file.writtenAt < cutoff && !known.has(`${uploadsPrefix}${file.name}`)) {

@@ -35,6 +35,10 @@ describeWithStores('the institution centre', (system) => {
       { receive_mobile: '' },
       { receive_mobile: '1381234567' },
       { receive_mobile: '+8613912345678' },
+      { com_name: '检'.repeat(51) },
+      { shop_name: '检'.repeat(51) },
+      { receive_member: '王'.repeat(51) },
+      { city_name: '城'.repeat(51) },
     ]
     for (const change of bad) {
       expect(

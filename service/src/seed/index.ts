@@ -35,7 +35,10 @@ async function seedMarked(
       hashPassword: (password) => hashPassword(password, settings.passwordHashCost),
     }
     for (const step of steps) await step(context)
-    await db.insertInto('meta').values({ key, value: new Date(context.now).toISOString() }).execute()
+    await db
+      .insertInto('meta')
+      .values({ key, value: new Date(context.now).toISOString() })
+      .execute()
   })
 }
 

@@ -15,7 +15,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   // The longest window of a limit is a day; the page-view counts of the analytics stand-in are kept as history.
   await sql`update counters set expires_at = window_start + 86400000`.execute(db)
-  await sql`update counters set expires_at = window_start + ${400 * 86_400_000} where key like 'page-views:%'`.execute(db)
+  await sql`update counters set expires_at = window_start + ${400 * 86_400_000} where key like 'page-views:%'`.execute(
+    db,
+  )
   await db.schema.createIndex('counters_expires_at').on('counters').column('expires_at').execute()
   await db.schema.createIndex('demand_uploads_created_at').on('demand_uploads').column('created_at').execute()
 
