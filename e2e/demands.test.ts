@@ -6,9 +6,9 @@ const password = 'tessarin2026'
 const publisher = '13900139002'
 const institution = '13900139101'
 
-/** A 2×2 PNG made here, so the upload carries real picture content. */
+/** A whole 2×2 PNG: the service decodes every upload, so the picture must be sound. */
 const picture = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWNQWpWmtCqNAUIBACB2BMlh+Ye5AAAAAElFTkSuQmCC',
   'base64',
 )
 

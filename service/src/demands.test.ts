@@ -340,6 +340,15 @@ describeWithStores(
         ],
         ['a PNG cut short', agent, png.subarray(0, png.length - 20), 415],
         [
+          'a PNG whose pixel data fail their checksum',
+          agent,
+          Buffer.from(
+            'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+            'base64',
+          ),
+          415,
+        ],
+        [
           'too large',
           agent,
           Buffer.concat([png, Buffer.alloc(system().settings.limits.uploadMaxBytes)]),

@@ -58,15 +58,16 @@ export type PictureKind = 'jpg' | 'png'
  * we wrote, never the sender's bytes, so nothing else can ride along inside
  * and the location and camera data of users' photos are left behind. The
  * orientation the camera recorded is applied first, since it goes too.
- * Null when the content is no complete JPEG or PNG picture, or unpacks into
- * more pixels than allowed.
+ * Null when the content is no JPEG or PNG picture, its pixel data are broken
+ * or cut short, or it unpacks into more pixels than allowed. Mere warnings
+ * (a few stray bytes, as some cameras write) are let pass.
  */
 export async function reencodePicture(
   content: Buffer,
   maxPixels: number,
 ): Promise<{ kind: PictureKind; content: Buffer } | null> {
   try {
-    const picture = sharp(content, { limitInputPixels: maxPixels, failOn: 'warning' })
+    const picture = sharp(content, { limitInputPixels: maxPixels, failOn: 'error' })
     const { format } = await picture.metadata()
     if (format === 'jpeg')
       return { kind: 'jpg', content: await picture.rotate().jpeg({ quality: 85 }).toBuffer() }
