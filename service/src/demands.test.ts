@@ -5,10 +5,10 @@ import { expect, it } from 'vitest'
 import type { BusinessCard, DemandDetail } from '../../contract/demands'
 import type { Agent, TestSystem } from '../test/harness'
 import { describeWithStores } from '../test/harness'
+import { plainPicture, uploadPicture } from '../test/pictures'
 import { dataFolders } from './origins/paths'
 
-const blank = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: '#3a7' } })
+const blank = (width: number, height: number) => plainPicture(width, height)
 const png = await blank(6, 4).png().toBuffer()
 /** A phone photo: its EXIF data tell where it was taken. */
 const photoSecret = 'Taken at 31.2304N 121.4737E'
@@ -20,27 +20,8 @@ type System = () => TestSystem
 
 const longText = '需要检测一批不锈钢板材的化学成分和力学性能'
 
-function multipart(
-  content: Buffer,
-  fileName: string,
-  type = 'image/png',
-): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----tessarin-test-boundary'
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`
-  return {
-    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  }
-}
-
-async function upload(
-  agent: Agent,
-  content: Buffer,
-  fileName = 'sample.png',
-): Promise<{ status: number; body: string }> {
-  const { payload, headers } = multipart(content, fileName)
-  const response = await agent.request('/requires/uploadimg', { method: 'POST', headers, payload })
-  return { status: response.statusCode, body: response.body }
+function upload(agent: Agent, content: Buffer, fileName = 'sample.png') {
+  return uploadPicture(agent, content, fileName)
 }
 
 async function addFields(system: System): Promise<void> {
@@ -365,13 +346,8 @@ describeWithStores(
 
     it('takes the picture only from the field file', async () => {
       const { agent } = await userWithCard(system, '13800138001')
-      const { payload, headers } = multipart(png, 'a.png')
-      const renamed = Buffer.from(
-        payload.toString('latin1').replace('name="file"', 'name="picture"'),
-        'latin1',
-      )
-      const answer = await agent.request('/requires/uploadimg', { method: 'POST', headers, payload: renamed })
-      expect(answer.statusCode).toBe(400)
+      const answer = await uploadPicture(agent, png, 'a.png', 'picture')
+      expect(answer.status).toBe(400)
       expect(JSON.parse(answer.body)).toMatchObject({ code: 4 })
     })
 

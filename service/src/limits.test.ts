@@ -1,21 +1,10 @@
-import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { TestSystem } from '../test/harness'
 import { describeWithStores } from '../test/harness'
+import { plainPicture, uploadPicture } from '../test/pictures'
 import { addressKey } from './limits'
 
-const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#48c' } })
-  .png()
-  .toBuffer()
-
-function pictureForm(): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----tessarin-limits'
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
-  return {
-    payload: Buffer.concat([Buffer.from(head), picture, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  }
-}
+const picture = await plainPicture(4, 4, '#48c').png().toBuffer()
 
 const description = '需要检测一批不锈钢板材的化学成分和力学性能'
 
@@ -82,8 +71,8 @@ const writes: [string, (system: TestSystem, user: User, n: number) => Promise<nu
   [
     'uploading a picture',
     async (_system, { agent }) => {
-      const response = await agent.request('/requires/uploadimg', { method: 'POST', ...pictureForm() })
-      return response.statusCode === 200 ? 0 : (JSON.parse(response.body) as { code: number }).code
+      const answer = await uploadPicture(agent, picture)
+      return answer.status === 200 ? 0 : (JSON.parse(answer.body) as { code: number }).code
     },
   ],
 ]

@@ -1,26 +1,18 @@
 import { existsSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import { expect, it } from 'vitest'
 import type { Agent } from '../test/harness'
 import { describeWithStores, testPassword } from '../test/harness'
+import { plainPicture, uploadPicture } from '../test/pictures'
 import { runMaintenance } from './maintenance'
 import { dataFolders } from './origins/paths'
 
-const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c84' } })
-  .png()
-  .toBuffer()
+const picture = await plainPicture(4, 4, '#c84').png().toBuffer()
 
 async function upload(agent: Agent): Promise<string> {
-  const boundary = '----tessarin-maintenance'
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
-  const response = await agent.request('/requires/uploadimg', {
-    method: 'POST',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat([Buffer.from(head), picture, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-  })
-  expect(response.statusCode).toBe(200)
-  return response.body
+  const answer = await uploadPicture(agent, picture)
+  expect(answer.status).toBe(200)
+  return answer.body
 }
 
 const hour = 3600
