@@ -1,8 +1,10 @@
+import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { expect, it } from 'vitest'
 import { internalErrorCode } from '../app'
-import { describeWithStores } from '../../test/harness'
+import { describeWithStores, testPassword } from '../../test/harness'
+import { normalizeStoredNumbers } from './migrations/0500_limits'
 
 async function terminateEveryBackend(databaseUrl: string): Promise<void> {
   const admin = new pg.Client({ connectionString: databaseUrl })
@@ -15,51 +17,105 @@ async function terminateEveryBackend(databaseUrl: string): Promise<void> {
   }
 }
 
-describeWithStores('the store', (system) => {
-  it('goes on answering after the database server drops its idle connections', async () => {
-    const { db, dialect } = system().store
-    if (dialect !== 'postgres') return
-    // Several connections in the pool, all idle afterwards.
-    await Promise.all(Array.from({ length: 4 }, () => sql`select pg_sleep(0.05)`.execute(db)))
-    await terminateEveryBackend(system().settings.databaseUrl)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    for (let i = 0; i < 6; i += 1) {
-      expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows[0]?.one).toBe(1)
-    }
-  })
-
-  it('answers the calls in flight when every backend is terminated under load, and recovers', async () => {
-    const { store, settings } = system()
-    if (store.dialect !== 'postgres') return
-    await system().createAccount('13812345678')
-    const agent = system().agent()
-    // Calls that hold a connection between queries (the login's transaction) and plain reads.
-    const calls = [
-      () => agent.call('/shop/loginshop', { mobile: '13812345678', user_pwd: 'secret123' }),
-      () => agent.call('/shop/list', { search: '' }),
-      () => agent.call('/releaserequir/releaselist', { re_type: 1 }),
-      () => agent.call('/shop/islogin'),
-    ]
-    const codes = new Set<number>()
-    let running = true
-    const load = Array.from({ length: 16 }, async (_, worker) => {
-      for (let round = 0; running; round += 1) {
-        const call = calls[(worker + round) % calls.length]
-        if (call !== undefined) codes.add((await call()).code)
+describeWithStores(
+  'the store',
+  (system) => {
+    it('goes on answering after the database server drops its idle connections', async () => {
+      const { db, dialect } = system().store
+      if (dialect !== 'postgres') return
+      // Several connections in the pool, all idle afterwards.
+      await Promise.all(Array.from({ length: 4 }, () => sql`select pg_sleep(0.05)`.execute(db)))
+      await terminateEveryBackend(system().settings.databaseUrl)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      for (let i = 0; i < 6; i += 1) {
+        expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows[0]?.one).toBe(1)
       }
     })
-    for (let kill = 0; kill < 6; kill += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 150))
-      await terminateEveryBackend(settings.databaseUrl)
-    }
-    running = false
-    // Every answer was an Envelope with HTTP 200 (the agent throws otherwise), some of them the internal error.
-    await Promise.all(load)
-    expect(codes).toContain(internalErrorCode)
-    const recoveredBy = Date.now() + 5000
-    let answer = await agent.call('/shop/list', { search: '' })
-    while (answer.code !== 0 && Date.now() < recoveredBy)
-      answer = await agent.call('/shop/list', { search: '' })
-    expect(answer.code).toBe(0)
+
+    it('answers the calls in flight when every backend is terminated under load, and recovers', async () => {
+      const { store, settings } = system()
+      if (store.dialect !== 'postgres') return
+      await system().createAccount('13812345678')
+      const agent = system().agent()
+      // Calls that hold a connection between queries (the login's transaction) and plain reads.
+      const calls = [
+        () => agent.call('/shop/loginshop', { mobile: '13812345678', user_pwd: 'secret123' }),
+        () => agent.call('/shop/list', { search: '' }),
+        () => agent.call('/releaserequir/releaselist', { re_type: 1 }),
+        () => agent.call('/shop/islogin'),
+      ]
+      const codes = new Set<number>()
+      let running = true
+      const load = Array.from({ length: 16 }, async (_, worker) => {
+        for (let round = 0; running; round += 1) {
+          const call = calls[(worker + round) % calls.length]
+          if (call !== undefined) codes.add((await call()).code)
+        }
+      })
+      for (let kill = 0; kill < 6; kill += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 150))
+        await terminateEveryBackend(settings.databaseUrl)
+      }
+      running = false
+      // Every answer was an Envelope with HTTP 200 (the agent throws otherwise), some of them the internal error.
+      await Promise.all(load)
+      expect(codes).toContain(internalErrorCode)
+      const recoveredBy = Date.now() + 5000
+      let answer = await agent.call('/shop/list', { search: '' })
+      while (answer.code !== 0 && Date.now() < recoveredBy)
+        answer = await agent.call('/shop/list', { search: '' })
+      expect(answer.code).toBe(0)
+    })
+  },
+  // The load logs in again and again: the login limits would soon answer it without its queries.
+  {
+    limits: {
+      loginAttemptsPerNumberAndAddress: 1e6,
+      loginAttemptsPerNumber: 1e6,
+      loginAttemptsPerAddress: 1e6,
+    },
+  },
+)
+
+describeWithStores('numbers stored before they were normalised', (system) => {
+  it('are moved to the number without its prefix, unless that phone has an account already', async () => {
+    const mobiles = [
+      '8613800138001',
+      '013800138002',
+      '13800138002',
+      '1795113800138003',
+      '013800138003',
+      '13800138004',
+    ]
+    for (const mobile of mobiles) await system().createAccount(mobile)
+    await system()
+      .store.db.insertInto('sms_codes')
+      .values(
+        ['8613800138005', '13800138006'].map((mobile) => ({
+          mobile,
+          code_hash: '',
+          salt: '',
+          sent_at: 0,
+          expires_at: 0,
+          attempts: 0,
+        })),
+      )
+      .execute()
+    await normalizeStoredNumbers(system().store.db as Kysely<unknown>)
+    const rows = await system().store.db.selectFrom('accounts').select('mobile').orderBy('id').execute()
+    expect(rows.map((row) => row.mobile)).toEqual([
+      '13800138001',
+      '013800138002',
+      '13800138002',
+      '13800138003',
+      '013800138003',
+      '13800138004',
+    ])
+    const codes = await system().store.db.selectFrom('sms_codes').select('mobile').execute()
+    expect(codes.map((row) => row.mobile)).toEqual(['13800138006'])
+    expect(
+      (await system().agent().call('/shop/loginshop', { mobile: '8613800138001', user_pwd: testPassword }))
+        .code,
+    ).toBe(0)
   })
 })

@@ -21,16 +21,24 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('counters_expires_at').on('counters').column('expires_at').execute()
   await db.schema.createIndex('demand_uploads_created_at').on('demand_uploads').column('created_at').execute()
 
-  const accounts = await sql<{ id: number; mobile: string }>`select id, mobile from accounts`.execute(db)
+  await normalizeStoredNumbers(db)
+}
+
+/**
+ * Stores every account under the number without its dialling prefix. A later
+ * account of the same phone keeps its old form: merging accounts is an
+ * operator's decision. Codes are short-lived: one sent to an old form of a
+ * number is simply void.
+ */
+export async function normalizeStoredNumbers(db: Kysely<unknown>): Promise<void> {
+  const accounts = await sql<{ id: number; mobile: string }>`select id, mobile from accounts order by id`.execute(db)
   const taken = new Set(accounts.rows.map((row) => row.mobile))
   for (const row of accounts.rows) {
     const number = prefixed.exec(row.mobile)?.[1]
-    // A second account of the same phone keeps its old form: merging accounts is an operator's decision.
     if (number === undefined || taken.has(number)) continue
     await sql`update accounts set mobile = ${number} where id = ${row.id}`.execute(db)
     taken.add(number)
   }
-  // Codes are short-lived: one sent to an old form of a number is simply void.
   await sql`delete from sms_codes where length(mobile) > 12 or mobile not like '1%'`.execute(db)
 }
 
