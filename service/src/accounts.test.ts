@@ -390,6 +390,8 @@ describeWithStores('password recovery', (system) => {
     expect((await agent.call('/vlkuser/forgetedit', { mobile, user_pwd: 'abc12' })).code).not.toBe(0)
     expect((await agent.call('/vlkuser/forgetedit', { mobile, user_pwd: 'newPass1' })).code).toBe(0)
     expect((await agent.call('/vlkuser/forgetedit', { mobile, user_pwd: 'newPass2' })).code).not.toBe(0)
+    // The verified recovery was all the session held: it is gone with it.
+    expect(await system().store.db.selectFrom('sessions').select('id').execute()).toEqual([])
     expect((await system().agent().call('/shop/loginshop', { mobile, user_pwd: 'newPass1' })).code).toBe(0)
   })
 

@@ -62,9 +62,13 @@ export class Session {
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    const row = (await this.load()) ?? (await this.create(null, {}))
+    const existing = await this.load()
+    if (existing === null && value === undefined) return
+    const row = existing ?? (await this.create(null, {}))
     const data = { ...(JSON.parse(row.data) as SessionData), [key]: value }
     if (value === undefined) delete data[key]
+    // A session without a login that has nothing left to remember is not kept.
+    if (row.account_id === null && Object.keys(data).length === 0) return this.logout()
     row.data = JSON.stringify(data)
     await this.db.updateTable('sessions').set({ data: row.data }).where('id', '=', row.id).execute()
   }
