@@ -17,7 +17,10 @@ export const AccountCode = {
   unknownNumber: 1,
   /** "/shop/loginshop": wrong password. */
   wrongPassword: 2,
-  /** "/shop/loginshop" and "/vlkuser/editpwd": too many password attempts; the user must wait. */
+  /**
+   * "/shop/loginshop" and "/vlkuser/editpwd": too many password attempts; "/shop/addshop" and
+   * "/vlkuser/forgetpwd": too many questions about numbers. The user must wait; `message` says so.
+   */
   tooManyAttempts: 4,
   /** "/shop/addshop": the SMS code is wrong, expired or used up. */
   wrongSmsCode: 2,
