@@ -1,11 +1,11 @@
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
-import { analyticsHtml } from './client/build/analytics-html'
-import { pdfAssets } from './client/build/pdf-assets'
-import { inlineStartStyles } from './client/build/inline-styles'
-import { precompress } from './client/build/precompress'
-import { clientSettingsFrom } from './contract/local'
+import { analyticsHtml } from './client/build/analytics-html.ts'
+import { pdfAssets } from './client/build/pdf-assets.ts'
+import { inlineStartStyles } from './client/build/inline-styles.ts'
+import { precompress } from './client/build/precompress.ts'
+import { clientSettingsFrom } from './contract/local.ts'
 
 const settings = clientSettingsFrom(process.env)
 
