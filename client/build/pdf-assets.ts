@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { cpSync, readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { Plugin } from 'vite'
@@ -34,17 +34,17 @@ export function pdfAssets(): Plugin {
         }
       })
     },
-    generateBundle() {
+    // Copied beside the bundle rather than emitted into it, so that the build report lists the
+    // 180-odd files as one line instead of one line each.
+    writeBundle(options) {
+      const outDir = options.dir ?? ''
+      let count = 0
       for (const folder of pdfAssetFolders) {
         const source = join(packageRoot(), folder)
-        for (const file of readdirSync(source)) {
-          this.emitFile({
-            type: 'asset',
-            fileName: `${outputPrefix}/${folder}/${file}`,
-            source: readFileSync(join(source, file)),
-          })
-        }
+        cpSync(source, join(outDir, outputPrefix, folder), { recursive: true })
+        count += readdirSync(source).length
       }
+      this.info(`${count} PDF reader files (character maps, standard fonts) copied to ${outputPrefix}/`)
     },
   }
 }
