@@ -108,11 +108,12 @@ export function storeKinds(): Dialect[] {
 /**
  * Runs a suite once per store. Each test gets a fresh, migrated store, a fresh
  * data folder, an in-process API app, a development SMS outbox and a clock it
- * can move.
+ * can move. A test that applies to one store only is marked skipped on the
+ * other (`it.skipIf(dialect !== 'postgres')`), so it never passes unchecked.
  */
 export function describeWithStores(
   title: string,
-  suite: (system: () => TestSystem) => void,
+  suite: (system: () => TestSystem, dialect: Dialect) => void,
   options: TestOptions = {},
 ): void {
   for (const dialect of storeKinds()) {
@@ -178,7 +179,7 @@ export function describeWithStores(
       suite(() => {
         if (current === undefined) throw new Error('the test system exists only inside a test')
         return current
-      })
+      }, dialect)
     })
   }
 }

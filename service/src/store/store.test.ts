@@ -19,53 +19,57 @@ async function terminateEveryBackend(databaseUrl: string): Promise<void> {
 
 describeWithStores(
   'the store',
-  (system) => {
-    it('goes on answering after the database server drops its idle connections', async () => {
-      const { db, dialect } = system().store
-      if (dialect !== 'postgres') return
-      // Several connections in the pool, all idle afterwards.
-      await Promise.all(Array.from({ length: 4 }, () => sql`select pg_sleep(0.05)`.execute(db)))
-      await terminateEveryBackend(system().settings.databaseUrl)
-      await new Promise((resolve) => setTimeout(resolve, 100))
-      for (let i = 0; i < 6; i += 1) {
-        expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows[0]?.one).toBe(1)
-      }
-    })
-
-    it('answers the calls in flight when every backend is terminated under load, and recovers', async () => {
-      const { store, settings } = system()
-      if (store.dialect !== 'postgres') return
-      await system().createAccount('13812345678')
-      const agent = system().agent()
-      // Calls that hold a connection between queries (the login's transaction) and plain reads.
-      const calls = [
-        () => agent.call('/shop/loginshop', { mobile: '13812345678', user_pwd: 'secret123' }),
-        () => agent.call('/shop/list', { search: '' }),
-        () => agent.call('/releaserequir/releaselist', { re_type: 1 }),
-        () => agent.call('/shop/islogin'),
-      ]
-      const codes = new Set<number>()
-      let running = true
-      const load = Array.from({ length: 16 }, async (_, worker) => {
-        for (let round = 0; running; round += 1) {
-          const call = calls[(worker + round) % calls.length]
-          if (call !== undefined) codes.add((await call()).code)
+  (system, dialect) => {
+    it.skipIf(dialect !== 'postgres')(
+      'goes on answering after the database server drops its idle connections',
+      async () => {
+        const { db } = system().store
+        // Several connections in the pool, all idle afterwards.
+        await Promise.all(Array.from({ length: 4 }, () => sql`select pg_sleep(0.05)`.execute(db)))
+        await terminateEveryBackend(system().settings.databaseUrl)
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        for (let i = 0; i < 6; i += 1) {
+          expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows[0]?.one).toBe(1)
         }
-      })
-      for (let kill = 0; kill < 6; kill += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 150))
-        await terminateEveryBackend(settings.databaseUrl)
-      }
-      running = false
-      // Every answer was an Envelope with HTTP 200 (the agent throws otherwise), some of them the internal error.
-      await Promise.all(load)
-      expect(codes).toContain(internalErrorCode)
-      const recoveredBy = Date.now() + 5000
-      let answer = await agent.call('/shop/list', { search: '' })
-      while (answer.code !== 0 && Date.now() < recoveredBy)
-        answer = await agent.call('/shop/list', { search: '' })
-      expect(answer.code).toBe(0)
-    })
+      },
+    )
+
+    it.skipIf(dialect !== 'postgres')(
+      'answers the calls in flight when every backend is terminated under load, and recovers',
+      async () => {
+        const { settings } = system()
+        await system().createAccount('13812345678')
+        const agent = system().agent()
+        // Calls that hold a connection between queries (the login's transaction) and plain reads.
+        const calls = [
+          () => agent.call('/shop/loginshop', { mobile: '13812345678', user_pwd: 'secret123' }),
+          () => agent.call('/shop/list', { search: '' }),
+          () => agent.call('/releaserequir/releaselist', { re_type: 1 }),
+          () => agent.call('/shop/islogin'),
+        ]
+        const codes = new Set<number>()
+        let running = true
+        const load = Array.from({ length: 16 }, async (_, worker) => {
+          for (let round = 0; running; round += 1) {
+            const call = calls[(worker + round) % calls.length]
+            if (call !== undefined) codes.add((await call()).code)
+          }
+        })
+        for (let kill = 0; kill < 6; kill += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 150))
+          await terminateEveryBackend(settings.databaseUrl)
+        }
+        running = false
+        // Every answer was an Envelope with HTTP 200 (the agent throws otherwise), some of them the internal error.
+        await Promise.all(load)
+        expect(codes).toContain(internalErrorCode)
+        const recoveredBy = Date.now() + 5000
+        let answer = await agent.call('/shop/list', { search: '' })
+        while (answer.code !== 0 && Date.now() < recoveredBy)
+          answer = await agent.call('/shop/list', { search: '' })
+        expect(answer.code).toBe(0)
+      },
+    )
   },
   // The load logs in again and again: the login limits would soon answer it without its queries.
   {
