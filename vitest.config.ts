@@ -1,7 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
-import { clientSettingsFrom } from './contract/local'
+import { clientSettingsFrom } from './contract/local.ts'
 
 const alias = { '@contract': fileURLToPath(new URL('./contract', import.meta.url)) }
 
