@@ -1,4 +1,5 @@
-import type { CallShape } from './envelope'
+import type { CodesOf } from './envelope'
+import { callShape } from './envelope'
 
 /** A user's personal data record as "/userdetail/userdetail" delivers it. */
 export interface PersonalData {
@@ -50,32 +51,50 @@ export const AccountCode = {
   smsRefused: 1,
 } as const
 
-export interface AccountsApi {
-  '/shop/loginshop': CallShape<'mobile' | 'user_pwd', ''>
-  '/shop/addshop': CallShape<'mobile' | 'user_pwd' | 'sms_code', ''>
-  '/sms/sendsms': CallShape<'mobile', ''>
-  '/vlkuser/forgetpwd': CallShape<'mobile' | 'sms_code', ''>
-  '/vlkuser/forgetedit': CallShape<'user_pwd' | 'mobile', ''>
+type Codes<K extends keyof typeof AccountCode> = CodesOf<typeof AccountCode, K>
+
+export const accountsCalls = {
+  '/shop/loginshop': callShape<
+    'mobile' | 'user_pwd',
+    '',
+    Codes<'unknownNumber' | 'wrongPassword' | 'tooManyAttempts'>
+  >(),
+  '/shop/addshop': callShape<
+    'mobile' | 'user_pwd' | 'sms_code',
+    '',
+    Codes<'invalidInput' | 'wrongSmsCode' | 'registered' | 'tooManyAttempts'>
+  >(),
+  '/sms/sendsms': callShape<'mobile', '', Codes<'smsRefused'>>(),
+  '/vlkuser/forgetpwd': callShape<
+    'mobile' | 'sms_code',
+    '',
+    Codes<'notRegistered' | 'recoveryWrongSmsCode' | 'tooManyAttempts'>
+  >(),
+  '/vlkuser/forgetedit': callShape<'user_pwd' | 'mobile', '', Codes<'invalidInput' | 'notVerified'>>(),
   /** `data`: the record's `user_id` on code 0, otherwise the empty text. */
-  '/Userdetail/hasuser': CallShape<never, number | ''>
+  '/Userdetail/hasuser': callShape<never, number | '', Codes<'noPersonalData' | 'notLoggedIn'>>(),
   /** The caller's own record, whatever `user_id` names. */
-  '/userdetail/userdetail': CallShape<'user_id', PersonalData | ''>
-  '/userdetail/adduser': CallShape<'username' | 'real_name' | 'email' | 'sex', ''>
-  '/userdetail/upd': CallShape<'user_id' | 'username' | 'real_name' | 'email' | 'sex', ''>
-  '/vlkuser/userout': CallShape<never, ''>
-  '/vlkuser/editpwd': CallShape<'new_pwd' | 'old_pwd', ''>
+  '/userdetail/userdetail': callShape<
+    'user_id',
+    PersonalData | '',
+    Codes<'noPersonalData' | 'notLoggedIn'>
+  >(),
+  '/userdetail/adduser': callShape<
+    'username' | 'real_name' | 'email' | 'sex',
+    '',
+    Codes<'notLoggedIn' | 'invalidPersonalData' | 'personalDataExists'>
+  >(),
+  '/userdetail/upd': callShape<
+    'user_id' | 'username' | 'real_name' | 'email' | 'sex',
+    '',
+    Codes<'noPersonalData' | 'notLoggedIn' | 'invalidPersonalData'>
+  >(),
+  '/vlkuser/userout': callShape<never, ''>(),
+  '/vlkuser/editpwd': callShape<
+    'new_pwd' | 'old_pwd',
+    '',
+    Codes<'wrongOldPassword' | 'notLoggedIn' | 'invalidNewPassword' | 'tooManyAttempts'>
+  >(),
 }
 
-export const accountsPaths = [
-  '/shop/loginshop',
-  '/shop/addshop',
-  '/sms/sendsms',
-  '/vlkuser/forgetpwd',
-  '/vlkuser/forgetedit',
-  '/Userdetail/hasuser',
-  '/userdetail/userdetail',
-  '/userdetail/adduser',
-  '/userdetail/upd',
-  '/vlkuser/userout',
-  '/vlkuser/editpwd',
-] as const
+export type AccountsApi = typeof accountsCalls

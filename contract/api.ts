@@ -1,23 +1,29 @@
-import type { AccountsApi } from './accounts'
-import { accountsPaths } from './accounts'
-import type { CataloguesApi } from './catalogues'
-import { cataloguesPaths } from './catalogues'
-import type { DemandsApi } from './demands'
-import { demandsPaths } from './demands'
-import type { OrganizationsApi } from './organizations'
-import { organizationsPaths } from './organizations'
-import type { ShellApi } from './shell'
-import { shellPaths } from './shell'
+import { accountsCalls } from './accounts'
+import { cataloguesCalls } from './catalogues'
+import { demandsCalls } from './demands'
+import type { Envelope } from './envelope'
+import { organizationsCalls } from './organizations'
+import { shellCalls } from './shell'
 
-export type { Envelope, CallShape } from './envelope'
+export type { CallShape, Envelope, FieldRecord, SharedCode } from './envelope'
 export { Code } from './envelope'
 
-/** Every call of the API: path → parameter names → shape of `data`. */
-export interface ApiIndex extends ShellApi, AccountsApi, DemandsApi, OrganizationsApi, CataloguesApi {}
+/** Every call of the API: path → parameter names → shape of `data` → codes of the answer. */
+export const apiCalls = {
+  ...shellCalls,
+  ...accountsCalls,
+  ...demandsCalls,
+  ...organizationsCalls,
+  ...cataloguesCalls,
+}
 
+export type ApiIndex = typeof apiCalls
 export type ApiPath = keyof ApiIndex
 export type ParamName<P extends ApiPath> = ApiIndex[P]['params']
 export type DataOf<P extends ApiPath> = ApiIndex[P]['data']
+export type CodeOf<P extends ApiPath> = ApiIndex[P]['codes']
+/** The answer of one path: its `data` form and the codes it may carry. */
+export type AnswerOf<P extends ApiPath> = Envelope<DataOf<P>, CodeOf<P>>
 
 /** A value as a screen holds it; absent values travel as the empty text. */
 export type ParamValue = string | number | undefined
@@ -26,10 +32,5 @@ export type ParamsOf<P extends ApiPath> = { [K in ParamName<P>]?: ParamValue }
 /** The upload path is the only one not called through JSONP. */
 export const uploadPath = '/requires/uploadimg' satisfies ApiPath
 
-export const apiPaths: readonly ApiPath[] = [
-  ...shellPaths,
-  ...accountsPaths,
-  ...demandsPaths,
-  ...organizationsPaths,
-  ...cataloguesPaths,
-]
+// The keys of the index are its paths; Object.keys cannot know that they are no other texts.
+export const apiPaths = Object.keys(apiCalls) as ApiPath[]

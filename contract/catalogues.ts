@@ -1,10 +1,5 @@
-import type { CallShape } from './envelope'
-
-/** A testing field as the service list's filter shows it. */
-export interface FieldRecord {
-  cat_id: number
-  cat_name: string
-}
+import type { CodesOf, FieldRecord } from './envelope'
+import { Code, callShape } from './envelope'
 
 /** A testing service that an organization offers. */
 export interface ServiceItem {
@@ -70,31 +65,25 @@ export interface DictionaryEntry {
   dict_serv: { id: number; serv_name: string }[] | ''
 }
 
-/** Code 1 of the detail calls: no such standard or dictionary entry. */
-export const notFoundCode = 1
+export const CatalogueCode = {
+  viewQuota: Code.viewQuota,
+  /** The detail calls: no such standard or dictionary entry. */
+  notFound: 1,
+} as const
 
-export interface CataloguesApi {
-  '/index/field/': CallShape<'word', FieldRecord[]>
-  '/service/fieldserv/': CallShape<'field', ServiceItem[]>
-  '/service/keywords/': CallShape<'keywords', ServiceItem[]>
-  '/goods/homelist': CallShape<never, FeaturedGoods>
-  '/goods/list': CallShape<'search' | 'cat_id', GoodsItem[]>
-  '/subject/list': CallShape<'cat_id', MaterialCategory[]>
-  '/standardlibrary/getstandard': CallShape<'search', StandardList | ''>
-  '/standardlibrary/detail': CallShape<'id', StandardDocument | ''>
-  '/dict/index': CallShape<never, DictionaryNode[]>
-  '/dict/details': CallShape<'field_id' | 'cat_id', DictionaryEntry | ''>
+type Codes<K extends keyof typeof CatalogueCode> = CodesOf<typeof CatalogueCode, K>
+
+export const cataloguesCalls = {
+  '/index/field/': callShape<'word', FieldRecord[]>(),
+  '/service/fieldserv/': callShape<'field', ServiceItem[]>(),
+  '/service/keywords/': callShape<'keywords', ServiceItem[]>(),
+  '/goods/homelist': callShape<never, FeaturedGoods>(),
+  '/goods/list': callShape<'search' | 'cat_id', GoodsItem[]>(),
+  '/subject/list': callShape<'cat_id', MaterialCategory[]>(),
+  '/standardlibrary/getstandard': callShape<'search', StandardList | '', Codes<'viewQuota'>>(),
+  '/standardlibrary/detail': callShape<'id', StandardDocument | '', Codes<'viewQuota' | 'notFound'>>(),
+  '/dict/index': callShape<never, DictionaryNode[]>(),
+  '/dict/details': callShape<'field_id' | 'cat_id', DictionaryEntry | '', Codes<'notFound'>>(),
 }
 
-export const cataloguesPaths = [
-  '/index/field/',
-  '/service/fieldserv/',
-  '/service/keywords/',
-  '/goods/homelist',
-  '/goods/list',
-  '/subject/list',
-  '/standardlibrary/getstandard',
-  '/standardlibrary/detail',
-  '/dict/index',
-  '/dict/details',
-] as const
+export type CataloguesApi = typeof cataloguesCalls

@@ -1,10 +1,7 @@
-import type { CallShape } from './envelope'
+import type { CodesOf, FieldRecord } from './envelope'
+import { callShape } from './envelope'
 
-/** A testing field as the demand exchange lists it. */
-export interface FieldRecord {
-  cat_id: number
-  cat_name: string
-}
+export type { FieldRecord } from './envelope'
 
 /** One row of the demand board. */
 export interface DemandSummary {
@@ -68,36 +65,39 @@ export const DemandCode = {
   tooMany: 6,
 } as const
 
-export interface DemandsApi {
-  '/releaserequir/fieldlist': CallShape<never, FieldRecord[]>
-  '/releaserequir/releaselist': CallShape<'re_type' | 'field_id', DemandSummary[]>
-  '/releaserequir/redetail': CallShape<'id', DemandDetail | ''>
-  '/shop/isshop': CallShape<never, ''>
-  '/releaserequir/savereply': CallShape<'card_id' | 'require_id', ''>
-  '/releaserequir/addfling': CallShape<'cat_name' | 'file_path' | 'text' | 'card_id', ''>
+type Codes<K extends keyof typeof DemandCode> = CodesOf<typeof DemandCode, K>
+
+export const demandsCalls = {
+  '/releaserequir/fieldlist': callShape<never, FieldRecord[]>(),
+  '/releaserequir/releaselist': callShape<'re_type' | 'field_id', DemandSummary[]>(),
+  '/releaserequir/redetail': callShape<'id', DemandDetail | '', Codes<'notFound'>>(),
+  '/shop/isshop': callShape<never, '', Codes<'notLoggedIn'>>(),
+  '/releaserequir/savereply': callShape<
+    'card_id' | 'require_id',
+    '',
+    Codes<'notLoggedIn' | 'alreadyReplied' | 'notAllowed' | 'invalid' | 'notFound' | 'tooMany'>
+  >(),
+  '/releaserequir/addfling': callShape<
+    'cat_name' | 'file_path' | 'text' | 'card_id',
+    '',
+    Codes<'notLoggedIn' | 'invalid' | 'tooMany'>
+  >(),
   /**
    * A multipart POST whose form field `file` carries the picture. It answers
    * HTTP 200 with the stored path as plain text; a refusal answers a 4xx status
    * with an Envelope.
    */
-  '/requires/uploadimg': CallShape<never, ''>
-  '/requires/deleteimg': CallShape<'file_path', ''>
-  '/usercard/list': CallShape<never, BusinessCard[]>
-  '/usercard/add': CallShape<'username' | 'wechat' | 'mobile' | 'qq_num' | 'email', ''>
+  '/requires/uploadimg': callShape<never, '', Codes<'notLoggedIn' | 'invalid' | 'tooMany'>>(),
+  '/requires/deleteimg': callShape<'file_path', '', Codes<'notLoggedIn' | 'notAllowed'>>(),
+  '/usercard/list': callShape<never, BusinessCard[], Codes<'notLoggedIn'>>(),
+  '/usercard/add': callShape<
+    'username' | 'wechat' | 'mobile' | 'qq_num' | 'email',
+    '',
+    Codes<'notLoggedIn' | 'invalid' | 'tooMany'>
+  >(),
 }
 
-export const demandsPaths = [
-  '/releaserequir/fieldlist',
-  '/releaserequir/releaselist',
-  '/releaserequir/redetail',
-  '/shop/isshop',
-  '/releaserequir/savereply',
-  '/releaserequir/addfling',
-  '/requires/uploadimg',
-  '/requires/deleteimg',
-  '/usercard/list',
-  '/usercard/add',
-] as const
+export type DemandsApi = typeof demandsCalls
 
 /** The length rule of a demand's description, in UTF-16 code units as the text area counts. */
 export const demandTextMin = 15

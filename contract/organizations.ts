@@ -1,10 +1,5 @@
-import type { CallShape } from './envelope'
-
-/** A testing field as organization records carry it. */
-export interface FieldRecord {
-  cat_id: number
-  cat_name: string
-}
+import type { CodesOf, FieldRecord } from './envelope'
+import { Code, callShape } from './envelope'
 
 /** One row of "/shop/list". */
 export interface OrganizationSummary {
@@ -63,8 +58,9 @@ export interface InstitutionDetails {
 
 /** Codes of the organizations calls besides 0. */
 export const OrganizationCode = {
-  /** Browse calls: the anonymous view quota is used up. */
-  viewQuota: 2,
+  viewQuota: Code.viewQuota,
+  /** Browse calls: the identifier names no organization or instrument. */
+  notFound: 3,
   /** "/shop/shopdetail": the account has no institution. */
   noInstitution: 1,
   /** "/shop/shopdetail": nobody is logged in. */
@@ -81,14 +77,20 @@ export const OrganizationCode = {
   unknownInstitution: 5,
 } as const
 
-export interface OrganizationsApi {
-  '/shop/list': CallShape<'search', OrganizationSummary[] | ''>
-  '/shop/detail': CallShape<'shop_id', OrganizationRecord | ''>
-  '/shop/picture': CallShape<'shop_id', AlbumAnswer | ''>
-  '/equipment/list': CallShape<'search' | 'shop_id', InstrumentRecord[] | ''>
-  '/equipment/detail': CallShape<'id', InstrumentDetail | ''>
-  '/shop/shopdetail': CallShape<never, InstitutionDetails[] | ''>
-  '/shop/adddetail': CallShape<
+type Codes<K extends keyof typeof OrganizationCode> = CodesOf<typeof OrganizationCode, K>
+
+export const organizationsCalls = {
+  '/shop/list': callShape<'search', OrganizationSummary[] | ''>(),
+  '/shop/detail': callShape<'shop_id', OrganizationRecord | '', Codes<'viewQuota' | 'notFound'>>(),
+  '/shop/picture': callShape<'shop_id', AlbumAnswer | '', Codes<'notFound'>>(),
+  '/equipment/list': callShape<'search' | 'shop_id', InstrumentRecord[] | '', Codes<'viewQuota'>>(),
+  '/equipment/detail': callShape<'id', InstrumentDetail | '', Codes<'viewQuota' | 'notFound'>>(),
+  '/shop/shopdetail': callShape<
+    never,
+    InstitutionDetails[] | '',
+    Codes<'noInstitution' | 'centreNotLoggedIn'>
+  >(),
+  '/shop/adddetail': callShape<
     | 'com_name'
     | 'shop_name'
     | 'province_name'
@@ -96,18 +98,14 @@ export interface OrganizationsApi {
     | 'district_name'
     | 'receive_mobile'
     | 'receive_member',
-    { shop_id: number } | ''
-  >
-  '/shop/addchild': CallShape<'shop_id', ''>
+    { shop_id: number } | '',
+    Codes<'notLoggedIn' | 'nameExists' | 'invalidField' | 'alreadyInstitution'>
+  >(),
+  '/shop/addchild': callShape<
+    'shop_id',
+    '',
+    Codes<'notLoggedIn' | 'alreadyInstitution' | 'unknownInstitution'>
+  >(),
 }
 
-export const organizationsPaths = [
-  '/shop/list',
-  '/shop/detail',
-  '/shop/picture',
-  '/equipment/list',
-  '/equipment/detail',
-  '/shop/shopdetail',
-  '/shop/adddetail',
-  '/shop/addchild',
-] as const
+export type OrganizationsApi = typeof organizationsCalls

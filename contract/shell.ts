@@ -1,4 +1,4 @@
-import type { CallShape } from './envelope'
+import { callShape } from './envelope'
 
 export interface Advert {
   img_path: string
@@ -14,10 +14,15 @@ export interface DemandFlash {
   create_time: string
 }
 
-export interface ShellApi {
-  '/Information/advert': CallShape<never, AdvertSet>
-  '/releaserequir/new': CallShape<never, DemandFlash[]>
-  '/shop/islogin': CallShape<never, ''>
+export const ShellCode = {
+  /** "/shop/islogin": nobody is logged in. */
+  notLoggedIn: 1,
+} as const
+
+export const shellCalls = {
+  '/Information/advert': callShape<never, AdvertSet>(),
+  '/releaserequir/new': callShape<never, DemandFlash[]>(),
+  '/shop/islogin': callShape<never, '', typeof ShellCode.notLoggedIn>(),
 }
 
-export const shellPaths = ['/Information/advert', '/releaserequir/new', '/shop/islogin'] as const
+export type ShellApi = typeof shellCalls

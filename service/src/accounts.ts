@@ -88,7 +88,7 @@ function tooManyAvailabilityChecks(call: CallContext<ApiPath>, mobile: string): 
   ])
 }
 
-const availabilityRefused = (): Envelope<''> =>
+const availabilityRefused = (): Envelope<'', typeof AccountCode.tooManyAttempts> =>
   envelope(AccountCode.tooManyAttempts, '', '操作过于频繁，请明天再试')
 
 /**
@@ -103,7 +103,7 @@ async function withAnswerFloor<T>(call: CallContext<ApiPath>, answer: () => Prom
   return result
 }
 
-const attemptsRefused = (): Envelope<''> =>
+const attemptsRefused = (): Envelope<'', typeof AccountCode.tooManyAttempts> =>
   envelope(AccountCode.tooManyAttempts, '', '登录尝试次数过多，请稍后再试')
 
 /**
@@ -132,6 +132,8 @@ async function replacePassword(
 }
 
 const handlers: Handlers<AccountsApi> = {
+  ...personalDataHandlers,
+
   '/shop/loginshop': async (call) => {
     // Only a well-formed number can have an account, so only those get counters of their own.
     const mobile = normalizeMobile(call.params.mobile ?? '')
@@ -243,8 +245,6 @@ const handlers: Handlers<AccountsApi> = {
     await replacePassword(call, accountId, newPassword)
     return envelope(AccountCode.ok, '')
   },
-
-  ...personalDataHandlers,
 }
 
 /** In development the outbox can be read over HTTP; in production the route does not exist. */
@@ -259,4 +259,4 @@ function routes(app: FastifyInstance, deps: Deps): void {
   })
 }
 
-export const accounts: Subsystem = { handlers, routes }
+export const accounts = { handlers, routes } satisfies Subsystem

@@ -4,13 +4,13 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { ApiPath, Envelope } from '../../contract/api'
+import type { ApiIndex, ApiPath } from '../../contract/api'
 import { apiPaths, Code, uploadPath } from '../../contract/api'
 import { accounts } from './accounts'
 import { catalogues } from './catalogues'
 import { compressTextAnswers } from './compression'
 import { demands } from './demands'
-import type { CallContext, Deps, Handler, Subsystem } from './handlers'
+import type { CallContext, Deps, Handler, Handlers, Subsystem } from './handlers'
 import { registerHealth } from './health'
 import { envelope, isValidCallback, sendEnvelope } from './jsonp'
 import { organizations } from './organizations'
@@ -21,10 +21,14 @@ import { shell } from './shell'
 
 export const subsystems: readonly Subsystem[] = [shell, accounts, demands, organizations, catalogues]
 
-/** Refusal of a call made from a page of another site (see `isRefusedCrossSite`). */
-export const crossSiteCode = 8
-/** A fault of ours while answering; the detail goes to the log only. */
-export const internalErrorCode = 99
+/** Every path of the API index with its handler: a path without one does not compile. */
+const apiHandlers: Handlers<ApiIndex> = {
+  ...shell.handlers,
+  ...accounts.handlers,
+  ...demands.handlers,
+  ...organizations.handlers,
+  ...catalogues.handlers,
+}
 
 export interface AppOptions {
   logger?: LoggerOption
@@ -79,17 +83,10 @@ export function isRefusedCrossSite(request: FastifyRequest, allowedSites: readon
   return caller === null || !allowedSites.includes(caller)
 }
 
-function handlerTable(): Map<ApiPath, Handler<ApiPath>> {
-  const table = new Map<ApiPath, Handler<ApiPath>>()
-  for (const subsystem of subsystems) {
-    for (const [path, handler] of Object.entries(subsystem.handlers)) {
-      table.set(path as ApiPath, handler as Handler<ApiPath>)
-    }
-  }
-  return table
+/** The handler of a path, taking any path's context: each was checked against its own path above. */
+function handlerOf(path: ApiPath): Handler<ApiPath> {
+  return apiHandlers[path] as Handler<ApiPath>
 }
-
-const notAvailable: Envelope<''> = envelope(Code.notAvailable, '', '该功能暂未开放')
 
 /** The API origin: every path of the API index, answered as JSONP or JSON. */
 export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -105,10 +102,9 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
     if (error.statusCode !== undefined && error.statusCode < 500) {
       return sendEnvelope(reply, envelope(error.statusCode, '', '请求无效'), undefined)
     }
-    return sendEnvelope(reply, envelope(internalErrorCode, '', '服务繁忙，请稍后再试'), undefined)
+    return sendEnvelope(reply, envelope(Code.internalError, '', '服务繁忙，请稍后再试'), undefined)
   })
 
-  const table = handlerTable()
   const answer = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -124,10 +120,9 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
         .send('invalid callback')
     }
     if (isRefusedCrossSite(request, deps.settings.allowedSites)) {
-      return sendEnvelope(reply, envelope(crossSiteCode, '', '请求来源不被允许'), callback)
+      return sendEnvelope(reply, envelope(Code.crossSite, '', '请求来源不被允许'), callback)
     }
-    const handler = table.get(path)
-    if (handler === undefined) return sendEnvelope(reply, notAvailable, callback)
+    const handler = handlerOf(path)
     const context: CallContext<ApiPath> = {
       ...deps,
       params: paramsOf(query),
@@ -146,7 +141,7 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
       return sendEnvelope(reply, result, callback)
     } catch (error) {
       request.log.error({ err: error, path }, 'handler failed')
-      return sendEnvelope(reply, envelope(internalErrorCode, '', '服务繁忙，请稍后再试'), callback)
+      return sendEnvelope(reply, envelope(Code.internalError, '', '服务繁忙，请稍后再试'), callback)
     }
   }
 

@@ -1,10 +1,10 @@
 import type { CataloguesApi, DictionaryEntry, GoodsItem, MaterialCategory } from '../../contract/catalogues'
-import { notFoundCode } from '../../contract/catalogues'
+import { CatalogueCode } from '../../contract/catalogues'
 import { buildTree, contains, idFrom, withDescendants } from './catalogues/queries'
 import type { Handlers, Subsystem } from './handlers'
 import { envelope } from './jsonp'
 import type { Store } from './store/store'
-import { viewQuotaCode, allowAnonymousView } from './view-quota'
+import { allowAnonymousView } from './view-quota'
 
 const goodsColumns = ['goods_id', 'goods_name', 'goods_img'] as const
 const serviceColumns = ['serv_id', 'serv_name', 'img_path', 'category', 'shop_name'] as const
@@ -137,7 +137,7 @@ const handlers: Handlers<CataloguesApi> = {
 
   '/standardlibrary/getstandard': async (call) => {
     const search = call.params.search
-    if (search !== undefined && !(await allowAnonymousView(call))) return envelope(viewQuotaCode, '')
+    if (search !== undefined && !(await allowAnonymousView(call))) return envelope(CatalogueCode.viewQuota, '')
     let query = call.store.db
       .selectFrom('standards')
       .select(['id', 'cat_name', 'standard_sn', 'standard_name'])
@@ -150,7 +150,7 @@ const handlers: Handlers<CataloguesApi> = {
   },
 
   '/standardlibrary/detail': async (call) => {
-    if (!(await allowAnonymousView(call))) return envelope(viewQuotaCode, '')
+    if (!(await allowAnonymousView(call))) return envelope(CatalogueCode.viewQuota, '')
     const id = idFrom(call.params.id)
     const standard =
       id === null
@@ -160,7 +160,7 @@ const handlers: Handlers<CataloguesApi> = {
             .select(['standard_sn', 'standard_name', 'file_path'])
             .where('id', '=', id)
             .executeTakeFirst()
-    if (standard === undefined) return envelope(notFoundCode, '')
+    if (standard === undefined) return envelope(CatalogueCode.notFound, '')
     return envelope(0, {
       title: `${standard.standard_sn} ${standard.standard_name}`,
       file_path: standard.file_path,
@@ -183,7 +183,7 @@ const handlers: Handlers<CataloguesApi> = {
   '/dict/details': async ({ params, store }) => {
     const catId = idFrom(params.cat_id)
     const node = catId === null ? undefined : await dictNode(store, catId)
-    if (node === undefined) return envelope(notFoundCode, '')
+    if (node === undefined) return envelope(CatalogueCode.notFound, '')
     // The entry's testing field is the top of its branch; the tree is three levels deep.
     let field = node
     for (let depth = 0; field.parent_id !== null && depth < 3; depth += 1) {
@@ -226,4 +226,4 @@ const handlers: Handlers<CataloguesApi> = {
   },
 }
 
-export const catalogues: Subsystem = { handlers }
+export const catalogues = { handlers } satisfies Subsystem

@@ -11,4 +11,4 @@ const handlers: Handlers<DemandsApi & Pick<ShellApi, '/releaserequir/new'>> = {
   ...uploadHandlers,
 }
 
-export const demands: Subsystem = { handlers }
+export const demands = { handlers } satisfies Subsystem

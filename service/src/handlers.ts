@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ApiPath, DataOf, Envelope, ParamName } from '../../contract/api'
+import type { AnswerOf, ApiPath, ParamName } from '../../contract/api'
 import type { Session } from './sessions'
 import type { Settings } from './settings'
 import type { SmsSender } from './sms'
@@ -24,11 +24,16 @@ export interface CallContext<P extends ApiPath> extends Deps {
   reply: FastifyReply
 }
 
-export type Handler<P extends ApiPath> = (call: CallContext<P>) => Promise<Envelope<DataOf<P>>>
+/** A handler answers only with its path's `data` form and codes. */
+export type Handler<P extends ApiPath> = (call: CallContext<P>) => Promise<AnswerOf<P>>
 
-export type Handlers<Api> = { [P in keyof Api & ApiPath]?: Handler<P> }
+/** One handler for each path of `Api`. */
+export type Handlers<Api> = { [P in keyof Api & ApiPath]: Handler<P> }
 
-/** One subsystem of the service: its API handlers and any routes of its own beside them. */
+/**
+ * One subsystem of the service: its API handlers and any routes of its own beside them.
+ * Declared with `satisfies`, so that the app can check that every path has its handler.
+ */
 export interface Subsystem {
   handlers: { [P in ApiPath]?: Handler<P> }
   routes?: (app: FastifyInstance, deps: Deps) => void

@@ -15,7 +15,7 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029')
 }
 
-export function envelope<D>(code: number, data: D, message = ''): Envelope<D> {
+export function envelope<D, C extends number>(code: C, data: D, message = ''): Envelope<D, C> {
   return { code, data, message }
 }
 

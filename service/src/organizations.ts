@@ -14,9 +14,6 @@ import {
 } from './organizations/queries'
 import { allowAnonymousView } from './view-quota'
 
-/** Code of a browse call whose identifier names nothing. */
-const notFound = 3
-
 const handlers: Handlers<OrganizationsApi> = {
   '/shop/list': async ({ store, params }) => envelope(0, await listOrganizations(store.db, params.search)),
 
@@ -24,13 +21,13 @@ const handlers: Handlers<OrganizationsApi> = {
     if (!(await allowAnonymousView(call))) return envelope(OrganizationCode.viewQuota, '')
     const shopId = parseId(call.params.shop_id)
     const record = shopId === null ? null : await organizationRecord(call.store.db, shopId)
-    return record === null ? envelope(notFound, '') : envelope(0, record)
+    return record === null ? envelope(OrganizationCode.notFound, '') : envelope(0, record)
   },
 
   '/shop/picture': async ({ store, params }) => {
     const shopId = parseId(params.shop_id)
     const record = shopId === null ? null : await organizationRecord(store.db, shopId)
-    if (shopId === null || record === null) return envelope(notFound, '')
+    if (shopId === null || record === null) return envelope(OrganizationCode.notFound, '')
     return envelope(0, {
       shop_info: { shop_id: record.shop_id, shop_name: record.shop_name, introduction: record.introduction },
       shop_picture: await albumPhotos(store.db, shopId),
@@ -56,11 +53,11 @@ const handlers: Handlers<OrganizationsApi> = {
     const id = parseId(call.params.id)
     const detail = id === null ? null : await instrument(call.store.db, id)
     const owner = detail === null ? null : await ownerInfo(call.store.db, detail.shop_id)
-    if (detail === null || owner === null) return envelope(notFound, '')
+    if (detail === null || owner === null) return envelope(OrganizationCode.notFound, '')
     return envelope(0, { detail, shop_info: owner })
   },
 
   ...centreHandlers,
 }
 
-export const organizations: Subsystem = { handlers }
+export const organizations = { handlers } satisfies Subsystem

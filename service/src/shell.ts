@@ -1,15 +1,14 @@
 import type { AdvertSet, ShellApi } from '../../contract/shell'
+import { ShellCode } from '../../contract/shell'
 import type { Handlers, Subsystem } from './handlers'
 import { envelope } from './jsonp'
 
-/** Code 1 of "/shop/islogin": nobody is logged in. */
-const notLoggedIn = 1
-
 const advertMembers = { 1: 'p1', 2: 'p2', 3: 'p3' } as const
 
-const handlers: Handlers<ShellApi> = {
+// The newest demands of the home ticker are the demand board's to answer.
+const handlers: Handlers<Omit<ShellApi, '/releaserequir/new'>> = {
   '/shop/islogin': async ({ session }) =>
-    envelope((await session.accountId()) === null ? notLoggedIn : 0, ''),
+    envelope((await session.accountId()) === null ? ShellCode.notLoggedIn : 0, ''),
 
   '/Information/advert': async ({ store }) => {
     const rows = await store.db.selectFrom('adverts').select(['slot', 'img_path']).orderBy('slot').execute()
@@ -23,4 +22,4 @@ const handlers: Handlers<ShellApi> = {
   },
 }
 
-export const shell: Subsystem = { handlers }
+export const shell = { handlers } satisfies Subsystem

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest'
 import type { ApiPath } from '../../contract/api'
 import { apiPaths } from '../../contract/api'
 import { describeWithStores } from '../test/harness'
-import { internalErrorCode } from './app'
+import { Code } from '../../contract/api'
 
 /** A well-formed value of every parameter of the API, so that a NUL in one is the only fault of a call. */
 const wellFormed: Record<string, string> = {
@@ -76,7 +76,7 @@ describeWithStores('a NUL character in a parameter', (system) => {
           path,
           name,
           response.statusCode,
-          response.json<{ code: number }>().code === internalErrorCode,
+          response.json<{ code: number }>().code === Code.internalError,
         ]).toEqual([path, name, 200, false])
       }
     }

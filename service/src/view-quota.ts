@@ -3,9 +3,6 @@ import type { CallContext } from './handlers'
 import { addressKey } from './limits'
 import { chinaOffsetSeconds, countEvent, daySeconds } from './store/counters'
 
-/** Code 2 of the browse calls: the anonymous view quota is used up. */
-export const viewQuotaCode = 2
-
 /**
  * Counts one detail view of a visitor without a login and tells whether it may
  * be shown. Visitors are counted by client address alone, in one counter row

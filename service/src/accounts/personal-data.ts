@@ -9,6 +9,7 @@ import { isTooLong } from '../limits'
 import type { Limits } from '../settings'
 
 type Fields = 'username' | 'real_name' | 'email' | 'sex'
+type PersonalDataPath = '/Userdetail/hasuser' | '/userdetail/userdetail' | '/userdetail/adduser' | '/userdetail/upd'
 
 /** The record's texts as sent, or null when one is empty, too long or ill-formed. */
 function validFields(params: Partial<Record<Fields, string>>, limits: Limits): Record<Fields, string> | null {
@@ -21,9 +22,9 @@ function validFields(params: Partial<Record<Fields, string>>, limits: Limits): R
   return { username, real_name, email, sex }
 }
 
-const invalid = (): Envelope<''> =>
+const invalid = (): Envelope<'', typeof AccountCode.invalidPersonalData> =>
   envelope(AccountCode.invalidPersonalData, '', '个人信息不完整或格式不正确')
-const notLoggedIn = (): Envelope<''> => envelope(AccountCode.notLoggedIn, '', '请先登录')
+const notLoggedIn = (): Envelope<'', typeof AccountCode.notLoggedIn> => envelope(AccountCode.notLoggedIn, '', '请先登录')
 
 async function ownRecord<P extends keyof AccountsApi>(call: CallContext<P>, accountId: number) {
   return call.store.db
@@ -37,7 +38,7 @@ async function ownRecord<P extends keyof AccountsApi>(call: CallContext<P>, acco
  * The personal data calls. The record is always the caller's own: `user_id`
  * from the request names nothing, so no one can read or change another's.
  */
-export const personalDataHandlers: Handlers<AccountsApi> = {
+export const personalDataHandlers: Handlers<Pick<AccountsApi, PersonalDataPath>> = {
   '/Userdetail/hasuser': async (call) => {
     const accountId = await call.session.accountId()
     if (accountId === null) return notLoggedIn()

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { Envelope } from '../../../contract/api'
+import type { AnswerOf, Envelope } from '../../../contract/api'
 import { AccountCode } from '../../../contract/accounts'
 import { normalizeMobile } from '../../../contract/patterns'
 import type { CallContext } from '../handlers'
@@ -31,9 +31,10 @@ export function smsText(code: string, ttlSeconds: number): string {
  * day's worth per number and per client address. The interval is claimed in
  * one statement, so two service processes cannot both send.
  */
-export async function sendSmsCode(call: CallContext<'/sms/sendsms'>): Promise<Envelope<''>> {
+export async function sendSmsCode(call: CallContext<'/sms/sendsms'>): Promise<AnswerOf<'/sms/sendsms'>> {
   const { limits } = call.settings
-  const refuse = (message: string): Envelope<''> => envelope(AccountCode.smsRefused, '', message)
+  const refuse = (message: string): Envelope<'', typeof AccountCode.smsRefused> =>
+    envelope(AccountCode.smsRefused, '', message)
   const mobile = normalizeMobile(call.params.mobile ?? '')
   if (mobile === null) return refuse('手机号格式不正确')
   const now = call.now()

@@ -9,7 +9,7 @@ import { overDailyLimit, tooManyWritesMessage } from '../limits'
 import { reencodePicture, removeUnusedUpload, uploadFolder, uploadsPrefix } from './upload-files'
 
 /** The client tells a refused upload by its status; the body says why. */
-function refuse(reply: FastifyReply, status: number, code: number, message: string): Envelope<''> {
+function refuse<C extends number>(reply: FastifyReply, status: number, code: C, message: string): Envelope<'', C> {
   reply.code(status)
   return envelope(code, '', message)
 }

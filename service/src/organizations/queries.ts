@@ -1,7 +1,7 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely'
 import { PostgresAdapter, sql } from 'kysely'
+import type { FieldRecord } from '../../../contract/envelope'
 import type {
-  FieldRecord,
   InstitutionDetails,
   InstrumentDetail,
   InstrumentRecord,

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { expect, it } from 'vitest'
-import { internalErrorCode } from '../app'
+import { Code } from '../../../contract/api'
 import { describeWithStores, testPassword } from '../../test/harness'
 import { normalizeStoredNumbers } from './migrations/0500_limits'
 
@@ -62,7 +62,7 @@ describeWithStores(
         running = false
         // Every answer was an Envelope with HTTP 200 (the agent throws otherwise), some of them the internal error.
         await Promise.all(load)
-        expect(codes).toContain(internalErrorCode)
+        expect(codes).toContain(Code.internalError)
         const recoveredBy = Date.now() + 5000
         let answer = await agent.call('/shop/list', { search: '' })
         while (answer.code !== 0 && Date.now() < recoveredBy)
