@@ -1,3 +1,4 @@
+import { AccountCode } from '@contract/accounts'
 import type { AnswerHandler } from '../shell/api'
 import { call } from '../shell/api'
 
@@ -17,13 +18,10 @@ export function addAccount(
   call('/shop/addshop', { mobile, user_pwd: password, sms_code: smsCode }, onAnswer)
 }
 
-/** Code of a refused SMS request; its `message` is shown under the SMS-code field. */
-export const smsRefusedCode = 1
-
-/** Asks for an SMS code; only a refusal is of interest, with the service's text. */
+/** Asks for an SMS code; only a refusal is of interest, with the service's text (shown under the field). */
 export function requestSmsCode(mobile: string, onRefused: (message: string) => void): void {
   call('/sms/sendsms', { mobile }, (answer) => {
-    if (answer.code === smsRefusedCode) onRefused(answer.message)
+    if (answer.code === AccountCode.smsRefused) onRefused(answer.message)
   })
 }
 

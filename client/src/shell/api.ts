@@ -1,9 +1,9 @@
-import type { ApiPath, DataOf, Envelope, ParamsOf, ParamValue } from '@contract/api'
+import type { AnswerOf, ApiPath, Envelope, ParamsOf, ParamValue } from '@contract/api'
 import { uploadPath } from '@contract/api'
 import { mallOrigin, mobileSiteOrigin, url } from '../settings'
 import { requestScript } from './jsonp'
 
-export type AnswerHandler<P extends ApiPath> = (answer: Envelope<DataOf<P>>) => void
+export type AnswerHandler<P extends ApiPath> = (answer: AnswerOf<P>) => void
 
 function encodeValue(value: ParamValue): string {
   return encodeURIComponent(value === undefined ? '' : String(value))
@@ -44,7 +44,8 @@ export function call<P extends ApiPath>(
   handler: AnswerHandler<P>,
 ): void {
   requestScript(buildAddress(path, params), (value) => {
-    if (isEnvelope(value)) runHandler(path, handler, value as Envelope<DataOf<P>>)
+    // The service answers each path in its contract's form; the transport cannot check it.
+    if (isEnvelope(value)) runHandler(path, handler, value as AnswerOf<P>)
   })
 }
 

@@ -1,12 +1,10 @@
 import type { RouteLocationRaw } from 'vue-router'
+import { ShellCode } from '@contract/shell'
 import { call } from './api'
-
-/** Code 1 of "/shop/islogin": nobody is logged in. */
-export const notLoggedInCode = 1
 
 /** Asks the service; the caller decides what follows. */
 export function checkLogin(onAnswer: (loggedIn: boolean) => void): void {
-  call('/shop/islogin', undefined, (answer) => onAnswer(answer.code !== notLoggedInCode))
+  call('/shop/islogin', undefined, (answer) => onAnswer(answer.code !== ShellCode.notLoggedIn))
 }
 
 /** The login screen; with the return flag it goes back to the sender after the login. */
