@@ -12,6 +12,7 @@ import { addressKey, overDailyCounts } from './limits'
 import { hashPassword, verifyPassword } from './passwords'
 import { DevelopmentSmsSender } from './sms'
 import { countEvent } from './store/counters'
+import { isUniqueViolation } from './store/unique-violation'
 import type { Database } from './store/schema'
 
 /** What "/vlkuser/forgetpwd" leaves in the session for "/vlkuser/forgetedit". */
@@ -20,11 +21,6 @@ interface VerifiedRecovery {
   until: number
 }
 const recoveryKey = 'recovery'
-
-function isUniqueViolation(error: unknown): boolean {
-  const text = error instanceof Error ? `${error.message} ${(error as { code?: unknown }).code ?? ''}` : ''
-  return /UNIQUE constraint failed|SQLITE_CONSTRAINT|23505|duplicate key/i.test(text)
-}
 
 /** The account of a number, with what a password check needs. */
 function accountOf(db: Kysely<Database>, mobile: string) {

@@ -1,6 +1,8 @@
 import type { CataloguesApi, DictionaryEntry, GoodsItem, MaterialCategory } from '../../contract/catalogues'
 import { CatalogueCode } from '../../contract/catalogues'
-import { buildTree, contains, idFrom, withDescendants } from './catalogues/queries'
+import { buildTree, withDescendants } from './catalogues/queries'
+import { parseId } from './ids'
+import { containsText } from './store/contains'
 import type { Handlers, Subsystem } from './handlers'
 import { envelope } from './jsonp'
 import type { Store } from './store/store'
@@ -40,7 +42,7 @@ const handlers: Handlers<CataloguesApi> = {
       .orderBy('sort_order')
       .orderBy('cat_id')
     const word = params.word ?? ''
-    if (word !== '') query = query.where(contains('cat_name', word))
+    if (word !== '') query = query.where(containsText(store.dialect, 'cat_name', word))
     return envelope(0, await query.execute())
   },
 
@@ -52,7 +54,7 @@ const handlers: Handlers<CataloguesApi> = {
       .orderBy('serv_id')
     const field = params.field ?? ''
     if (field !== '' && field !== '0') {
-      const fieldId = idFrom(field)
+      const fieldId = parseId(field)
       if (fieldId === null) return envelope(0, [])
       query = query.where('field_id', '=', fieldId)
     }
@@ -66,9 +68,9 @@ const handlers: Handlers<CataloguesApi> = {
       .select(serviceColumns)
       .where((eb) =>
         eb.or([
-          contains('serv_name', keywords),
-          contains('category', keywords),
-          contains('shop_name', keywords),
+          containsText(store.dialect, 'serv_name', keywords),
+          containsText(store.dialect, 'category', keywords),
+          containsText(store.dialect, 'shop_name', keywords),
         ]),
       )
       .orderBy('sort_order')
@@ -89,7 +91,7 @@ const handlers: Handlers<CataloguesApi> = {
     let query = store.db.selectFrom('goods').select(goodsColumns).orderBy('sort_order').orderBy('goods_id')
     const catText = params.cat_id ?? ''
     if (catText !== '') {
-      const catId = idFrom(catText)
+      const catId = parseId(catText)
       if (catId === null) return envelope(0, [])
       query = query.where('cat_id', 'in', [...withDescendants(categories, [catId])])
     }
@@ -99,7 +101,7 @@ const handlers: Handlers<CataloguesApi> = {
       const named = await store.db
         .selectFrom('goods_categories')
         .select('cat_id')
-        .where(contains('cat_name', search))
+        .where(containsText(store.dialect, 'cat_name', search))
         .execute()
       const inNamed = [
         ...withDescendants(
@@ -109,8 +111,8 @@ const handlers: Handlers<CataloguesApi> = {
       ]
       query = query.where((eb) =>
         inNamed.length === 0
-          ? contains('goods_name', search)
-          : eb.or([contains('goods_name', search), eb('cat_id', 'in', inNamed)]),
+          ? containsText(store.dialect, 'goods_name', search)
+          : eb.or([containsText(store.dialect, 'goods_name', search), eb('cat_id', 'in', inNamed)]),
       )
     }
     return envelope(0, await query.execute())
@@ -130,28 +132,34 @@ const handlers: Handlers<CataloguesApi> = {
     })
     const catText = params.cat_id ?? ''
     if (catText === '') return envelope(0, buildTree(rows, null, make))
-    const catId = idFrom(catText)
+    const catId = parseId(catText)
     const root = rows.find((row) => row.cat_id === catId)
     return envelope(0, root === undefined ? [] : [make(root, buildTree(rows, root.cat_id, make))])
   },
 
   '/standardlibrary/getstandard': async (call) => {
     const search = call.params.search
-    if (search !== undefined && !(await allowAnonymousView(call))) return envelope(CatalogueCode.viewQuota, '')
+    if (search !== undefined && !(await allowAnonymousView(call)))
+      return envelope(CatalogueCode.viewQuota, '')
     let query = call.store.db
       .selectFrom('standards')
       .select(['id', 'cat_name', 'standard_sn', 'standard_name'])
       .orderBy('sort_order')
       .orderBy('id')
     if (search !== undefined && search !== '') {
-      query = query.where((eb) => eb.or([contains('standard_sn', search), contains('standard_name', search)]))
+      query = query.where((eb) =>
+        eb.or([
+          containsText(call.store.dialect, 'standard_sn', search),
+          containsText(call.store.dialect, 'standard_name', search),
+        ]),
+      )
     }
     return envelope(0, { data_list: await query.execute() })
   },
 
   '/standardlibrary/detail': async (call) => {
     if (!(await allowAnonymousView(call))) return envelope(CatalogueCode.viewQuota, '')
-    const id = idFrom(call.params.id)
+    const id = parseId(call.params.id)
     const standard =
       id === null
         ? undefined
@@ -181,7 +189,7 @@ const handlers: Handlers<CataloguesApi> = {
   },
 
   '/dict/details': async ({ params, store }) => {
-    const catId = idFrom(params.cat_id)
+    const catId = parseId(params.cat_id)
     const node = catId === null ? undefined : await dictNode(store, catId)
     if (node === undefined) return envelope(CatalogueCode.notFound, '')
     // The entry's testing field is the top of its branch; the tree is three levels deep.

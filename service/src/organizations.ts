@@ -10,8 +10,8 @@ import {
   listOrganizations,
   organizationRecord,
   ownerInfo,
-  parseId,
 } from './organizations/queries'
+import { parseId } from './ids'
 import { allowAnonymousView } from './view-quota'
 
 const handlers: Handlers<OrganizationsApi> = {

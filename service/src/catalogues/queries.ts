@@ -1,28 +1,3 @@
-import type { Expression, SqlBool } from 'kysely'
-import { sql } from 'kysely'
-import { isStorableText } from '../storable-text'
-
-/** A whole-number identifier from a query text; anything else names nothing. */
-export function idFrom(text: string | undefined): number | null {
-  if (text === undefined || !/^\d{1,9}$/.test(text)) return null
-  return Number(text)
-}
-
-/** Escapes LIKE's wildcards so that a typed "%" or "_" matches only itself. */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`
-}
-
-/**
- * The column contains the text, letter case aside, on SQLite and PostgreSQL
- * alike (SQLite's LIKE ignores ASCII case, PostgreSQL's does not).
- */
-export function contains(column: string, text: string): Expression<SqlBool> {
-  // No stored text holds a NUL, and PostgreSQL could not even compare one: such a term finds nothing.
-  if (!isStorableText(text)) return sql<SqlBool>`1 = 0`
-  return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${likePattern(text)}) escape '\\'`
-}
-
 interface TreeRow {
   cat_id: number
   parent_id: number | null

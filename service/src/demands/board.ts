@@ -6,7 +6,9 @@ import { envelope } from '../jsonp'
 import { isStorableText } from '../storable-text'
 import { overDailyLimit, tooManyWritesMessage } from '../limits'
 import { institutionOf } from '../store/institutions'
-import { cardOf, findById, formatTime, lockUpload, maskedMobile, ownCard, parseId } from './common'
+import { parseId } from '../ids'
+import { isUniqueViolation } from '../store/unique-violation'
+import { cardOf, findById, formatTime, lockUpload, maskedMobile, ownCard } from './common'
 
 /** How many of the newest demands the home ticker runs through. */
 const flashCount = 10
@@ -21,11 +23,6 @@ type BoardApi = Pick<
   | '/releaserequir/addfling'
 > &
   Pick<ShellApi, '/releaserequir/new'>
-
-function isUniqueViolation(error: unknown): boolean {
-  const text = error instanceof Error ? `${(error as { code?: unknown }).code ?? ''} ${error.message}` : ''
-  return /23505|SQLITE_CONSTRAINT_UNIQUE|UNIQUE constraint/i.test(text)
-}
 
 export const boardHandlers: Handlers<BoardApi> = {
   '/releaserequir/fieldlist': async ({ store }) => {

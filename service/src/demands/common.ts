@@ -1,14 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { BusinessCard } from '../../../contract/demands'
+import { parseId } from '../ids'
 import type { Database } from '../store/schema'
 import type { Dialect } from '../store/store'
 
-/** Ids arrive as texts; anything but a positive whole number of the id range names nothing. */
-export function parseId(text: string | undefined): number | null {
-  if (text === undefined || !/^[1-9][0-9]{0,9}$/.test(text)) return null
-  const id = Number(text)
-  return id <= 2147483647 ? id : null
-}
 
 /** Looks a row up by an id sent as text; a text that names no id finds nothing. */
 export async function findById<T>(

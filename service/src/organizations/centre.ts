@@ -6,7 +6,8 @@ import { envelope } from '../jsonp'
 import { isStorableText } from '../storable-text'
 import { isTooLong } from '../limits'
 import { standingOf } from './members'
-import { institutionDetails, parseId } from './queries'
+import { parseId } from '../ids'
+import { institutionDetails } from './queries'
 
 type CentreApi = Pick<OrganizationsApi, '/shop/shopdetail' | '/shop/adddetail' | '/shop/addchild'>
 

@@ -1,5 +1,5 @@
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely'
-import { PostgresAdapter, sql } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { FieldRecord } from '../../../contract/envelope'
 import type {
   InstitutionDetails,
@@ -8,32 +8,11 @@ import type {
   OrganizationRecord,
   OrganizationSummary,
 } from '../../../contract/organizations'
+import { containsText, dialectOf } from '../store/contains'
 import type { Database } from '../store/schema'
 import { sanitiseRichText } from './rich-text'
-import { isStorableText } from '../storable-text'
 
 type Db = Kysely<Database>
-
-/** An identifier from a request: a positive whole number in the database's range, else null. */
-export function parseId(text: string | undefined): number | null {
-  if (text === undefined || !/^[0-9]{1,10}$/.test(text)) return null
-  const id = Number(text)
-  return id >= 1 && id <= 2_147_483_647 ? id : null
-}
-
-/** A LIKE pattern that finds `search` anywhere, its own % and _ taken literally. */
-function containsPattern(search: string): string {
-  return `%${search.replace(/[!%_]/g, (c) => `!${c}`)}%`
-}
-
-/** Case-insensitive for ASCII letters on both stores: SQLite's LIKE already is, PostgreSQL's ILIKE likewise. */
-function likeContains(column: string, pattern: string, postgres: boolean): Expression<SqlBool> {
-  // No stored text holds a NUL, and PostgreSQL could not even compare one: such a term finds nothing.
-  if (!isStorableText(pattern)) return sql<SqlBool>`1 = 0`
-  return postgres
-    ? sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '!'`
-    : sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '!'`
-}
 
 type Aliased = {
   i: Database['institutions']
@@ -120,21 +99,20 @@ export async function listOrganizations(db: Db, search: string | undefined): Pro
     .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
     .select((eb) => ['i.shop_id', shopNameOf(eb), eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name')])
   if (search !== undefined) {
-    const pattern = containsPattern(search)
-    const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+    const dialect = dialectOf(db)
     // The fields are few: find the matching ones first, then their organizations through the index.
     const fieldIds = (
       await db
         .selectFrom('fields')
         .select('cat_id')
-        .where(likeContains('cat_name', pattern, postgres))
+        .where(containsText(dialect, 'cat_name', search))
         .execute()
     ).map((row) => row.cat_id)
     query = query.where((eb) =>
       eb.or([
-        likeContains('p.shop_name', pattern, postgres),
-        likeContains('i.com_name', pattern, postgres),
-        likeContains('p.city_name', pattern, postgres),
+        containsText(dialect, 'p.shop_name', search),
+        containsText(dialect, 'i.com_name', search),
+        containsText(dialect, 'p.city_name', search),
         ...(fieldIds.length === 0
           ? []
           : [
@@ -248,15 +226,15 @@ export async function listInstruments(
   let query = instrumentRows(db)
   if (filter.shopId !== undefined) query = query.where('e.shop_id', '=', filter.shopId)
   if (filter.search !== undefined) {
-    const pattern = containsPattern(filter.search)
-    const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+    const { search } = filter
+    const dialect = dialectOf(db)
     query = query.where((eb) =>
       eb.or([
-        likeContains('e.equipment_name', pattern, postgres),
-        likeContains('e.equipment_model', pattern, postgres),
-        likeContains('e.equipment_brand', pattern, postgres),
-        likeContains('p.shop_name', pattern, postgres),
-        likeContains('i.com_name', pattern, postgres),
+        containsText(dialect, 'e.equipment_name', search),
+        containsText(dialect, 'e.equipment_model', search),
+        containsText(dialect, 'e.equipment_brand', search),
+        containsText(dialect, 'p.shop_name', search),
+        containsText(dialect, 'i.com_name', search),
       ]),
     )
   }

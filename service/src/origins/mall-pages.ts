@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { escapeHtml, phonePage } from '../catalogues/pages'
-import { idFrom } from '../catalogues/queries'
+import { parseId } from '../ids'
 import type { Deps } from '../handlers'
 
 /** The mall's goods pages "/item-<goods_id>.html". */
@@ -12,7 +12,7 @@ export async function registerMallPages(app: FastifyInstance, deps: Deps): Promi
       .selectFrom('goods')
       .innerJoin('goods_categories', 'goods_categories.cat_id', 'goods.cat_id')
       .select(['goods.goods_name', 'goods.goods_img', 'goods_categories.cat_name'])
-      .where('goods.goods_id', '=', idFrom(match[1]) ?? 0)
+      .where('goods.goods_id', '=', parseId(match[1]) ?? 0)
       .executeTakeFirst()
     reply.type('text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
     if (goods === undefined) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { clientSettingsFrom } from '../../../contract/local'
 import { phonePage } from '../catalogues/pages'
-import { idFrom } from '../catalogues/queries'
+import { parseId } from '../ids'
 import type { Deps } from '../handlers'
 
 /**
@@ -63,7 +63,7 @@ export async function registerMobileSite(app: FastifyInstance, deps: Deps): Prom
         'services.img_path',
         'fields.cat_name as field_name',
       ])
-      .where('services.serv_id', '=', idFrom(match[1]) ?? 0)
+      .where('services.serv_id', '=', parseId(match[1]) ?? 0)
       .executeTakeFirst()
     if (service === undefined) return reply.code(404).send({ error: 'not found' })
     const { img_path, ...shown } = service

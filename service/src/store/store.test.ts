@@ -4,6 +4,7 @@ import pg from 'pg'
 import { expect, it } from 'vitest'
 import { Code } from '../../../contract/api'
 import { describeWithStores, testPassword } from '../../test/harness'
+import { isUniqueViolation } from './unique-violation'
 import { normalizeStoredNumbers } from './migrations/0500_limits'
 
 async function terminateEveryBackend(databaseUrl: string): Promise<void> {
@@ -121,5 +122,22 @@ describeWithStores('numbers stored before they were normalised', (system) => {
       (await system().agent().call('/shop/loginshop', { mobile: '8613800138001', user_pwd: testPassword }))
         .code,
     ).toBe(0)
+  })
+})
+
+describeWithStores('a write that breaks a unique key', (system) => {
+  it('is told from any other failure', async () => {
+    const { db } = system().store
+    const account = { mobile: '13800000000', password_hash: 'x', created_at: 0 }
+    await db.insertInto('accounts').values(account).execute()
+    const duplicate = await db
+      .insertInto('accounts')
+      .values(account)
+      .execute()
+      .catch((error: unknown) => error)
+    expect(isUniqueViolation(duplicate)).toBe(true)
+    const missingTable = await sql`select * from no_such_table`.execute(db).catch((error: unknown) => error)
+    expect(isUniqueViolation(missingTable)).toBe(false)
+    expect(isUniqueViolation(new Error('UNIQUE constraint failed'))).toBe(false)
   })
 })
