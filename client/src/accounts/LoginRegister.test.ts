@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import LoginRegister from './LoginRegister.vue'
-import { lastSentTo, mountScreen } from './test-screen'
+import { lastSentTo, mountScreen } from '../shell/screen-test-kit'
 
-vi.mock('../shell/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  call: (await import('./test-screen')).fakeCall,
-}))
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 
 function clearMarker(): void {
   document.cookie = 'username=; expires=Thu, 01 Jan 1970 00:00:00 GMT'

@@ -1,12 +1,9 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import RegisterScreen from './RegisterScreen.vue'
-import { lastSentTo, mountScreen, sentTo } from './test-screen'
+import { lastSentTo, mountScreen, sentTo } from '../shell/screen-test-kit'
 
-vi.mock('../shell/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  call: (await import('./test-screen')).fakeCall,
-}))
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ForgetPassword from './ForgetPassword.vue'
 import ResetPasswords from './ResetPasswords.vue'
-import { lastSentTo, mountScreen, sentTo } from './test-screen'
+import { lastSentTo, mountScreen, sentTo } from '../shell/screen-test-kit'
 
-vi.mock('../shell/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  call: (await import('./test-screen')).fakeCall,
-}))
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 
 afterEach(() => {
   vi.useRealTimers()
@@ -170,6 +167,6 @@ describe('the reset screen', () => {
     await type(password, 'abc123')
     await type(repetition, 'abc123')
     await confirm()
-    expect(lastSentTo('/vlkuser/forgetedit').params).toEqual({ user_pwd: 'abc123', mobile: undefined })
+    expect(lastSentTo('/vlkuser/forgetedit').params).toEqual({ user_pwd: 'abc123', mobile: '' })
   })
 })

@@ -3,12 +3,9 @@ import ChangePassword from './ChangePassword.vue'
 import NavigationMenu from './NavigationMenu.vue'
 import UserScreen from './UserScreen.vue'
 import UserSettings from './UserSettings.vue'
-import { lastSentTo, mountScreen, sentTo } from './test-screen'
+import { lastSentTo, mountScreen, sentTo } from '../shell/screen-test-kit'
 
-vi.mock('../shell/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  call: (await import('./test-screen')).fakeCall,
-}))
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 
 const reloadPage = vi.hoisted(() => vi.fn())
 vi.mock('./api', async (importOriginal) => ({ ...(await importOriginal<object>()), reloadPage }))
@@ -80,7 +77,7 @@ describe('the personal data screen', () => {
   it('with a record fills the inputs, selects its sex and offers the modify button', async () => {
     const { wrapper, button } = await userScreen()
     await lastSentTo('/Userdetail/hasuser').answer(0, 7)
-    expect(lastSentTo('/userdetail/userdetail').params).toEqual({ user_id: 7 })
+    expect(lastSentTo('/userdetail/userdetail').params).toEqual({ user_id: '7' })
     await lastSentTo('/userdetail/userdetail').answer(0, record)
     expect((wrapper.get('#user-email').element as HTMLInputElement).value).toBe(record.email)
     expect(wrapper.findAll('[role="radio"]').map((radio) => radio.attributes('aria-checked'))).toEqual([
@@ -150,7 +147,7 @@ describe('the personal data screen', () => {
     await lastSentTo('/userdetail/userdetail').answer(0, record)
     await fill({ username: '王工' })
     await button().trigger('click')
-    expect(lastSentTo('/userdetail/upd').params).toEqual({ ...record, username: '王工' })
+    expect(lastSentTo('/userdetail/upd').params).toEqual({ ...record, user_id: '7', username: '王工' })
     await lastSentTo('/userdetail/upd').answer(0)
     expect(reloadPage).toHaveBeenCalledTimes(1)
   })

@@ -3,11 +3,11 @@ import { leaveFor } from '../shell/api'
 import { mobileSiteOrigin, siteOrigin } from '../settings'
 import DectionariesDetails from './DectionariesDetails.vue'
 import Dictionaries from './Dictionaries.vue'
-import { answer, mountScreen, sent } from './screen-testing'
+import { answer, mountScreen, paramsSentTo } from '../shell/screen-test-kit'
 
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('../shell/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../shell/api')>()),
-  call: vi.fn(),
   leaveFor: vi.fn(),
 }))
 
@@ -31,7 +31,7 @@ const tree = [
 describe('the dictionary', () => {
   it('selects the first field on entry; every link of a field carries that field as field_id', async () => {
     const { wrapper } = await mountScreen(Dictionaries, '/dictionaries')
-    expect(sent('/dict/index')).toEqual([undefined])
+    expect(paramsSentTo('/dict/index')).toEqual([{}])
     await answer('/dict/index', tree)
     const fields = () => wrapper.findAll('li')
     expect(fields().map((field) => field.classes().includes('tree__top--selected'))).toEqual([
@@ -62,11 +62,14 @@ describe('the dictionary entry', () => {
   }
 
   it('shows the entry with links to its standards and services', async () => {
-    const { wrapper } = await mountScreen(DectionariesDetails, '/dectionaries-details', {
-      cat_id: '40101',
-      field_id: '4',
+    const { wrapper } = await mountScreen(DectionariesDetails, {
+      path: '/dectionaries-details',
+      query: {
+        cat_id: '40101',
+        field_id: '4',
+      },
     })
-    expect(sent('/dict/details')).toEqual([{ field_id: '4', cat_id: '40101' }])
+    expect(paramsSentTo('/dict/details')).toEqual([{ field_id: '4', cat_id: '40101' }])
     expect(wrapper.get('h1').text()).toBe('详情')
     await answer('/dict/details', entry)
     expect(wrapper.get('h1').text()).toBe('地表水详情')
@@ -93,9 +96,12 @@ describe('the dictionary entry', () => {
     ],
     ['absent lists', {}, []],
   ])('shows the notices for %s', async (_case, lists, notices) => {
-    const { wrapper } = await mountScreen(DectionariesDetails, '/dectionaries-details', {
-      cat_id: '3',
-      field_id: '3',
+    const { wrapper } = await mountScreen(DectionariesDetails, {
+      path: '/dectionaries-details',
+      query: {
+        cat_id: '3',
+        field_id: '3',
+      },
     })
     await answer('/dict/details', {
       dict_detail: entry.dict_detail,
@@ -108,9 +114,12 @@ describe('the dictionary entry', () => {
 
   it('keeps its frame for an entry that does not exist', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const { wrapper } = await mountScreen(DectionariesDetails, '/dectionaries-details', {
-      cat_id: '999',
-      field_id: '3',
+    const { wrapper } = await mountScreen(DectionariesDetails, {
+      path: '/dectionaries-details',
+      query: {
+        cat_id: '999',
+        field_id: '3',
+      },
     })
     await answer('/dict/details', '', 1)
     expect(wrapper.get('h1').text()).toBe('详情')
@@ -120,9 +129,12 @@ describe('the dictionary entry', () => {
   })
 
   it('puts the fallback picture in place of one that cannot be loaded', async () => {
-    const { wrapper } = await mountScreen(DectionariesDetails, '/dectionaries-details', {
-      cat_id: '3',
-      field_id: '3',
+    const { wrapper } = await mountScreen(DectionariesDetails, {
+      path: '/dectionaries-details',
+      query: {
+        cat_id: '3',
+        field_id: '3',
+      },
     })
     await answer('/dict/details', entry)
     await wrapper.get('img').trigger('error')

@@ -6,12 +6,12 @@ import { mallOrigin } from '../settings'
 import GoodsCat from './GoodsCat.vue'
 import Materials from './Materials.vue'
 import MaterialsSearchList from './MaterialsSearchList.vue'
-import { answer, mountScreen, sent } from './screen-testing'
+import { answer, mountScreen, paramsSentTo } from '../shell/screen-test-kit'
 import To from './To.vue'
 
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('../shell/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../shell/api')>()),
-  call: vi.fn(),
   leaveFor: vi.fn(),
 }))
 
@@ -26,7 +26,7 @@ afterEach(() => {
 describe('the mall home', () => {
   it('shows the reference materials and metals, not the consumables, and links each goods to the mall', async () => {
     const { wrapper } = await mountScreen(Materials, '/materials')
-    expect(sent('/goods/homelist')).toEqual([undefined])
+    expect(paramsSentTo('/goods/homelist')).toEqual([{}])
     expect(wrapper.findAll('h3').map((title) => title.text())).toEqual(['标准品', '金属材料'])
     expect(wrapper.get('img').attributes('src')).toBe(homeBanner)
     await answer('/goods/homelist', {
@@ -52,11 +52,14 @@ describe('the mall home', () => {
 
 describe('the goods search', () => {
   it('sends key and category on entry, shows the notice until goods arrive, and searches the keyword alone later', async () => {
-    const { wrapper, router } = await mountScreen(MaterialsSearchList, '/materials-search-list', {
-      key: '前沿新材料',
-      cat_id: '384',
+    const { wrapper, router } = await mountScreen(MaterialsSearchList, {
+      path: '/materials-search-list',
+      query: {
+        key: '前沿新材料',
+        cat_id: '384',
+      },
     })
-    expect(sent('/goods/list')).toEqual([{ search: '前沿新材料', cat_id: '384' }])
+    expect(paramsSentTo('/goods/list')).toEqual([{ search: '前沿新材料', cat_id: '384' }])
     expect(wrapper.text()).toContain('暂无此类商品')
     expect(wrapper.find('[role="status"]').exists()).toBe(true)
     await answer('/goods/list', [goods(5, '石墨烯')])
@@ -67,14 +70,14 @@ describe('the goods search', () => {
     await wrapper.get('img[alt="搜索"]').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.query).toEqual({ key: '碳' })
-    expect(sent('/goods/list').at(-1)).toEqual({ search: '碳' })
+    expect(paramsSentTo('/goods/list').at(-1)).toEqual({ search: '碳' })
     await answer('/goods/list', '')
     expect(wrapper.text()).toContain('暂无此类商品')
   })
 
   it('passes absent route parameters on as absent', async () => {
     await mountScreen(MaterialsSearchList, '/materials-search-list')
-    expect(sent('/goods/list')).toEqual([{ search: undefined, cat_id: undefined }])
+    expect(paramsSentTo('/goods/list')).toEqual([{ search: '', cat_id: '' }])
   })
 })
 
@@ -95,7 +98,7 @@ describe('the category tree', () => {
 
   it('selects the first category on entry, and another on a tap', async () => {
     const { wrapper } = await mountScreen(GoodsCat, '/goods-cat')
-    expect(sent('/subject/list')).toEqual([{ cat_id: undefined }])
+    expect(paramsSentTo('/subject/list')).toEqual([{ cat_id: '' }])
     await answer('/subject/list', tree)
     expect(wrapper.findAll('li').map((li) => li.classes().includes('tree__top--selected'))).toEqual([
       true,

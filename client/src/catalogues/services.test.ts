@@ -3,12 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { leaveFor } from '../shell/api'
 import { mobileSiteOrigin, siteOrigin } from '../settings'
 import Detection from './Detection.vue'
-import { answer, mountScreen, sent } from './screen-testing'
+import { answer, mountScreen, paramsSentTo } from '../shell/screen-test-kit'
 import SearchResult from './SearchResult.vue'
 
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('../shell/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../shell/api')>()),
-  call: vi.fn(),
   leaveFor: vi.fn(),
 }))
 
@@ -35,8 +35,8 @@ afterEach(() => {
 describe('the service list', () => {
   it('asks for the fields with the empty word and all services, and fills filter and list', async () => {
     const { wrapper } = await mountScreen(Detection, '/detection')
-    expect(sent('/index/field/')).toEqual([{ word: '' }])
-    expect(sent('/service/fieldserv/')).toEqual([{ field: 0 }])
+    expect(paramsSentTo('/index/field/')).toEqual([{ word: '' }])
+    expect(paramsSentTo('/service/fieldserv/')).toEqual([{ field: '0' }])
     await answer('/service/fieldserv/', [tensile])
     expect(wrapper.find('[role="status"]').exists()).toBe(true)
     await answer('/index/field/', [{ cat_id: 2, cat_name: '力学性能' }])
@@ -58,7 +58,7 @@ describe('the service list', () => {
     await wrapper.get('select').setValue('2')
     await answer('/service/fieldserv/', [impact])
     await wrapper.get('select').setValue('0')
-    expect(sent('/service/fieldserv/')).toEqual([{ field: 0 }, { field: 2 }, { field: 0 }])
+    expect(paramsSentTo('/service/fieldserv/')).toEqual([{ field: '0' }, { field: '2' }, { field: '0' }])
     expect(wrapper.text()).toContain('冲击试验')
   })
 
@@ -76,8 +76,11 @@ describe('the service list', () => {
 
 describe('the service search', () => {
   it('searches the route keyword, shows 暂无此服务 for no match and the list again for a later match', async () => {
-    const { wrapper, router } = await mountScreen(SearchResult, '/search-result', { keyword: '拉伸' })
-    expect(sent('/service/keywords/')).toEqual([{ keywords: '拉伸' }])
+    const { wrapper, router } = await mountScreen(SearchResult, {
+      path: '/search-result',
+      query: { keyword: '拉伸' },
+    })
+    expect(paramsSentTo('/service/keywords/')).toEqual([{ keywords: '拉伸' }])
     expect((wrapper.get('input').element as HTMLInputElement).value).toBe('拉伸')
     await answer('/service/keywords/', '')
     expect(wrapper.text()).toContain('暂无此服务')
@@ -86,7 +89,7 @@ describe('the service search', () => {
     await wrapper.get('input').trigger('keyup', { key: 'Enter' })
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/search-result?keyword=%E5%86%B2%E5%87%BB')
-    expect(sent('/service/keywords/')).toEqual([{ keywords: '拉伸' }, { keywords: '冲击' }])
+    expect(paramsSentTo('/service/keywords/')).toEqual([{ keywords: '拉伸' }, { keywords: '冲击' }])
     await answer('/service/keywords/', [impact])
     expect(wrapper.text()).not.toContain('暂无此服务')
     expect(wrapper.text()).toContain('冲击试验')
@@ -99,6 +102,6 @@ describe('the service search', () => {
 
   it('sends the keyword as absent when the route has none', async () => {
     await mountScreen(SearchResult, '/search-result')
-    expect(sent('/service/keywords/')).toEqual([{ keywords: undefined }])
+    expect(paramsSentTo('/service/keywords/')).toEqual([{ keywords: '' }])
   })
 })

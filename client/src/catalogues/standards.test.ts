@@ -2,14 +2,11 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
 import { hideViewer, prepareReader, showViewer } from './pdf-viewer'
-import { answer, mountScreen, sent } from './screen-testing'
+import { answer, mountScreen, paramsSentTo } from '../shell/screen-test-kit'
 import StandardDetails from './StandardDetails.vue'
 import StandardList from './StandardList.vue'
 
-vi.mock('../shell/api', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../shell/api')>()),
-  call: vi.fn(),
-}))
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('./pdf-viewer', () => ({ showViewer: vi.fn(), hideViewer: vi.fn(), prepareReader: vi.fn() }))
 
 const tensile = {
@@ -37,7 +34,7 @@ async function search(
 describe('the standard list', () => {
   it('lists every standard with its number and name set apart, each cell a link', async () => {
     const { wrapper } = await mountScreen(StandardList, '/standard-list')
-    expect(sent('/standardlibrary/getstandard')).toEqual([undefined])
+    expect(paramsSentTo('/standardlibrary/getstandard')).toEqual([{}])
     await answer('/standardlibrary/getstandard', { data_list: [tensile] })
     const cells = wrapper.findAll('tbody td')
     expect(cells.map((cell) => cell.text())).toEqual([
@@ -58,7 +55,7 @@ describe('the standard list', () => {
     expect(wrapper.text()).toContain('暂无此标准')
     expect(wrapper.find('table').exists()).toBe(false)
     await search(wrapper, '')
-    expect(sent('/standardlibrary/getstandard').at(-1)).toEqual({ search: '' })
+    expect(paramsSentTo('/standardlibrary/getstandard').at(-1)).toEqual({ search: '' })
     await answer('/standardlibrary/getstandard', { data_list: [salt] })
     expect(wrapper.text()).not.toContain('暂无此标准')
     expect(wrapper.find('table').text()).toContain('Salt spray tests')
@@ -82,13 +79,12 @@ describe('the standard details', () => {
     const showPDF = vi.fn()
     const { wrapper } = await mountScreen(
       StandardDetails,
-      '/standard-details',
-      { id: '4' },
-      { $showPDF: showPDF },
+      { path: '/standard-details', query: { id: '4' } },
+      { globals: { $showPDF: showPDF } },
     )
     expect(showViewer).toHaveBeenCalledTimes(1)
     expect(prepareReader).toHaveBeenCalledTimes(1)
-    expect(sent('/standardlibrary/detail')).toEqual([{ id: '4' }])
+    expect(paramsSentTo('/standardlibrary/detail')).toEqual([{ id: '4' }])
     await answer('/standardlibrary/detail', {
       title: 'GB/T 229 冲击试验',
       file_path: '/documents/standard-4.pdf',
@@ -103,9 +99,8 @@ describe('the standard details', () => {
     const showPDF = vi.fn()
     const { wrapper } = await mountScreen(
       StandardDetails,
-      '/standard-details',
-      { id: '4' },
-      { $showPDF: showPDF },
+      { path: '/standard-details', query: { id: '4' } },
+      { globals: { $showPDF: showPDF } },
     )
     await answer('/standardlibrary/detail', '', 2)
     expect(hideViewer).toHaveBeenCalled()
@@ -115,7 +110,7 @@ describe('the standard details', () => {
   })
 
   it('blocks touch scrolling while shown and lifts it when left', async () => {
-    const { wrapper } = await mountScreen(StandardDetails, '/standard-details', { id: '4' })
+    const { wrapper } = await mountScreen(StandardDetails, { path: '/standard-details', query: { id: '4' } })
     const move = () => {
       const event = new Event('touchmove', { cancelable: true })
       document.body.dispatchEvent(event)
@@ -127,7 +122,10 @@ describe('the standard details', () => {
   })
 
   it('hides the viewer before its back control goes back', async () => {
-    const { wrapper, router } = await mountScreen(StandardDetails, '/standard-details', { id: '4' })
+    const { wrapper, router } = await mountScreen(StandardDetails, {
+      path: '/standard-details',
+      query: { id: '4' },
+    })
     const back = vi.spyOn(router, 'back')
     await wrapper.get('h1').trigger('click')
     expect(hideViewer).not.toHaveBeenCalled()

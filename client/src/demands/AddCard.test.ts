@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import AddCard from './AddCard.vue'
-import { mountScreen, useFakeService } from './screen-test-kit'
+import { answer, mountScreen, sent, sentTo } from '../shell/screen-test-kit'
 
-vi.mock('../shell/api', async (importOriginal) => ({ ...(await importOriginal<object>()), call: vi.fn() }))
-
-const service = useFakeService()
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 
 const labels = {
   name: '称呼：',
@@ -59,7 +57,7 @@ describe('add card', () => {
     await fill(wrapper, inputs)
     await tap(wrapper)
     expect(shown(wrapper)).toEqual(expected)
-    expect(service.calls).toEqual([])
+    expect(sent).toEqual([])
   })
 
   it('keeps earlier messages after the inputs are corrected', async () => {
@@ -75,14 +73,14 @@ describe('add card', () => {
     await fill(wrapper, { name: ' ', weChat: '13800138000' })
     await tap(wrapper)
     await tap(wrapper)
-    expect(service.made('/usercard/add').map((made) => made.params)).toEqual([
+    expect(sentTo('/usercard/add').map((made) => made.params)).toEqual([
       { username: ' ', wechat: '13800138000', mobile: '', qq_num: '', email: '' },
     ])
-    await service.answer('/usercard/add', '', 1)
+    await answer('/usercard/add', '', 1)
     expect(router.currentRoute.value.path).toBe('/add_card')
     expect((wrapper.find('#card-wechat').element as HTMLInputElement).value).toBe('13800138000')
     await tap(wrapper)
-    await service.answer('/usercard/add', '', 0)
+    await answer('/usercard/add', '', 0)
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/previous'))
   })
 })

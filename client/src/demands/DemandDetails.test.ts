@@ -4,15 +4,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
 import DemandDetails from './DemandDetails.vue'
 import { reloadPage } from './demands-api'
-import { mountScreen, sampleCards, useFakeService } from './screen-test-kit'
+import { answer, mountScreen, sentTo } from '../shell/screen-test-kit'
+import { sampleCards } from './test-cards'
 
-vi.mock('../shell/api', async (importOriginal) => ({ ...(await importOriginal<object>()), call: vi.fn() }))
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('./demands-api', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   reloadPage: vi.fn(),
 }))
 
-const service = useFakeService()
 afterEach(() => {
   vi.useRealTimers()
   vi.mocked(reloadPage).mockClear()
@@ -40,14 +40,14 @@ function detail(
 
 async function open(viewer: number | '', overrides: Partial<DemandDetail> = {}, file_path?: string) {
   const mounted = await mountScreen(DemandDetails, '/demand-details?id=9')
-  expect(service.made('/releaserequir/redetail')[0]?.params).toEqual({ id: '9' })
-  await service.answer('/releaserequir/redetail', detail(viewer, overrides, file_path))
+  expect(sentTo('/releaserequir/redetail')[0]?.params).toEqual({ id: '9' })
+  await answer('/releaserequir/redetail', detail(viewer, overrides, file_path))
   return mounted
 }
 
 async function loggedInWithCards(cards: unknown) {
-  await service.answer('/shop/islogin', '')
-  await service.answer('/usercard/list', cards)
+  await answer('/shop/islogin', '')
+  await answer('/usercard/list', cards)
 }
 
 const blocks = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
@@ -104,16 +104,16 @@ describe('demand details', () => {
 
   it('sends an anonymous viewer to the login screen with the return flag', async () => {
     const { router } = await open('')
-    await service.answer('/shop/islogin', '', 1)
+    await answer('/shop/islogin', '', 1)
     expect(router.currentRoute.value.fullPath).toBe('/login-register?type=1')
-    expect(service.made('/usercard/list')).toHaveLength(0)
+    expect(sentTo('/usercard/list')).toHaveLength(0)
   })
 
   it('keeps the overlay until the card list that follows the login check arrives', async () => {
     const { wrapper } = await open(5)
-    await service.answer('/shop/islogin', '')
+    await answer('/shop/islogin', '')
     expect(wrapper.find('[role="status"]').exists()).toBe(true)
-    await service.answer('/usercard/list', sampleCards)
+    await answer('/usercard/list', sampleCards)
     expect(wrapper.find('[role="status"]').exists()).toBe(false)
   })
 
@@ -124,8 +124,8 @@ describe('demand details', () => {
       .findAll('button')
       .find((button) => button.text() === '点击发送名片')
       ?.trigger('click')
-    await service.answer('/shop/islogin', '')
-    await service.answer('/shop/isshop', '', 1)
+    await answer('/shop/islogin', '')
+    await answer('/shop/isshop', '', 1)
     expect(wrapper.text()).not.toContain('点击发送名片')
     expect(wrapper.find('.demand-details__notice').text()).toBe('您还不是机构用户, 请 完善信息 后再回复!')
     expect(wrapper.find('.demand-details__notice a').attributes('href')).toContain('/shop-center')
@@ -138,8 +138,8 @@ describe('demand details', () => {
       .findAll('button')
       .find((button) => button.text() === '点击发送名片')
       ?.trigger('click')
-    await service.answer('/shop/islogin', '')
-    await service.answer('/shop/isshop', '')
+    await answer('/shop/islogin', '')
+    await answer('/shop/isshop', '')
     return mounted
   }
   const sendButton = () =>
@@ -151,13 +151,13 @@ describe('demand details', () => {
     sendButton()?.click()
     await flushPromises()
     expect(wrapper.text()).toContain('请选择名片')
-    expect(service.made('/releaserequir/savereply')).toHaveLength(0)
+    expect(sentTo('/releaserequir/savereply')).toHaveLength(0)
     ;(document.querySelector('[aria-label="客服部"]') as HTMLElement).click()
     await flushPromises()
     expect(wrapper.text()).not.toContain('请选择名片')
     sendButton()?.click()
-    expect(service.made('/releaserequir/savereply')[0]?.params).toEqual({ card_id: 12, require_id: '9' })
-    await service.answer('/releaserequir/savereply', '', 4)
+    expect(sentTo('/releaserequir/savereply')[0]?.params).toEqual({ card_id: '12', require_id: '9' })
+    await answer('/releaserequir/savereply', '', 4)
     expect(reloadPage).toHaveBeenCalledOnce()
   })
 
@@ -166,7 +166,7 @@ describe('demand details', () => {
     vi.useFakeTimers()
     ;(document.querySelector('[aria-label="张经理"]') as HTMLElement).click()
     sendButton()?.click()
-    await service.answer('/releaserequir/savereply', '', 2)
+    await answer('/releaserequir/savereply', '', 2)
     expect(wrapper.text()).toContain('您已回复,无需再次回复!')
     vi.advanceTimersByTime(1000)
     await wrapper.find('.van-overlay').trigger('click')
@@ -174,8 +174,8 @@ describe('demand details', () => {
       .findAll('button')
       .find((button) => button.text() === '点击发送名片')
       ?.trigger('click')
-    await service.answer('/shop/islogin', '')
-    await service.answer('/shop/isshop', '')
+    await answer('/shop/islogin', '')
+    await answer('/shop/isshop', '')
     expect(wrapper.find('.card-panel').isVisible()).toBe(true)
     vi.advanceTimersByTime(500)
     await flushPromises()

@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import DemandList from './DemandList.vue'
-import { mountScreen, useFakeService } from './screen-test-kit'
+import { answer, mountScreen, sentTo } from '../shell/screen-test-kit'
 
-vi.mock('../shell/api', async (importOriginal) => ({ ...(await importOriginal<object>()), call: vi.fn() }))
-
-const service = useFakeService()
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 
 const fields = [
   { cat_id: 3, cat_name: '金属材料' },
@@ -15,13 +13,13 @@ const row = { id: 7, cat_name: '金属材料', create_time: '2026-12-23 12:00', 
 describe('demand list', () => {
   it('asks for the fields and every demand on entry, and shows the rows whole', async () => {
     const { wrapper } = await mountScreen(DemandList, '/demand-list')
-    expect(service.made('/releaserequir/releaselist').map((made) => made.params)).toEqual([
-      { re_type: 1, field_id: '' },
+    expect(sentTo('/releaserequir/releaselist').map((made) => made.params)).toEqual([
+      { re_type: '1', field_id: '' },
     ])
     expect(wrapper.find('[role="status"]').exists()).toBe(true)
-    await service.answer('/releaserequir/releaselist', [row])
+    await answer('/releaserequir/releaselist', [row])
     expect(wrapper.find('[role="status"]').exists()).toBe(true)
-    await service.answer('/releaserequir/fieldlist', fields, 5)
+    await answer('/releaserequir/fieldlist', fields, 5)
     expect(wrapper.find('[role="status"]').exists()).toBe(false)
     expect(wrapper.findAll('option:not([hidden])').map((option) => option.text())).toEqual([
       '全部',
@@ -39,25 +37,21 @@ describe('demand list', () => {
 
   it('filters by the chosen field, by "全部" with 0, and not again for the same entry', async () => {
     const { wrapper } = await mountScreen(DemandList, '/demand-list')
-    await service.answer('/releaserequir/fieldlist', fields)
-    await service.answer('/releaserequir/releaselist', [row])
+    await answer('/releaserequir/fieldlist', fields)
+    await answer('/releaserequir/releaselist', [row])
     const select = wrapper.find('select')
     await select.setValue('5')
     await select.setValue('5')
     await select.setValue('0')
-    expect(service.made('/releaserequir/releaselist').map((made) => made.params?.field_id)).toEqual([
-      '',
-      5,
-      0,
-    ])
+    expect(sentTo('/releaserequir/releaselist').map((made) => made.params?.field_id)).toEqual(['', '5', '0'])
     expect(wrapper.findAll('.demand-list__row')).toHaveLength(1)
-    await service.answer('/releaserequir/releaselist', [])
+    await answer('/releaserequir/releaselist', [])
     expect(wrapper.findAll('.demand-list__row')).toHaveLength(0)
   })
 
   it('leaves "全部" as the only entry when there are no fields', async () => {
     const { wrapper } = await mountScreen(DemandList, '/demand-list')
-    await service.answer('/releaserequir/fieldlist', [])
+    await answer('/releaserequir/fieldlist', [])
     expect(wrapper.findAll('option:not([hidden])').map((option) => option.text())).toEqual(['全部'])
   })
 
@@ -69,14 +63,14 @@ describe('demand list', () => {
     const { wrapper, router } = await mountScreen(DemandList, '/demand-list')
     await wrapper.find('[alt="发布需求"]').trigger('click')
     expect(router.currentRoute.value.path).toBe('/demand-list')
-    await service.answer('/shop/islogin', '', code)
+    await answer('/shop/islogin', '', code)
     expect(router.currentRoute.value.path).toBe(path)
     expect(router.currentRoute.value.query).toEqual(query)
   })
 
   it('makes each row a link to its details with its id', async () => {
     const { wrapper, router } = await mountScreen(DemandList, '/demand-list')
-    await service.answer('/releaserequir/releaselist', [row])
+    await answer('/releaserequir/releaselist', [row])
     expect(wrapper.find('a.demand-list__row').attributes('href')).toContain('/demand-details?id=7')
     await wrapper.find('.demand-list__row').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/demand-details?id=7'))

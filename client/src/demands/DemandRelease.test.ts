@@ -4,11 +4,12 @@ import type { UploadAnswer } from '../shell/api'
 import { uploadFile } from '../shell/api'
 import DemandRelease from './DemandRelease.vue'
 import { reloadPage } from './demands-api'
-import { mountScreen, sampleCards, useFakeService } from './screen-test-kit'
+import { answer, mountScreen, sentTo } from '../shell/screen-test-kit'
+import { sampleCards } from './test-cards'
 
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('../shell/api', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  call: vi.fn(),
   uploadFile: vi.fn(),
 }))
 vi.mock('./demands-api', async (importOriginal) => ({
@@ -16,7 +17,6 @@ vi.mock('./demands-api', async (importOriginal) => ({
   reloadPage: vi.fn(),
 }))
 
-const service = useFakeService()
 let uploads: { name: string; answer: (answer: UploadAnswer) => void }[]
 beforeEach(() => {
   uploads = []
@@ -35,15 +35,15 @@ const fields = [
 
 async function openRelease(cards: unknown = sampleCards) {
   const mounted = await mountScreen(DemandRelease, '/demand-release')
-  await service.answer('/releaserequir/fieldlist', fields)
-  await service.answer('/usercard/list', cards)
+  await answer('/releaserequir/fieldlist', fields)
+  await answer('/usercard/list', cards)
   return mounted
 }
 
 type Wrapper = Awaited<ReturnType<typeof openRelease>>['wrapper']
 const releaseButton = (wrapper: Wrapper) =>
   wrapper.findAll('button').find((button) => button.text() === '发布需求')
-const released = () => service.made('/releaserequir/addfling').map((made) => made.params)
+const released = () => sentTo('/releaserequir/addfling').map((made) => made.params)
 
 async function choosePicture(wrapper: Wrapper, name: string): Promise<void> {
   const input = wrapper.find('input[type="file"]')
@@ -72,7 +72,7 @@ describe('demand release', () => {
     await area.setValue('检'.repeat(15))
     expect(wrapper.text()).not.toContain('请填写至少15字需求描述')
     await releaseButton(wrapper)?.trigger('click')
-    expect(released()).toEqual([{ cat_name: 3, file_path: '', text: '检'.repeat(15), card_id: 0 }])
+    expect(released()).toEqual([{ cat_name: '3', file_path: '', text: '检'.repeat(15), card_id: '0' }])
   })
 
   it('sends one request for repeated taps and reloads on code 0 only', async () => {
@@ -82,14 +82,14 @@ describe('demand release', () => {
     await releaseButton(wrapper)?.trigger('click')
     await releaseButton(wrapper)?.trigger('click')
     expect(released()).toHaveLength(1)
-    expect(released()[0]?.cat_name).toBe(5)
-    await service.answer('/releaserequir/addfling', '', 4)
+    expect(released()[0]?.cat_name).toBe('5')
+    await answer('/releaserequir/addfling', '', 4)
     expect(reloadPage).not.toHaveBeenCalled()
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(
       '需要检测一批钢板的化学成分和硬度',
     )
     await releaseButton(wrapper)?.trigger('click')
-    await service.answer('/releaserequir/addfling', '', 0)
+    await answer('/releaserequir/addfling', '', 0)
     expect(reloadPage).toHaveBeenCalledOnce()
   })
 
@@ -110,7 +110,7 @@ describe('demand release', () => {
     expect(wrapper.find('.card-panel').isVisible()).toBe(false)
     await wrapper.find('textarea').setValue('需要检测一批钢板的化学成分和硬度')
     await releaseButton(wrapper)?.trigger('click')
-    expect(released()[0]?.card_id).toBe(11)
+    expect(released()[0]?.card_id).toBe('11')
   })
 
   it('offers a user without cards only "暂无名片 " and " 点击添加名片"', async () => {
@@ -136,9 +136,9 @@ describe('demand release', () => {
     await wrapper.find('textarea').setValue('需要检测一批钢板的化学成分和硬度')
     await releaseButton(wrapper)?.trigger('click')
     await wrapper.find('[aria-label="删除图片"]').trigger('click')
-    expect(service.made('/requires/deleteimg')[0]?.params).toEqual({ file_path: '/uploads/abc.jpg' })
+    expect(sentTo('/requires/deleteimg')[0]?.params).toEqual({ file_path: '/uploads/abc.jpg' })
     expect(wrapper.find('[aria-label="删除图片"]').exists()).toBe(false)
-    await service.answer('/releaserequir/addfling', '', 4)
+    await answer('/releaserequir/addfling', '', 4)
     await releaseButton(wrapper)?.trigger('click')
     expect(released().map((params) => params?.file_path)).toEqual(['/uploads/abc.jpg', ''])
   })

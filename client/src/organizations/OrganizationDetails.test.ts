@@ -2,12 +2,9 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
 import OrganizationDetails from './OrganizationDetails.vue'
-import { mountScreen, take } from './test-support'
+import { mountScreen, nextTo } from '../shell/screen-test-kit'
 
-vi.mock('../shell/api', async (original) => ({
-  ...(await original<object>()),
-  call: (await import('./test-support')).fakeCall,
-}))
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 
 const record = {
   shop_id: 12,
@@ -23,7 +20,7 @@ const record = {
 
 async function details(shopId = '12') {
   const screen = await mountScreen(OrganizationDetails, `/organization-details?shop_id=${shopId}`)
-  const entry = take('/shop/detail')
+  const entry = nextTo('/shop/detail')
   expect(entry.params).toEqual({ shop_id: shopId })
   return { ...screen, entry }
 }

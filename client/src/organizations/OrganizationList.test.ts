@@ -1,12 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import OrganizationList from './OrganizationList.vue'
-import { mountScreen, take } from './test-support'
+import { mountScreen, nextTo } from '../shell/screen-test-kit'
 
-vi.mock('../shell/api', async (original) => ({
-  ...(await original<object>()),
-  call: (await import('./test-support')).fakeCall,
-}))
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 
 const row = (shop_id: number, shop_name: string) => ({
   shop_id,
@@ -22,8 +19,8 @@ const row = (shop_id: number, shop_name: string) => ({
 describe('the organization list', () => {
   it('loads the list under the overlay, and an empty first list shows no notice', async () => {
     const { wrapper } = await mountScreen(OrganizationList, '/organization-list')
-    const entry = take('/shop/list')
-    expect(entry.params).toBeUndefined()
+    const entry = nextTo('/shop/list')
+    expect(entry.params).toEqual({})
     expect(wrapper.text()).toContain('拼命加载中...')
     await entry.answer(0, [])
     expect(wrapper.text()).not.toContain('拼命加载中...')
@@ -34,7 +31,7 @@ describe('the organization list', () => {
 
   it('shows each row with its lines and links to the details by shop_id', async () => {
     const { wrapper, router } = await mountScreen(OrganizationList, '/organization-list')
-    await take('/shop/list').answer(0, [
+    await nextTo('/shop/list').answer(0, [
       row(7, '华东检测'),
       { ...row(8, '空机构'), field_name: [], cnas: [] },
     ])
@@ -56,9 +53,9 @@ describe('the organization list', () => {
     'a search answered with %j shows "暂无此机构" and keeps the list hidden until a search matches',
     async (nothing) => {
       const { wrapper } = await mountScreen(OrganizationList, '/organization-list')
-      await take('/shop/list').answer(0, [row(1, '甲')])
+      await nextTo('/shop/list').answer(0, [row(1, '甲')])
       await wrapper.get('img[alt="搜索"]').trigger('click')
-      const empty = take('/shop/list')
+      const empty = nextTo('/shop/list')
       expect(empty.params).toEqual({ search: '' })
       await empty.answer(0, nothing)
       expect(wrapper.text()).toContain('暂无此机构')
@@ -66,7 +63,7 @@ describe('the organization list', () => {
 
       await wrapper.get('input').setValue(' 检测 ')
       await wrapper.get('input').trigger('keyup', { key: 'Enter' })
-      const found = take('/shop/list')
+      const found = nextTo('/shop/list')
       expect(found.params).toEqual({ search: ' 检测 ' })
       await found.answer(0, [row(2, '乙'), row(3, '丙')])
       expect(wrapper.text()).not.toContain('暂无此机构')

@@ -2,20 +2,17 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reloadPage } from './reload'
 import ShopCenter from './ShopCenter.vue'
-import { mountScreen, pending, take } from './test-support'
+import { mountScreen, nextTo, sent } from '../shell/screen-test-kit'
 
-vi.mock('../shell/api', async (original) => ({
-  ...(await original<object>()),
-  call: (await import('./test-support')).fakeCall,
-}))
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('./reload', () => ({ reloadPage: vi.fn() }))
 
 const labels = ['机构全称：', '机构简称：', '联系人手机号：', '联系人姓名：']
 
 async function centre(code: number, data: unknown = '') {
   const screen = await mountScreen(ShopCenter, '/shop-center')
-  const entry = take('/shop/shopdetail')
-  expect(entry.params).toBeUndefined()
+  const entry = nextTo('/shop/shopdetail')
+  expect(entry.params).toEqual({})
   await entry.answer(code, data)
   const input = (label: string) => {
     const id = screen.wrapper
@@ -87,7 +84,7 @@ describe('the institution centre', () => {
     await button()?.trigger('click')
     expect(errors()).toEqual([error])
     expect(wrapper.findAll('.shop-center__row')[row]?.find('.shop-center__error').exists()).toBe(true)
-    expect(pending).toHaveLength(0)
+    expect(sent.filter((request) => !request.answered)).toHaveLength(0)
     await input(labels[3] ?? '').setValue('x')
     expect(errors()).toEqual([])
   })
@@ -96,7 +93,7 @@ describe('the institution centre', () => {
     const { input, button } = await centre(1)
     await fillAll(input, ['江南精密', '江南', '13912345678', '王工'])
     await button()?.trigger('click')
-    const add = take('/shop/adddetail')
+    const add = nextTo('/shop/adddetail')
     expect(add.params).toEqual({
       com_name: '江南精密',
       shop_name: '江南',
@@ -115,7 +112,7 @@ describe('the institution centre', () => {
     const { wrapper, input, button } = await centre(1)
     await fillAll(input, ['江南精密', '江南', '13912345678', '王工'])
     await button()?.trigger('click')
-    await take('/shop/adddetail').answer(2, { shop_id: 41 })
+    await nextTo('/shop/adddetail').answer(2, { shop_id: 41 })
     const dialog = () => wrapper.find('[role="dialog"]')
     expect(dialog().text()).toBe('提示机构名已存在,请问是否创建子账户是否')
 
@@ -127,23 +124,23 @@ describe('the institution centre', () => {
     expect(input(labels[0] ?? '').element.value).toBe('江南精密')
 
     await button()?.trigger('click')
-    await take('/shop/adddetail').answer(2, { shop_id: 41 })
+    await nextTo('/shop/adddetail').answer(2, { shop_id: 41 })
     await dialog().trigger('click')
     expect(dialog().exists()).toBe(true)
     await wrapper.get('[data-testid="dialog-layer"]').trigger('click')
     expect(dialog().exists()).toBe(false)
 
     await button()?.trigger('click')
-    await take('/shop/adddetail').answer(2, { shop_id: 41 })
+    await nextTo('/shop/adddetail').answer(2, { shop_id: 41 })
     const yes = () => wrapper.findAll('button').find((b) => b.text() === '是')
     await yes()?.trigger('click')
-    const refused = take('/shop/addchild')
-    expect(refused.params).toEqual({ shop_id: 41 })
+    const refused = nextTo('/shop/addchild')
+    expect(refused.params).toEqual({ shop_id: '41' })
     await refused.answer(4, '')
     expect(dialog().exists()).toBe(true)
     expect(reloadPage).not.toHaveBeenCalled()
     await yes()?.trigger('click')
-    await take('/shop/addchild').answer(0, '')
+    await nextTo('/shop/addchild').answer(0, '')
     await flushPromises()
     expect(reloadPage).toHaveBeenCalledTimes(1)
   })

@@ -3,18 +3,16 @@ import { describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
 import DeviceDetails from './DeviceDetails.vue'
 import DeviceList from './DeviceList.vue'
-import { instrument, mountScreen, take } from './test-support'
+import { mountScreen, nextTo } from '../shell/screen-test-kit'
+import { instrument } from './test-support'
 
-vi.mock('../shell/api', async (original) => ({
-  ...(await original<object>()),
-  call: (await import('./test-support')).fakeCall,
-}))
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 
 describe('the device list', () => {
   it('shows the rows with their picture and lines, linking to the details by id', async () => {
     const { wrapper, router } = await mountScreen(DeviceList, '/device-list')
-    const entry = take('/equipment/list')
-    expect(entry.params).toBeUndefined()
+    const entry = nextTo('/equipment/list')
+    expect(entry.params).toEqual({})
     await entry.answer(0, [instrument(3, '气相色谱仪')])
     const row = wrapper.get('.device-row')
     expect(row.get('img').attributes('src')).toBe(`${siteOrigin}/organizations/instruments/3.svg`)
@@ -31,16 +29,16 @@ describe('the device list', () => {
 
   it('hides the list behind "暂无此设备" for a search without match, and shows it again for one with', async () => {
     const { wrapper } = await mountScreen(DeviceList, '/device-list')
-    await take('/equipment/list').answer(0, [])
+    await nextTo('/equipment/list').answer(0, [])
     expect(wrapper.text()).not.toContain('暂无此设备')
     await wrapper.get('img[alt="搜索"]').trigger('click')
-    const empty = take('/equipment/list')
+    const empty = nextTo('/equipment/list')
     expect(empty.params).toEqual({ search: '' })
     await empty.answer(0, '')
     expect(wrapper.text()).toContain('暂无此设备')
     await wrapper.get('input').setValue('色谱')
     await wrapper.get('input').trigger('keyup', { key: 'Enter' })
-    await take('/equipment/list').answer(0, [instrument(1, '甲'), instrument(2, '乙')])
+    await nextTo('/equipment/list').answer(0, [instrument(1, '甲'), instrument(2, '乙')])
     expect(wrapper.findAll('.device-row h4').map((h) => h.text())).toEqual(['甲', '乙'])
     expect(wrapper.text()).not.toContain('暂无此设备')
     wrapper.unmount()
@@ -48,9 +46,9 @@ describe('the device list', () => {
 
   it('after a search answered with code 2 keeps only the header and the view-limit notice', async () => {
     const { wrapper } = await mountScreen(DeviceList, '/device-list')
-    await take('/equipment/list').answer(0, [instrument(1, '甲')])
+    await nextTo('/equipment/list').answer(0, [instrument(1, '甲')])
     await wrapper.get('input').trigger('keyup', { key: 'Enter' })
-    await take('/equipment/list').answer(2, '')
+    await nextTo('/equipment/list').answer(2, '')
     expect(wrapper.find('input').exists()).toBe(false)
     expect(wrapper.find('.device-row').exists()).toBe(false)
     expect(wrapper.find('.header-bar__title').text()).toBe('设备列表')
@@ -62,7 +60,7 @@ describe('the device list', () => {
 describe('the device details', () => {
   it('shows the picture block and the table of the instrument', async () => {
     const { wrapper } = await mountScreen(DeviceDetails, '/device-details?id=3')
-    const entry = take('/equipment/detail')
+    const entry = nextTo('/equipment/detail')
     expect(entry.params).toEqual({ id: '3' })
     expect(wrapper.text()).toContain('拼命加载中...')
     await entry.answer(0, {
@@ -84,7 +82,7 @@ describe('the device details', () => {
 
   it('after code 2 shows "未登录" without a back control and the view-limit notice', async () => {
     const { wrapper } = await mountScreen(DeviceDetails, '/device-details?id=3')
-    await take('/equipment/detail').answer(2, '')
+    await nextTo('/equipment/detail').answer(2, '')
     expect(wrapper.find('.header-bar__title').text()).toBe('未登录')
     expect(wrapper.find('.header-bar__back').exists()).toBe(false)
     expect(wrapper.text()).toContain('未登录状态下查看次数已达上限')

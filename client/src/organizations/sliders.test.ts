@@ -3,12 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
 import InstrumentEquipment from './InstrumentEquipment.vue'
 import ShopPhoto from './ShopPhoto.vue'
-import { instrument, mountScreen, sliders, take } from './test-support'
+import { mountScreen, nextTo } from '../shell/screen-test-kit'
+import { instrument, sliders } from './test-support'
 
-vi.mock('../shell/api', async (original) => ({
-  ...(await original<object>()),
-  call: (await import('./test-support')).fakeCall,
-}))
+vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('swiper', async () => ({ default: (await import('./test-support')).FakeSwiper }))
 
 const backgroundOf = (element: Element | undefined) =>
@@ -21,8 +19,8 @@ beforeEach(() => {
 describe('the instrument screen', () => {
   it('sends the received id as shop_id in both calls and shows one slide per instrument', async () => {
     const { wrapper } = await mountScreen(InstrumentEquipment, '/instrument-equipment?id=5')
-    const list = take('/equipment/list')
-    const title = take('/shop/detail')
+    const list = nextTo('/equipment/list')
+    const title = nextTo('/shop/detail')
     expect([list.params, title.params]).toEqual([{ shop_id: '5' }, { shop_id: '5' }])
     await list.answer(0, [instrument(1, '气相色谱仪'), instrument(2, '液相色谱仪')])
     expect(wrapper.text()).not.toContain('拼命加载中...')
@@ -64,7 +62,7 @@ describe('the instrument screen', () => {
   it.each([[''], [[]]])('an answer of %j shows the notice whose "点击返回" goes back', async (nothing) => {
     const { wrapper, router } = await mountScreen(InstrumentEquipment, '/organization-details?shop_id=5')
     await router.push('/instrument-equipment?id=5')
-    await take('/equipment/list').answer(0, nothing)
+    await nextTo('/equipment/list').answer(0, nothing)
     expect(wrapper.text()).toContain('暂无仪器设备详情 点击返回')
     expect(sliders).toHaveLength(0)
     await wrapper.get('a[role="button"]:not(.header-bar__back)').trigger('click')
@@ -82,7 +80,7 @@ describe('the photo album', () => {
 
   it('turns every 2000 ms and on after interaction, shows the introduction, and stops with the screen', async () => {
     const { wrapper } = await mountScreen(ShopPhoto, '/shop-photo?id=5')
-    const entry = take('/shop/picture')
+    const entry = nextTo('/shop/picture')
     expect(entry.params).toEqual({ shop_id: '5' })
     await entry.answer(0, album([{ img_path: 'a/1.svg' }, { img_path: null }, { img_path: 'a/3.svg' }]))
     expect(wrapper.find('.header-bar__title').text()).toBe('华东检测')
@@ -111,7 +109,7 @@ describe('the photo album', () => {
     ['a first photo without a path', [{}, { img_path: 'a/2.svg' }]],
   ])('%s shows "暂无相册详情" and still the introduction', async (_case, pictures) => {
     const { wrapper } = await mountScreen(ShopPhoto, '/shop-photo?id=5')
-    await take('/shop/picture').answer(0, album(pictures))
+    await nextTo('/shop/picture').answer(0, album(pictures))
     expect(wrapper.text()).toContain('暂无相册详情')
     expect(wrapper.find('.swiper').exists()).toBe(false)
     expect(wrapper.find('.rich-text').text()).toBe('简介')
@@ -123,7 +121,7 @@ describe('the photo album', () => {
     ['an absent introduction', null, false],
   ])('below the album, %s', async (_case, introduction, notice) => {
     const { wrapper } = await mountScreen(ShopPhoto, '/shop-photo?id=5')
-    await take('/shop/picture').answer(0, album([{ img_path: 'a/1.svg' }], introduction))
+    await nextTo('/shop/picture').answer(0, album([{ img_path: 'a/1.svg' }], introduction))
     expect(wrapper.text().includes('暂无公司详情')).toBe(notice)
     expect(wrapper.find('.rich-text').exists() ? wrapper.find('.rich-text').text() : '').toBe('')
     expect(wrapper.find('.swiper').exists()).toBe(true)

@@ -1,14 +1,11 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { lastSentTo, mountScreen, sentTo } from '../accounts/test-screen'
+import { lastSentTo, mountScreen, sentTo } from './screen-test-kit'
 import { url } from '../settings'
 import HomeScreen from './HomeScreen.vue'
 import SplashAdverts from './SplashAdverts.vue'
 
-vi.mock('./api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  call: (await import('../accounts/test-screen')).fakeCall,
-}))
+vi.mock('./jsonp', () => import('./screen-test-kit'))
 
 afterEach(() => {
   vi.useRealTimers()
