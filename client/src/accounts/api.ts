@@ -85,8 +85,3 @@ export function changePassword(
 ): void {
   call('/vlkuser/editpwd', { new_pwd: newPassword, old_pwd: oldPassword }, onAnswer)
 }
-
-/** Loads the whole page again; the client starts afresh on the current route. */
-export function reloadPage(): void {
-  window.location.reload()
-}

@@ -8,7 +8,7 @@ import { lastSentTo, mountScreen, sentTo } from '../shell/screen-test-kit'
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 
 const reloadPage = vi.hoisted(() => vi.fn())
-vi.mock('./api', async (importOriginal) => ({ ...(await importOriginal<object>()), reloadPage }))
+vi.mock('../shell/api', async (importOriginal) => ({ ...(await importOriginal<object>()), reloadPage }))
 
 afterEach(() => {
   reloadPage.mockClear()

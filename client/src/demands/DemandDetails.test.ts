@@ -3,12 +3,12 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
 import DemandDetails from './DemandDetails.vue'
-import { reloadPage } from './demands-api'
+import { reloadPage } from '../shell/api'
 import { answer, mountScreen, sentTo } from '../shell/screen-test-kit'
 import { sampleCards } from './test-cards'
 
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
-vi.mock('./demands-api', async (importOriginal) => ({
+vi.mock('../shell/api', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   reloadPage: vi.fn(),
 }))

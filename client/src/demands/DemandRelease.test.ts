@@ -1,9 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadAnswer } from '../shell/api'
-import { uploadFile } from '../shell/api'
+import { reloadPage, uploadFile } from '../shell/api'
 import DemandRelease from './DemandRelease.vue'
-import { reloadPage } from './demands-api'
 import { answer, mountScreen, sentTo } from '../shell/screen-test-kit'
 import { sampleCards } from './test-cards'
 
@@ -11,9 +10,6 @@ vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('../shell/api', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   uploadFile: vi.fn(),
-}))
-vi.mock('./demands-api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
   reloadPage: vi.fn(),
 }))
 

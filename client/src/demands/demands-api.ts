@@ -60,8 +60,3 @@ export function fetchCards(handler: AnswerHandler<'/usercard/list'>): void {
 export function addCard(card: CardInput, handler: AnswerHandler<'/usercard/add'>): void {
   call('/usercard/add', { ...card }, handler)
 }
-
-/** After a change the page loads again on the current route, so the screen is entered afresh. */
-export function reloadPage(): void {
-  window.location.reload()
-}

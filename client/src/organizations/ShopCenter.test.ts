@@ -1,11 +1,14 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { reloadPage } from './reload'
+import { reloadPage } from '../shell/api'
 import ShopCenter from './ShopCenter.vue'
 import { mountScreen, nextTo, sent } from '../shell/screen-test-kit'
 
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
-vi.mock('./reload', () => ({ reloadPage: vi.fn() }))
+vi.mock('../shell/api', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  reloadPage: vi.fn(),
+}))
 
 const labels = ['机构全称：', '机构简称：', '联系人手机号：', '联系人姓名：']
 

@@ -89,6 +89,11 @@ export function serviceDetailsAddress(id: unknown): string {
   return `${mobileSiteOrigin}/#/service-details?catId=${String(id)}`
 }
 
+/** After a change the whole page loads again and enters the current route afresh. */
+export function reloadPage(): void {
+  window.location.reload()
+}
+
 /** Leaves the client for an outside page; the page unloads. */
 export function leaveFor(address: string): void {
   window.location.assign(address)

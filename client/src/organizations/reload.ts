@@ -1,4 +1,0 @@
-/** The Reload of the client: the whole page loads again and enters the current route afresh. */
-export function reloadPage(): void {
-  window.location.reload()
-}
