@@ -1,5 +1,6 @@
 import type { AnswerOf, ApiPath, Envelope, ParamsOf, ParamValue } from '@contract/api'
 import { uploadPath } from '@contract/api'
+import type { LocationQueryValue } from 'vue-router'
 import { mallOrigin, mobileSiteOrigin, url } from '../settings'
 import { requestScript } from './jsonp'
 
@@ -97,4 +98,12 @@ export function reloadPage(): void {
 /** Leaves the client for an outside page; the page unloads. */
 export function leaveFor(address: string): void {
   window.location.assign(address)
+}
+
+/**
+ * A value of the route's query, passed on to a call as the address gives it: absent stays
+ * absent, anything else travels as its text (a repeated parameter as "a,b").
+ */
+export function routeValue(value: LocationQueryValue | LocationQueryValue[] | undefined): ParamValue {
+  return value === undefined ? undefined : String(value)
 }
