@@ -68,7 +68,7 @@ export function uploadFile(file: Blob, fileName: string, onAnswer: (answer: Uplo
 }
 
 /** The loose empty rule of the screens: the empty text, an empty list, 0 and false are empty. */
-export function isEmptyData(data: unknown): boolean {
+export function isEmptyData(data: unknown): data is '' | 0 | false | never[] {
   return data === '' || data === 0 || data === false || (Array.isArray(data) && data.length === 0)
 }
 

@@ -34,7 +34,7 @@ export function useListScreen<Row>(): ListScreen<Row> {
         return
       }
       matchesShown.value = true
-      rows.value = data === '' ? [] : data
+      rows.value = data
     },
   }
 }
