@@ -54,13 +54,19 @@ export function hideViewer(): void {
 /** The one screen that shows the viewer; every other screen hides it when it is entered. */
 const readingPath = '/standard-details'
 
+/** Opens the PDF document at the address in the one viewer; returns at once. */
+export function showPDF(address: string): void {
+  viewer.showPDF(address)
+}
+
 /**
- * Installs the one PDF viewer of the page and offers `$showPDF` to every screen.
+ * Installs the one PDF viewer of the page. Screens import `showPDF`; `$showPDF`
+ * stays the app's global entry to the same viewer, by the name it is known by.
  * Whatever way a screen is reached (back key, deep link, reload, typed address),
  * the viewer's overlay never stays over a screen that does not read a document.
  */
 export function installPdfViewer(app: App, router: Router): void {
-  app.config.globalProperties.$showPDF = (address: string) => viewer.showPDF(address)
+  app.config.globalProperties.$showPDF = showPDF
   router.afterEach((to, _from, failure) => {
     if (failure === undefined && to.path !== readingPath) hideViewer()
   })

@@ -1,13 +1,18 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
-import { hideViewer, prepareReader, showViewer } from './pdf-viewer'
+import { hideViewer, prepareReader, showPDF, showViewer } from './pdf-viewer'
 import { answer, mountScreen, paramsSentTo } from '../shell/screen-test-kit'
 import StandardDetails from './StandardDetails.vue'
 import StandardList from './StandardList.vue'
 
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
-vi.mock('./pdf-viewer', () => ({ showViewer: vi.fn(), hideViewer: vi.fn(), prepareReader: vi.fn() }))
+vi.mock('./pdf-viewer', () => ({
+  showPDF: vi.fn(),
+  showViewer: vi.fn(),
+  hideViewer: vi.fn(),
+  prepareReader: vi.fn(),
+}))
 
 const tensile = {
   id: 1,
@@ -76,12 +81,7 @@ describe('the standard list', () => {
 
 describe('the standard details', () => {
   it('shows the viewer and opens the document at siteOrigin + file_path', async () => {
-    const showPDF = vi.fn()
-    const { wrapper } = await mountScreen(
-      StandardDetails,
-      { path: '/standard-details', query: { id: '4' } },
-      { globals: { $showPDF: showPDF } },
-    )
+    const { wrapper } = await mountScreen(StandardDetails, { path: '/standard-details', query: { id: '4' } })
     expect(showViewer).toHaveBeenCalledTimes(1)
     expect(prepareReader).toHaveBeenCalledTimes(1)
     expect(paramsSentTo('/standardlibrary/detail')).toEqual([{ id: '4' }])
@@ -96,12 +96,7 @@ describe('the standard details', () => {
   })
 
   it('hides the viewer and shows the view-limit notice on code 2', async () => {
-    const showPDF = vi.fn()
-    const { wrapper } = await mountScreen(
-      StandardDetails,
-      { path: '/standard-details', query: { id: '4' } },
-      { globals: { $showPDF: showPDF } },
-    )
+    const { wrapper } = await mountScreen(StandardDetails, { path: '/standard-details', query: { id: '4' } })
     await answer('/standardlibrary/detail', '', 2)
     expect(hideViewer).toHaveBeenCalled()
     expect(showPDF).not.toHaveBeenCalled()
