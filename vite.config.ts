@@ -10,7 +10,7 @@ import { clientSettingsFrom } from './contract/local.ts'
 const settings = clientSettingsFrom(process.env)
 
 const sharedByEveryScreen =
-  /node_modules\/(@vue|vue|vue-router)\/|client\/src\/shell\/(api|jsonp|login-gate|HeaderBar|SearchBox|LoadingOverlay|EmptyNotice)\./
+  /node_modules\/(@vue|vue|vue-router)\/|client\/src\/shell\/(api|calls|jsonp|login-gate|HeaderBar|SearchBox|LoadingOverlay|EmptyNotice)\./
 
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),

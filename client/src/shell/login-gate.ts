@@ -1,10 +1,10 @@
 import type { RouteLocationRaw } from 'vue-router'
 import { ShellCode } from '@contract/shell'
-import { call } from './api'
+import { askLoggedIn } from './calls'
 
 /** Asks the service; the caller decides what follows. */
 export function checkLogin(onAnswer: (loggedIn: boolean) => void): void {
-  call('/shop/islogin', undefined, (answer) => onAnswer(answer.code !== ShellCode.notLoggedIn))
+  askLoggedIn((answer) => onAnswer(answer.code !== ShellCode.notLoggedIn))
 }
 
 /** The login screen; with the return flag it goes back to the sender after the login. */
