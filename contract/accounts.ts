@@ -23,6 +23,8 @@ export const AccountCode = {
    * "/vlkuser/forgetpwd": too many questions about numbers. The user must wait; `message` says so.
    */
   tooManyAttempts: 4,
+  /** "/shop/loginshop": an operator has suspended the account or its institution. */
+  suspended: 5,
   /** "/shop/addshop": the SMS code is wrong, expired or used up. */
   wrongSmsCode: 2,
   /** "/shop/addshop": the number is registered already. */

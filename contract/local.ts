@@ -1,6 +1,6 @@
 /**
  * The addresses of the local system that `npm start` runs: one port base, the
- * page, the API and the three web origins on the ports above it.
+ * page, the API, the three web origins and the operators' console on the ports above it.
  */
 export const defaultPortBase = 8170
 
@@ -10,10 +10,18 @@ export interface LocalPorts {
   site: number
   mall: number
   mobileSite: number
+  console: number
 }
 
 export function localPorts(base: number): LocalPorts {
-  return { client: base, api: base + 1, site: base + 2, mall: base + 3, mobileSite: base + 4 }
+  return {
+    client: base,
+    api: base + 1,
+    site: base + 2,
+    mall: base + 3,
+    mobileSite: base + 4,
+    console: base + 5,
+  }
 }
 
 /** The settings the client is built with. */

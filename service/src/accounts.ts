@@ -34,6 +34,17 @@ function accountOf(db: Kysely<Database>, mobile: string) {
 /** The counter of one number's password checks from one address. */
 const pairKey = (mobile: string, address: string): string => `login:pair:${mobile}:${addressKey(address)}`
 
+/** An account that an operator suspended, or that owns a suspended institution, cannot log in. */
+async function isSuspended(db: Kysely<Database>, accountId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('accounts as a')
+    .leftJoin('institutions as i', 'i.shop_id', 'a.id')
+    .select(['a.suspended_at', 'i.suspended_at as institution_suspended_at'])
+    .where('a.id', '=', accountId)
+    .executeTakeFirst()
+  return row !== undefined && (row.suspended_at !== null || row.institution_suspended_at !== null)
+}
+
 /**
  * Counts one password check and tells whether it is one too many. Counted
  * before the password is checked, so that parallel guesses count too; the
@@ -144,6 +155,9 @@ const handlers: Handlers<AccountsApi> = {
       return envelope(AccountCode.wrongPassword, '')
     }
     await forgetAttempts(call, mobile)
+    if (await isSuspended(call.store.db, account.id)) {
+      return envelope(AccountCode.suspended, '', '账户已被暂停使用')
+    }
     await call.session.login(account.id)
     return envelope(AccountCode.ok, '')
   },

@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url'
 import { normalizeMobile } from '../../contract/patterns'
-import { approveMembership, membershipRequests } from './organizations/members'
+import { addOperator, resetOperatorPassword } from './console/operators'
+import { approveMembership, membershipRequests, refuseMembership } from './organizations/members'
 import { dataFolders } from './origins/paths'
 import { seedDemoDataOnce } from './seed'
 import type { Settings } from './settings'
@@ -13,6 +14,16 @@ interface AdminCommand {
   args: string[]
   about: string
   run(store: Store, args: string[], settings: Settings): Promise<string>
+}
+
+function passwordShownOnce(name: string, password: string): string {
+  return [
+    `Operator ${name} can log in to the console with this password, shown only now:`,
+    '',
+    `  ${password}`,
+    '',
+    'Keep it in a password manager; `reset-operator-password` makes a new one.',
+  ].join('\n')
 }
 
 const commands: Record<string, AdminCommand> = {
@@ -47,6 +58,37 @@ const commands: Record<string, AdminCommand> = {
       if (outcome === 'no such request')
         throw new Error(`${memberMobile} has not asked to join the institution of ${institutionMobile}`)
       return `${memberMobile}: ${outcome}`
+    },
+  },
+  'refuse-member': {
+    args: ['<institution mobile>', '<member mobile>'],
+    about: 'refuse a request to join that waits; the account may ask again',
+    async run(store, [institutionMobile = '', memberMobile = '']) {
+      const normal = (mobile: string): string => normalizeMobile(mobile) ?? mobile
+      const outcome = await refuseMembership(store.db, normal(institutionMobile), normal(memberMobile))
+      if (outcome === 'no such request')
+        throw new Error(`${memberMobile} has not asked to join the institution of ${institutionMobile}`)
+      return `${memberMobile}: ${outcome}`
+    },
+  },
+  'add-operator': {
+    args: ['<name>'],
+    about: 'create an operator of the console; prints the generated password once',
+    async run(store, [name = ''], settings) {
+      const created = await addOperator(store.db, name, settings.passwordHashCost, Date.now())
+      if (created.outcome === 'invalid name')
+        throw new Error('An operator name has 2 to 40 letters, digits, ".", "-" or "_".')
+      if (created.outcome === 'exists') throw new Error(`An operator named ${name} exists already.`)
+      return passwordShownOnce(name, created.password)
+    },
+  },
+  'reset-operator-password': {
+    args: ['<name>'],
+    about: "give an operator a new generated password (ends the operator's console sessions)",
+    async run(store, [name = ''], settings) {
+      const password = await resetOperatorPassword(store.db, name, settings.passwordHashCost)
+      if (password === null) throw new Error(`There is no operator named ${name}.`)
+      return passwordShownOnce(name, password)
     },
   },
 }

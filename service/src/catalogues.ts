@@ -16,6 +16,7 @@ async function featuredGoods(store: Store, group: 'std' | 'metal' | 'consumptive
     .selectFrom('goods')
     .select(goodsColumns)
     .where('featured', '=', group)
+    .where('hidden', '=', 0)
     .orderBy('sort_order')
     .orderBy('goods_id')
     .execute()
@@ -26,6 +27,7 @@ function dictNode(store: Store, catId: number) {
     .selectFrom('dict_nodes')
     .select(['cat_id', 'cat_name', 'cat_img', 'parent_id'])
     .where('cat_id', '=', catId)
+    .where('hidden', '=', 0)
     .executeTakeFirst()
 }
 
@@ -50,6 +52,7 @@ const handlers: Handlers<CataloguesApi> = {
     let query = store.db
       .selectFrom('services')
       .select(serviceColumns)
+      .where('hidden', '=', 0)
       .orderBy('sort_order')
       .orderBy('serv_id')
     const field = params.field ?? ''
@@ -66,6 +69,7 @@ const handlers: Handlers<CataloguesApi> = {
     const rows = await store.db
       .selectFrom('services')
       .select(serviceColumns)
+      .where('hidden', '=', 0)
       .where((eb) =>
         eb.or([
           containsText(store.dialect, 'serv_name', keywords),
@@ -88,7 +92,12 @@ const handlers: Handlers<CataloguesApi> = {
 
   '/goods/list': async ({ params, store }) => {
     const categories = await store.db.selectFrom('goods_categories').select(['cat_id', 'parent_id']).execute()
-    let query = store.db.selectFrom('goods').select(goodsColumns).orderBy('sort_order').orderBy('goods_id')
+    let query = store.db
+      .selectFrom('goods')
+      .select(goodsColumns)
+      .where('hidden', '=', 0)
+      .orderBy('sort_order')
+      .orderBy('goods_id')
     const catText = params.cat_id ?? ''
     if (catText !== '') {
       const catId = parseId(catText)
@@ -144,6 +153,7 @@ const handlers: Handlers<CataloguesApi> = {
     let query = call.store.db
       .selectFrom('standards')
       .select(['id', 'cat_name', 'standard_sn', 'standard_name'])
+      .where('hidden', '=', 0)
       .orderBy('sort_order')
       .orderBy('id')
     if (search !== undefined && search !== '') {
@@ -167,6 +177,7 @@ const handlers: Handlers<CataloguesApi> = {
             .selectFrom('standards')
             .select(['standard_sn', 'standard_name', 'file_path'])
             .where('id', '=', id)
+            .where('hidden', '=', 0)
             .executeTakeFirst()
     if (standard === undefined) return envelope(CatalogueCode.notFound, '')
     return envelope(0, {
@@ -179,6 +190,7 @@ const handlers: Handlers<CataloguesApi> = {
     const rows = await store.db
       .selectFrom('dict_nodes')
       .select(['cat_id', 'cat_name', 'parent_id'])
+      .where('hidden', '=', 0)
       .orderBy('sort_order')
       .orderBy('cat_id')
       .execute()
@@ -214,6 +226,7 @@ const handlers: Handlers<CataloguesApi> = {
         'standards.standard_name as func_name',
       ])
       .where('dict_standards.node_id', '=', node.cat_id)
+      .where('standards.hidden', '=', 0)
       .orderBy('dict_standards.sort_order')
       .execute()
     const services = await store.db
@@ -221,6 +234,7 @@ const handlers: Handlers<CataloguesApi> = {
       .innerJoin('services', 'services.serv_id', 'dict_services.serv_id')
       .select(['services.serv_id as id', 'services.serv_name'])
       .where('dict_services.node_id', '=', node.cat_id)
+      .where('services.hidden', '=', 0)
       .orderBy('dict_services.sort_order')
       .execute()
     const entry: DictionaryEntry = {

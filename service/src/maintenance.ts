@@ -1,11 +1,12 @@
 import { pruneSmsCodes } from './accounts/sms-codes'
+import { pruneConsoleSessions } from './console/console-sessions'
 import { removeStaleUploads, uploadFolder } from './demands/upload-files'
 import type { Deps } from './handlers'
 import { pruneSessions } from './sessions'
 import { pruneCounters } from './store/counters'
 
 /**
- * Removes what has served its time: expired sessions, counters of ended
+ * Removes what has served its time: expired sessions (the console's too), counters of ended
  * windows, spent SMS codes, and pictures no demand took up. Every step is a
  * plain deletion, so several service processes may run it side by side.
  */
@@ -13,6 +14,7 @@ export async function runMaintenance(deps: Pick<Deps, 'store' | 'settings' | 'no
   const now = deps.now()
   const { db } = deps.store
   await pruneSessions(db, now)
+  await pruneConsoleSessions(db, now)
   await pruneCounters(db, now)
   await pruneSmsCodes(db, now, deps.settings.limits)
   await removeStaleUploads(deps, uploadFolder(deps.settings.dataDir), now)

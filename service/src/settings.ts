@@ -67,6 +67,12 @@ export interface Limits {
   contactMaxLength: number
   /** How often expired sessions, ended counter windows and unused uploads are removed. */
   maintenanceIntervalSeconds: number
+  /** Console login attempts within `loginWindowSeconds`, per operator name and per address. */
+  consoleLoginAttemptsPerName: number
+  consoleLoginAttemptsPerAddress: number
+  consoleSessionSeconds: number
+  /** The largest catalogue import (the zip or the files chosen together). */
+  importMaxBytes: number
 }
 
 export interface Settings {
@@ -138,6 +144,10 @@ export const defaultLimits: Limits = {
   nameMaxLength: 50,
   contactMaxLength: 100,
   maintenanceIntervalSeconds: 3600,
+  consoleLoginAttemptsPerName: 5,
+  consoleLoginAttemptsPerAddress: 20,
+  consoleSessionSeconds: 8 * 3600,
+  importMaxBytes: 512 * 1024 * 1024,
 }
 
 /** The environment variable of each limit. */
@@ -179,6 +189,10 @@ export const limitVariables: Record<keyof Limits, string> = {
   nameMaxLength: 'TESSARIN_NAME_MAX_LENGTH',
   contactMaxLength: 'TESSARIN_CONTACT_MAX_LENGTH',
   maintenanceIntervalSeconds: 'TESSARIN_MAINTENANCE_INTERVAL_SECONDS',
+  consoleLoginAttemptsPerName: 'TESSARIN_CONSOLE_LOGIN_ATTEMPTS_PER_NAME',
+  consoleLoginAttemptsPerAddress: 'TESSARIN_CONSOLE_LOGIN_ATTEMPTS_PER_ADDRESS',
+  consoleSessionSeconds: 'TESSARIN_CONSOLE_SESSION_SECONDS',
+  importMaxBytes: 'TESSARIN_IMPORT_MAX_BYTES',
 }
 
 export type TrustedProxies = false | number | string[]

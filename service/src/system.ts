@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApiApp, loggerOptions } from './app'
+import { buildConsoleApp } from './console/app'
 import type { Deps } from './handlers'
 import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp } from './origins/origins'
 import { startMaintenance } from './maintenance'
@@ -57,7 +58,7 @@ export function smsSenderFor(settings: Settings, print: (line: string) => void):
   return new DevelopmentSmsSender(settings.mode === 'development' ? print : () => undefined)
 }
 
-/** Opens the store, migrates and seeds it, and starts the page, the API and the three web origins. */
+/** Opens the store, migrates and seeds it, and starts the page, the API, the three web origins and the console. */
 export async function startSystem(settings: Settings, log = true): Promise<RunningSystem> {
   const folders = dataFolders(settings.dataDir)
   const store = openStore({
@@ -81,6 +82,7 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     [await buildMallApp(deps, logger), settings.ports.mall],
     [await buildMobileSiteApp(deps, logger), settings.ports.mobileSite],
     [await buildClientApp(deps, logger), settings.ports.client],
+    [await buildConsoleApp(deps, logger), settings.ports.console],
   ]
   for (const [app, port] of apps) await app.listen({ host: settings.host, port })
   const stopMaintenance = startMaintenance(deps, (error) =>

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, inject } from 'vitest'
 import type { ApiPath, DataOf, Envelope, ParamsOf } from '../../contract/api'
 import { buildApiApp } from '../src/app'
+import { buildConsoleApp } from '../src/console/app'
 import type { Deps } from '../src/handlers'
 import { dataFolders } from '../src/origins/paths'
 import { hashPassword } from '../src/passwords'
@@ -38,12 +39,16 @@ export interface Agent {
 
 export interface TestSystem {
   app: FastifyInstance
+  /** The operators' console, built on the same store and clock. */
+  consoleApp: FastifyInstance
   deps: Deps
   store: Store
   settings: Settings
   sms: DevelopmentSmsSender
   clock: TestClock
   agent(address?: string): Agent
+  /** A browser of the console origin, with its own cookie jar and address. */
+  consoleAgent(address?: string): Agent
   /** Creates an account directly in the store; its password is hashed like any other. */
   createAccount(mobile: string, password?: string): Promise<number>
   /** Logs the agent in through "/shop/loginshop" (password "secret123" unless given). */
@@ -146,16 +151,25 @@ export function describeWithStores(
         const deps: Deps = { settings, store, sms, now: () => clock.now }
         const app = await buildApiApp(deps)
         cleanup.unshift(() => app.close())
+        const consoleApp = await buildConsoleApp(deps)
+        cleanup.unshift(() => consoleApp.close())
+        const nextAddress = (): string => {
+          agentCount += 1
+          return `10.0.${Math.floor(agentCount / 250)}.${agentCount % 250}`
+        }
         current = {
           app,
+          consoleApp,
           deps,
           store,
           settings,
           sms,
           clock,
           agent(address) {
-            agentCount += 1
-            return makeAgent(app, address ?? `10.0.${Math.floor(agentCount / 250)}.${agentCount % 250}`)
+            return makeAgent(app, address ?? nextAddress())
+          },
+          consoleAgent(address) {
+            return makeAgent(consoleApp, address ?? nextAddress())
           },
           async createAccount(mobile, password = testPassword) {
             const row = await store.db

@@ -43,7 +43,10 @@ export const boardHandlers: Handlers<BoardApi> = {
     let query = store.db
       .selectFrom('demands')
       .innerJoin('fields', 'fields.cat_id', 'demands.field_id')
+      .innerJoin('accounts as publisher', 'publisher.id', 'demands.shop_id')
       .select(['demands.id', 'fields.cat_name', 'demands.created_at', 'demands.text'])
+      .where('demands.hidden', '=', 0)
+      .where('publisher.suspended_at', 'is', null)
       .orderBy('demands.created_at', 'desc')
       .orderBy('demands.id', 'desc')
     if (fieldId !== null) query = query.where('demands.field_id', '=', fieldId)
@@ -74,6 +77,8 @@ export const boardHandlers: Handlers<BoardApi> = {
         'own.com_name as own_name',
         'parent.com_name as parent_name',
       ])
+      .where('demands.hidden', '=', 0)
+      .where('accounts.suspended_at', 'is', null)
       .orderBy('demands.created_at', 'desc')
       .orderBy('demands.id', 'desc')
       .limit(flashCount)
@@ -90,6 +95,7 @@ export const boardHandlers: Handlers<BoardApi> = {
       store.db
         .selectFrom('demands')
         .innerJoin('fields', 'fields.cat_id', 'demands.field_id')
+        .innerJoin('accounts as publisher', 'publisher.id', 'demands.shop_id')
         .select([
           'demands.id',
           'demands.shop_id',
@@ -99,6 +105,8 @@ export const boardHandlers: Handlers<BoardApi> = {
           'fields.cat_name',
         ])
         .where('demands.id', '=', id)
+        .where('demands.hidden', '=', 0)
+        .where('publisher.suspended_at', 'is', null)
         .executeTakeFirst(),
     )
     if (demand === undefined) return envelope(DemandCode.notFound, '', '需求不存在')
@@ -107,6 +115,7 @@ export const boardHandlers: Handlers<BoardApi> = {
     const replies = await store.db
       .selectFrom('demand_replies')
       .innerJoin('business_cards', 'business_cards.id', 'demand_replies.card_id')
+      .innerJoin('accounts as replier', 'replier.id', 'demand_replies.shop_id')
       .select([
         'demand_replies.shop_id as replier',
         'business_cards.id',
@@ -117,6 +126,8 @@ export const boardHandlers: Handlers<BoardApi> = {
         'business_cards.email',
       ])
       .where('demand_replies.require_id', '=', demand.id)
+      .where('demand_replies.hidden', '=', 0)
+      .where('replier.suspended_at', 'is', null)
       .orderBy('demand_replies.id')
       .execute()
     const hasReplied = viewer !== null && replies.some((row) => row.replier === viewer)
@@ -157,7 +168,12 @@ export const boardHandlers: Handlers<BoardApi> = {
     if ((await institutionOf(store.db, accountId)) === null)
       return envelope(DemandCode.notAllowed, '', '您还不是机构用户')
     const demand = await findById(params.require_id, (id) =>
-      store.db.selectFrom('demands').select(['id', 'shop_id']).where('id', '=', id).executeTakeFirst(),
+      store.db
+        .selectFrom('demands')
+        .select(['id', 'shop_id'])
+        .where('id', '=', id)
+        .where('hidden', '=', 0)
+        .executeTakeFirst(),
     )
     if (demand === undefined) return envelope(DemandCode.notFound, '', '需求不存在')
     if (demand.shop_id === accountId) return envelope(DemandCode.notAllowed, '', '不能回复自己发布的需求')

@@ -95,28 +95,30 @@ describeWithStores('the institution centre', (system) => {
     expect((await owner.call('/shop/addchild', { shop_id: ownerId })).code).toBe(4)
 
     const { store } = system()
-    expect(await runAdminCommand(store, ['member-requests'])).toContain(
+    expect(await runAdminCommand(store, ['member-requests'], system().settings)).toContain(
       '13800138001 asks to join 江南精密检测技术有限公司',
     )
-    await expect(runAdminCommand(store, ['approve-member', '13800138002', '13800138001'])).rejects.toThrow(
-      'has not asked',
-    )
-    await expect(runAdminCommand(store, ['approve-member', '13800138000'])).rejects.toThrow(
-      'Commands (npm run admin',
-    )
+    await expect(
+      runAdminCommand(store, ['approve-member', '13800138002', '13800138001'], system().settings),
+    ).rejects.toThrow('has not asked')
+    await expect(
+      runAdminCommand(store, ['approve-member', '13800138000'], system().settings),
+    ).rejects.toThrow('Commands (npm run admin')
     expect(await institutionOf(store.db, memberId)).toBeNull()
-    expect(await runAdminCommand(store, ['approve-member', '13800138000', '13800138001'])).toBe(
-      '13800138001: approved',
-    )
-    expect(await runAdminCommand(store, ['approve-member', '13800138000', '13800138001'])).toBe(
-      '13800138001: already approved',
-    )
+    expect(
+      await runAdminCommand(store, ['approve-member', '13800138000', '13800138001'], system().settings),
+    ).toBe('13800138001: approved')
+    expect(
+      await runAdminCommand(store, ['approve-member', '13800138000', '13800138001'], system().settings),
+    ).toBe('13800138001: already approved')
     expect(await institutionOf(store.db, memberId)).toBe(ownerId)
     expect(await member.call('/shop/shopdetail')).toMatchObject({
       code: 0,
       data: [{ shop_id: ownerId, approved: 1 }],
     })
-    expect(await runAdminCommand(store, ['member-requests'])).toBe('No request waits for approval.')
+    expect(await runAdminCommand(store, ['member-requests'], system().settings)).toBe(
+      'No request waits for approval.',
+    )
   })
 
   it('answers every request of one account sent at the same moment, granting only one', async () => {

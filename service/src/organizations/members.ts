@@ -77,3 +77,32 @@ export async function approveMembership(
     .execute()
   return 'approved'
 }
+
+export type RefusalOutcome = 'refused' | 'already approved' | 'no such request'
+
+/**
+ * Refuses a waiting request: it is removed, so the account is an ordinary one
+ * again and may ask anew. An approved membership is not undone this way.
+ */
+export async function refuseMembership(
+  db: Db,
+  institutionMobile: string,
+  memberMobile: string,
+): Promise<RefusalOutcome> {
+  const request = await db
+    .selectFrom('institution_members as m')
+    .innerJoin('accounts as owner', 'owner.id', 'm.shop_id')
+    .innerJoin('accounts as member', 'member.id', 'm.account_id')
+    .select(['m.account_id', 'm.approved'])
+    .where('owner.mobile', '=', institutionMobile)
+    .where('member.mobile', '=', memberMobile)
+    .executeTakeFirst()
+  if (request === undefined) return 'no such request'
+  if (request.approved === 1) return 'already approved'
+  await db
+    .deleteFrom('institution_members')
+    .where('account_id', '=', request.account_id)
+    .where('approved', '=', 0)
+    .execute()
+  return 'refused'
+}

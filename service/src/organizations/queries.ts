@@ -98,6 +98,8 @@ export async function listOrganizations(db: Db, search: string | undefined): Pro
     .selectFrom('institutions as i')
     .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
     .select((eb) => ['i.shop_id', shopNameOf(eb), eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name')])
+    .where('i.hidden', '=', 0)
+    .where('i.suspended_at', 'is', null)
   if (search !== undefined) {
     const dialect = dialectOf(db)
     // The fields are few: find the matching ones first, then their organizations through the index.
@@ -144,8 +146,17 @@ function regionOf(province: string, city: string, district: string): string {
   return `${province}${city === province ? '' : city}${district}`
 }
 
+/** One organization as the public sees it: a hidden or suspended one is not found. */
+function listedOrganization(db: Db, shopId: number) {
+  return organizationRows(db)
+    .where('i.shop_id', '=', shopId)
+    .where('i.hidden', '=', 0)
+    .where('i.suspended_at', 'is', null)
+    .executeTakeFirst()
+}
+
 export async function organizationRecord(db: Db, shopId: number): Promise<OrganizationRecord | null> {
-  const row = await organizationRows(db).where('i.shop_id', '=', shopId).executeTakeFirst()
+  const row = await listedOrganization(db, shopId)
   if (row === undefined) return null
   const { fields, cnas } = await fieldsAndQualifications(db, [shopId])
   return {
@@ -181,7 +192,7 @@ export async function institutionDetails(
 
 /** What an instrument's details tell of its owner. */
 export async function ownerInfo(db: Db, shopId: number): Promise<InstrumentDetail['shop_info'] | null> {
-  const row = await organizationRows(db).where('i.shop_id', '=', shopId).executeTakeFirst()
+  const row = await listedOrganization(db, shopId)
   if (row === undefined) return null
   return {
     shop_id: row.shop_id,
@@ -216,6 +227,9 @@ function instrumentRows(db: Db) {
       'e.equipment_brand',
       'e.content',
     ])
+    .where('e.hidden', '=', 0)
+    .where('i.hidden', '=', 0)
+    .where('i.suspended_at', 'is', null)
 }
 
 /** Instruments of every organization, or of one, or those whose name, model, brand or owner contains `search`. */

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Kysely } from 'kysely'
 import { readFileSync } from 'node:fs'
 import { clientSettingsFrom } from '../../../contract/local'
 import type { Deps } from '../handlers'
 import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
+import type { Database } from '../store/schema'
 
 const pageViewKeyPrefix = 'page-views:'
 /** The status page shows the counts of past days too, for about a year. */
@@ -78,6 +80,20 @@ const panelPage = `<!doctype html>
 </html>
 `
 
+/** The page views counted per site and day, the latest day first. */
+export async function pageViewCounts(db: Kysely<Database>): Promise<PageViewCount[]> {
+  const rows = await db
+    .selectFrom('counters')
+    .select(['key', 'count'])
+    .where('key', 'like', `${pageViewKeyPrefix}%`)
+    .orderBy('key', 'desc')
+    .execute()
+  return rows.map(({ key, count }) => {
+    const [site = '', day = ''] = key.slice(pageViewKeyPrefix.length).split(':')
+    return { site, day, count }
+  })
+}
+
 /**
  * Local stand-ins of the hosted chat and analytics services, on the site
  * origin, so that the local system shows both working.
@@ -119,18 +135,7 @@ export async function registerStandIns(app: FastifyInstance, deps: Deps): Promis
     return reply.type('image/gif').header('Cache-Control', 'no-store').send(beaconPicture)
   })
 
-  const counts = async (): Promise<PageViewCount[]> => {
-    const rows = await deps.store.db
-      .selectFrom('counters')
-      .select(['key', 'count'])
-      .where('key', 'like', `${pageViewKeyPrefix}%`)
-      .orderBy('key', 'desc')
-      .execute()
-    return rows.map(({ key, count }) => {
-      const [site = '', day = ''] = key.slice(pageViewKeyPrefix.length).split(':')
-      return { site, day, count }
-    })
-  }
+  const counts = (): Promise<PageViewCount[]> => pageViewCounts(deps.store.db)
 
   app.get('/analytics/status.json', async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').send({ views: await counts() }),

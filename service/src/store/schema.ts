@@ -1,8 +1,9 @@
 import type { AccountsTables } from './tables/accounts'
 import type { CataloguesTables } from './tables/catalogues'
+import type { ConsoleTables } from './tables/console'
 import type { CoreTables } from './tables/core'
 import type { DemandsTables } from './tables/demands'
 import type { OrganizationsTables } from './tables/organizations'
 
 export interface Database
-  extends CoreTables, AccountsTables, DemandsTables, OrganizationsTables, CataloguesTables {}
+  extends CoreTables, AccountsTables, DemandsTables, OrganizationsTables, CataloguesTables, ConsoleTables {}

@@ -10,6 +10,8 @@ export interface ServicesTable {
   shop_name: string
   field_id: number
   sort_order: number
+  /** Withheld from every public list and detail by an operator. */
+  hidden: Generated<number>
 }
 
 /** The mall's material categories; three levels through `parent_id`. */
@@ -30,6 +32,8 @@ export interface GoodsTable {
   /** The mall home's featured group, if any. */
   featured: GoodsGroup | null
   sort_order: number
+  /** Withheld from every public list and detail by an operator. */
+  hidden: Generated<number>
 }
 
 export interface StandardsTable {
@@ -40,6 +44,8 @@ export interface StandardsTable {
   standard_name: string
   file_path: string
   sort_order: number
+  /** Withheld from every public list and detail by an operator. */
+  hidden: Generated<number>
 }
 
 /** The dictionary tree: testing fields, sample categories and samples. */
@@ -49,6 +55,8 @@ export interface DictNodesTable {
   cat_name: string
   cat_img: string
   sort_order: number
+  /** Withheld from every public list and detail by an operator. */
+  hidden: Generated<number>
 }
 
 export interface DictParametersTable {

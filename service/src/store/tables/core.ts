@@ -6,6 +6,8 @@ export interface AccountsTable {
   mobile: string
   password_hash: string
   created_at: number
+  /** Set while an operator has suspended the account: no login, publishing or replying. */
+  suspended_at: Generated<number | null>
 }
 
 /** Login sessions (and verified recoveries); `id` is the SHA-256 of the cookie's token. */
@@ -30,6 +32,10 @@ export interface InstitutionsTable {
   shop_id: number
   com_name: string
   created_at: number
+  /** Set while an operator has suspended the institution: its listings are gone and it cannot reply. */
+  suspended_at: Generated<number | null>
+  /** Withheld from every public list and detail by an operator. */
+  hidden: Generated<number>
 }
 
 /** An account that asked to join an institution; it acts for it once approved. */

@@ -11,6 +11,8 @@ export interface DemandsTable {
   /** The publisher's card attached to the demand, or null. */
   card_id: number | null
   created_at: number
+  /** Withheld from every public list and detail by an operator. */
+  hidden: Generated<number>
 }
 
 /** One institution user's answer to a demand, carrying one of their cards; one per user and demand. */
@@ -20,6 +22,8 @@ export interface DemandRepliesTable {
   shop_id: number
   card_id: number
   created_at: number
+  /** Withheld from every public list and detail by an operator. */
+  hidden: Generated<number>
 }
 
 export interface BusinessCardsTable {

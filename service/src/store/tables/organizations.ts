@@ -48,6 +48,8 @@ export interface InstrumentsTable {
   img_path: string
   sort_order: number
   created_at: number
+  /** Withheld from every public list and detail by an operator. */
+  hidden: Generated<number>
 }
 
 export interface OrganizationsTables {

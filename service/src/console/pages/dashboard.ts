@@ -1,0 +1,69 @@
+import { dailyActivity } from '../activity'
+import type { AuditEntry } from '../audit'
+import { latestChanges } from '../audit'
+import { barChart } from '../chart'
+import { html } from '../html'
+import type { OperatorRoutes } from '../routing'
+import { formatTime } from '../time'
+
+export function auditTable(entries: readonly AuditEntry[]): ReturnType<typeof html> {
+  if (entries.length === 0) return html`<p class="muted">尚无操作记录。</p>`
+  return html`<table class="audit">
+    <tr>
+      <th>时间</th>
+      <th>操作员</th>
+      <th>操作</th>
+      <th>对象</th>
+      <th>说明</th>
+    </tr>
+    ${entries.map(
+      (entry) =>
+        html`<tr>
+          <td>${formatTime(entry.created_at)}</td>
+          <td>${entry.operator_name}</td>
+          <td>${entry.action}</td>
+          <td>${entry.target}</td>
+          <td>${entry.detail}</td>
+        </tr>`,
+    )}
+  </table>`
+}
+
+const auditPageSize = 100
+
+export function registerDashboard(routes: OperatorRoutes): void {
+  routes.get('/', async (call) => {
+    const { db } = call.deps.store
+    const [activity, changes] = await Promise.all([
+      dailyActivity(db, call.deps.now(), 30),
+      latestChanges(db, 10),
+    ])
+    return call.render(
+      { title: '概览' },
+      html`<section>
+          <h2>最近 30 天</h2>
+          ${activity.series.map((series) => barChart(series.label, activity.days, series.counts))}
+        </section>
+        <section>
+          <h2>最近的操作</h2>
+          ${auditTable(changes)}
+          <p><a href="/audit">全部操作记录</a></p>
+        </section>`,
+    )
+  })
+
+  routes.get('/audit', async (call) => {
+    const before = /^\d{1,10}$/.test(call.query.before ?? '') ? Number(call.query.before) : undefined
+    const entries = await latestChanges(call.deps.store.db, auditPageSize, before)
+    const last = entries[entries.length - 1]
+    return call.render(
+      { title: '操作记录' },
+      html`${auditTable(entries)}
+      ${
+        entries.length === auditPageSize && last !== undefined
+          ? html`<p><a href="/audit?before=${last.id}">更早的记录</a></p>`
+          : ''
+      }`,
+    )
+  })
+}

@@ -1,0 +1,68 @@
+import { approveMembership, membershipRequests, refuseMembership } from '../../organizations/members'
+import { html } from '../html'
+import { actionForm } from '../layout'
+import type { OperatorRoutes } from '../routing'
+import { formatTime } from '../time'
+
+const outcomeTexts = {
+  approved: '已批准',
+  refused: '已拒绝',
+  'already approved': '该申请已批准过',
+  'no such request': '没有这条申请',
+} as const
+
+/** Requests to join an institution: the same approval as `npm run admin -- approve-member`. */
+export function registerMembers(routes: OperatorRoutes): void {
+  routes.get('/members', async (call) => {
+    const requests = await membershipRequests(call.deps.store.db)
+    const rows = requests.map(
+      (r) =>
+        html`<tr>
+          <td>${r.memberMobile}</td>
+          <td>${r.comName}</td>
+          <td>${r.institutionMobile}</td>
+          <td>${formatTime(r.createdAt)}</td>
+          <td>
+            ${actionForm(call.operator, '/members/approve', '批准', {
+              institution: r.institutionMobile,
+              member: r.memberMobile,
+            })}
+            ${actionForm(call.operator, '/members/refuse', '拒绝', {
+              institution: r.institutionMobile,
+              member: r.memberMobile,
+            })}
+          </td>
+        </tr>`,
+    )
+    return call.render(
+      { title: '加入申请' },
+      requests.length === 0
+        ? html`<p>没有等待处理的申请。</p>`
+        : html`<table>
+            <tr>
+              <th>申请账户</th>
+              <th>机构</th>
+              <th>机构账户</th>
+              <th>申请时间</th>
+              <th></th>
+            </tr>
+            ${rows}
+          </table>`,
+    )
+  })
+
+  for (const decision of ['approve', 'refuse'] as const) {
+    routes.post(`/members/${decision}`, async (call) => {
+      const institution = call.form.institution ?? ''
+      const member = call.form.member ?? ''
+      const outcome = await call.change(
+        { action: `member.${decision}`, target: `member ${member}`, detail: `institution ${institution}` },
+        (db) =>
+          decision === 'approve'
+            ? approveMembership(db, institution, member)
+            : refuseMembership(db, institution, member),
+      )
+      return call.redirect('/members', outcomeTexts[outcome])
+    })
+  }
+}

@@ -1,0 +1,324 @@
+import { sql } from 'kysely'
+import { parseId } from '../../organizations/queries'
+import { html } from '../html'
+import { actionForm } from '../layout'
+import type { Outcome } from '../moderation'
+import {
+  deleteDemand,
+  deleteReply,
+  setAccountSuspended,
+  setHidden,
+  setInstitutionSuspended,
+} from '../moderation'
+import type { OperatorCall, OperatorRoutes } from '../routing'
+import { formatTime } from '../time'
+
+const listLimit = 100
+
+/** A search text as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
+export function likeAnywhere(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+function searchForm(action: string, value: string, label: string): ReturnType<typeof html> {
+  return html`<form method="get" action="${action}">
+    <label><span>${label}</span><input type="text" name="q" value="${value}" /></label>
+    <button type="submit">搜索</button>
+  </form>`
+}
+
+function state(flags: { suspended?: boolean; hidden?: boolean }): string {
+  const parts = [flags.suspended === true ? '已暂停' : '', flags.hidden === true ? '已隐藏' : ''].filter(
+    (part) => part !== '',
+  )
+  return parts.length === 0 ? '正常' : parts.join('，')
+}
+
+async function finish(
+  call: OperatorCall,
+  back: string,
+  outcome: Outcome,
+  done: string,
+): Promise<ReturnType<OperatorCall['redirect']>> {
+  return call.redirect(back, outcome === 'done' ? done : '没有这条记录')
+}
+
+function registerAccounts(routes: OperatorRoutes): void {
+  routes.get('/accounts', async (call) => {
+    const q = call.query.q ?? ''
+    let query = call.deps.store.db
+      .selectFrom('accounts as a')
+      .leftJoin('institutions as i', 'i.shop_id', 'a.id')
+      .select(['a.id', 'a.mobile', 'a.created_at', 'a.suspended_at', 'i.com_name'])
+      .orderBy('a.id', 'desc')
+      .limit(listLimit)
+    if (q !== '') query = query.where(sql<boolean>`a.mobile like ${likeAnywhere(q)} escape '\\'`)
+    const rows = await query.execute()
+    return call.render(
+      { title: '账户' },
+      html`${searchForm('/accounts', q, '手机号')}
+        <table>
+          <tr>
+            <th>编号</th>
+            <th>手机号</th>
+            <th>注册时间</th>
+            <th>机构</th>
+            <th>状态</th>
+            <th></th>
+          </tr>
+          ${rows.map(
+            (row) =>
+              html`<tr>
+                <td>${row.id}</td>
+                <td>${row.mobile}</td>
+                <td>${formatTime(row.created_at)}</td>
+                <td>${row.com_name ?? ''}</td>
+                <td>${state({ suspended: row.suspended_at !== null })}</td>
+                <td>
+                  ${
+                    row.suspended_at === null
+                      ? actionForm(call.operator, `/accounts/${row.id}/suspend`, '暂停')
+                      : actionForm(call.operator, `/accounts/${row.id}/lift`, '恢复')
+                  }
+                </td>
+              </tr>`,
+          )}
+        </table>`,
+    )
+  })
+  for (const [action, suspend] of [
+    ['suspend', true],
+    ['lift', false],
+  ] as const) {
+    routes.post(`/accounts/:id/${action}`, async (call) => {
+      const id = parseId(call.params.id)
+      const at = suspend ? call.deps.now() : null
+      const outcome =
+        id === null
+          ? 'not found'
+          : await call.change({ action: `account.${action}`, target: `account ${id}` }, (db) =>
+              setAccountSuspended(db, id, at),
+            )
+      return finish(call, '/accounts', outcome, suspend ? '账户已暂停' : '账户已恢复')
+    })
+  }
+}
+
+function registerOrganizations(routes: OperatorRoutes): void {
+  routes.get('/organizations', async (call) => {
+    const q = call.query.q ?? ''
+    let query = call.deps.store.db
+      .selectFrom('institutions as i')
+      .innerJoin('accounts as a', 'a.id', 'i.shop_id')
+      .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
+      .select([
+        'i.shop_id',
+        'i.com_name',
+        'p.shop_name',
+        'p.city_name',
+        'a.mobile',
+        'i.hidden',
+        'i.suspended_at',
+      ])
+      .orderBy('i.shop_id')
+      .limit(listLimit)
+    if (q !== '') {
+      const pattern = likeAnywhere(q)
+      query = query.where(
+        sql<boolean>`(i.com_name like ${pattern} escape '\\' or p.shop_name like ${pattern} escape '\\' or a.mobile like ${pattern} escape '\\')`,
+      )
+    }
+    const rows = await query.execute()
+    return call.render(
+      { title: '机构' },
+      html`${searchForm('/organizations', q, '名称或手机号')}
+        <table>
+          <tr>
+            <th>编号</th>
+            <th>全称</th>
+            <th>简称</th>
+            <th>城市</th>
+            <th>账户</th>
+            <th>状态</th>
+            <th></th>
+          </tr>
+          ${rows.map(
+            (row) =>
+              html`<tr>
+                <td>${row.shop_id}</td>
+                <td><a href="/records/organizations/${row.shop_id}">${row.com_name}</a></td>
+                <td>${row.shop_name ?? ''}</td>
+                <td>${row.city_name ?? ''}</td>
+                <td>${row.mobile}</td>
+                <td>${state({ suspended: row.suspended_at !== null, hidden: row.hidden === 1 })}</td>
+                <td>
+                  ${
+                    row.suspended_at === null
+                      ? actionForm(call.operator, `/organizations/${row.shop_id}/suspend`, '暂停')
+                      : actionForm(call.operator, `/organizations/${row.shop_id}/lift`, '恢复')
+                  }
+                </td>
+              </tr>`,
+          )}
+        </table>`,
+    )
+  })
+  for (const [action, suspend] of [
+    ['suspend', true],
+    ['lift', false],
+  ] as const) {
+    routes.post(`/organizations/:id/${action}`, async (call) => {
+      const id = parseId(call.params.id)
+      const at = suspend ? call.deps.now() : null
+      const outcome =
+        id === null
+          ? 'not found'
+          : await call.change({ action: `institution.${action}`, target: `institution ${id}` }, (db) =>
+              setInstitutionSuspended(db, id, at),
+            )
+      return finish(call, '/organizations', outcome, suspend ? '机构已暂停' : '机构已恢复')
+    })
+  }
+}
+
+function registerDemands(routes: OperatorRoutes): void {
+  routes.get('/demands', async (call) => {
+    const q = call.query.q ?? ''
+    let query = call.deps.store.db
+      .selectFrom('demands as d')
+      .innerJoin('accounts as a', 'a.id', 'd.shop_id')
+      .select(['d.id', 'd.text', 'd.created_at', 'd.hidden', 'a.mobile', 'a.suspended_at'])
+      .orderBy('d.id', 'desc')
+      .limit(listLimit)
+    if (q !== '') query = query.where(sql<boolean>`d.text like ${likeAnywhere(q)} escape '\\'`)
+    const rows = await query.execute()
+    return call.render(
+      { title: '需求' },
+      html`${searchForm('/demands', q, '需求描述')}
+        <table>
+          <tr>
+            <th>编号</th>
+            <th>描述</th>
+            <th>发布者</th>
+            <th>时间</th>
+            <th>状态</th>
+          </tr>
+          ${rows.map(
+            (row) =>
+              html`<tr>
+                <td><a href="/demands/${row.id}">${row.id}</a></td>
+                <td>${row.text}</td>
+                <td>${row.mobile}</td>
+                <td>${formatTime(row.created_at)}</td>
+                <td>${state({ hidden: row.hidden === 1, suspended: row.suspended_at !== null })}</td>
+              </tr>`,
+          )}
+        </table>`,
+    )
+  })
+
+  routes.get('/demands/:id', async (call) => {
+    const id = parseId(call.params.id)
+    const { db } = call.deps.store
+    const demand =
+      id === null
+        ? undefined
+        : await db
+            .selectFrom('demands as d')
+            .innerJoin('accounts as a', 'a.id', 'd.shop_id')
+            .select(['d.id', 'd.text', 'd.file_path', 'd.created_at', 'd.hidden', 'a.mobile'])
+            .where('d.id', '=', id)
+            .executeTakeFirst()
+    if (demand === undefined) return call.redirect('/demands', '没有这条记录')
+    const replies = await db
+      .selectFrom('demand_replies as r')
+      .innerJoin('accounts as a', 'a.id', 'r.shop_id')
+      .innerJoin('business_cards as c', 'c.id', 'r.card_id')
+      .select(['r.id', 'r.created_at', 'r.hidden', 'a.mobile', 'c.username'])
+      .where('r.require_id', '=', demand.id)
+      .orderBy('r.id')
+      .execute()
+    const back = `/demands/${demand.id}`
+    return call.render(
+      { title: `需求 ${demand.id}` },
+      html`<p>${demand.text}</p>
+        <p class="muted">
+          发布者 ${demand.mobile}，${formatTime(demand.created_at)}，${state({ hidden: demand.hidden === 1 })}
+        </p>
+        ${
+          demand.hidden === 1
+            ? actionForm(call.operator, `/demands/${demand.id}/show`, '显示', { back })
+            : actionForm(call.operator, `/demands/${demand.id}/hide`, '隐藏', { back })
+        }
+        ${actionForm(call.operator, `/demands/${demand.id}/delete`, '删除', { back: '/demands' })}
+        <h2>回复</h2>
+        <table>
+          <tr>
+            <th>编号</th>
+            <th>回复者</th>
+            <th>名片</th>
+            <th>时间</th>
+            <th>状态</th>
+            <th></th>
+          </tr>
+          ${replies.map(
+            (reply) =>
+              html`<tr>
+                <td>${reply.id}</td>
+                <td>${reply.mobile}</td>
+                <td>${reply.username}</td>
+                <td>${formatTime(reply.created_at)}</td>
+                <td>${state({ hidden: reply.hidden === 1 })}</td>
+                <td>
+                  ${
+                    reply.hidden === 1
+                      ? actionForm(call.operator, `/replies/${reply.id}/show`, '显示', { back })
+                      : actionForm(call.operator, `/replies/${reply.id}/hide`, '隐藏', { back })
+                  }
+                  ${actionForm(call.operator, `/replies/${reply.id}/delete`, '删除', { back })}
+                </td>
+              </tr>`,
+          )}
+        </table>`,
+    )
+  })
+
+  const kinds = [
+    ['demands', 'demand', deleteDemand],
+    ['replies', 'reply', deleteReply],
+  ] as const
+  for (const [prefix, noun, remove] of kinds) {
+    const table = prefix === 'demands' ? 'demands' : 'demand_replies'
+    const back = (call: OperatorCall): string =>
+      /^\/demands(\/\d+)?$/.test(call.form.back ?? '') ? (call.form.back as string) : '/demands'
+    for (const [action, hidden] of [
+      ['hide', true],
+      ['show', false],
+    ] as const) {
+      routes.post(`/${prefix}/:id/${action}`, async (call) => {
+        const id = parseId(call.params.id)
+        const outcome =
+          id === null
+            ? 'not found'
+            : await call.change({ action: `${noun}.${action}`, target: `${noun} ${id}` }, (db) =>
+                setHidden(db, table, id, hidden),
+              )
+        return finish(call, back(call), outcome, hidden ? '已隐藏' : '已显示')
+      })
+    }
+    routes.post(`/${prefix}/:id/delete`, async (call) => {
+      const id = parseId(call.params.id)
+      const outcome =
+        id === null
+          ? 'not found'
+          : await call.change({ action: `${noun}.delete`, target: `${noun} ${id}` }, (db) => remove(db, id))
+      return finish(call, back(call), outcome, '已删除')
+    })
+  }
+}
+
+export function registerModeration(routes: OperatorRoutes): void {
+  registerAccounts(routes)
+  registerOrganizations(routes)
+  registerDemands(routes)
+}

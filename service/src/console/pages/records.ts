@@ -1,0 +1,208 @@
+import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
+import type { Database } from '../../store/schema'
+import { parseId } from '../../organizations/queries'
+import { html } from '../html'
+import { actionForm } from '../layout'
+import { setHidden } from '../moderation'
+import type { ColumnValue, RecordKind } from '../record-kinds'
+import { columnValue, recordKindNamed, recordKinds } from '../record-kinds'
+import type { OperatorCall, OperatorRoutes } from '../routing'
+import { constraintFault, faultTexts } from '../store-faults'
+import { likeAnywhere } from './moderation'
+
+type Row = Record<string, ColumnValue>
+
+const listLimit = 100
+
+function isHidden(row: Row): boolean {
+  return row.hidden === 1
+}
+
+/** The kind's rows with the hidden mark of the table that hides them, found by key or text. */
+async function findRecords(db: Kysely<Database>, kind: RecordKind, search: string): Promise<Row[]> {
+  const hiddenColumn =
+    kind.hideIn === undefined
+      ? sql`0`
+      : kind.hideIn === kind.table
+        ? sql.ref(`r.hidden`)
+        : sql`(select h.hidden from ${sql.table(kind.hideIn)} as h where h.${sql.ref(kind.key)} = r.${sql.ref(kind.key)})`
+  const texts = kind.columns.filter((column) => column.kind === 'text')
+  const id = parseId(search)
+  const where =
+    search === ''
+      ? sql`1 = 1`
+      : sql.join(
+          [
+            ...(id === null ? [] : [sql`r.${sql.ref(kind.key)} = ${id}`]),
+            ...texts.map((column) => sql`r.${sql.ref(column.name)} like ${likeAnywhere(search)} escape '\\'`),
+          ],
+          sql` or `,
+        )
+  const result = await sql<Row>`select r.*, ${hiddenColumn} as hidden from ${sql.table(kind.table)} as r
+    where ${where} order by r.${sql.ref(kind.key)} limit ${listLimit}`.execute(db)
+  return result.rows
+}
+
+async function findRecord(db: Kysely<Database>, kind: RecordKind, id: number): Promise<Row | undefined> {
+  const rows = await findRecords(db, kind, String(id))
+  return rows.find((row) => row[kind.key] === id)
+}
+
+function editForm(call: OperatorCall, kind: RecordKind, id: number, values: Row): ReturnType<typeof html> {
+  return html`<form method="post" action="/records/${kind.name}/${id}">
+    <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
+    ${kind.columns.map((column) => {
+      const value = values[column.name]
+      const text = value === null || value === undefined ? '' : String(value)
+      return column.kind === 'longText'
+        ? html`<label
+            ><span>${column.label}</span><textarea name="${column.name}" rows="6">${text}</textarea>
+          </label>`
+        : html`<label
+            ><span>${column.label}</span><input type="text" name="${column.name}" value="${text}"
+          /></label>`
+    })}
+    <button type="submit">保存</button>
+  </form>`
+}
+
+function recordPage(call: OperatorCall, kind: RecordKind, id: number, row: Row, error?: string) {
+  const base = `/records/${kind.name}/${id}`
+  return call.render(
+    { title: `${kind.title} ${id}`, ...(error === undefined ? {} : { error }) },
+    html`${editForm(call, kind, id, row)}
+      <p>
+        ${
+          kind.hideIn === undefined
+            ? ''
+            : isHidden(row)
+              ? actionForm(call.operator, `${base}/show`, '显示')
+              : actionForm(call.operator, `${base}/hide`, '隐藏')
+        }
+        ${actionForm(call.operator, `${base}/delete`, '删除')}
+      </p>
+      <p><a href="/records/${kind.name}">返回${kind.title}</a></p>`,
+  )
+}
+
+export function registerRecords(routes: OperatorRoutes): void {
+  routes.get('/records', async (call) =>
+    call.render(
+      { title: '目录记录' },
+      html`<ul>
+        ${recordKinds.map((kind) => html`<li><a href="/records/${kind.name}">${kind.title}</a></li>`)}
+      </ul>`,
+    ),
+  )
+
+  routes.get('/records/:kind', async (call) => {
+    const kind = recordKindNamed(call.params.kind)
+    if (kind === undefined) return call.redirect('/records', '没有这种记录')
+    const q = call.query.q ?? ''
+    const rows = await findRecords(call.deps.store.db, kind, q)
+    return call.render(
+      { title: kind.title },
+      html`<form method="get" action="/records/${kind.name}">
+          <label><span>编号或文字</span><input type="text" name="q" value="${q}" /></label>
+          <button type="submit">搜索</button>
+        </form>
+        <table>
+          <tr>
+            <th>编号</th>
+            <th>名称</th>
+            <th>状态</th>
+          </tr>
+          ${rows.map(
+            (row) =>
+              html`<tr>
+                <td>${row[kind.key]}</td>
+                <td><a href="/records/${kind.name}/${row[kind.key]}">${row[kind.labelColumn] ?? ''}</a></td>
+                <td>${isHidden(row) ? '已隐藏' : '正常'}</td>
+              </tr>`,
+          )}
+        </table>`,
+    )
+  })
+
+  routes.get('/records/:kind/:id', async (call) => {
+    const kind = recordKindNamed(call.params.kind)
+    const id = parseId(call.params.id)
+    const row = kind === undefined || id === null ? undefined : await findRecord(call.deps.store.db, kind, id)
+    if (kind === undefined || id === null || row === undefined)
+      return call.redirect('/records', '没有这条记录')
+    return recordPage(call, kind, id, row)
+  })
+
+  routes.post('/records/:kind/:id', async (call) => {
+    const kind = recordKindNamed(call.params.kind)
+    const id = parseId(call.params.id)
+    const row = kind === undefined || id === null ? undefined : await findRecord(call.deps.store.db, kind, id)
+    if (kind === undefined || id === null || row === undefined)
+      return call.redirect('/records', '没有这条记录')
+    const values: Row = {}
+    const refusals: string[] = []
+    for (const column of kind.columns) {
+      const sent = call.form[column.name]
+      if (sent === undefined) continue
+      const parsed = columnValue(column, sent)
+      if ('refused' in parsed) refusals.push(parsed.refused)
+      else values[column.name] = parsed.value
+    }
+    if (refusals.length > 0) return recordPage(call, kind, id, { ...row, ...values }, refusals.join('；'))
+    const changed = Object.keys(values).filter((name) => values[name] !== row[name])
+    if (changed.length === 0) return call.redirect(`/records/${kind.name}/${id}`, '没有改动')
+    try {
+      await call.change(
+        { action: `${kind.name}.edit`, target: `${kind.name} ${id}`, detail: changed.join(', ') },
+        (db) =>
+          sql`update ${sql.table(kind.table)} set ${sql.join(
+            changed.map((name) => sql`${sql.ref(name)} = ${values[name] ?? null}`),
+          )} where ${sql.ref(kind.key)} = ${id}`.execute(db),
+      )
+    } catch (error) {
+      const fault = constraintFault(error)
+      if (fault === null) throw error
+      return recordPage(call, kind, id, { ...row, ...values }, faultTexts[fault])
+    }
+    return call.redirect(`/records/${kind.name}/${id}`, '已保存')
+  })
+
+  for (const [action, hidden] of [
+    ['hide', true],
+    ['show', false],
+  ] as const) {
+    routes.post(`/records/:kind/:id/${action}`, async (call) => {
+      const kind = recordKindNamed(call.params.kind)
+      const id = parseId(call.params.id)
+      const hideIn = kind?.hideIn
+      if (kind === undefined || id === null || hideIn === undefined)
+        return call.redirect('/records', '没有这条记录')
+      const outcome = await call.change(
+        { action: `${kind.name}.${action}`, target: `${kind.name} ${id}` },
+        (db) => setHidden(db, hideIn, id, hidden),
+      )
+      return call.redirect(
+        `/records/${kind.name}/${id}`,
+        outcome === 'done' ? (hidden ? '已隐藏' : '已显示') : '没有这条记录',
+      )
+    })
+  }
+
+  routes.post('/records/:kind/:id/delete', async (call) => {
+    const kind = recordKindNamed(call.params.kind)
+    const id = parseId(call.params.id)
+    if (kind === undefined || id === null) return call.redirect('/records', '没有这条记录')
+    const table = kind.deleteFrom ?? kind.table
+    try {
+      await call.change({ action: `${kind.name}.delete`, target: `${kind.name} ${id}` }, (db) =>
+        sql`delete from ${sql.table(table)} where ${sql.ref(kind.key)} = ${id}`.execute(db),
+      )
+    } catch (error) {
+      const fault = constraintFault(error)
+      if (fault === null) throw error
+      return call.redirect(`/records/${kind.name}/${id}`, `未删除：${faultTexts[fault]}`)
+    }
+    return call.redirect(`/records/${kind.name}`, '已删除')
+  })
+}

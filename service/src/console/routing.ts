@@ -1,0 +1,165 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely, Transaction } from 'kysely'
+import type { Deps } from '../handlers'
+import type { Database } from '../store/schema'
+import { recordChange } from './audit'
+import type { SignedInOperator } from './console-sessions'
+import { isCsrfTokenValid, signedInOperator } from './console-sessions'
+import type { SafeHtml } from './html'
+import type { PageFrame } from './layout'
+import { page } from './layout'
+
+export type Texts = Record<string, string>
+
+/** What an operator's request brings to the page that answers it. */
+export interface OperatorCall {
+  deps: Deps
+  operator: SignedInOperator
+  query: Texts
+  params: Texts
+  /** The form fields of a POST (the empty object for a GET). */
+  form: Texts
+  request: FastifyRequest
+  reply: FastifyReply
+  /** Runs a change and its line of the audit log in one transaction. */
+  change<T>(
+    entry: { action: string; target: string; detail?: string },
+    work: (db: Transaction<Database>) => Promise<T>,
+  ): Promise<T>
+  /** A whole page in the console's frame, with the operator's navigation. */
+  render(frame: Omit<PageFrame, 'operator'>, body: SafeHtml): FastifyReply
+  /** After a change: back to a page, with a notice shown there. */
+  redirect(to: string, notice?: string): FastifyReply
+}
+
+export function textsOf(value: unknown): Texts {
+  const texts: Texts = {}
+  if (typeof value !== 'object' || value === null) return texts
+  for (const [name, item] of Object.entries(value)) {
+    if (typeof item === 'string') texts[name] = item
+    else if (Array.isArray(item) && typeof item[0] === 'string') texts[name] = item[0]
+  }
+  return texts
+}
+
+/** Security headers of every console answer: no framing, no caching, scripts and styles only from here. */
+export function guardHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
+    .header('X-Frame-Options', 'DENY')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Cache-Control', 'no-store')
+}
+
+export function sendPage(reply: FastifyReply, frame: PageFrame, body: SafeHtml, status = 200): FastifyReply {
+  return guardHeaders(reply).code(status).type('text/html; charset=utf-8').send(page(frame, body))
+}
+
+/**
+ * A state-changing request must come from the console's own pages: a browser
+ * marks any other page's request (even one of the same site on another port)
+ * with Sec-Fetch-Site and Origin, and those are refused before any token check.
+ */
+export function isForeignRequest(request: FastifyRequest): boolean {
+  const fetchSite = request.headers['sec-fetch-site']
+  if (fetchSite !== undefined && fetchSite !== 'same-origin') return true
+  const origin = request.headers.origin
+  if (origin === undefined) return false
+  return origin !== `${request.protocol}://${request.host}`
+}
+
+export function noticeUrl(to: string, notice: string | undefined): string {
+  if (notice === undefined) return to
+  return `${to}${to.includes('?') ? '&' : '?'}notice=${encodeURIComponent(notice)}`
+}
+
+type Route = (call: OperatorCall) => Promise<FastifyReply>
+
+/** Routes an operator's pages: a live console session for all, and the form's token for every POST. */
+export class OperatorRoutes {
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly deps: Deps,
+  ) {}
+
+  get(path: string, route: Route): void {
+    this.app.get(path, (request, reply) => this.serve(request, reply, route, false))
+  }
+
+  post(path: string, route: Route): void {
+    this.app.post(path, (request, reply) => this.serve(request, reply, route, true))
+  }
+
+  private async serve(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    route: Route,
+    changes: boolean,
+  ): Promise<FastifyReply> {
+    const { deps } = this
+    if (changes && isForeignRequest(request)) {
+      return guardHeaders(reply)
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .send('request from another page refused')
+    }
+    const operator = await signedInOperator(deps.store.db, request, deps.now())
+    if (operator === null) {
+      if (changes)
+        return guardHeaders(reply).code(401).type('text/plain; charset=utf-8').send('not signed in')
+      return guardHeaders(reply).redirect('/login', 303)
+    }
+    const form = changes ? textsOf(request.body) : {}
+    if (
+      changes &&
+      !isCsrfTokenValid(operator, form.csrf ?? (request.headers['x-csrf-token'] as string | undefined))
+    ) {
+      return guardHeaders(reply)
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .send('form token missing or stale')
+    }
+    const call: OperatorCall = {
+      deps,
+      operator,
+      query: textsOf(request.query),
+      params: textsOf(request.params),
+      form,
+      request,
+      reply,
+      change: (entry, work) => inTransactionWithAudit(deps.store.db, operator.name, deps.now(), entry, work),
+      render: (frame, body) =>
+        sendPage(reply, { ...frame, notice: frame.notice ?? call.query.notice, operator }, body),
+      redirect: (to, notice) => guardHeaders(reply).redirect(noticeUrl(to, notice), 303),
+    }
+    return route(call)
+  }
+}
+
+export async function inTransactionWithAudit<T>(
+  db: Kysely<Database>,
+  operator: string,
+  at: number,
+  entry: { action: string; target: string; detail?: string },
+  work: (db: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const result = await work(trx)
+    // An outcome such as "not found" goes into the line, so the log tells attempts from changes.
+    const detail = [entry.detail ?? '', typeof result === 'string' ? result : ''].filter(
+      (part) => part !== '',
+    )
+    await recordChange(trx, {
+      operator,
+      at,
+      action: entry.action,
+      target: entry.target,
+      detail: detail.join('; '),
+    })
+    return result
+  })
+}
