@@ -14,6 +14,8 @@ import type { CallContext, Deps, Handler, Handlers, Subsystem } from './handlers
 import { registerHealth } from './health'
 import { envelope, isValidCallback, sendEnvelope } from './jsonp'
 import { organizations } from './organizations'
+import { dataFolders } from './origins/paths'
+import { serveFolder } from './origins/static-files'
 import type { LoggerOption } from './server-options'
 import { createServer } from './server-options'
 import { Session } from './sessions'
@@ -166,6 +168,9 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
     decorateReply: false,
     maxAge: '1h',
   })
+
+  // Pictures that operators import for the splash adverts, which are joined to this origin.
+  await serveFolder(app, dataFolders(deps.settings.dataDir).media, '/media/')
 
   for (const subsystem of subsystems) subsystem.routes?.(app, deps)
   registerHealth(app, deps.store, options.isDraining ?? (() => false))

@@ -6,6 +6,7 @@ import { createServer } from '../server-options'
 import { countEvent } from '../store/counters'
 import { endConsoleSession, signedInOperator, startConsoleSession } from './console-sessions'
 import { registerDashboard } from './pages/dashboard'
+import { registerImports } from './pages/imports'
 import { registerMembers } from './pages/members'
 import { registerModeration } from './pages/moderation'
 import { registerRecords } from './pages/records'
@@ -107,5 +108,6 @@ export async function buildConsoleApp(deps: Deps, logger: LoggerOption = false):
   registerRecords(routes)
   registerModeration(routes)
   registerMembers(routes)
+  await registerImports(app, routes)
   return app
 }

@@ -1,3 +1,4 @@
+import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import type { Deps } from '../handlers'
@@ -78,51 +79,77 @@ export function noticeUrl(to: string, notice: string | undefined): string {
 }
 
 type Route = (call: OperatorCall) => Promise<FastifyReply>
+type UploadRoute = (call: OperatorCall, files: AsyncIterable<MultipartFile>) => Promise<FastifyReply>
+
+function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return guardHeaders(reply).code(status).type('text/plain; charset=utf-8').send(text)
+}
 
 /** Routes an operator's pages: a live console session for all, and the form's token for every POST. */
 export class OperatorRoutes {
   constructor(
     private readonly app: FastifyInstance,
-    private readonly deps: Deps,
+    readonly deps: Deps,
   ) {}
 
   get(path: string, route: Route): void {
-    this.app.get(path, (request, reply) => this.serve(request, reply, route, false))
+    this.app.get(path, async (request, reply) => {
+      const operator = await signedInOperator(this.deps.store.db, request, this.deps.now())
+      if (operator === null) return guardHeaders(reply).redirect('/login', 303)
+      return route(this.call(request, reply, operator, {}))
+    })
   }
 
   post(path: string, route: Route): void {
-    this.app.post(path, (request, reply) => this.serve(request, reply, route, true))
+    this.app.post(path, async (request, reply) => {
+      const operator = await this.changingOperator(request, reply)
+      if (operator === null) return reply
+      const form = textsOf(request.body)
+      if (!isCsrfTokenValid(operator, form.csrf)) return refuse(reply, 403, 'form token missing or stale')
+      return route(this.call(request, reply, operator, form))
+    })
   }
 
-  private async serve(
+  /** A multipart form whose first field is the token, read before any file is taken in. */
+  upload(path: string, route: UploadRoute): void {
+    this.app.post(path, async (request, reply) => {
+      const operator = await this.changingOperator(request, reply)
+      if (operator === null) return reply
+      if (!request.isMultipart()) return refuse(reply, 400, 'a multipart form was expected')
+      const parts = request.parts()
+      const first = await parts.next()
+      const token =
+        first.done !== true && first.value.type === 'field' && first.value.fieldname === 'csrf'
+          ? String(first.value.value)
+          : undefined
+      if (!isCsrfTokenValid(operator, token)) return refuse(reply, 403, 'form token missing or stale')
+      async function* files(): AsyncIterable<MultipartFile> {
+        for await (const part of parts) if (part.type === 'file') yield part
+      }
+      return route(this.call(request, reply, operator, {}), files())
+    })
+  }
+
+  private async changingOperator(
     request: FastifyRequest,
     reply: FastifyReply,
-    route: Route,
-    changes: boolean,
-  ): Promise<FastifyReply> {
+  ): Promise<SignedInOperator | null> {
+    if (isForeignRequest(request)) {
+      refuse(reply, 403, 'request from another page refused')
+      return null
+    }
+    const operator = await signedInOperator(this.deps.store.db, request, this.deps.now())
+    if (operator === null) refuse(reply, 401, 'not signed in')
+    return operator
+  }
+
+  private call(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    operator: SignedInOperator,
+    form: Texts,
+  ): OperatorCall {
     const { deps } = this
-    if (changes && isForeignRequest(request)) {
-      return guardHeaders(reply)
-        .code(403)
-        .type('text/plain; charset=utf-8')
-        .send('request from another page refused')
-    }
-    const operator = await signedInOperator(deps.store.db, request, deps.now())
-    if (operator === null) {
-      if (changes)
-        return guardHeaders(reply).code(401).type('text/plain; charset=utf-8').send('not signed in')
-      return guardHeaders(reply).redirect('/login', 303)
-    }
-    const form = changes ? textsOf(request.body) : {}
-    if (
-      changes &&
-      !isCsrfTokenValid(operator, form.csrf ?? (request.headers['x-csrf-token'] as string | undefined))
-    ) {
-      return guardHeaders(reply)
-        .code(403)
-        .type('text/plain; charset=utf-8')
-        .send('form token missing or stale')
-    }
     const call: OperatorCall = {
       deps,
       operator,
@@ -136,7 +163,7 @@ export class OperatorRoutes {
         sendPage(reply, { ...frame, notice: frame.notice ?? call.query.notice, operator }, body),
       redirect: (to, notice) => guardHeaders(reply).redirect(noticeUrl(to, notice), 303),
     }
-    return route(call)
+    return call
   }
 }
 

@@ -8,6 +8,8 @@ export interface DataFolders {
   uploads: string
   /** The mall's goods pictures. */
   mall: string
+  /** Imported pictures that the API origin serves under "/media/" (the splash adverts). */
+  media: string
   sqliteFile: string
 }
 
@@ -17,6 +19,7 @@ export function dataFolders(dataDir: string): DataFolders {
     site,
     uploads: join(site, 'uploads'),
     mall: join(dataDir, 'mall'),
+    media: join(dataDir, 'media'),
     sqliteFile: join(dataDir, 'tessarin.sqlite'),
   }
 }

@@ -64,6 +64,11 @@ export async function serveFolder(
     index: false,
     maxAge: '1h',
     setHeaders(reply) {
+      // Pictures come from imports too: an SVG opened on its own runs no script here.
+      reply.header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox",
+      )
       // Public files: the client's PDF reader fetches documents (by ranges) from another origin, without cookies.
       reply.header('Access-Control-Allow-Origin', '*')
       reply.header(

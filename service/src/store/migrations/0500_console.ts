@@ -32,6 +32,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('operator_audit_created_at').on('operator_audit').column('created_at').execute()
 
+  await withSerialId(db, db.schema.createTable('import_jobs'))
+    .addColumn('operator_name', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('done', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('total', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('report', 'text', (c) => c.notNull().defaultTo('{}'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute()
+
   await db.schema.alterTable('accounts').addColumn('suspended_at', 'bigint').execute()
   await db.schema.alterTable('institutions').addColumn('suspended_at', 'bigint').execute()
   for (const table of [
@@ -70,7 +80,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   }
   await db.schema.alterTable('institutions').dropColumn('suspended_at').execute()
   await db.schema.alterTable('accounts').dropColumn('suspended_at').execute()
-  for (const table of ['operator_audit', 'operator_sessions', 'operators']) {
+  for (const table of ['import_jobs', 'operator_audit', 'operator_sessions', 'operators']) {
     await db.schema.dropTable(table).execute()
   }
 }

@@ -27,7 +27,22 @@ export interface OperatorAuditTable {
   created_at: number
 }
 
+export type ImportState = 'checking' | 'checked' | 'writing' | 'done' | 'failed'
+
+/** A catalogue import: checked first, then written on the operator's word; `report` is JSON. */
+export interface ImportJobsTable {
+  id: Generated<number>
+  operator_name: string
+  state: ImportState
+  done: Generated<number>
+  total: Generated<number>
+  report: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
 export interface ConsoleTables {
+  import_jobs: ImportJobsTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   operator_audit: OperatorAuditTable

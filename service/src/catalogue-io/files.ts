@@ -1,0 +1,95 @@
+import { existsSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import type { DataFolders } from '../origins/paths'
+import type { Bundle } from './bundle'
+import type { FileTarget } from './formats'
+
+/** Path segments of letters, digits, ".", "-" and "_", none starting with a dot: nothing escapes its folder. */
+const safePath = /^[A-Za-z0-9_][A-Za-z0-9._-]*(\/[A-Za-z0-9_][A-Za-z0-9._-]*)*$/
+
+const extensions: Record<FileTarget['accepts'], RegExp> = {
+  picture: /\.(svg|png|jpe?g|gif|webp)$/i,
+  document: /\.pdf$/i,
+}
+
+function startsWith(content: Uint8Array, bytes: readonly number[], offset = 0): boolean {
+  return bytes.every((byte, index) => content[offset + index] === byte)
+}
+
+/** The content is what its kind claims, judged by its first bytes. */
+export function contentMatches(accepts: FileTarget['accepts'], path: string, content: Uint8Array): boolean {
+  if (accepts === 'document') return startsWith(content, [0x25, 0x50, 0x44, 0x46, 0x2d])
+  if (/\.svg$/i.test(path)) {
+    const head = new TextDecoder().decode(content.subarray(0, 1024))
+    return /^\uFEFF?\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<svg[\s>]/i.test(head)
+  }
+  return (
+    startsWith(content, [0x89, 0x50, 0x4e, 0x47]) ||
+    startsWith(content, [0xff, 0xd8, 0xff]) ||
+    startsWith(content, [0x47, 0x49, 0x46, 0x38]) ||
+    (startsWith(content, [0x52, 0x49, 0x46, 0x46]) && startsWith(content, [0x57, 0x45, 0x42, 0x50], 8))
+  )
+}
+
+export function folderOf(folders: DataFolders, target: FileTarget): string {
+  return target.folder === 'site' ? folders.site : target.folder === 'mall' ? folders.mall : folders.media
+}
+
+/** How the store refers to a file kept at `path` of the target's folder. */
+export function storedPath(target: FileTarget, path: string): string {
+  if (target.folder === 'media') return `/media/${path}`
+  return target.leadingSlash ? `/${path}` : path
+}
+
+/** The path inside the target's folder of a file the store refers to, or null for one kept elsewhere. */
+export function pathInFolder(target: FileTarget, stored: string): string | null {
+  const path = target.folder === 'media' ? stored.replace(/^\/media\//, '') : stored.replace(/^\//, '')
+  if (target.folder === 'media' && path === stored) return null
+  return safePath.test(path) ? path : null
+}
+
+export interface PlannedFile {
+  absolutePath: string
+  content: Uint8Array
+}
+
+export type FileResolution = { stored: string; write?: PlannedFile } | { refused: string }
+
+/**
+ * Finds the file a row names: in the bundle by its path, or by its name alone
+ * when the files were chosen together (which keeps no folders); else one that
+ * the store's folder holds already.
+ */
+export function resolveFile(
+  bundle: Bundle,
+  byName: Map<string, string[]>,
+  folders: DataFolders,
+  target: FileTarget,
+  named: string,
+): FileResolution {
+  const given = named.trim().replace(/^\/+/, '')
+  // An exported advert names its picture as the store does, under "/media/".
+  const path = target.folder === 'media' ? given.replace(/^media\//, '') : given
+  if (!safePath.test(path)) return { refused: `文件名 ${named} 无效（只可用字母、数字、. - _ 和 /）` }
+  if (!extensions[target.accepts].test(path))
+    return {
+      refused: `文件 ${named} 须为${target.accepts === 'document' ? ' PDF 文档' : '图片（svg、png、jpg、gif、webp）'}`,
+    }
+  const candidates = byName.get(basename(path)) ?? []
+  const inBundle = bundle.files.has(path) ? path : candidates.length === 1 ? candidates[0] : undefined
+  const absolutePath = join(folderOf(folders, target), path)
+  if (inBundle === undefined) {
+    if (existsSync(absolutePath)) return { stored: storedPath(target, path) }
+    return { refused: `文件 ${named} 不在导入的文件中` }
+  }
+  const content = bundle.files.get(inBundle) as Uint8Array
+  if (!contentMatches(target.accepts, path, content)) return { refused: `文件 ${named} 的内容不是它的类型` }
+  return { stored: storedPath(target, path), write: { absolutePath, content } }
+}
+
+export function filesByName(bundle: Bundle): Map<string, string[]> {
+  const byName = new Map<string, string[]>()
+  for (const path of bundle.files.keys())
+    byName.set(basename(path), [...(byName.get(basename(path)) ?? []), path])
+  return byName
+}

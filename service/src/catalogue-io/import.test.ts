@@ -1,0 +1,238 @@
+import { zipSync } from 'fflate'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { TestSystem } from '../../test/harness'
+import { describeWithStores } from '../../test/harness'
+import type { ServiceRow } from './formats'
+import { applyPlan, settledJob } from './jobs'
+import { dataFolders } from '../origins/paths'
+import { postForm, signedInConsole } from '../console/test-support'
+import { bundleFrom } from './bundle'
+import { checkBundle } from './check'
+import { parseCsv, writeCsv } from './csv'
+import { pdfDocument, svgPicture, uploadImport } from './test-support'
+
+type System = () => TestSystem
+
+describe('CSV', () => {
+  it('reads quotes, commas, line breaks and a byte-order mark, and writes them back', () => {
+    const rows = [
+      ['name', 'text'],
+      ['a,b', 'say "hi"\nthen go'],
+      [' padded', ''],
+    ]
+    const text = writeCsv(rows[0] ?? [], rows.slice(1))
+    expect(parseCsv(`\uFEFF${text}`)).toEqual(rows)
+    expect(parseCsv('a,b\r\n1,2\r\n\r\n')).toEqual([
+      ['a', 'b'],
+      ['1', '2'],
+    ])
+  })
+})
+
+const fieldsCsv = 'cat_id,cat_name,sort_order\r\n1,化学分析,0\r\n2,力学性能,1\r\n'
+const servicesWith = (field: string): string =>
+  `serv_name,category,shop_name,field_id,picture,sort_order\r\n金属成分分析,钢材,华测检测,1,metal.svg,0\r\n拉伸试验,钢材,华测检测,${field},tensile.svg,1\r\n`
+
+async function publicServiceNames(system: System): Promise<string[]> {
+  const answer = await system().agent().call('/service/fieldserv/', { field: '0' })
+  return (answer.data as { serv_name: string }[]).map((row) => row.serv_name)
+}
+
+describeWithStores('catalogue imports', (system) => {
+  it('reports a bad row, imports nothing until it is fixed, then imports all of it', async () => {
+    const { agent, csrf } = await signedInConsole(system)
+    const files = (field: string) => [
+      { name: 'fields.csv', content: fieldsCsv },
+      { name: 'services.csv', content: servicesWith(field) },
+      { name: 'metal.svg', content: svgPicture },
+      { name: 'tensile.svg', content: svgPicture },
+    ]
+    const first = await uploadImport(agent, csrf, files('9'))
+    const checked = await settledJob(system().deps, first)
+    expect(checked.state).toBe('checked')
+    expect(checked.report.refusals).toEqual([
+      { catalogue: 'services', fileName: 'services.csv', row: 3, reason: '检测领域 9 不存在' },
+    ])
+    const page = await agent.request(`/imports/${first}`)
+    expect(page.body).toContain('检测领域 9 不存在')
+    expect(page.body).not.toContain('执行导入')
+    const refused = await postForm(agent, `/imports/${first}/run`, { csrf })
+    expect(decodeURIComponent(String(refused.headers.location))).toContain('这次导入不能执行')
+    expect(await system().store.db.selectFrom('fields').selectAll().execute()).toEqual([])
+
+    const second = await uploadImport(agent, csrf, files('2'))
+    expect((await settledJob(system().deps, second)).report).toMatchObject({
+      refusals: [],
+      counts: { fields: 2, services: 2 },
+      fileCount: 2,
+    })
+    expect((await agent.request(`/imports/${second}`)).body).toContain('执行导入')
+    await postForm(agent, `/imports/${second}/run`, { csrf })
+    expect((await settledJob(system().deps, second)).state).toBe('done')
+    expect(await publicServiceNames(system)).toEqual(['金属成分分析', '拉伸试验'])
+    const site = dataFolders(system().settings.dataDir).site
+    expect(readFileSync(join(site, 'metal.svg'), 'utf8')).toBe(svgPicture)
+    expect(readdirSync(site).filter((name) => name.endsWith('.importing'))).toEqual([])
+    const audit = await system().store.db.selectFrom('operator_audit').selectAll().execute()
+    expect(audit.map((entry) => `${entry.action} ${entry.detail}`)).toEqual([
+      'catalogue.import fields 2, services 2',
+    ])
+    // The same rows again change nothing but also refuse nothing: rows are keyed.
+    const third = await uploadImport(agent, csrf, files('2'))
+    expect((await settledJob(system().deps, third)).report.refusals).toEqual([])
+  })
+
+  it('refuses files that are missing, unsafe, or not what they claim, and unknown columns', async () => {
+    const { agent, csrf } = await signedInConsole(system)
+    const id = await uploadImport(agent, csrf, [
+      { name: 'fields.csv', content: fieldsCsv },
+      {
+        name: 'services.csv',
+        content: `serv_name,field_id,picture\r\n甲,1,../escape.svg\r\n乙,1,fake.png\r\n丙,1,absent.svg\r\n丁,1,metal.exe\r\n,1,metal.svg\r\n`,
+      },
+      { name: 'fake.png', content: 'not a picture' },
+      {
+        name: 'standards.json',
+        content: '[{"standard_sn":"GB/T 1","standard_name":"x","document":"a.pdf","colour":"red"}]',
+      },
+    ])
+    const reasons = (await settledJob(system().deps, id)).report.refusals.map(
+      (refusal) => `${refusal.row}: ${refusal.reason}`,
+    )
+    expect(reasons).toEqual([
+      expect.stringMatching(/^2: 文件名 \.\.\/escape\.svg 无效/),
+      '3: 文件 fake.png 的内容不是它的类型',
+      '4: 文件 absent.svg 不在导入的文件中',
+      expect.stringMatching(/^5: 文件 metal\.exe 须为图片/),
+      '6: serv_name 不能为空',
+      expect.stringMatching(/^0: 未知的列 colour/),
+    ])
+  })
+
+  it('imports every catalogue from one zip, and its export reads back without a refusal', async () => {
+    const { agent, csrf } = await signedInConsole(system)
+    const text = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(value))
+    const picture = new TextEncoder().encode(svgPicture)
+    const zip = zipSync({
+      'catalogue/fields.json': text([{ cat_id: 3, cat_name: '金属材料', sort_order: 0 }]),
+      'catalogue/organizations.json': text([
+        {
+          mobile: '13700137001',
+          com_name: '上海华测检测技术有限公司',
+          shop_name: '华测检测',
+          city_name: '上海市',
+          avatar: 'orgs/avatar.svg',
+          fields: [3],
+          qualifications: ['CNAS'],
+          album: ['orgs/album-1.svg'],
+        },
+      ]),
+      'catalogue/instruments.json': text([
+        {
+          organization: '13700137001',
+          equipment_name: '电子万能试验机',
+          equipment_model: 'WDW-100',
+          picture: 'orgs/avatar.svg',
+        },
+      ]),
+      'catalogue/standards.json': text([
+        {
+          standard_sn: 'GB/T 228.1-2021',
+          cat_name: '国家标准',
+          standard_name: '金属材料 拉伸试验',
+          document: 'docs/gb228.pdf',
+        },
+      ]),
+      'catalogue/services.json': text([{ serv_name: '拉伸试验', field_id: 3, picture: 'orgs/avatar.svg' }]),
+      'catalogue/goods-categories.json': text([
+        { cat_id: 20, cat_name: '标准物质', parent_id: null },
+        { cat_id: 21, cat_name: '金属标样', parent_id: 20 },
+      ]),
+      'catalogue/goods.json': text([
+        { goods_name: '碳钢标样', cat_id: 21, picture: 'goods/steel.svg', featured: 'std' },
+      ]),
+      'catalogue/dictionary.json': text([
+        {
+          cat_id: 31,
+          parent_id: 3,
+          cat_name: '钢板',
+          parameters: ['屈服强度'],
+          standards: ['GB/T 228.1-2021'],
+          services: ['拉伸试验'],
+        },
+        { cat_id: 3, parent_id: null, cat_name: '金属材料' },
+      ]),
+      'catalogue/adverts.json': text([{ slot: 1, picture: 'adverts/one.svg' }]),
+      'orgs/avatar.svg': picture,
+      'orgs/album-1.svg': picture,
+      'docs/gb228.pdf': new TextEncoder().encode(pdfDocument),
+      'goods/steel.svg': picture,
+      'adverts/one.svg': picture,
+    })
+    const id = await uploadImport(agent, csrf, [{ name: 'catalogue.zip', content: zip }])
+    expect((await settledJob(system().deps, id)).report.refusals).toEqual([])
+    await postForm(agent, `/imports/${id}/run`, { csrf })
+    expect((await settledJob(system().deps, id)).state).toBe('done')
+
+    const visitor = system().agent()
+    const organizations = (await visitor.call('/shop/list')).data as { shop_name: string; cnas: string[] }[]
+    expect(organizations).toMatchObject([{ shop_name: '华测检测', cnas: ['CNAS'] }])
+    expect((await visitor.call('/equipment/list')).data).toHaveLength(1)
+    expect((await visitor.call('/goods/homelist')).data).toMatchObject({
+      std: [{ goods_name: '碳钢标样', goods_img: 'goods/steel.svg' }],
+    })
+    expect((await visitor.call('/dict/details', { cat_id: '31' })).data).toMatchObject({
+      dict_paras: [{ para_name: '屈服强度' }],
+      dict_func: [{ func_sn: 'GB/T 228.1-2021' }],
+      dict_serv: [{ serv_name: '拉伸试验' }],
+    })
+    expect(JSON.stringify((await visitor.call('/Information/advert')).data)).toContain(
+      '/media/adverts/one.svg',
+    )
+    const folders = dataFolders(system().settings.dataDir)
+    expect(existsSync(join(folders.mall, 'goods/steel.svg'))).toBe(true)
+    expect(existsSync(join(folders.site, 'docs/gb228.pdf'))).toBe(true)
+    const account = await system()
+      .store.db.selectFrom('accounts')
+      .select('password_hash')
+      .executeTakeFirstOrThrow()
+    expect(account.password_hash).toBe('!')
+    expect((await visitor.call('/shop/loginshop', { mobile: '13700137001', user_pwd: '!' })).code).toBe(2)
+
+    for (const format of ['csv', 'json'] as const) {
+      const exported = await agent.request(`/exports/catalogues-${format}.zip`)
+      expect(exported.headers['content-type']).toBe('application/zip')
+      const bundle = bundleFrom([{ fileName: 'export.zip', content: exported.rawPayload }])
+      const plan = await checkBundle(system().store.db, folders, bundle)
+      expect(plan.refusals, format).toEqual([])
+      expect(plan.rows.organizations).toMatchObject([{ mobile: '13700137001', album: ['orgs/album-1.svg'] }])
+      expect(plan.rows.dictionary).toHaveLength(2)
+    }
+  })
+
+  it('writes all or nothing: a fault halfway leaves the store and the folders as they were', async () => {
+    const folders = dataFolders(system().settings.dataDir)
+    const bundle = bundleFrom([
+      { fileName: 'fields.csv', content: new TextEncoder().encode(fieldsCsv) },
+      { fileName: 'services.csv', content: new TextEncoder().encode(servicesWith('2')) },
+      { fileName: 'metal.svg', content: new TextEncoder().encode(svgPicture) },
+      { fileName: 'tensile.svg', content: new TextEncoder().encode(svgPicture) },
+    ])
+    const plan = await checkBundle(system().store.db, folders, bundle)
+    expect(plan.refusals).toEqual([])
+    // A row that the store refuses after the others are written: its field vanished since the check.
+    plan.rows.services.push({
+      ...(plan.rows.services[0] as ServiceRow),
+      serv_name: '后来的服务',
+      field_id: 99,
+    })
+    await expect(
+      applyPlan(system().deps, plan, { operator: 'ops.lin', target: 'test', detail: '' }),
+    ).rejects.toThrow()
+    expect(await system().store.db.selectFrom('fields').selectAll().execute()).toEqual([])
+    expect(await system().store.db.selectFrom('operator_audit').selectAll().execute()).toEqual([])
+    expect(existsSync(folders.site) ? readdirSync(folders.site) : []).toEqual([])
+  })
+})

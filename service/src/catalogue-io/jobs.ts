@@ -1,0 +1,235 @@
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { recordChange } from '../console/audit'
+import type { Deps } from '../handlers'
+import { dataFolders } from '../origins/paths'
+import type { ImportState } from '../store/tables/console'
+import type { Store } from '../store/store'
+import { openStore } from '../store/store'
+import type { UploadedPart } from './bundle'
+import { bundleFrom } from './bundle'
+import type { ImportPlan } from './check'
+import { checkBundle } from './check'
+import type { CatalogueName } from './formats'
+import { catalogueOrder } from './formats'
+import type { Refusal } from './rows'
+import { discardStagedFiles, placeStagedFiles, stageFiles, writePlan } from './write'
+
+export interface ImportReport {
+  files: string[]
+  counts: Partial<Record<CatalogueName, number>>
+  fileCount: number
+  refusals: Refusal[]
+  message?: string
+}
+
+export interface ImportJob {
+  id: number
+  operator_name: string
+  state: ImportState
+  done: number
+  total: number
+  report: ImportReport
+  created_at: number
+}
+
+/** Progress of the writing phase, kept in memory: the store is busy with the import's transaction then. */
+const writing = new Map<number, { done: number; total: number }>()
+
+function jobFolder(deps: Deps, id: number): string {
+  return join(deps.settings.dataDir, 'imports', String(id))
+}
+
+function reportOf(plan: ImportPlan, files: string[]): ImportReport {
+  const counts: Partial<Record<CatalogueName, number>> = {}
+  for (const catalogue of catalogueOrder)
+    if (plan.rows[catalogue].length > 0) counts[catalogue] = plan.rows[catalogue].length
+  return { files, counts, fileCount: plan.files.length, refusals: plan.refusals }
+}
+
+async function setJob(
+  deps: Deps,
+  id: number,
+  values: { state?: ImportState; done?: number; total?: number; report?: ImportReport },
+): Promise<void> {
+  const { report, ...rest } = values
+  await deps.store.db
+    .updateTable('import_jobs')
+    .set({
+      ...rest,
+      ...(report === undefined ? {} : { report: JSON.stringify(report) }),
+      updated_at: deps.now(),
+    })
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function importJob(deps: Deps, id: number): Promise<ImportJob | null> {
+  const row = await deps.store.db
+    .selectFrom('import_jobs')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (row === undefined) return null
+  const live = writing.get(id)
+  return {
+    ...row,
+    ...(row.state === 'writing' && live !== undefined ? live : {}),
+    report: JSON.parse(row.report) as ImportReport,
+  }
+}
+
+export async function latestImportJobs(deps: Deps, limit: number): Promise<ImportJob[]> {
+  const rows = await deps.store.db
+    .selectFrom('import_jobs')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => ({ ...row, report: JSON.parse(row.report) as ImportReport }))
+}
+
+async function readParts(folder: string): Promise<UploadedPart[]> {
+  const names = (await readdir(folder)).sort()
+  return Promise.all(
+    names.map(async (name) => ({
+      fileName: decodeURIComponent(name.replace(/^\d{5}-/, '')),
+      content: await readFile(join(folder, name)),
+    })),
+  )
+}
+
+async function checkJob(deps: Deps, id: number): Promise<ImportPlan> {
+  const parts = await readParts(jobFolder(deps, id))
+  const bundle = bundleFrom(parts)
+  const plan = await checkBundle(deps.store.db, dataFolders(deps.settings.dataDir), bundle, (done, total) =>
+    setJob(deps, id, { done, total }),
+  )
+  await setJob(deps, id, {
+    state: 'checked',
+    report: reportOf(
+      plan,
+      parts.map((part) => part.fileName),
+    ),
+  })
+  return plan
+}
+
+async function failJob(deps: Deps, id: number, error: unknown): Promise<void> {
+  const job = await importJob(deps, id)
+  const message = error instanceof Error ? error.message : String(error)
+  await setJob(deps, id, {
+    state: 'failed',
+    report: { ...(job?.report ?? { files: [], counts: {}, fileCount: 0, refusals: [] }), message },
+  })
+}
+
+/**
+ * Keeps an upload as a new import and checks it in the background; the
+ * operator watches its progress and its report on the import's page.
+ */
+export async function startImport(
+  deps: Deps,
+  operator: string,
+  parts: readonly UploadedPart[],
+): Promise<number> {
+  const now = deps.now()
+  const { id } = await deps.store.db
+    .insertInto('import_jobs')
+    .values({ operator_name: operator, state: 'checking', created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const folder = jobFolder(deps, id)
+  await mkdir(folder, { recursive: true })
+  for (const [index, part] of parts.entries())
+    await writeFile(
+      join(folder, `${String(index).padStart(5, '0')}-${encodeURIComponent(part.fileName)}`),
+      part.content,
+    )
+  void checkJob(deps, id).catch((error: unknown) => failJob(deps, id, error))
+  return id
+}
+
+/**
+ * The import's own connection: on SQLite a second one, so that the API's
+ * reads go on beside the import's transaction; on PostgreSQL one of the pool's.
+ */
+function importStore(deps: Deps): { store: Store; close: () => Promise<void> } {
+  if (deps.store.dialect === 'postgres') return { store: deps.store, close: async () => undefined }
+  const store = openStore({ databaseUrl: '', sqliteFile: dataFolders(deps.settings.dataDir).sqliteFile })
+  return { store, close: () => store.close() }
+}
+
+/**
+ * Writes a checked plan: its files staged beside their places, its rows and
+ * the audit line in one transaction, then the files put in place. A fault
+ * anywhere before the commit leaves the store and the folders as they were.
+ */
+export async function applyPlan(
+  deps: Deps,
+  plan: ImportPlan,
+  audit: { operator: string; target: string; detail: string },
+  progress: (done: number, total: number) => void = () => undefined,
+): Promise<void> {
+  const staged = await stageFiles(plan.files, `import${deps.now()}`)
+  const { store, close } = importStore(deps)
+  try {
+    await store.db.transaction().execute(async (trx) => {
+      await writePlan(trx, plan, deps.now(), async (done, total) => progress(done, total))
+      await recordChange(trx, { ...audit, action: 'catalogue.import', at: deps.now() })
+    })
+  } catch (error) {
+    await discardStagedFiles(staged)
+    throw error
+  } finally {
+    await close()
+  }
+  await placeStagedFiles(plan.files, staged)
+}
+
+async function writeJob(deps: Deps, id: number, operator: string): Promise<void> {
+  // The store may have changed since the check: it is checked again right before writing.
+  const plan = await checkJob(deps, id)
+  if (plan.refusals.length > 0) return
+  await setJob(deps, id, { state: 'writing', done: 0 })
+  const report = (await importJob(deps, id))?.report
+  const detail = Object.entries(report?.counts ?? {})
+    .map(([catalogue, count]) => `${catalogue} ${count}`)
+    .join(', ')
+  try {
+    await applyPlan(deps, plan, { operator, target: `import ${id}`, detail }, (done, total) =>
+      writing.set(id, { done, total }),
+    )
+  } finally {
+    writing.delete(id)
+  }
+  await setJob(deps, id, { state: 'done' })
+  await rm(jobFolder(deps, id), { recursive: true, force: true })
+}
+
+export type RunOutcome = 'started' | 'not ready' | 'not found'
+
+/** Writes a checked import that refuses nothing, in the background, in one transaction. */
+export async function runImport(deps: Deps, id: number, operator: string): Promise<RunOutcome> {
+  // Only one request can move a checked import on: the state changes in one statement.
+  const claimed = await deps.store.db
+    .updateTable('import_jobs')
+    .set({ state: 'checking', updated_at: deps.now() })
+    .where('id', '=', id)
+    .where('state', '=', 'checked')
+    .where('report', 'like', '%"refusals":[]%')
+    .executeTakeFirst()
+  if (claimed.numUpdatedRows === 0n) return (await importJob(deps, id)) === null ? 'not found' : 'not ready'
+  void writeJob(deps, id, operator).catch((error: unknown) => failJob(deps, id, error))
+  return 'started'
+}
+
+/** Waits until a job leaves its busy states; for the seed and for tests. */
+export async function settledJob(deps: Deps, id: number): Promise<ImportJob> {
+  for (;;) {
+    const job = await importJob(deps, id)
+    if (job === null) throw new Error(`no import ${id}`)
+    if (job.state !== 'checking' && job.state !== 'writing') return job
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}

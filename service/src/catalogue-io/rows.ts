@@ -1,0 +1,160 @@
+import { parseCsv } from './csv'
+import type { CatalogueName, CatalogueRows, ColumnSpec } from './formats'
+import { catalogueColumns, listSeparator } from './formats'
+import type { CatalogueSource } from './bundle'
+
+/** A row that an import would refuse, and why. */
+export interface Refusal {
+  catalogue: CatalogueName
+  fileName: string
+  /** The CSV line or the JSON item (from 1); 0 for the file as a whole. */
+  row: number
+  reason: string
+}
+
+export interface ParsedRow<N extends CatalogueName> {
+  row: number
+  value: CatalogueRows[N][number]
+}
+
+type Cell = string | number | null | readonly unknown[] | undefined | boolean | object
+
+function asText(cell: Cell): string | null {
+  if (cell === undefined || cell === null) return ''
+  if (typeof cell === 'string') return cell
+  if (typeof cell === 'number') return String(cell)
+  return null
+}
+
+function asList(cell: Cell): string[] | null {
+  if (cell === undefined || cell === null || cell === '') return []
+  if (typeof cell === 'string')
+    return cell
+      .split(listSeparator)
+      .map((item) => item.trim())
+      .filter((item) => item !== '')
+  if (Array.isArray(cell) && cell.every((item) => typeof item === 'string' || typeof item === 'number'))
+    return cell.map((item) => String(item).trim()).filter((item) => item !== '')
+  return null
+}
+
+function asInteger(cell: Cell): number | null {
+  if (typeof cell === 'number') return Number.isSafeInteger(cell) && Math.abs(cell) < 2 ** 31 ? cell : null
+  if (typeof cell === 'string' && /^-?\d{1,9}$/.test(cell.trim())) return Number(cell.trim())
+  return null
+}
+
+/** The typed value of one cell, or the reason it is refused. */
+export function cellValue(
+  name: string,
+  spec: ColumnSpec,
+  cell: Cell,
+): { value: unknown } | { refused: string } {
+  switch (spec.kind) {
+    case 'text':
+    case 'file':
+    case 'optionalFile':
+    case 'requiredText': {
+      const text = asText(cell)
+      if (text === null) return { refused: `${name} 须为文字` }
+      if ((spec.kind === 'requiredText' || spec.kind === 'file') && text.trim() === '')
+        return { refused: `${name} 不能为空` }
+      return { value: spec.kind === 'requiredText' ? text.trim() : text }
+    }
+    case 'integer': {
+      if (cell === undefined || cell === '') return { value: 0 }
+      const value = asInteger(cell)
+      return value === null ? { refused: `${name} 须为整数` } : { value }
+    }
+    case 'optionalInteger': {
+      if (cell === undefined || cell === null || cell === '') return { value: null }
+      const value = asInteger(cell)
+      return value === null || value < 1 ? { refused: `${name} 须为正整数或留空` } : { value }
+    }
+    case 'list':
+    case 'fileList': {
+      const value = asList(cell)
+      return value === null ? { refused: `${name} 须为文字列表` } : { value }
+    }
+    case 'integerList': {
+      const items = asList(cell)
+      const value = items?.map((item) => asInteger(item))
+      if (value === undefined || value.some((item) => item === null))
+        return { refused: `${name} 须为整数列表` }
+      return { value }
+    }
+    case 'goodsGroup': {
+      const text = asText(cell)
+      if (text === '' || text === null)
+        return text === null ? { refused: `${name} 须为文字` } : { value: null }
+      return text === 'std' || text === 'metal' || text === 'consumptive'
+        ? { value: text }
+        : { refused: `${name} 须为 std、metal、consumptive 或留空` }
+    }
+  }
+}
+
+function recordsOf(
+  source: CatalogueSource,
+): { records: { row: number; cells: Record<string, Cell> }[] } | { refused: string } {
+  if (source.format === 'json') {
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(source.text)
+    } catch {
+      return { refused: '不是有效的 JSON' }
+    }
+    if (!Array.isArray(parsed)) return { refused: 'JSON 须为对象的数组' }
+    const records: { row: number; cells: Record<string, Cell> }[] = []
+    for (const [index, item] of parsed.entries()) {
+      if (typeof item !== 'object' || item === null || Array.isArray(item))
+        return { refused: `第 ${index + 1} 项不是对象` }
+      records.push({ row: index + 1, cells: item as Record<string, Cell> })
+    }
+    return { records }
+  }
+  const [header, ...lines] = parseCsv(source.text)
+  if (header === undefined) return { records: [] }
+  const names = header.map((name) => name.trim())
+  return {
+    records: lines.map((cells, index) => ({
+      row: index + 2,
+      cells: Object.fromEntries(names.map((name, column) => [name, cells[column] ?? ''])),
+    })),
+  }
+}
+
+/** The rows of one catalogue file, typed, with every row it refuses and why. */
+export function parseSource<N extends CatalogueName>(
+  source: CatalogueSource & { catalogue: N },
+): { rows: ParsedRow<N>[]; refusals: Refusal[] } {
+  const columns = catalogueColumns[source.catalogue] as Record<string, ColumnSpec>
+  const refusals: Refusal[] = []
+  const refuse = (row: number, reason: string): void => {
+    refusals.push({ catalogue: source.catalogue, fileName: source.fileName, row, reason })
+  }
+  const read = recordsOf(source)
+  if ('refused' in read) {
+    refuse(0, read.refused)
+    return { rows: [], refusals }
+  }
+  const known = new Set(Object.keys(columns))
+  const unknown = read.records.flatMap((record) => Object.keys(record.cells)).find((name) => !known.has(name))
+  if (unknown !== undefined) {
+    refuse(0, `未知的列 ${unknown}（可用的列：${[...known].join('、')}）`)
+    return { rows: [], refusals }
+  }
+  const rows: ParsedRow<N>[] = []
+  for (const record of read.records) {
+    const value: Record<string, unknown> = {}
+    const reasons: string[] = []
+    for (const [name, spec] of Object.entries(columns)) {
+      const cell = cellValue(name, spec, record.cells[name])
+      if ('refused' in cell) reasons.push(cell.refused)
+      else value[name] = cell.value
+    }
+    if (reasons.length > 0) refuse(record.row, reasons.join('；'))
+    else rows.push({ row: record.row, value: value as unknown as CatalogueRows[N][number] })
+  }
+  return { rows, refusals }
+}
