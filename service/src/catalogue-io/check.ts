@@ -139,7 +139,8 @@ export async function checkBundle(
             return result.stored
           }
           const given = record[name]
-          if (Array.isArray(given)) resolved[name] = given.map((item) => resolve(String(item)) ?? '')
+          if (Array.isArray(given))
+            resolved[name] = given.map((item) => (item === '' ? '' : (resolve(String(item)) ?? '')))
           else if (typeof given === 'string' && given !== '') resolved[name] = resolve(given) ?? ''
         }
         switch (catalogue) {

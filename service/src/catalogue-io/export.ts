@@ -148,7 +148,8 @@ export async function catalogueRows(db: Db): Promise<CatalogueRows> {
       introduction: row.introduction ?? '',
       fields: fieldsOf.get(row.shop_id) ?? [],
       qualifications: qualificationsOf.get(row.shop_id) ?? [],
-      album: (photosOf.get(row.shop_id) ?? []).filter((path): path is string => path !== null),
+      // A photo without a picture is an empty item, so the album keeps its order and length.
+      album: (photosOf.get(row.shop_id) ?? []).map((path) => path ?? ''),
     })),
     instruments: instruments.map((row) => ({
       organization: row.mobile,

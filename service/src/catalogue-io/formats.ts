@@ -70,6 +70,7 @@ export interface OrganizationRow {
   introduction: string
   fields: number[]
   qualifications: string[]
+  /** Pictures in display order; an empty item is a photo without a picture. */
   album: string[]
 }
 export interface InstrumentRow {

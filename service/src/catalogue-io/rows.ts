@@ -26,16 +26,19 @@ function asText(cell: Cell): string | null {
   return null
 }
 
-function asList(cell: Cell): string[] | null {
+/** A list cell's items; `keepEmpty` keeps empty items (an album photo without a picture). */
+function asList(cell: Cell, keepEmpty = false): string[] | null {
   if (cell === undefined || cell === null || cell === '') return []
-  if (typeof cell === 'string')
-    return cell
-      .split(listSeparator)
-      .map((item) => item.trim())
-      .filter((item) => item !== '')
-  if (Array.isArray(cell) && cell.every((item) => typeof item === 'string' || typeof item === 'number'))
-    return cell.map((item) => String(item).trim()).filter((item) => item !== '')
-  return null
+  let items: string[]
+  if (typeof cell === 'string') items = cell.split(listSeparator)
+  else if (
+    Array.isArray(cell) &&
+    cell.every((item) => item === null || typeof item === 'string' || typeof item === 'number')
+  )
+    items = cell.map((item: string | number | null) => (item === null ? '' : String(item)))
+  else return null
+  const trimmed = items.map((item) => item.trim())
+  return keepEmpty ? trimmed : trimmed.filter((item) => item !== '')
 }
 
 function asInteger(cell: Cell): number | null {
@@ -73,7 +76,7 @@ export function cellValue(
     }
     case 'list':
     case 'fileList': {
-      const value = asList(cell)
+      const value = asList(cell, spec.kind === 'fileList')
       return value === null ? { refused: `${name} 须为文字列表` } : { value }
     }
     case 'integerList': {

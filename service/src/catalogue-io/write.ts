@@ -212,7 +212,13 @@ export async function writePlan(
     if (organization.album.length > 0)
       await db
         .insertInto('organization_photos')
-        .values(organization.album.map((img_path, sort_order) => ({ shop_id: id, img_path, sort_order })))
+        .values(
+          organization.album.map((path, sort_order) => ({
+            shop_id: id,
+            img_path: path === '' ? null : path,
+            sort_order,
+          })),
+        )
         .execute()
     await step()
   }

@@ -1,6 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
-
 /** The demo pictures of organizations, drawn as SVG by our own code. */
 
 function escapeXml(text: string): string {
@@ -52,11 +49,4 @@ export function instrumentSvg(name: string, model: string, colour: string): stri
 <text x="300" y="380" font-size="20" font-family="sans-serif" fill="#666" text-anchor="middle">${escapeXml(model)}</text>
 </svg>
 `
-}
-
-/** Writes one picture under the site folder; `path` is the stored path, without a leading "/". */
-export async function writePicture(siteFolder: string, path: string, svg: string): Promise<void> {
-  const file = join(siteFolder, path)
-  await mkdir(dirname(file), { recursive: true })
-  await writeFile(file, svg)
 }
