@@ -45,15 +45,18 @@ export function textsOf(value: unknown): Texts {
 
 /** Security headers of every console answer: no framing, no caching, scripts and styles only from here. */
 export function guardHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    )
-    .header('X-Frame-Options', 'DENY')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('Cache-Control', 'no-store')
+  return (
+    reply
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      )
+      .header('X-Frame-Options', 'DENY')
+      .header('X-Content-Type-Options', 'nosniff')
+      // Not no-referrer: with it, a browser sends "Origin: null" with the console's own forms.
+      .header('Referrer-Policy', 'same-origin')
+      .header('Cache-Control', 'no-store')
+  )
 }
 
 export function sendPage(reply: FastifyReply, frame: PageFrame, body: SafeHtml, status = 200): FastifyReply {
