@@ -48,6 +48,18 @@ export async function membershipRequests(db: Db, includeApproved = false): Promi
   return query.orderBy('m.created_at').orderBy('m.account_id').execute()
 }
 
+/** The request of `memberMobile` to join the institution of `institutionMobile`: both must name it. */
+function requestOf(db: Db, institutionMobile: string, memberMobile: string) {
+  return db
+    .selectFrom('institution_members as m')
+    .innerJoin('accounts as owner', 'owner.id', 'm.shop_id')
+    .innerJoin('accounts as member', 'member.id', 'm.account_id')
+    .select(['m.account_id', 'm.approved'])
+    .where('owner.mobile', '=', institutionMobile)
+    .where('member.mobile', '=', memberMobile)
+    .executeTakeFirst()
+}
+
 export type ApprovalOutcome = 'approved' | 'already approved' | 'no such request'
 
 /**
@@ -60,14 +72,7 @@ export async function approveMembership(
   institutionMobile: string,
   memberMobile: string,
 ): Promise<ApprovalOutcome> {
-  const request = await db
-    .selectFrom('institution_members as m')
-    .innerJoin('accounts as owner', 'owner.id', 'm.shop_id')
-    .innerJoin('accounts as member', 'member.id', 'm.account_id')
-    .select(['m.account_id', 'm.approved'])
-    .where('owner.mobile', '=', institutionMobile)
-    .where('member.mobile', '=', memberMobile)
-    .executeTakeFirst()
+  const request = await requestOf(db, institutionMobile, memberMobile)
   if (request === undefined) return 'no such request'
   if (request.approved === 1) return 'already approved'
   await db
@@ -89,14 +94,7 @@ export async function refuseMembership(
   institutionMobile: string,
   memberMobile: string,
 ): Promise<RefusalOutcome> {
-  const request = await db
-    .selectFrom('institution_members as m')
-    .innerJoin('accounts as owner', 'owner.id', 'm.shop_id')
-    .innerJoin('accounts as member', 'member.id', 'm.account_id')
-    .select(['m.account_id', 'm.approved'])
-    .where('owner.mobile', '=', institutionMobile)
-    .where('member.mobile', '=', memberMobile)
-    .executeTakeFirst()
+  const request = await requestOf(db, institutionMobile, memberMobile)
   if (request === undefined) return 'no such request'
   if (request.approved === 1) return 'already approved'
   await db

@@ -1,5 +1,8 @@
+import type { Transaction } from 'kysely'
 import { sql } from 'kysely'
+import type { Database } from '../../store/schema'
 import { parseId } from '../../organizations/queries'
+import type { SafeHtml } from '../html'
 import { html } from '../html'
 import { actionForm } from '../layout'
 import type { Outcome } from '../moderation'
@@ -43,6 +46,37 @@ async function finish(
   return call.redirect(back, outcome === 'done' ? done : '没有这条记录')
 }
 
+function suspensionButton(call: OperatorCall, base: string, suspendedAt: number | null): SafeHtml {
+  return suspendedAt === null
+    ? actionForm(call.operator, `${base}/suspend`, '暂停')
+    : actionForm(call.operator, `${base}/lift`, '恢复')
+}
+
+/** Suspend and lift, for accounts and institutions alike: one audited change each. */
+function suspensionRoutes(
+  routes: OperatorRoutes,
+  kind: {
+    prefix: string
+    noun: string
+    suspend: (db: Transaction<Database>, id: number, at: number | null) => Promise<Outcome>
+    done: Record<'suspend' | 'lift', string>
+  },
+): void {
+  for (const action of ['suspend', 'lift'] as const) {
+    routes.post(`${kind.prefix}/:id/${action}`, async (call) => {
+      const id = parseId(call.params.id)
+      const at = action === 'suspend' ? call.deps.now() : null
+      const outcome =
+        id === null
+          ? 'not found'
+          : await call.change({ action: `${kind.noun}.${action}`, target: `${kind.noun} ${id}` }, (db) =>
+              kind.suspend(db, id, at),
+            )
+      return finish(call, kind.prefix, outcome, kind.done[action])
+    })
+  }
+}
+
 function registerAccounts(routes: OperatorRoutes): void {
   routes.get('/accounts', async (call) => {
     const q = call.query.q ?? ''
@@ -74,34 +108,18 @@ function registerAccounts(routes: OperatorRoutes): void {
                 <td>${formatTime(row.created_at)}</td>
                 <td>${row.com_name ?? ''}</td>
                 <td>${state({ suspended: row.suspended_at !== null })}</td>
-                <td>
-                  ${
-                    row.suspended_at === null
-                      ? actionForm(call.operator, `/accounts/${row.id}/suspend`, '暂停')
-                      : actionForm(call.operator, `/accounts/${row.id}/lift`, '恢复')
-                  }
-                </td>
+                <td>${suspensionButton(call, `/accounts/${row.id}`, row.suspended_at)}</td>
               </tr>`,
           )}
         </table>`,
     )
   })
-  for (const [action, suspend] of [
-    ['suspend', true],
-    ['lift', false],
-  ] as const) {
-    routes.post(`/accounts/:id/${action}`, async (call) => {
-      const id = parseId(call.params.id)
-      const at = suspend ? call.deps.now() : null
-      const outcome =
-        id === null
-          ? 'not found'
-          : await call.change({ action: `account.${action}`, target: `account ${id}` }, (db) =>
-              setAccountSuspended(db, id, at),
-            )
-      return finish(call, '/accounts', outcome, suspend ? '账户已暂停' : '账户已恢复')
-    })
-  }
+  suspensionRoutes(routes, {
+    prefix: '/accounts',
+    noun: 'account',
+    suspend: setAccountSuspended,
+    done: { suspend: '账户已暂停', lift: '账户已恢复' },
+  })
 }
 
 function registerOrganizations(routes: OperatorRoutes): void {
@@ -151,34 +169,18 @@ function registerOrganizations(routes: OperatorRoutes): void {
                 <td>${row.city_name ?? ''}</td>
                 <td>${row.mobile}</td>
                 <td>${state({ suspended: row.suspended_at !== null, hidden: row.hidden === 1 })}</td>
-                <td>
-                  ${
-                    row.suspended_at === null
-                      ? actionForm(call.operator, `/organizations/${row.shop_id}/suspend`, '暂停')
-                      : actionForm(call.operator, `/organizations/${row.shop_id}/lift`, '恢复')
-                  }
-                </td>
+                <td>${suspensionButton(call, `/organizations/${row.shop_id}`, row.suspended_at)}</td>
               </tr>`,
           )}
         </table>`,
     )
   })
-  for (const [action, suspend] of [
-    ['suspend', true],
-    ['lift', false],
-  ] as const) {
-    routes.post(`/organizations/:id/${action}`, async (call) => {
-      const id = parseId(call.params.id)
-      const at = suspend ? call.deps.now() : null
-      const outcome =
-        id === null
-          ? 'not found'
-          : await call.change({ action: `institution.${action}`, target: `institution ${id}` }, (db) =>
-              setInstitutionSuspended(db, id, at),
-            )
-      return finish(call, '/organizations', outcome, suspend ? '机构已暂停' : '机构已恢复')
-    })
-  }
+  suspensionRoutes(routes, {
+    prefix: '/organizations',
+    noun: 'institution',
+    suspend: setInstitutionSuspended,
+    done: { suspend: '机构已暂停', lift: '机构已恢复' },
+  })
 }
 
 function registerDemands(routes: OperatorRoutes): void {
