@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { isMobileNumber } from '../../../contract/patterns'
+import { normalizeMobile } from '../../../contract/patterns'
 import type { DataFolders } from '../origins/paths'
 import type { Database } from '../store/schema'
 import type { Bundle } from './bundle'
@@ -176,7 +176,10 @@ export async function checkBundle(
           }
           case 'organizations': {
             const organization = value as CatalogueRows['organizations'][number]
-            refer(isMobileNumber(organization.mobile), `手机号 ${organization.mobile} 格式不正确`)
+            // One form of a number, as accounts keep it: "+86 138…" and "138…" are one owner.
+            const mobile = normalizeMobile(organization.mobile)
+            refer(mobile !== null, `手机号 ${organization.mobile} 格式不正确`)
+            organization.mobile = mobile ?? organization.mobile
             unique(organization.mobile, `手机号 ${organization.mobile} 在文件中重复`)
             unique(`name:${organization.com_name}`, `机构全称 ${organization.com_name} 在文件中重复`)
             const holder = known.comNames.get(organization.com_name)
@@ -191,6 +194,7 @@ export async function checkBundle(
           }
           case 'instruments': {
             const instrument = value as CatalogueRows['instruments'][number]
+            instrument.organization = normalizeMobile(instrument.organization) ?? instrument.organization
             refer(known.organizations.has(instrument.organization), `机构 ${instrument.organization} 不存在`)
             unique(
               `${instrument.organization}\n${instrument.equipment_name}\n${instrument.equipment_model}`,

@@ -119,7 +119,8 @@ describeWithStores('catalogue imports', (system) => {
       'catalogue/fields.json': text([{ cat_id: 3, cat_name: '金属材料', sort_order: 0 }]),
       'catalogue/organizations.json': text([
         {
-          mobile: '13700137001',
+          // A number in another form names the same owner as its plain form.
+          mobile: '8613700137001',
           com_name: '上海华测检测技术有限公司',
           shop_name: '华测检测',
           city_name: '上海市',
