@@ -59,7 +59,7 @@ export const accountsCalls = {
   '/shop/loginshop': callShape<
     'mobile' | 'user_pwd',
     '',
-    Codes<'unknownNumber' | 'wrongPassword' | 'tooManyAttempts'>
+    Codes<'unknownNumber' | 'wrongPassword' | 'tooManyAttempts' | 'suspended'>
   >(),
   '/shop/addshop': callShape<
     'mobile' | 'user_pwd' | 'sms_code',

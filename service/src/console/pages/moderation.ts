@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import { sql } from 'kysely'
 import type { Database } from '../../store/schema'
-import { parseId } from '../../organizations/queries'
+import { parseId } from '../../ids'
 import type { SafeHtml } from '../html'
 import { html } from '../html'
 import { actionForm } from '../layout'
