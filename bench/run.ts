@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { routeWeights } from './bundle-size'
+import { importBudget } from './import'
 import { load } from './load'
 import { row } from './report'
 import { lighthouseBudget } from './lighthouse'
@@ -111,6 +112,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   bundle: bundleBudget,
   throughput: () => throughputBudget(process.env.TESSARIN_BENCH_LIST_PATH ?? '/shop/list'),
   search: searchBudget,
+  import: importBudget,
   'pdf-viewer': pdfViewerBudget,
   memory: memoryBudget,
   lighthouse: lighthouseBudget,

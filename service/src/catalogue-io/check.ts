@@ -65,7 +65,7 @@ function formsCycle(id: number, parents: Map<number, number | null>): boolean {
   return false
 }
 
-const yieldEvery = 500
+const yieldEvery = 200
 
 /**
  * Checks every row of a bundle against its format, against the other rows and
@@ -228,7 +228,10 @@ export async function checkBundle(
           refusals.push({ catalogue, fileName: file.fileName, row, reason: reasons.join('；') })
         else (plan[catalogue] as unknown[]).push({ ...record, ...resolved })
         done += 1
-        if (done % yieldEvery === 0) await progress(done, total)
+        if (done % yieldEvery === 0) {
+          await progress(done, total)
+          await new Promise((resolve) => setImmediate(resolve))
+        }
       }
     }
   }

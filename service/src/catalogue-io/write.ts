@@ -26,7 +26,7 @@ function parentsFirst<T extends { cat_id: number; parent_id: number | null }>(no
   return ordered
 }
 
-const yieldEvery = 200
+const yieldEvery = 50
 
 /** Gives the event loop a turn: a long import must not keep other requests waiting. */
 function breathe(): Promise<void> {
