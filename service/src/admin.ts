@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url'
 import { normalizeMobile } from '../../contract/patterns'
-import { addOperator, resetOperatorPassword } from './console/operators'
+import { addOperator, removeOperator, resetOperatorPassword } from './console/operators'
 import { approveMembership, membershipRequests, refuseMembership } from './organizations/members'
 import { dataFolders } from './origins/paths'
 import { seedDemoDataOnce } from './seed'
@@ -89,6 +89,14 @@ const commands: Record<string, AdminCommand> = {
       const password = await resetOperatorPassword(store.db, name, settings.passwordHashCost)
       if (password === null) throw new Error(`There is no operator named ${name}.`)
       return passwordShownOnce(name, password)
+    },
+  },
+  'remove-operator': {
+    args: ['<name>'],
+    about: 'remove an operator; their console sessions end at once',
+    async run(store, [name = '']) {
+      if (!(await removeOperator(store.db, name))) throw new Error(`There is no operator named ${name}.`)
+      return `Operator ${name} removed.`
     },
   },
 }

@@ -47,6 +47,9 @@ function asInteger(cell: Cell): number | null {
   return null
 }
 
+/** Longer than any name, path or introduction an organization shows. */
+const longestText = 20_000
+
 /** The typed value of one cell, or the reason it is refused. */
 export function cellValue(
   name: string,
@@ -60,6 +63,7 @@ export function cellValue(
     case 'requiredText': {
       const text = asText(cell)
       if (text === null) return { refused: `${name} 须为文字` }
+      if (text.length > longestText) return { refused: `${name} 超过 ${longestText} 字` }
       if ((spec.kind === 'requiredText' || spec.kind === 'file') && text.trim() === '')
         return { refused: `${name} 不能为空` }
       return { value: spec.kind === 'requiredText' ? text.trim() : text }

@@ -85,10 +85,17 @@ describeWithStores(
       expect(await system().store.db.selectFrom('operator_sessions').selectAll().execute()).toEqual([])
     })
 
-    it('a new password ends the operator sessions that the old one opened', async () => {
+    it('a new password, or the removal, ends the operator sessions that the old one opened', async () => {
       const { agent } = await signedInConsole(system)
       await runAdminCommand(system().store, ['reset-operator-password', 'ops.lin'], system().settings)
       expect((await agent.request('/')).statusCode).toBe(303)
+      const { agent: second } = await signedInConsole(system, 'ops.wang')
+      const { store, settings } = system()
+      expect(await runAdminCommand(store, ['remove-operator', 'ops.wang'], settings)).toContain('removed')
+      expect((await second.request('/')).statusCode).toBe(303)
+      await expect(runAdminCommand(store, ['remove-operator', 'ops.wang'], settings)).rejects.toThrow(
+        /no operator/,
+      )
       await expect(
         runAdminCommand(system().store, ['reset-operator-password', 'nobody'], system().settings),
       ).rejects.toThrow(/no operator/)

@@ -55,6 +55,12 @@ export async function resetOperatorPassword(db: Db, name: string, cost: number):
   return password
 }
 
+/** Removes an operator and ends their sessions; the audit log keeps their name on what they did. */
+export async function removeOperator(db: Db, name: string): Promise<boolean> {
+  const result = await db.deleteFrom('operators').where('name', '=', name).executeTakeFirst()
+  return result.numDeletedRows > 0n
+}
+
 /** The operator whom this name and password identify, or null. */
 export async function checkOperatorPassword(
   db: Db,
