@@ -31,6 +31,21 @@ function dictNode(store: Store, catId: number) {
     .executeTakeFirst()
 }
 
+/**
+ * The names (full and short) of the institutions an operator suspended or
+ * hid: a service names the institution that offers it, and leaves the lists
+ * with it. Usually none, so the lists' own queries stay as they are.
+ */
+async function withdrawnNames(store: Store): Promise<string[]> {
+  const rows = await store.db
+    .selectFrom('institutions as i')
+    .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
+    .select(['i.com_name', 'p.shop_name'])
+    .where((eb) => eb.or([eb('i.suspended_at', 'is not', null), eb('i.hidden', '=', 1)]))
+    .execute()
+  return rows.flatMap((row) => [row.com_name, row.shop_name ?? '']).filter((name) => name !== '')
+}
+
 /** The empty text stands for "none" in the dictionary's three lists. */
 function listOrEmpty<T>(rows: T[]): T[] | '' {
   return rows.length === 0 ? '' : rows
@@ -49,10 +64,12 @@ const handlers: Handlers<CataloguesApi> = {
   },
 
   '/service/fieldserv/': async ({ params, store }) => {
+    const withdrawn = await withdrawnNames(store)
     let query = store.db
       .selectFrom('services')
       .select(serviceColumns)
       .where('hidden', '=', 0)
+      .$if(withdrawn.length > 0, (q) => q.where('shop_name', 'not in', withdrawn))
       .orderBy('sort_order')
       .orderBy('serv_id')
     const field = params.field ?? ''
@@ -66,10 +83,12 @@ const handlers: Handlers<CataloguesApi> = {
 
   '/service/keywords/': async ({ params, store }) => {
     const keywords = params.keywords ?? ''
+    const withdrawn = await withdrawnNames(store)
     const rows = await store.db
       .selectFrom('services')
       .select(serviceColumns)
       .where('hidden', '=', 0)
+      .$if(withdrawn.length > 0, (q) => q.where('shop_name', 'not in', withdrawn))
       .where((eb) =>
         eb.or([
           containsText(store.dialect, 'serv_name', keywords),
@@ -229,12 +248,14 @@ const handlers: Handlers<CataloguesApi> = {
       .where('standards.hidden', '=', 0)
       .orderBy('dict_standards.sort_order')
       .execute()
+    const withdrawn = await withdrawnNames(store)
     const services = await store.db
       .selectFrom('dict_services')
       .innerJoin('services', 'services.serv_id', 'dict_services.serv_id')
       .select(['services.serv_id as id', 'services.serv_name'])
       .where('dict_services.node_id', '=', node.cat_id)
       .where('services.hidden', '=', 0)
+      .$if(withdrawn.length > 0, (q) => q.where('services.shop_name', 'not in', withdrawn))
       .orderBy('dict_services.sort_order')
       .execute()
     const entry: DictionaryEntry = {

@@ -259,14 +259,42 @@ describeWithStores('moderation', (system) => {
     await insertFields(system().store.db, [{ cat_id: 1, cat_name: '化学分析' }])
     const { demandId } = await publisherWithDemand('13800138001')
     const { shopId, agent: institution } = await institutionWithReply(demandId)
-    const { demandId: second } = await publisherWithDemand('13800138002')
+    await system()
+      .store.db.insertInto('services')
+      .values(
+        ['华测检测', '谱尼测试'].map((shop_name, sort_order) => ({
+          serv_name: `金属成分分析 ${shop_name}`,
+          img_path: '',
+          category: '钢材',
+          shop_name,
+          field_id: 1,
+          sort_order,
+        })),
+      )
+      .execute()
+    const memberId = await system().createAccount('13700137901')
+    await system()
+      .store.db.insertInto('institution_members')
+      .values({ account_id: memberId, shop_id: shopId, approved: 1, created_at: 0 })
+      .execute()
+    const member = system().agent()
+    await system().signIn(member, '13700137901')
+    expect((await member.call('/shop/isshop')).code).toBe(0)
     const { agent, csrf } = await signedInConsole(system)
     const visitor = system().agent()
+    const services = async (): Promise<string[]> =>
+      ((await visitor.call('/service/fieldserv/', { field: '0' })).data as { shop_name: string }[]).map(
+        (row) => row.shop_name,
+      )
 
     await postForm(agent, `/organizations/${shopId}/suspend`, { csrf })
     expect((await visitor.call('/shop/list')).data).toEqual([])
     expect((await visitor.call('/shop/detail', { shop_id: String(shopId) })).code).toBe(3)
     expect((await visitor.call('/equipment/list')).data).toEqual([])
+    expect(await services()).toEqual(['谱尼测试'])
+    // Its sub-accounts keep their own login but can no longer act, or reply, for it.
+    expect((await member.call('/shop/isshop')).code).toBe(1)
+    expect((await visitor.call('/service/keywords/', { keywords: '华测' })).data).toEqual([])
     expect((await institution.call('/shop/islogin')).code).not.toBe(0)
     expect(
       (await system().agent().call('/shop/loginshop', { mobile: '13700137001', user_pwd: 'secret123' })).code,
@@ -275,10 +303,10 @@ describeWithStores('moderation', (system) => {
     await postForm(agent, `/organizations/${shopId}/lift`, { csrf })
     expect((await visitor.call('/shop/list')).data).toHaveLength(1)
     expect((await visitor.call('/equipment/list')).data).toHaveLength(1)
+    expect(await services()).toEqual(['华测检测', '谱尼测试'])
     const back = system().agent()
     await system().signIn(back, '13700137001')
     expect((await back.call('/shop/isshop')).code).toBe(0)
-    expect(second).toBeGreaterThan(demandId)
   })
 
   it('hides, shows and deletes demands and replies', async () => {

@@ -31,7 +31,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
  * number is simply void.
  */
 export async function normalizeStoredNumbers(db: Kysely<unknown>): Promise<void> {
-  const accounts = await sql<{ id: number; mobile: string }>`select id, mobile from accounts order by id`.execute(db)
+  const accounts = await sql<{
+    id: number
+    mobile: string
+  }>`select id, mobile from accounts order by id`.execute(db)
   const taken = new Set(accounts.rows.map((row) => row.mobile))
   for (const row of accounts.rows) {
     const number = prefixed.exec(row.mobile)?.[1]
