@@ -11,6 +11,7 @@ import { dataFolders } from '../service/src/origins/paths'
 import { loadSettings } from '../service/src/settings'
 import { DevelopmentSmsSender } from '../service/src/sms'
 import { migrate, openStore } from '../service/src/store/store'
+import { throwAwayDatabase } from '../service/test/postgres-database'
 import { ms, percentile, row } from './report'
 
 const organizationCount = 10_000
@@ -71,14 +72,18 @@ async function probeWhile(
 }
 
 /**
- * A large import on SQLite (the default store): how long it takes, and how much
- * it delays the service's other work meanwhile (timers and "/shop/list" calls
- * in the same process), against the same probes with no import running.
+ * A large import: how long it takes, and how much it delays the service's
+ * other work meanwhile (timers and API calls in the same process), against the
+ * same probes with no import running.
  */
-export async function importBudget(): Promise<boolean> {
+async function importOn(storeName: string, databaseUrl: string): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-import-'))
-  const settings = loadSettings({ TESSARIN_DATA_DIR: dataDir, TESSARIN_PASSWORD_HASH_COST: '10' })
-  const store = openStore({ databaseUrl: '', sqliteFile: dataFolders(dataDir).sqliteFile })
+  const settings = loadSettings({
+    TESSARIN_DATA_DIR: dataDir,
+    TESSARIN_PASSWORD_HASH_COST: '10',
+    TESSARIN_DATABASE_URL: databaseUrl,
+  })
+  const store = openStore({ databaseUrl, sqliteFile: dataFolders(dataDir).sqliteFile })
   try {
     await migrate(store)
     const deps: Deps = { settings, store, sms: new DevelopmentSmsSender(() => undefined), now: Date.now }
@@ -100,21 +105,21 @@ export async function importBudget(): Promise<boolean> {
     const delayP99 = percentile(during.lateness, 0.99)
     const delayOk = delayP99 <= delayBudgetMs
     row(
-      `import of ${organizationCount} organizations + ${documentCount} PDFs`,
+      `${storeName}: import of ${organizationCount} organizations + ${documentCount} PDFs`,
       `${seconds.toFixed(1)} s`,
       'informative',
       `${(documentCount * documentBytes) / 1e6} MB of documents`,
       null,
     )
     row(
-      'event-loop delay p99 during the import',
+      `${storeName}: event-loop delay p99 during the import`,
       ms(delayP99),
       `≤ ${delayBudgetMs} ms`,
       `${ms(percentile(idle.lateness, 0.99))} idle`,
       delayOk,
     )
     row(
-      'API call p99 during the import',
+      `${storeName}: API call p99 during the import`,
       ms(percentile(during.answers, 0.99)),
       'informative',
       `${ms(percentile(idle.answers, 0.99))} idle`,
@@ -125,4 +130,19 @@ export async function importBudget(): Promise<boolean> {
     await store.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** On SQLite, and on PostgreSQL when TESSARIN_BENCH_DATABASE_URL names an admin URL. */
+export async function importBudget(): Promise<boolean> {
+  let ok = await importOn('SQLite', '')
+  const adminUrl = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''
+  if (adminUrl !== '') {
+    const database = await throwAwayDatabase(adminUrl, 'tessarin_bench_import')
+    try {
+      ok = (await importOn('PostgreSQL', database.url)) && ok
+    } finally {
+      await database.drop()
+    }
+  }
+  return ok
 }
