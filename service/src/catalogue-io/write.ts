@@ -166,7 +166,8 @@ export async function writePlan(
       ).id
       accountIds.set(organization.mobile, shopId)
     }
-    if (institutions.has(shopId))
+    const existed = institutions.has(shopId)
+    if (existed)
       await db
         .updateTable('institutions')
         .set({ com_name: organization.com_name })
@@ -195,9 +196,12 @@ export async function writePlan(
       .onConflict((oc) => oc.column('shop_id').doUpdateSet(profile))
       .execute()
     const id = shopId
-    await db.deleteFrom('organization_fields').where('shop_id', '=', id).execute()
-    await db.deleteFrom('organization_qualifications').where('shop_id', '=', id).execute()
-    await db.deleteFrom('organization_photos').where('shop_id', '=', id).execute()
+    // A new institution has no lists to replace: three round trips fewer per row of a first import.
+    if (existed) {
+      await db.deleteFrom('organization_fields').where('shop_id', '=', id).execute()
+      await db.deleteFrom('organization_qualifications').where('shop_id', '=', id).execute()
+      await db.deleteFrom('organization_photos').where('shop_id', '=', id).execute()
+    }
     const fields = [...new Set(organization.fields)]
     if (fields.length > 0)
       await db
