@@ -1,11 +1,15 @@
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import pg from 'pg'
 import { expect, it } from 'vitest'
 import { Code } from '../../../contract/api'
 import { describeWithStores, testPassword } from '../../test/harness'
 import { isUniqueViolation } from './unique-violation'
 import { normalizeStoredNumbers } from './migrations/0500_limits'
+import { folderProvider, migrate, openStore } from './store'
 
 async function terminateEveryBackend(databaseUrl: string): Promise<void> {
   const admin = new pg.Client({ connectionString: databaseUrl })
@@ -140,4 +144,26 @@ describeWithStores('a write that breaks a unique key', (system) => {
     expect(isUniqueViolation(missingTable)).toBe(false)
     expect(isUniqueViolation(new Error('UNIQUE constraint failed'))).toBe(false)
   })
+})
+
+it('applies a migration that sorts before one the store has run already', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tessarin-migrations-'))
+  const store = openStore({ databaseUrl: '', sqliteFile: join(folder, 'store.sqlite') })
+  try {
+    // A store migrated before a migration with an earlier name was landed.
+    await migrate(store, {
+      async getMigrations() {
+        const all = await folderProvider.getMigrations()
+        return Object.fromEntries(
+          Object.entries(all).filter(([name]) => name < '0500_console' || name === '0500_limits'),
+        )
+      },
+    })
+    await expect(store.db.selectFrom('operators').selectAll().execute()).rejects.toThrow()
+    await migrate(store)
+    expect(await store.db.selectFrom('operators').selectAll().execute()).toEqual([])
+  } finally {
+    await store.close()
+    rmSync(folder, { recursive: true, force: true })
+  }
 })

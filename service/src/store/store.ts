@@ -90,7 +90,7 @@ function withStatementCache(database: Sqlite.Database, size = 500): SqliteDataba
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /** Migrations are the numbered files of the migrations folder, applied in name order. */
-const folderProvider: MigrationProvider = {
+export const folderProvider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
     const files = (await readdir(migrationsDir))
       .filter((file) => /^\d{4}_[\w-]+\.ts$/.test(file) && !file.endsWith('.test.ts'))
@@ -105,8 +105,13 @@ const folderProvider: MigrationProvider = {
   },
 }
 
-export async function migrate(store: Store): Promise<void> {
-  const migrator = new Migrator({ db: store.db, provider: folderProvider })
+/**
+ * Brings the store up to the latest migration. Migrations are landed side by
+ * side and touch different tables, so one that sorts before a migration a store
+ * has run already is still applied (rather than the store refused as corrupt).
+ */
+export async function migrate(store: Store, provider: MigrationProvider = folderProvider): Promise<void> {
+  const migrator = new Migrator({ db: store.db, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error !== undefined || failed !== undefined) {
