@@ -10,32 +10,32 @@ import { useCountdown } from './useCountdown'
  */
 export function useSmsCodeForm() {
   const mobile = ref('')
-  const random_code = ref('')
-  const randomcode = ref(makeScreenCode())
-  const mobileCode = ref('')
-  const { get_code, time, start: startCountdown } = useCountdown()
-  const userShow = ref(false)
-  const userText = ref('')
-  const error_code = ref(false)
-  const mobile_code = ref(false)
-  const mobileCodeText = ref('')
+  const typedScreenCode = ref('')
+  const screenCode = ref(makeScreenCode())
+  const smsCode = ref('')
+  const { smsButtonReady, secondsLeft, start: startCountdown } = useCountdown()
+  const mobileLineShown = ref(false)
+  const mobileLineText = ref('')
+  const screenCodeWrong = ref(false)
+  const smsLineShown = ref(false)
+  const smsLineText = ref('')
 
   function showMobileLine(text: string): void {
-    userText.value = text
-    userShow.value = true
+    mobileLineText.value = text
+    mobileLineShown.value = true
   }
 
   function showSmsLine(text: string): void {
-    mobileCodeText.value = text
-    mobile_code.value = true
+    smsLineText.value = text
+    smsLineShown.value = true
   }
 
   function newScreenCode(): void {
-    randomcode.value = makeScreenCode()
+    screenCode.value = makeScreenCode()
   }
 
   function screenCodeTyped(): boolean {
-    return screenCodeMatches(random_code.value, randomcode.value)
+    return screenCodeMatches(typedScreenCode.value, screenCode.value)
   }
 
   /** The countdown runs to its end whatever the SMS answer; only a refusal shows, under the SMS code. */
@@ -46,16 +46,16 @@ export function useSmsCodeForm() {
 
   return {
     mobile,
-    random_code,
-    randomcode,
-    mobileCode,
-    get_code,
-    time,
-    userShow,
-    userText,
-    error_code,
-    mobile_code,
-    mobileCodeText,
+    typedScreenCode,
+    screenCode,
+    smsCode,
+    smsButtonReady,
+    secondsLeft,
+    mobileLineShown,
+    mobileLineText,
+    screenCodeWrong,
+    smsLineShown,
+    smsLineText,
     showMobileLine,
     showSmsLine,
     newScreenCode,
