@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import ForgetPassword from './ForgetPassword.vue'
-import ResetPasswords from './ResetPasswords.vue'
+import PasswordRecovery from './PasswordRecovery.vue'
+import NewPassword from './NewPassword.vue'
 import { lastSentTo, mountScreen, sentTo } from '../shell/screen-test-kit'
 
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
@@ -15,7 +15,7 @@ afterEach(() => {
 const mobile = '13800138000'
 
 async function recoveryScreen() {
-  const { wrapper, router } = await mountScreen(ForgetPassword, '/forget-password')
+  const { wrapper, router } = await mountScreen(PasswordRecovery, '/forget-password')
   const shownCode = () => wrapper.get('.account-screen-code').text().replace(/ /g, '')
   const fill = async (fields: Partial<{ mobile: string; code: string; smsCode: string }>) => {
     if (fields.mobile !== undefined) await wrapper.get('#forget-mobile').setValue(fields.mobile)
@@ -98,7 +98,7 @@ describe('the recovery screen', () => {
 async function resetScreen(at = `/reset-passwords?mobile=${mobile}`) {
   const alert = vi.fn()
   vi.stubGlobal('alert', alert)
-  const { wrapper, router } = await mountScreen(ResetPasswords, at)
+  const { wrapper, router } = await mountScreen(NewPassword, at)
   const password = wrapper.get('#reset-new-password')
   const repetition = wrapper.get('#reset-repetition')
   const type = async (field: typeof password, text: string) => {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import ChangePassword from './ChangePassword.vue'
-import NavigationMenu from './NavigationMenu.vue'
-import UserScreen from './UserScreen.vue'
-import UserSettings from './UserSettings.vue'
+import PersonalMenu from './PersonalMenu.vue'
+import PersonalData from './PersonalData.vue'
+import AccountSettings from './AccountSettings.vue'
 import { lastSentTo, mountScreen, sentTo } from '../shell/screen-test-kit'
 
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
@@ -21,7 +21,7 @@ describe('the personal menu', () => {
     [1, '/login-register'],
     [0, '/user'],
   ])('"个人中心" with login check code %i opens %s', async (code, target) => {
-    const { wrapper, router } = await mountScreen(NavigationMenu, '/navigation')
+    const { wrapper, router } = await mountScreen(PersonalMenu, '/navigation')
     expect(sentTo('/shop/islogin')).toHaveLength(0)
     await wrapper.get('a').trigger('click')
     await lastSentTo('/shop/islogin').answer(code)
@@ -29,7 +29,7 @@ describe('the personal menu', () => {
   })
 
   it('links the institution centre and the demand list', async () => {
-    const { wrapper } = await mountScreen(NavigationMenu, '/navigation')
+    const { wrapper } = await mountScreen(PersonalMenu, '/navigation')
     expect(wrapper.findAll('li a').map((link) => [link.text(), link.attributes('href')])).toEqual([
       ['个人中心', 'javascript:;'],
       ['机构中心', '/shop-center'],
@@ -41,7 +41,7 @@ describe('the personal menu', () => {
 const record = { user_id: 7, username: '小王', email: 'wang@example.com', sex: 'f', real_name: '王晓明' }
 
 async function userScreen() {
-  const screen = await mountScreen(UserScreen, '/user')
+  const screen = await mountScreen(PersonalData, '/user')
   const button = () => screen.wrapper.find('.van-button')
   const lines = () =>
     screen.wrapper.findAll('.account-field__error, .user-sex__error').map((line) => line.text())
@@ -157,7 +157,7 @@ describe('the settings screen', () => {
   it('logs out on code 0: the marker is gone, the console gets the empty text, and /index opens', async () => {
     document.cookie = 'username=13800138000'
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
-    const { wrapper, router } = await mountScreen(UserSettings, '/userset')
+    const { wrapper, router } = await mountScreen(AccountSettings, '/userset')
     expect(wrapper.get('a.settings-entry').attributes('href')).toBe('/reset-passwordss')
     expect(wrapper.get('.settings-entry__text').element.textContent).toBe('重置密码 ')
     await wrapper.get('.van-button').trigger('click')

@@ -1,12 +1,12 @@
 import type { ScreenLoader } from '../shell/screen'
 
 export const accountsScreens = {
-  Navigation: () => import('./NavigationMenu.vue'),
-  Login_register: () => import('./LoginRegister.vue'),
-  User: () => import('./UserScreen.vue'),
-  Forget_password: () => import('./ForgetPassword.vue'),
-  Reset_passwords: () => import('./ResetPasswords.vue'),
-  Register: () => import('./RegisterScreen.vue'),
-  Userset: () => import('./UserSettings.vue'),
+  Navigation: () => import('./PersonalMenu.vue'),
+  Login_register: () => import('./Login.vue'),
+  User: () => import('./PersonalData.vue'),
+  Forget_password: () => import('./PasswordRecovery.vue'),
+  Reset_passwords: () => import('./NewPassword.vue'),
+  Register: () => import('./Registration.vue'),
+  Userset: () => import('./AccountSettings.vue'),
   Reset_passwordss: () => import('./ChangePassword.vue'),
 } satisfies Record<string, ScreenLoader>

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { leaveFor } from '../shell/api'
 import { mobileSiteOrigin, siteOrigin } from '../settings'
-import DectionariesDetails from './DectionariesDetails.vue'
-import Dictionaries from './Dictionaries.vue'
+import DictionaryEntry from './DictionaryEntry.vue'
+import Dictionary from './Dictionary.vue'
 import { answer, mountScreen, paramsSentTo } from '../shell/screen-test-kit'
 
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
@@ -30,7 +30,7 @@ const tree = [
 
 describe('the dictionary', () => {
   it('selects the first field on entry; every link of a field carries that field as field_id', async () => {
-    const { wrapper } = await mountScreen(Dictionaries, '/dictionaries')
+    const { wrapper } = await mountScreen(Dictionary, '/dictionaries')
     expect(paramsSentTo('/dict/index')).toEqual([{}])
     await answer('/dict/index', tree)
     const fields = () => wrapper.findAll('li')
@@ -62,7 +62,7 @@ describe('the dictionary entry', () => {
   }
 
   it('shows the entry with links to its standards and services', async () => {
-    const { wrapper } = await mountScreen(DectionariesDetails, {
+    const { wrapper } = await mountScreen(DictionaryEntry, {
       path: '/dectionaries-details',
       query: {
         cat_id: '40101',
@@ -96,7 +96,7 @@ describe('the dictionary entry', () => {
     ],
     ['absent lists', {}, []],
   ])('shows the notices for %s', async (_case, lists, notices) => {
-    const { wrapper } = await mountScreen(DectionariesDetails, {
+    const { wrapper } = await mountScreen(DictionaryEntry, {
       path: '/dectionaries-details',
       query: {
         cat_id: '3',
@@ -114,7 +114,7 @@ describe('the dictionary entry', () => {
 
   it('keeps its frame for an entry that does not exist', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const { wrapper } = await mountScreen(DectionariesDetails, {
+    const { wrapper } = await mountScreen(DictionaryEntry, {
       path: '/dectionaries-details',
       query: {
         cat_id: '999',
@@ -129,7 +129,7 @@ describe('the dictionary entry', () => {
   })
 
   it('puts the fallback picture in place of one that cannot be loaded', async () => {
-    const { wrapper } = await mountScreen(DectionariesDetails, {
+    const { wrapper } = await mountScreen(DictionaryEntry, {
       path: '/dectionaries-details',
       query: {
         cat_id: '3',

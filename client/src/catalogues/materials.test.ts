@@ -3,11 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import homeBanner from '../assets/home/banner.svg?no-inline'
 import { leaveFor } from '../shell/api'
 import { mallOrigin } from '../settings'
-import GoodsCat from './GoodsCat.vue'
-import Materials from './Materials.vue'
-import MaterialsSearchList from './MaterialsSearchList.vue'
+import GoodsCategories from './GoodsCategories.vue'
+import MallHome from './MallHome.vue'
+import GoodsSearch from './GoodsSearch.vue'
 import { answer, mountScreen, paramsSentTo } from '../shell/screen-test-kit'
-import To from './To.vue'
+import Cart from './Cart.vue'
 
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('../shell/api', async (importOriginal) => ({
@@ -25,7 +25,7 @@ afterEach(() => {
 
 describe('the mall home', () => {
   it('shows the reference materials and metals, not the consumables, and links each goods to the mall', async () => {
-    const { wrapper } = await mountScreen(Materials, '/materials')
+    const { wrapper } = await mountScreen(MallHome, '/materials')
     expect(paramsSentTo('/goods/homelist')).toEqual([{}])
     expect(wrapper.findAll('h3').map((title) => title.text())).toEqual(['标准品', '金属材料'])
     expect(wrapper.get('img').attributes('src')).toBe(homeBanner)
@@ -42,7 +42,7 @@ describe('the mall home', () => {
   })
 
   it('opens the goods search with the keyword alone', async () => {
-    const { wrapper, router } = await mountScreen(Materials, '/materials')
+    const { wrapper, router } = await mountScreen(MallHome, '/materials')
     await wrapper.get('input').setValue('钢')
     await wrapper.get('input').trigger('keyup', { key: 'Enter' })
     await flushPromises()
@@ -52,7 +52,7 @@ describe('the mall home', () => {
 
 describe('the goods search', () => {
   it('sends key and category on entry, shows the notice until goods arrive, and searches the keyword alone later', async () => {
-    const { wrapper, router } = await mountScreen(MaterialsSearchList, {
+    const { wrapper, router } = await mountScreen(GoodsSearch, {
       path: '/materials-search-list',
       query: {
         key: '前沿新材料',
@@ -76,7 +76,7 @@ describe('the goods search', () => {
   })
 
   it('passes absent route parameters on as absent', async () => {
-    await mountScreen(MaterialsSearchList, '/materials-search-list')
+    await mountScreen(GoodsSearch, '/materials-search-list')
     expect(paramsSentTo('/goods/list')).toEqual([{ search: '', cat_id: '' }])
   })
 })
@@ -97,7 +97,7 @@ describe('the category tree', () => {
     wrapper.findAll('a').map((link) => [link.text(), link.attributes('href')])
 
   it('selects the first category on entry, and another on a tap', async () => {
-    const { wrapper } = await mountScreen(GoodsCat, '/goods-cat')
+    const { wrapper } = await mountScreen(GoodsCategories, '/goods-cat')
     expect(paramsSentTo('/subject/list')).toEqual([{ cat_id: '' }])
     await answer('/subject/list', tree)
     expect(wrapper.findAll('li').map((li) => li.classes().includes('tree__top--selected'))).toEqual([
@@ -121,7 +121,7 @@ describe('the demonstration cart', () => {
   it('starts at 17 goods for 1268, and "-" to zero asks before removing', async () => {
     const confirm = vi.fn()
     vi.stubGlobal('confirm', confirm)
-    const { wrapper } = await mountScreen(To, '/to')
+    const { wrapper } = await mountScreen(Cart, '/to')
     expect(wrapper.findAll('tbody tr')).toHaveLength(9)
     expect(summary(wrapper)).toBe('共17件商品 购物车总金额：￥1268元')
 
@@ -148,14 +148,14 @@ describe('the demonstration cart', () => {
   ])('takes a typed quantity %j as typed, without asking', async (typed, expected) => {
     const confirm = vi.fn()
     vi.stubGlobal('confirm', confirm)
-    const { wrapper } = await mountScreen(To, '/to')
+    const { wrapper } = await mountScreen(Cart, '/to')
     await wrapper.get('input').setValue(typed)
     expect(summary(wrapper)).toBe(expected)
     expect(confirm).not.toHaveBeenCalled()
   })
 
   it('adds with "+" and removes at once with 删除, leaving 购物车为空 at the end', async () => {
-    const { wrapper } = await mountScreen(To, '/to')
+    const { wrapper } = await mountScreen(Cart, '/to')
     await wrapper
       .findAll('a')
       .find((link) => link.text() === '+')

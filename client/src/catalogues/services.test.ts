@@ -2,9 +2,9 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { leaveFor } from '../shell/api'
 import { mobileSiteOrigin, siteOrigin } from '../settings'
-import Detection from './Detection.vue'
+import ServiceList from './ServiceList.vue'
 import { answer, mountScreen, paramsSentTo } from '../shell/screen-test-kit'
-import SearchResult from './SearchResult.vue'
+import ServiceSearch from './ServiceSearch.vue'
 
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('../shell/api', async (importOriginal) => ({
@@ -34,7 +34,7 @@ afterEach(() => {
 
 describe('the service list', () => {
   it('asks for the fields with the empty word and all services, and fills filter and list', async () => {
-    const { wrapper } = await mountScreen(Detection, '/detection')
+    const { wrapper } = await mountScreen(ServiceList, '/detection')
     expect(paramsSentTo('/index/field/')).toEqual([{ word: '' }])
     expect(paramsSentTo('/service/fieldserv/')).toEqual([{ field: '0' }])
     await answer('/service/fieldserv/', [tensile])
@@ -53,7 +53,7 @@ describe('the service list', () => {
   })
 
   it('asks again for the chosen field and for 全部 with 0', async () => {
-    const { wrapper } = await mountScreen(Detection, '/detection')
+    const { wrapper } = await mountScreen(ServiceList, '/detection')
     await answer('/index/field/', [{ cat_id: 2, cat_name: '力学性能' }])
     await wrapper.get('select').setValue('2')
     await answer('/service/fieldserv/', [impact])
@@ -66,7 +66,7 @@ describe('the service list', () => {
     ['blanks are searched', '  ', [{ path: '/search-result', query: { keyword: '  ' } }]],
     ['the empty keyword only focuses the input', '', []],
   ])('%s', async (_case, typed, pushes) => {
-    const { wrapper, router } = await mountScreen(Detection, '/detection')
+    const { wrapper, router } = await mountScreen(ServiceList, '/detection')
     const push = vi.spyOn(router, 'push')
     await wrapper.get('input').setValue(typed)
     await wrapper.get('img[alt="搜索"]').trigger('click')
@@ -76,7 +76,7 @@ describe('the service list', () => {
 
 describe('the service search', () => {
   it('searches the route keyword, shows 暂无此服务 for no match and the list again for a later match', async () => {
-    const { wrapper, router } = await mountScreen(SearchResult, {
+    const { wrapper, router } = await mountScreen(ServiceSearch, {
       path: '/search-result',
       query: { keyword: '拉伸' },
     })
@@ -101,7 +101,7 @@ describe('the service search', () => {
   })
 
   it('sends the keyword as absent when the route has none', async () => {
-    await mountScreen(SearchResult, '/search-result')
+    await mountScreen(ServiceSearch, '/search-result')
     expect(paramsSentTo('/service/keywords/')).toEqual([{ keywords: '' }])
   })
 })

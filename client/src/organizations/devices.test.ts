@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
-import DeviceDetails from './DeviceDetails.vue'
-import DeviceList from './DeviceList.vue'
+import InstrumentDetails from './InstrumentDetails.vue'
+import InstrumentList from './InstrumentList.vue'
 import { mountScreen, nextTo } from '../shell/screen-test-kit'
 import { instrument } from './test-support'
 
@@ -10,7 +10,7 @@ vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 
 describe('the device list', () => {
   it('shows the rows with their picture and lines, linking to the details by id', async () => {
-    const { wrapper, router } = await mountScreen(DeviceList, '/device-list')
+    const { wrapper, router } = await mountScreen(InstrumentList, '/device-list')
     const entry = nextTo('/equipment/list')
     expect(entry.params).toEqual({})
     await entry.answer(0, [instrument(3, '气相色谱仪')])
@@ -28,7 +28,7 @@ describe('the device list', () => {
   })
 
   it('hides the list behind "暂无此设备" for a search without match, and shows it again for one with', async () => {
-    const { wrapper } = await mountScreen(DeviceList, '/device-list')
+    const { wrapper } = await mountScreen(InstrumentList, '/device-list')
     await nextTo('/equipment/list').answer(0, [])
     expect(wrapper.text()).not.toContain('暂无此设备')
     await wrapper.get('img[alt="搜索"]').trigger('click')
@@ -45,7 +45,7 @@ describe('the device list', () => {
   })
 
   it('after a search answered with code 2 keeps only the header and the view-limit notice', async () => {
-    const { wrapper } = await mountScreen(DeviceList, '/device-list')
+    const { wrapper } = await mountScreen(InstrumentList, '/device-list')
     await nextTo('/equipment/list').answer(0, [instrument(1, '甲')])
     await wrapper.get('input').trigger('keyup', { key: 'Enter' })
     await nextTo('/equipment/list').answer(2, '')
@@ -59,7 +59,7 @@ describe('the device list', () => {
 
 describe('the device details', () => {
   it('shows the picture block and the table of the instrument', async () => {
-    const { wrapper } = await mountScreen(DeviceDetails, '/device-details?id=3')
+    const { wrapper } = await mountScreen(InstrumentDetails, '/device-details?id=3')
     const entry = nextTo('/equipment/detail')
     expect(entry.params).toEqual({ id: '3' })
     expect(wrapper.text()).toContain('拼命加载中...')
@@ -81,7 +81,7 @@ describe('the device details', () => {
   })
 
   it('after code 2 shows "未登录" without a back control and the view-limit notice', async () => {
-    const { wrapper } = await mountScreen(DeviceDetails, '/device-details?id=3')
+    const { wrapper } = await mountScreen(InstrumentDetails, '/device-details?id=3')
     await nextTo('/equipment/detail').answer(2, '')
     expect(wrapper.find('.header-bar__title').text()).toBe('未登录')
     expect(wrapper.find('.header-bar__back').exists()).toBe(false)

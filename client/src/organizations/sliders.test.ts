@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { siteOrigin } from '../settings'
-import InstrumentEquipment from './InstrumentEquipment.vue'
-import ShopPhoto from './ShopPhoto.vue'
+import OrganizationInstruments from './OrganizationInstruments.vue'
+import PhotoAlbum from './PhotoAlbum.vue'
 import { mountScreen, nextTo } from '../shell/screen-test-kit'
 import { instrument, sliders } from './test-support'
 
@@ -18,7 +18,7 @@ beforeEach(() => {
 
 describe('the instrument screen', () => {
   it('sends the received id as shop_id in both calls and shows one slide per instrument', async () => {
-    const { wrapper } = await mountScreen(InstrumentEquipment, '/instrument-equipment?id=5')
+    const { wrapper } = await mountScreen(OrganizationInstruments, '/instrument-equipment?id=5')
     const list = nextTo('/equipment/list')
     const title = nextTo('/shop/detail')
     expect([list.params, title.params]).toEqual([{ shop_id: '5' }, { shop_id: '5' }])
@@ -60,7 +60,7 @@ describe('the instrument screen', () => {
   })
 
   it.each([[''], [[]]])('an answer of %j shows the notice whose "点击返回" goes back', async (nothing) => {
-    const { wrapper, router } = await mountScreen(InstrumentEquipment, '/organization-details?shop_id=5')
+    const { wrapper, router } = await mountScreen(OrganizationInstruments, '/organization-details?shop_id=5')
     await router.push('/instrument-equipment?id=5')
     await nextTo('/equipment/list').answer(0, nothing)
     expect(wrapper.text()).toContain('暂无仪器设备详情 点击返回')
@@ -79,7 +79,7 @@ describe('the photo album', () => {
   })
 
   it('turns every 2000 ms and on after interaction, shows the introduction, and stops with the screen', async () => {
-    const { wrapper } = await mountScreen(ShopPhoto, '/shop-photo?id=5')
+    const { wrapper } = await mountScreen(PhotoAlbum, '/shop-photo?id=5')
     const entry = nextTo('/shop/picture')
     expect(entry.params).toEqual({ shop_id: '5' })
     await entry.answer(0, album([{ img_path: 'a/1.svg' }, { img_path: null }, { img_path: 'a/3.svg' }]))
@@ -108,7 +108,7 @@ describe('the photo album', () => {
     ['a first photo with a null path', [{ img_path: null }, { img_path: 'a/2.svg' }]],
     ['a first photo without a path', [{}, { img_path: 'a/2.svg' }]],
   ])('%s shows "暂无相册详情" and still the introduction', async (_case, pictures) => {
-    const { wrapper } = await mountScreen(ShopPhoto, '/shop-photo?id=5')
+    const { wrapper } = await mountScreen(PhotoAlbum, '/shop-photo?id=5')
     await nextTo('/shop/picture').answer(0, album(pictures))
     expect(wrapper.text()).toContain('暂无相册详情')
     expect(wrapper.find('.swiper').exists()).toBe(false)
@@ -120,7 +120,7 @@ describe('the photo album', () => {
     ['an empty introduction', '', true],
     ['an absent introduction', null, false],
   ])('below the album, %s', async (_case, introduction, notice) => {
-    const { wrapper } = await mountScreen(ShopPhoto, '/shop-photo?id=5')
+    const { wrapper } = await mountScreen(PhotoAlbum, '/shop-photo?id=5')
     await nextTo('/shop/picture').answer(0, album([{ img_path: 'a/1.svg' }], introduction))
     expect(wrapper.text().includes('暂无公司详情')).toBe(notice)
     expect(wrapper.find('.rich-text').exists() ? wrapper.find('.rich-text').text() : '').toBe('')

@@ -1,6 +1,6 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import RegisterScreen from './RegisterScreen.vue'
+import Registration from './Registration.vue'
 import { lastSentTo, mountScreen, sentTo } from '../shell/screen-test-kit'
 
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
@@ -21,7 +21,7 @@ function screenCode(wrapper: VueWrapper): string {
 }
 
 async function registerScreen() {
-  const { wrapper, router } = await mountScreen(RegisterScreen, '/register')
+  const { wrapper, router } = await mountScreen(Registration, '/register')
   const fill = async (fields: Partial<{ mobile: string; pass: string; code: string; smsCode: string }>) => {
     if (fields.mobile !== undefined) await wrapper.get('#register-mobile').setValue(fields.mobile)
     if (fields.pass !== undefined) await wrapper.get('#register-password').setValue(fields.pass)

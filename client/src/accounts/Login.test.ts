@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import LoginRegister from './LoginRegister.vue'
+import Login from './Login.vue'
 import { lastSentTo, mountScreen } from '../shell/screen-test-kit'
 
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
@@ -14,7 +14,7 @@ afterEach(() => {
 })
 
 async function loginScreen(at = '/login-register') {
-  const screen = await mountScreen(LoginRegister, at)
+  const screen = await mountScreen(Login, at)
   const back = vi.spyOn(screen.router, 'back').mockImplementation(() => undefined)
   const mobile = screen.wrapper.get('#login-mobile')
   const password = screen.wrapper.get('#login-password')

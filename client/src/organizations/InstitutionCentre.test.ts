@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reloadPage } from '../shell/api'
-import ShopCenter from './ShopCenter.vue'
+import InstitutionCentre from './InstitutionCentre.vue'
 import { mountScreen, nextTo, sent } from '../shell/screen-test-kit'
 
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
@@ -13,7 +13,7 @@ vi.mock('../shell/api', async (importOriginal) => ({
 const labels = ['机构全称：', '机构简称：', '联系人手机号：', '联系人姓名：']
 
 async function centre(code: number, data: unknown = '') {
-  const screen = await mountScreen(ShopCenter, '/shop-center')
+  const screen = await mountScreen(InstitutionCentre, '/shop-center')
   const entry = nextTo('/shop/shopdetail')
   expect(entry.params).toEqual({})
   await entry.answer(code, data)
