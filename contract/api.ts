@@ -29,8 +29,7 @@ export type AnswerOf<P extends ApiPath> = Envelope<DataOf<P>, CodeOf<P>>
 export type ParamValue = string | number | undefined
 export type ParamsOf<P extends ApiPath> = { [K in ParamName<P>]?: ParamValue }
 
-/** The upload path is the only one not called through JSONP. */
-export const uploadPath = '/requires/uploadimg' satisfies ApiPath
+export { uploadPath } from './demands'
 
 // The keys of the index are its paths; Object.keys cannot know that they are no other texts.
 export const apiPaths = Object.keys(apiCalls) as ApiPath[]

@@ -99,6 +99,9 @@ export const demandsCalls = {
 
 export type DemandsApi = typeof demandsCalls
 
+/** The upload path is the only one not called through JSONP. */
+export const uploadPath = '/requires/uploadimg' satisfies keyof DemandsApi
+
 /** The length rule of a demand's description, in UTF-16 code units as the text area counts. */
 export const demandTextMin = 15
 export const demandTextMax = 251

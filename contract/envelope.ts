@@ -41,7 +41,9 @@ export interface CallShape<P extends string, D, C extends number = never> {
 /**
  * Declares one entry of a subsystem's index. The entry is a type only; the
  * object of entries exists so that the list of paths is derived from it.
+ * Free of side effects: a client bundle that imports a subsystem's codes drops its index.
  */
+/*#__NO_SIDE_EFFECTS__*/
 export function callShape<P extends string, D, C extends number = never>(): CallShape<P, D, C> {
   return {} as CallShape<P, D, C>
 }

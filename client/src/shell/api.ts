@@ -1,5 +1,5 @@
 import type { AnswerOf, ApiPath, Envelope, ParamsOf, ParamValue } from '@contract/api'
-import { uploadPath } from '@contract/api'
+import { uploadPath } from '@contract/demands'
 import type { LocationQueryValue } from 'vue-router'
 import { mallOrigin, mobileSiteOrigin, url } from '../settings'
 import { requestScript } from './jsonp'
