@@ -20,7 +20,9 @@ describeWithStores('sessions', (system) => {
   it('marks the cookie Secure when configured', async () => {
     system().settings.secureCookies = true
     await system().createAccount('13800138000')
-    const response = await system().agent().request(`/shop/loginshop?mobile=13800138000&user_pwd=${testPassword}`)
+    const response = await system()
+      .agent()
+      .request(`/shop/loginshop?mobile=13800138000&user_pwd=${testPassword}`)
     expect(response.cookies.find((c) => c.name === 'tessarin_session')?.secure).toBe(true)
   })
 
@@ -50,7 +52,9 @@ describeWithStores('sessions', (system) => {
         done()
       },
     })
-    const app = await buildApiApp(system().deps, { logger: { level: 'info', stream, serializers: requestSerializers } })
+    const app = await buildApiApp(system().deps, {
+      logger: { level: 'info', stream, serializers: requestSerializers },
+    })
     app.get('/probe-failure', async (request) => {
       request.log.info({ req: request }, 'probe')
       throw new Error('probe')

@@ -9,7 +9,8 @@ import { isTooLong } from '../limits'
 import type { Limits } from '../settings'
 
 type Fields = 'username' | 'real_name' | 'email' | 'sex'
-type PersonalDataPath = '/Userdetail/hasuser' | '/userdetail/userdetail' | '/userdetail/adduser' | '/userdetail/upd'
+type PersonalDataPath =
+  '/Userdetail/hasuser' | '/userdetail/userdetail' | '/userdetail/adduser' | '/userdetail/upd'
 
 /** The record's texts as sent, or null when one is empty, too long or ill-formed. */
 function validFields(params: Partial<Record<Fields, string>>, limits: Limits): Record<Fields, string> | null {
@@ -24,7 +25,8 @@ function validFields(params: Partial<Record<Fields, string>>, limits: Limits): R
 
 const invalid = (): Envelope<'', typeof AccountCode.invalidPersonalData> =>
   envelope(AccountCode.invalidPersonalData, '', '个人信息不完整或格式不正确')
-const notLoggedIn = (): Envelope<'', typeof AccountCode.notLoggedIn> => envelope(AccountCode.notLoggedIn, '', '请先登录')
+const notLoggedIn = (): Envelope<'', typeof AccountCode.notLoggedIn> =>
+  envelope(AccountCode.notLoggedIn, '', '请先登录')
 
 async function ownRecord<P extends keyof AccountsApi>(call: CallContext<P>, accountId: number) {
   return call.store.db

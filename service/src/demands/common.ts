@@ -4,7 +4,6 @@ import { parseId } from '../ids'
 import type { Database } from '../store/schema'
 import type { Dialect } from '../store/store'
 
-
 /** Looks a row up by an id sent as text; a text that names no id finds nothing. */
 export async function findById<T>(
   text: string | undefined,

@@ -9,7 +9,12 @@ import { overDailyLimit, tooManyWritesMessage } from '../limits'
 import { reencodePicture, removeUnusedUpload, uploadFolder, uploadsPrefix } from './upload-files'
 
 /** The client tells a refused upload by its status; the body says why. */
-function refuse<C extends number>(reply: FastifyReply, status: number, code: C, message: string): Envelope<'', C> {
+function refuse<C extends number>(
+  reply: FastifyReply,
+  status: number,
+  code: C,
+  message: string,
+): Envelope<'', C> {
   reply.code(status)
   return envelope(code, '', message)
 }
