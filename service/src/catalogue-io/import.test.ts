@@ -90,7 +90,7 @@ describeWithStores('catalogue imports', (system) => {
       { name: 'fields.csv', content: fieldsCsv },
       {
         name: 'services.csv',
-        content: `serv_name,field_id,picture\r\n甲,1,../escape.svg\r\n乙,1,fake.png\r\n丙,1,absent.svg\r\n丁,1,metal.exe\r\n,1,metal.svg\r\n`,
+        content: `serv_name,field_id,picture\r\n甲,1,../escape.svg\r\n乙,1,fake.png\r\n丙,1,absent.svg\r\n丁,1,metal.exe\r\n,1,metal.svg\r\n戊\u0000,1,metal.svg\r\n`,
       },
       { name: 'fake.png', content: 'not a picture' },
       {
@@ -107,6 +107,7 @@ describeWithStores('catalogue imports', (system) => {
       '4: 文件 absent.svg 不在导入的文件中',
       expect.stringMatching(/^5: 文件 metal\.exe 须为图片/),
       '6: serv_name 不能为空',
+      '7: serv_name 含有无效字符（U+0000）',
       expect.stringMatching(/^0: 未知的列 colour/),
     ])
   })

@@ -1,3 +1,4 @@
+import { isStorableText } from '../storable-text'
 import { parseCsv } from './csv'
 import type { CatalogueName, CatalogueRows, ColumnSpec } from './formats'
 import { catalogueColumns, listSeparator } from './formats'
@@ -64,6 +65,7 @@ export function cellValue(
       const text = asText(cell)
       if (text === null) return { refused: `${name} 须为文字` }
       if (text.length > longestText) return { refused: `${name} 超过 ${longestText} 字` }
+      if (!isStorableText(text)) return { refused: `${name} 含有无效字符（U+0000）` }
       if ((spec.kind === 'requiredText' || spec.kind === 'file') && text.trim() === '')
         return { refused: `${name} 不能为空` }
       return { value: spec.kind === 'requiredText' ? text.trim() : text }
@@ -81,7 +83,8 @@ export function cellValue(
     case 'list':
     case 'fileList': {
       const value = asList(cell, spec.kind === 'fileList')
-      return value === null ? { refused: `${name} 须为文字列表` } : { value }
+      if (value === null) return { refused: `${name} 须为文字列表` }
+      return value.every(isStorableText) ? { value } : { refused: `${name} 含有无效字符（U+0000）` }
     }
     case 'integerList': {
       const items = asList(cell)

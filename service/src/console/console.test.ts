@@ -408,6 +408,11 @@ describeWithStores('catalogue records', (system) => {
     const { agent, csrf } = await signedInConsole(system)
     expect((await agent.request('/records/services?q=成分')).body).toContain('金属成分分析')
     expect((await agent.request(`/records/services?q=${id}`)).body).toContain(`/records/services/${id}`)
+    for (const page of ['/records/services', '/accounts', '/organizations', '/demands']) {
+      const nul = await agent.request(`${page}?q=%00`)
+      expect(nul.statusCode, page).toBe(200)
+      expect(nul.body, page).not.toContain('金属成分分析')
+    }
     const saved = await postForm(agent, `/records/services/${id}`, {
       csrf,
       serv_name: '金属元素分析',
@@ -430,6 +435,7 @@ describeWithStores('catalogue records', (system) => {
     const cases: [Record<string, string>, string][] = [
       [{ sort_order: 'first' }, '顺序须为整数'],
       [{ field_id: '99' }, '所引用的记录不存在'],
+      [{ category: 'a\u0000b' }, '检测样品含有无效字符'],
     ]
     for (const [fields, reason] of cases) {
       const answer = await postForm(agent, `/records/services/${id}`, { csrf, serv_name: '改了', ...fields })

@@ -1,3 +1,4 @@
+import { isStorableText } from '../storable-text'
 import type { Database } from '../store/schema'
 import type { HideableTable } from './moderation'
 
@@ -168,6 +169,7 @@ export function columnValue(column: ColumnSpec, text: string): { value: ColumnVa
   switch (column.kind) {
     case 'text':
     case 'longText':
+      if (!isStorableText(text)) return { refused: `${column.label}含有无效字符` }
       return text.length > 100_000 ? { refused: `${column.label}过长` } : { value: text }
     case 'integer':
       return /^-?\d{1,9}$/.test(text.trim())

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
-import { sql } from 'kysely'
 import type { Database } from '../../store/schema'
 import { parseId } from '../../ids'
+import { containsText } from '../../store/contains'
 import type { SafeHtml } from '../html'
 import { html } from '../html'
 import { actionForm } from '../layout'
@@ -17,11 +17,6 @@ import type { OperatorCall, OperatorRoutes } from '../routing'
 import { formatTime } from '../time'
 
 const listLimit = 100
-
-/** A search text as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
-export function likeAnywhere(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
 
 function searchForm(action: string, value: string, label: string): ReturnType<typeof html> {
   return html`<form method="get" action="${action}">
@@ -86,7 +81,7 @@ function registerAccounts(routes: OperatorRoutes): void {
       .select(['a.id', 'a.mobile', 'a.created_at', 'a.suspended_at', 'i.com_name'])
       .orderBy('a.id', 'desc')
       .limit(listLimit)
-    if (q !== '') query = query.where(sql<boolean>`a.mobile like ${likeAnywhere(q)} escape '\\'`)
+    if (q !== '') query = query.where(containsText(call.deps.store.dialect, 'a.mobile', q))
     const rows = await query.execute()
     return call.render(
       { title: '账户' },
@@ -141,9 +136,9 @@ function registerOrganizations(routes: OperatorRoutes): void {
       .orderBy('i.shop_id')
       .limit(listLimit)
     if (q !== '') {
-      const pattern = likeAnywhere(q)
-      query = query.where(
-        sql<boolean>`(i.com_name like ${pattern} escape '\\' or p.shop_name like ${pattern} escape '\\' or a.mobile like ${pattern} escape '\\')`,
+      const { dialect } = call.deps.store
+      query = query.where((eb) =>
+        eb.or(['i.com_name', 'p.shop_name', 'a.mobile'].map((column) => containsText(dialect, column, q))),
       )
     }
     const rows = await query.execute()
@@ -192,7 +187,7 @@ function registerDemands(routes: OperatorRoutes): void {
       .select(['d.id', 'd.text', 'd.created_at', 'd.hidden', 'a.mobile', 'a.suspended_at'])
       .orderBy('d.id', 'desc')
       .limit(listLimit)
-    if (q !== '') query = query.where(sql<boolean>`d.text like ${likeAnywhere(q)} escape '\\'`)
+    if (q !== '') query = query.where(containsText(call.deps.store.dialect, 'd.text', q))
     const rows = await query.execute()
     return call.render(
       { title: '需求' },

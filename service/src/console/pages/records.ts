@@ -9,7 +9,7 @@ import type { ColumnValue, RecordKind } from '../record-kinds'
 import { columnValue, recordKindNamed, recordKinds } from '../record-kinds'
 import type { OperatorCall, OperatorRoutes } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
-import { likeAnywhere } from './moderation'
+import { containsText, dialectOf } from '../../store/contains'
 
 type Row = Record<string, ColumnValue>
 
@@ -35,7 +35,7 @@ async function findRecords(db: Kysely<Database>, kind: RecordKind, search: strin
       : sql.join(
           [
             ...(id === null ? [] : [sql`r.${sql.ref(kind.key)} = ${id}`]),
-            ...texts.map((column) => sql`r.${sql.ref(column.name)} like ${likeAnywhere(search)} escape '\\'`),
+            ...texts.map((column) => containsText(dialectOf(db), `r.${column.name}`, search)),
           ],
           sql` or `,
         )
