@@ -119,6 +119,13 @@ async function importOn(storeName: string, databaseUrl: string): Promise<boolean
       delayOk,
     )
     row(
+      `${storeName}: longest event-loop delay during the import`,
+      ms(during.lateness.at(-1) ?? 0),
+      'informative',
+      `${ms(idle.lateness.at(-1) ?? 0)} idle`,
+      null,
+    )
+    row(
       `${storeName}: API call p99 during the import`,
       ms(percentile(during.answers, 0.99)),
       'informative',

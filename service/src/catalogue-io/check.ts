@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { normalizeMobile } from '../../../contract/patterns'
 import type { DataFolders } from '../origins/paths'
 import type { Database } from '../store/schema'
+import { breathe } from './breathe'
 import type { Bundle } from './bundle'
 import type { FileResolution, PlannedFile } from './files'
 import { filesByName, resolveFile } from './files'
@@ -84,7 +85,7 @@ export async function checkBundle(
   const files = new Map<string, PlannedFile>()
   const parsed = new Map<CatalogueName, { fileName: string; rows: ParsedRow<CatalogueName>[] }[]>()
   for (const source of bundle.sources) {
-    const result = parseSource(source)
+    const result = await parseSource(source)
     refusals.push(...result.refusals)
     parsed.set(source.catalogue, [
       ...(parsed.get(source.catalogue) ?? []),
@@ -230,7 +231,7 @@ export async function checkBundle(
         done += 1
         if (done % yieldEvery === 0) {
           await progress(done, total)
-          await new Promise((resolve) => setImmediate(resolve))
+          await breathe()
         }
       }
     }

@@ -2,12 +2,12 @@
  * CSV as spreadsheets write it (RFC 4180): a header line, commas, fields in
  * double quotes when they hold commas, quotes or line breaks, "" for a quote.
  */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = []
+export function* csvRows(text: string): Generator<string[]> {
   let row: string[] = []
   let field = ''
   let quoted = false
   const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text
+  const isBlank = (cells: string[]): boolean => cells.length === 1 && cells[0] === ''
   for (let index = 0; index < source.length; index += 1) {
     const char = source[index]
     if (quoted) {
@@ -23,16 +23,20 @@ export function parseCsv(text: string): string[][] {
     } else if (char === '\n' || char === '\r') {
       if (char === '\r' && source[index + 1] === '\n') index += 1
       row.push(field)
-      rows.push(row)
+      if (!isBlank(row)) yield row
       row = []
       field = ''
     } else field += char
   }
   if (field !== '' || row.length > 0) {
     row.push(field)
-    rows.push(row)
+    if (!isBlank(row)) yield row
   }
-  return rows.filter((cells) => cells.length > 1 || cells[0] !== '')
+}
+
+/** Every row of a CSV text, blank lines left out. */
+export function parseCsv(text: string): string[][] {
+  return [...csvRows(text)]
 }
 
 function csvField(value: string): string {

@@ -211,6 +211,11 @@ describeWithStores('catalogue imports', (system) => {
       expect(plan.refusals, format).toEqual([])
       expect(plan.rows.organizations).toMatchObject([{ mobile: '13700137001', album: ['orgs/album-1.svg'] }])
       expect(plan.rows.dictionary).toHaveLength(2)
+      // Written back, the export changes nothing: existing organizations get the same lists again.
+      await applyPlan(system().deps, plan, { operator: 'ops.lin', target: 'export', detail: format })
+      expect((await visitor.call('/shop/list')).data).toEqual(organizations)
+      const album = await system().store.db.selectFrom('organization_photos').select('img_path').execute()
+      expect(album.map((row) => row.img_path)).toEqual(['orgs/album-1.svg'])
     }
   })
 

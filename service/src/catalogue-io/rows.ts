@@ -1,5 +1,6 @@
 import { isStorableText } from '../storable-text'
-import { parseCsv } from './csv'
+import { breathe } from './breathe'
+import { csvRows } from './csv'
 import type { CatalogueName, CatalogueRows, ColumnSpec } from './formats'
 import { catalogueColumns, listSeparator } from './formats'
 import type { CatalogueSource } from './bundle'
@@ -104,40 +105,47 @@ export function cellValue(
   }
 }
 
-function recordsOf(
-  source: CatalogueSource,
-): { records: { row: number; cells: Record<string, Cell> }[] } | { refused: string } {
-  if (source.format === 'json') {
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(source.text)
-    } catch {
-      return { refused: '不是有效的 JSON' }
-    }
-    if (!Array.isArray(parsed)) return { refused: 'JSON 须为对象的数组' }
-    const records: { row: number; cells: Record<string, Cell> }[] = []
-    for (const [index, item] of parsed.entries()) {
-      if (typeof item !== 'object' || item === null || Array.isArray(item))
-        return { refused: `第 ${index + 1} 项不是对象` }
-      records.push({ row: index + 1, cells: item as Record<string, Cell> })
-    }
-    return { records }
-  }
-  const [header, ...lines] = parseCsv(source.text)
-  if (header === undefined) return { records: [] }
-  const names = header.map((name) => name.trim())
-  return {
-    records: lines.map((cells, index) => ({
-      row: index + 2,
-      cells: Object.fromEntries(names.map((name, column) => [name, cells[column] ?? ''])),
-    })),
+interface SourceRecord {
+  row: number
+  cells: Record<string, Cell>
+}
+
+function* csvRecords(text: string): Generator<SourceRecord> {
+  const rows = csvRows(text)
+  const header = rows.next()
+  if (header.done === true) return
+  const names = header.value.map((name) => name.trim())
+  let row = 1
+  for (const cells of rows) {
+    row += 1
+    yield { row, cells: Object.fromEntries(names.map((name, column) => [name, cells[column] ?? ''])) }
   }
 }
 
+function recordsOf(source: CatalogueSource): { records: Iterable<SourceRecord> } | { refused: string } {
+  if (source.format === 'csv') return { records: csvRecords(source.text) }
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(source.text)
+  } catch {
+    return { refused: '不是有效的 JSON' }
+  }
+  if (!Array.isArray(parsed)) return { refused: 'JSON 须为对象的数组' }
+  const records: SourceRecord[] = []
+  for (const [index, item] of parsed.entries()) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item))
+      return { refused: `第 ${index + 1} 项不是对象` }
+    records.push({ row: index + 1, cells: item as Record<string, Cell> })
+  }
+  return { records }
+}
+
+const breatheEvery = 500
+
 /** The rows of one catalogue file, typed, with every row it refuses and why. */
-export function parseSource<N extends CatalogueName>(
+export async function parseSource<N extends CatalogueName>(
   source: CatalogueSource & { catalogue: N },
-): { rows: ParsedRow<N>[]; refusals: Refusal[] } {
+): Promise<{ rows: ParsedRow<N>[]; refusals: Refusal[] }> {
   const columns = catalogueColumns[source.catalogue] as Record<string, ColumnSpec>
   const refusals: Refusal[] = []
   const refuse = (row: number, reason: string): void => {
@@ -149,13 +157,23 @@ export function parseSource<N extends CatalogueName>(
     return { rows: [], refusals }
   }
   const known = new Set(Object.keys(columns))
-  const unknown = read.records.flatMap((record) => Object.keys(record.cells)).find((name) => !known.has(name))
-  if (unknown !== undefined) {
-    refuse(0, `未知的列 ${unknown}（可用的列：${[...known].join('、')}）`)
-    return { rows: [], refusals }
-  }
   const rows: ParsedRow<N>[] = []
+  let count = 0
   for (const record of read.records) {
+    const unknown = Object.keys(record.cells).find((name) => !known.has(name))
+    if (unknown !== undefined) {
+      return {
+        rows: [],
+        refusals: [
+          {
+            catalogue: source.catalogue,
+            fileName: source.fileName,
+            row: 0,
+            reason: `未知的列 ${unknown}（可用的列：${[...known].join('、')}）`,
+          },
+        ],
+      }
+    }
     const value: Record<string, unknown> = {}
     const reasons: string[] = []
     for (const [name, spec] of Object.entries(columns)) {
@@ -165,6 +183,8 @@ export function parseSource<N extends CatalogueName>(
     }
     if (reasons.length > 0) refuse(record.row, reasons.join('；'))
     else rows.push({ row: record.row, value: value as unknown as CatalogueRows[N][number] })
+    count += 1
+    if (count % breatheEvery === 0) await breathe()
   }
   return { rows, refusals }
 }

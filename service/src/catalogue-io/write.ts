@@ -2,6 +2,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../store/schema'
+import { breathe } from './breathe'
 import type { ImportPlan, Progress } from './check'
 import type { PlannedFile } from './files'
 
@@ -27,10 +28,21 @@ function parentsFirst<T extends { cat_id: number; parent_id: number | null }>(no
 }
 
 const yieldEvery = 50
+/** Organizations written together; their list rows go in statements of at most `statementRows`. */
+const chunkSize = 50
+const statementRows = 2000
 
-/** Gives the event loop a turn: a long import must not keep other requests waiting. */
-function breathe(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve))
+function chunksOf<T>(items: readonly T[]): T[][] {
+  const parts: T[][] = []
+  for (let start = 0; start < items.length; start += statementRows)
+    parts.push(items.slice(start, start + statementRows))
+  return parts
+}
+
+function accountIdOf(accountIds: ReadonlyMap<string, number>, mobile: string): number {
+  const id = accountIds.get(mobile)
+  if (id === undefined) throw new Error(`no account for ${mobile}`)
+  return id
 }
 
 export function rowCount(plan: ImportPlan): number {
@@ -154,77 +166,111 @@ export async function writePlan(
   const institutions = new Set(
     (await db.selectFrom('institutions').select('shop_id').execute()).map((row) => row.shop_id),
   )
-  for (const organization of rows.organizations) {
-    let shopId = accountIds.get(organization.mobile)
-    if (shopId === undefined) {
-      shopId = (
-        await db
-          .insertInto('accounts')
-          .values({ mobile: organization.mobile, password_hash: noPassword, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
-      accountIds.set(organization.mobile, shopId)
+  // Organizations are written a chunk at a time, each table's rows in one statement: a large
+  // first import on a networked store would otherwise wait for tens of thousands of round trips.
+  for (let start = 0; start < rows.organizations.length; start += chunkSize) {
+    const chunk = rows.organizations.slice(start, start + chunkSize)
+    const newAccounts = chunk.filter((organization) => !accountIds.has(organization.mobile))
+    if (newAccounts.length > 0) {
+      const created = await db
+        .insertInto('accounts')
+        .values(
+          newAccounts.map((organization) => ({
+            mobile: organization.mobile,
+            password_hash: noPassword,
+            created_at: now,
+          })),
+        )
+        .returning(['id', 'mobile'])
+        .execute()
+      for (const row of created) accountIds.set(row.mobile, row.id)
     }
-    const existed = institutions.has(shopId)
-    if (existed)
+    const owners = chunk.map((organization) => ({
+      organization,
+      shopId: accountIdOf(accountIds, organization.mobile),
+    }))
+    const existing = owners.filter(({ shopId }) => institutions.has(shopId))
+    const added = owners.filter(({ shopId }) => !institutions.has(shopId))
+    for (const { organization, shopId } of existing) {
       await db
         .updateTable('institutions')
         .set({ com_name: organization.com_name })
         .where('shop_id', '=', shopId)
         .execute()
-    else {
+    }
+    if (added.length > 0) {
       await db
         .insertInto('institutions')
-        .values({ shop_id: shopId, com_name: organization.com_name, created_at: now })
-        .execute()
-      institutions.add(shopId)
-    }
-    const profile = {
-      shop_name: organization.shop_name,
-      province_name: organization.province_name,
-      city_name: organization.city_name,
-      district_name: organization.district_name,
-      receive_member: organization.receive_member,
-      receive_mobile: organization.receive_mobile,
-      shop_avatar: organization.avatar,
-      introduction: organization.introduction,
-    }
-    await db
-      .insertInto('organization_profiles')
-      .values({ shop_id: shopId, ...profile })
-      .onConflict((oc) => oc.column('shop_id').doUpdateSet(profile))
-      .execute()
-    const id = shopId
-    // A new institution has no lists to replace: three round trips fewer per row of a first import.
-    if (existed) {
-      await db.deleteFrom('organization_fields').where('shop_id', '=', id).execute()
-      await db.deleteFrom('organization_qualifications').where('shop_id', '=', id).execute()
-      await db.deleteFrom('organization_photos').where('shop_id', '=', id).execute()
-    }
-    const fields = [...new Set(organization.fields)]
-    if (fields.length > 0)
-      await db
-        .insertInto('organization_fields')
-        .values(fields.map((cat_id, sort_order) => ({ shop_id: id, cat_id, sort_order })))
-        .execute()
-    if (organization.qualifications.length > 0)
-      await db
-        .insertInto('organization_qualifications')
-        .values(organization.qualifications.map((name, sort_order) => ({ shop_id: id, name, sort_order })))
-        .execute()
-    if (organization.album.length > 0)
-      await db
-        .insertInto('organization_photos')
         .values(
-          organization.album.map((path, sort_order) => ({
-            shop_id: id,
-            img_path: path === '' ? null : path,
-            sort_order,
+          added.map(({ organization, shopId }) => ({
+            shop_id: shopId,
+            com_name: organization.com_name,
+            created_at: now,
           })),
         )
         .execute()
-    await step()
+      for (const { shopId } of added) institutions.add(shopId)
+    }
+    await db
+      .insertInto('organization_profiles')
+      .values(
+        owners.map(({ organization, shopId }) => ({
+          shop_id: shopId,
+          shop_name: organization.shop_name,
+          province_name: organization.province_name,
+          city_name: organization.city_name,
+          district_name: organization.district_name,
+          receive_member: organization.receive_member,
+          receive_mobile: organization.receive_mobile,
+          shop_avatar: organization.avatar,
+          introduction: organization.introduction,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.column('shop_id').doUpdateSet((eb) => ({
+          shop_name: eb.ref('excluded.shop_name'),
+          province_name: eb.ref('excluded.province_name'),
+          city_name: eb.ref('excluded.city_name'),
+          district_name: eb.ref('excluded.district_name'),
+          receive_member: eb.ref('excluded.receive_member'),
+          receive_mobile: eb.ref('excluded.receive_mobile'),
+          shop_avatar: eb.ref('excluded.shop_avatar'),
+          introduction: eb.ref('excluded.introduction'),
+        })),
+      )
+      .execute()
+    // A new institution has no lists to replace.
+    const replaced = existing.map(({ shopId }) => shopId)
+    if (replaced.length > 0) {
+      for (const table of [
+        'organization_fields',
+        'organization_qualifications',
+        'organization_photos',
+      ] as const)
+        await db.deleteFrom(table).where('shop_id', 'in', replaced).execute()
+    }
+    const fields = owners.flatMap(({ organization, shopId }) =>
+      [...new Set(organization.fields)].map((cat_id, sort_order) => ({
+        shop_id: shopId,
+        cat_id,
+        sort_order,
+      })),
+    )
+    const qualifications = owners.flatMap(({ organization, shopId }) =>
+      organization.qualifications.map((name, sort_order) => ({ shop_id: shopId, name, sort_order })),
+    )
+    const photos = owners.flatMap(({ organization, shopId }) =>
+      organization.album.map((path, sort_order) => ({
+        shop_id: shopId,
+        img_path: path === '' ? null : path,
+        sort_order,
+      })),
+    )
+    for (const part of chunksOf(fields)) await db.insertInto('organization_fields').values(part).execute()
+    for (const part of chunksOf(qualifications))
+      await db.insertInto('organization_qualifications').values(part).execute()
+    for (const part of chunksOf(photos)) await db.insertInto('organization_photos').values(part).execute()
+    for (let index = 0; index < chunk.length; index += 1) await step()
   }
 
   const instrumentIds = new Map(
@@ -236,8 +282,7 @@ export async function writePlan(
     ).map((row) => [`${row.shop_id}\n${row.equipment_name}\n${row.equipment_model}`, row.id]),
   )
   for (const instrument of rows.instruments) {
-    const shopId = accountIds.get(instrument.organization)
-    if (shopId === undefined) throw new Error(`no account for ${instrument.organization}`)
+    const shopId = accountIdOf(accountIds, instrument.organization)
     const values = {
       shop_id: shopId,
       equipment_name: instrument.equipment_name,
