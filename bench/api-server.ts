@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApiApp } from '../service/src/app'
 import type { Deps } from '../service/src/handlers'
+import { openFileStore } from '../service/src/origins/file-store'
 import { dataFolders } from '../service/src/origins/paths'
 import { seedDemoDataOnce } from '../service/src/seed'
 import { loadSettings } from '../service/src/settings'
@@ -15,8 +16,9 @@ const settings = loadSettings({ ...process.env, TESSARIN_DATA_DIR: dataDir })
 const folders = dataFolders(dataDir)
 const store = openStore({ databaseUrl: settings.databaseUrl, sqliteFile: folders.sqliteFile })
 await migrate(store)
-await seedDemoDataOnce(store, settings, folders)
-const deps: Deps = { settings, store, sms: new DevelopmentSmsSender(), now: Date.now }
+const files = openFileStore(settings, store)
+await seedDemoDataOnce(store, settings, files)
+const deps: Deps = { settings, store, files, sms: new DevelopmentSmsSender(), now: Date.now }
 const app = await buildApiApp(deps)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()

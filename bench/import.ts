@@ -7,6 +7,7 @@ import { bundleFrom } from '../service/src/catalogue-io/bundle'
 import { checkBundle } from '../service/src/catalogue-io/check'
 import { applyPlan } from '../service/src/catalogue-io/jobs'
 import type { Deps } from '../service/src/handlers'
+import { openFileStore } from '../service/src/origins/file-store'
 import { dataFolders } from '../service/src/origins/paths'
 import { loadSettings } from '../service/src/settings'
 import { DevelopmentSmsSender } from '../service/src/sms'
@@ -86,7 +87,13 @@ async function importOn(storeName: string, databaseUrl: string): Promise<boolean
   const store = openStore({ databaseUrl, sqliteFile: dataFolders(dataDir).sqliteFile })
   try {
     await migrate(store)
-    const deps: Deps = { settings, store, sms: new DevelopmentSmsSender(() => undefined), now: Date.now }
+    const deps: Deps = {
+      settings,
+      store,
+      files: openFileStore(settings, store),
+      sms: new DevelopmentSmsSender(() => undefined),
+      now: Date.now,
+    }
     const app = await buildApiApp(deps)
     const list = () => app.inject({ method: 'GET', url: '/releaserequir/fieldlist' })
     const idle = await probeWhile(new Promise((resolve) => setTimeout(resolve, 2000)), list)

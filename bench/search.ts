@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApiApp } from '../service/src/app'
+import { openFileStore } from '../service/src/origins/file-store'
 import { dataFolders } from '../service/src/origins/paths'
 import { loadSettings } from '../service/src/settings'
 import { DevelopmentSmsSender } from '../service/src/sms'
@@ -62,7 +63,8 @@ async function searchOn(label: string, databaseUrl: string, baseline: Timing): P
   try {
     await migrate(store)
     await fillOrganizations(store.db, organizationCount, Date.now())
-    const app = await buildApiApp({ settings, store, sms: new DevelopmentSmsSender(), now: Date.now })
+    const files = openFileStore(settings, store)
+    const app = await buildApiApp({ settings, store, files, sms: new DevelopmentSmsSender(), now: Date.now })
     const baselineText = `trivial route ${ms(baseline.median)} median`
     let ok = true
     try {

@@ -2,7 +2,6 @@ import { expect, it } from 'vitest'
 import type { TestSystem } from '../test/harness'
 import { describeWithStores, testPassword } from '../test/harness'
 import { hashPassword } from './passwords'
-import { dataFolders } from './origins/paths'
 import { demoAccounts, demoPassword, seedAccounts } from './seed/accounts'
 import { seedShell } from './seed/shell'
 
@@ -565,13 +564,12 @@ describeWithStores('adverts', (system) => {
 
 describeWithStores('demo data', (system) => {
   it('has accounts that log in with the demo password, some with personal data, and three adverts', async () => {
-    const { store, settings, clock } = system()
+    const { store, settings, clock, deps } = system()
     await store.db.transaction().execute(async (db) => {
-      const folders = dataFolders(settings.dataDir)
       const context = {
         db,
         settings,
-        folders,
+        files: deps.files.within(db),
         now: clock.now,
         hashPassword: (pw: string) => hashPassword(pw, 10),
       }

@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url'
 import { normalizeMobile } from '../../contract/patterns'
 import { addOperator, removeOperator, resetOperatorPassword } from './console/operators'
 import { approveMembership, membershipRequests, refuseMembership } from './organizations/members'
+import { openFileStore } from './origins/file-store'
 import { dataFolders } from './origins/paths'
 import { seedDemoDataOnce } from './seed'
 import type { Settings } from './settings'
@@ -31,7 +32,7 @@ const commands: Record<string, AdminCommand> = {
     args: [],
     about: 'load the demo data set (accounts with the published demo password) into this store',
     async run(store, _args, settings) {
-      const loaded = await seedDemoDataOnce(store, settings, dataFolders(settings.dataDir))
+      const loaded = await seedDemoDataOnce(store, settings, openFileStore(settings, store))
       if (!loaded) return 'The demo data set is loaded already.'
       return 'Demo data loaded. Every demo account has the password in README: remove them before real users come.'
     },

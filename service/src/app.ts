@@ -14,8 +14,6 @@ import type { CallContext, Deps, Handler, Handlers, Subsystem } from './handlers
 import { registerHealth } from './health'
 import { envelope, isValidCallback, sendEnvelope } from './jsonp'
 import { organizations } from './organizations'
-import { dataFolders } from './origins/paths'
-import { serveFolder } from './origins/static-files'
 import type { LoggerOption } from './server-options'
 import { createServer } from './server-options'
 import { Session } from './sessions'
@@ -170,7 +168,7 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
   })
 
   // Pictures that operators import for the splash adverts, which are joined to this origin.
-  await serveFolder(app, dataFolders(deps.settings.dataDir).media, '/media/')
+  await deps.files.serve(app, 'media', '/media/')
 
   for (const subsystem of subsystems) subsystem.routes?.(app, deps)
   registerHealth(app, deps.store, options.isDraining ?? (() => false))

@@ -1,12 +1,9 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import { expect, it } from 'vitest'
 import type { BusinessCard, DemandDetail } from '../../contract/demands'
 import type { Agent, TestSystem } from '../test/harness'
 import { describeWithStores } from '../test/harness'
 import { plainPicture, uploadPicture } from '../test/pictures'
-import { dataFolders } from './origins/paths'
 
 const blank = (width: number, height: number) => plainPicture(width, height)
 const png = await blank(6, 4).png().toBuffer()
@@ -291,130 +288,137 @@ describeWithStores('demand details and replies', (system) => {
   })
 })
 
-describeWithStores(
-  'demand pictures',
-  (system) => {
-    it('stores JPEG and PNG pictures re-encoded under a new name, without their metadata, and refuses the rest', async () => {
-      const { agent } = await userWithCard(system, '13800138001')
-      const uploads = dataFolders(system().settings.dataDir).uploads
-      expect(jpeg.includes(photoSecret)).toBe(true)
-      for (const [content, name, format] of [
-        [png, 'a.png', 'png'],
-        [jpeg, 'a.JPEG', 'jpeg'],
-      ] as const) {
-        const answer = await upload(agent, content, name)
-        expect(answer.status).toBe(200)
-        expect(answer.body).toMatch(/^\/uploads\/[0-9a-f]{32}\.(jpg|png)$/)
-        const stored = readFileSync(join(uploads, answer.body.slice('/uploads/'.length)))
-        expect(await sharp(stored).metadata()).toMatchObject({ format, width: 6, height: 4 })
-        expect(stored.includes(photoSecret)).toBe(false)
-      }
-      const jpegHead = jpeg.subarray(0, 20)
-      const cases: [string, Agent, Buffer, number][] = [
-        ['anonymous', system().agent(), png, 401],
-        ['an SVG', agent, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 415],
-        [
-          'a JPEG head followed by HTML',
-          agent,
-          Buffer.concat([jpegHead, Buffer.from('<html><script>alert(1)</script>')]),
-          415,
-        ],
-        ['a PNG cut short', agent, png.subarray(0, png.length - 20), 415],
-        [
-          'a PNG whose pixel data fail their checksum',
-          agent,
-          Buffer.from(
-            'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-            'base64',
-          ),
-          415,
-        ],
-        [
-          'too large',
-          agent,
-          Buffer.concat([png, Buffer.alloc(system().settings.limits.uploadMaxBytes)]),
-          413,
-        ],
-      ]
-      for (const [what, who, content, status] of cases) {
-        const answer = await upload(who, content, 'picture.png')
-        expect(answer.status, what).toBe(status)
-        expect(JSON.parse(answer.body)).toMatchObject({ code: expect.any(Number), data: '' })
-      }
-      expect((await agent.call('/requires/uploadimg')).code).toBe(4)
-    })
+for (const fileStore of ['folder', 'database'] as const)
+  describeWithStores(
+    `demand pictures (files in the ${fileStore})`,
+    (system) => {
+      const isStored = async (path: string): Promise<boolean> =>
+        (await system().deps.files.read('site', path)) !== null
+      it('stores JPEG and PNG pictures re-encoded under a new name, without their metadata, and refuses the rest', async () => {
+        const { agent } = await userWithCard(system, '13800138001')
+        expect(jpeg.includes(photoSecret)).toBe(true)
+        for (const [content, name, format] of [
+          [png, 'a.png', 'png'],
+          [jpeg, 'a.JPEG', 'jpeg'],
+        ] as const) {
+          const answer = await upload(agent, content, name)
+          expect(answer.status).toBe(200)
+          expect(answer.body).toMatch(/^\/uploads\/[0-9a-f]{32}\.(jpg|png)$/)
+          const stored = await system().deps.files.read('site', answer.body)
+          if (stored === null) throw new Error(`${answer.body} is not stored`)
+          expect(await sharp(stored).metadata()).toMatchObject({ format, width: 6, height: 4 })
+          expect(stored.includes(photoSecret)).toBe(false)
+        }
+        const jpegHead = jpeg.subarray(0, 20)
+        const cases: [string, Agent, Buffer, number][] = [
+          ['anonymous', system().agent(), png, 401],
+          ['an SVG', agent, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 415],
+          [
+            'a JPEG head followed by HTML',
+            agent,
+            Buffer.concat([jpegHead, Buffer.from('<html><script>alert(1)</script>')]),
+            415,
+          ],
+          ['a PNG cut short', agent, png.subarray(0, png.length - 20), 415],
+          [
+            'a PNG whose pixel data fail their checksum',
+            agent,
+            Buffer.from(
+              'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+              'base64',
+            ),
+            415,
+          ],
+          [
+            'too large',
+            agent,
+            Buffer.concat([png, Buffer.alloc(system().settings.limits.uploadMaxBytes)]),
+            413,
+          ],
+        ]
+        for (const [what, who, content, status] of cases) {
+          const answer = await upload(who, content, 'picture.png')
+          expect(answer.status, what).toBe(status)
+          expect(JSON.parse(answer.body)).toMatchObject({ code: expect.any(Number), data: '' })
+        }
+        expect((await agent.call('/requires/uploadimg')).code).toBe(4)
+      })
 
-    it('takes the picture only from the field file', async () => {
-      const { agent } = await userWithCard(system, '13800138001')
-      const answer = await uploadPicture(agent, png, 'a.png', 'picture')
-      expect(answer.status).toBe(400)
-      expect(JSON.parse(answer.body)).toMatchObject({ code: 4 })
-    })
+      it('takes the picture only from the field file', async () => {
+        const { agent } = await userWithCard(system, '13800138001')
+        const answer = await uploadPicture(agent, png, 'a.png', 'picture')
+        expect(answer.status).toBe(400)
+        expect(JSON.parse(answer.body)).toMatchObject({ code: 4 })
+      })
 
-    it('refuses a picture that unpacks into more pixels than allowed', async () => {
-      const { agent } = await userWithCard(system, '13800138001')
-      system().settings.limits.uploadMaxPixels = 100
-      expect((await upload(agent, await blank(20, 20).png().toBuffer())).status).toBe(415)
-      expect((await upload(agent, await blank(10, 10).png().toBuffer())).status).toBe(200)
-    })
+      it('refuses a picture that unpacks into more pixels than allowed', async () => {
+        const { agent } = await userWithCard(system, '13800138001')
+        system().settings.limits.uploadMaxPixels = 100
+        expect((await upload(agent, await blank(20, 20).png().toBuffer())).status).toBe(415)
+        expect((await upload(agent, await blank(10, 10).png().toBuffer())).status).toBe(200)
+      })
 
-    it('deletes only an unused picture of the user’s own', async () => {
-      await addFields(system)
-      const alice = await userWithCard(system, '13800138001')
-      const bob = await userWithCard(system, '13800138002')
-      const uploads = dataFolders(system().settings.dataDir).uploads
-      const onDisk = (path: string) => existsSync(join(uploads, path.slice('/uploads/'.length)))
-      const bobs = (await upload(bob.agent, png)).body
-      const used = (await upload(alice.agent, png)).body
-      await publish(alice.agent, { file: used })
-      const canary = join(dataFolders(system().settings.dataDir).site, 'canary.png')
-      writeFileSync(canary, png)
-      for (const path of [bobs, used, '../canary.png', '/uploads/../canary.png', '']) {
-        expect((await alice.agent.call('/requires/deleteimg', { file_path: path })).code, path).toBe(3)
-      }
-      expect(onDisk(bobs) && onDisk(used)).toBe(true)
-      expect(existsSync(canary)).toBe(true)
+      it('deletes only an unused picture of the user’s own', async () => {
+        await addFields(system)
+        const alice = await userWithCard(system, '13800138001')
+        const bob = await userWithCard(system, '13800138002')
+        const bobs = (await upload(bob.agent, png)).body
+        const used = (await upload(alice.agent, png)).body
+        await publish(alice.agent, { file: used })
+        await system().deps.files.put('site', 'canary.png', png)
+        for (const path of [bobs, used, '../canary.png', '/uploads/../canary.png', '']) {
+          expect((await alice.agent.call('/requires/deleteimg', { file_path: path })).code, path).toBe(3)
+        }
+        expect((await isStored(bobs)) && (await isStored(used))).toBe(true)
+        expect(await isStored('canary.png')).toBe(true)
 
-      const spare = (await upload(alice.agent, png)).body
-      expect((await alice.agent.call('/requires/deleteimg', { file_path: spare })).code).toBe(0)
-      expect(onDisk(spare)).toBe(false)
-      expect(
-        (
-          await alice.agent.call('/releaserequir/addfling', {
-            cat_name: 1,
-            text: longText,
-            card_id: 0,
-            file_path: spare,
-          })
-        ).code,
-      ).toBe(4)
-    })
-    it('never leaves a demand with a removed picture when release and removal race', async () => {
-      await addFields(system)
-      const { agent } = await userWithCard(system, '13800138001')
-      const uploads = dataFolders(system().settings.dataDir).uploads
-      const turns = (count: number) =>
-        Array.from({ length: count }).reduce<Promise<void>>(
-          (waited) => waited.then(() => new Promise((resolve) => setImmediate(resolve))),
-          Promise.resolve(),
-        )
-      // The removal starts a little later each round, so that it lands once in every step of the release.
-      for (let round = 0; round < 24; round += 1) {
-        const path = (await upload(agent, png)).body
-        const [release, removal] = await Promise.all([
-          agent.call('/releaserequir/addfling', { cat_name: 1, text: longText, card_id: 0, file_path: path }),
-          turns(round).then(() => agent.call('/requires/deleteimg', { file_path: path })),
-        ])
-        const kept = existsSync(join(uploads, path.slice('/uploads/'.length)))
-        expect([release.code, removal.code, kept], `round ${round}`).toEqual(
-          release.code === 0 ? [0, 3, true] : [4, 0, false],
-        )
-      }
-    })
-  },
-  // The race below publishes more than a day's worth.
-  { limits: { demandsDailyPerAccount: 100, uploadsDailyPerAccount: 100, uploadsDailyPerAddress: 100 } },
-)
+        const spare = (await upload(alice.agent, png)).body
+        expect((await alice.agent.call('/requires/deleteimg', { file_path: spare })).code).toBe(0)
+        expect(await isStored(spare)).toBe(false)
+        expect(
+          (
+            await alice.agent.call('/releaserequir/addfling', {
+              cat_name: 1,
+              text: longText,
+              card_id: 0,
+              file_path: spare,
+            })
+          ).code,
+        ).toBe(4)
+      })
+      it('never leaves a demand with a removed picture when release and removal race', async () => {
+        await addFields(system)
+        const { agent } = await userWithCard(system, '13800138001')
+        const turns = (count: number) =>
+          Array.from({ length: count }).reduce<Promise<void>>(
+            (waited) => waited.then(() => new Promise((resolve) => setImmediate(resolve))),
+            Promise.resolve(),
+          )
+        // The removal starts a little later each round, so that it lands once in every step of the release.
+        for (let round = 0; round < 24; round += 1) {
+          const path = (await upload(agent, png)).body
+          const [release, removal] = await Promise.all([
+            agent.call('/releaserequir/addfling', {
+              cat_name: 1,
+              text: longText,
+              card_id: 0,
+              file_path: path,
+            }),
+            turns(round).then(() => agent.call('/requires/deleteimg', { file_path: path })),
+          ])
+          const kept = await isStored(path)
+          expect([release.code, removal.code, kept], `round ${round}`).toEqual(
+            release.code === 0 ? [0, 3, true] : [4, 0, false],
+          )
+        }
+      })
+    },
+    // The race below publishes more than a day's worth.
+    {
+      limits: { demandsDailyPerAccount: 100, uploadsDailyPerAccount: 100, uploadsDailyPerAddress: 100 },
+      settings: { fileStore },
+    },
+  )
 
 describeWithStores('business cards', (system) => {
   it('adds cards that pass the form’s checks and lists the user’s own, oldest first', async () => {

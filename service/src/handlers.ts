@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AnswerOf, ApiPath, ParamName } from '../../contract/api'
+import type { FileStore } from './origins/file-store'
 import type { Session } from './sessions'
 import type { Settings } from './settings'
 import type { SmsSender } from './sms'
@@ -10,6 +11,8 @@ export interface Deps {
   settings: Settings
   store: Store
   sms: SmsSender
+  /** The pictures, documents and uploads the web origins serve. */
+  files: FileStore
   /** The clock in milliseconds; tests move it. */
   now: () => number
 }

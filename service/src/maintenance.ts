@@ -1,6 +1,6 @@
 import { pruneSmsCodes } from './accounts/sms-codes'
 import { pruneConsoleSessions } from './console/console-sessions'
-import { removeStaleUploads, uploadFolder } from './demands/upload-files'
+import { removeStaleUploads, uploadFiles } from './demands/upload-files'
 import type { Deps } from './handlers'
 import { pruneSessions } from './sessions'
 import { pruneCounters } from './store/counters'
@@ -10,19 +10,21 @@ import { pruneCounters } from './store/counters'
  * windows, spent SMS codes, and pictures no demand took up. Every step is a
  * plain deletion, so several service processes may run it side by side.
  */
-export async function runMaintenance(deps: Pick<Deps, 'store' | 'settings' | 'now'>): Promise<void> {
+export async function runMaintenance(
+  deps: Pick<Deps, 'store' | 'settings' | 'files' | 'now'>,
+): Promise<void> {
   const now = deps.now()
   const { db } = deps.store
   await pruneSessions(db, now)
   await pruneConsoleSessions(db, now)
   await pruneCounters(db, now)
   await pruneSmsCodes(db, now, deps.settings.limits)
-  await removeStaleUploads(deps, uploadFolder(deps.settings.dataDir), now)
+  await removeStaleUploads(deps, uploadFiles(deps.files), now)
 }
 
 /** Runs the maintenance now and then at the configured interval; gives the function that stops it. */
 export function startMaintenance(
-  deps: Pick<Deps, 'store' | 'settings' | 'now'>,
+  deps: Pick<Deps, 'store' | 'settings' | 'files' | 'now'>,
   report: (error: unknown) => void,
 ): () => Promise<void> {
   let running: Promise<void> | undefined

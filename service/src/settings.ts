@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { ClientSettings } from '../../contract/local'
 import { clientSettingsFrom, localPorts, portBaseFrom } from '../../contract/local'
+import type { FileStoreKind } from './origins/file-store'
 
 export type Mode = 'development' | 'production'
 
@@ -83,6 +84,10 @@ export interface Settings {
   dataDir: string
   /** A PostgreSQL connection URL; empty means the embedded SQLite store. */
   databaseUrl: string
+  /** Where the pictures, documents and uploads live: the data folder, or the store itself. */
+  fileStore: FileStoreKind
+  /** Service processes on this machine (node:cluster), each serving every origin. */
+  workers: number
   /** The built client that the page origin serves. */
   clientDir: string
   secureCookies: boolean
@@ -248,6 +253,14 @@ function trustedProxies(env: Env): TrustedProxies {
   return entries
 }
 
+function fileStoreFrom(env: Env): FileStoreKind {
+  const kind = text(env, 'TESSARIN_FILE_STORE', 'folder')
+  if (kind !== 'folder' && kind !== 'database') {
+    throw new Error(`TESSARIN_FILE_STORE must be folder or database, got "${kind}"`)
+  }
+  return kind
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const mode = text(env, 'TESSARIN_MODE', 'development')
   if (mode !== 'development' && mode !== 'production') {
@@ -263,6 +276,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ports: localPorts(portBaseFrom(env)),
     dataDir: resolve(text(env, 'TESSARIN_DATA_DIR', 'data')),
     databaseUrl: text(env, 'TESSARIN_DATABASE_URL', ''),
+    fileStore: fileStoreFrom(env),
+    workers: wholeNumber(env, 'TESSARIN_WORKERS', 1),
     clientDir: resolve(text(env, 'TESSARIN_CLIENT_DIR', 'dist/client')),
     // Production is served over HTTPS: the session cookie stays off plain connections unless turned off.
     secureCookies: flag(env, 'TESSARIN_SECURE_COOKIES', mode === 'production'),
@@ -281,6 +296,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (settings.passwordHashCost < 10 || settings.passwordHashCost > 20) {
     throw new Error('TESSARIN_PASSWORD_HASH_COST must lie between 10 and 20')
   }
+  if (settings.workers < 1 || settings.workers > 64)
+    throw new Error('TESSARIN_WORKERS must lie between 1 and 64')
   if (settings.mode === 'production' && settings.passwordHashCost < 16) {
     throw new Error('TESSARIN_PASSWORD_HASH_COST must be at least 16 in production mode')
   }

@@ -4,6 +4,7 @@ import { buildConsoleApp } from './console/app'
 import type { Deps } from './handlers'
 import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp } from './origins/origins'
 import { startMaintenance } from './maintenance'
+import { openFileStore } from './origins/file-store'
 import { dataFolders } from './origins/paths'
 import { seedForMode } from './seed'
 import type { Settings } from './settings'
@@ -67,10 +68,12 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     connectTimeoutMs: settings.limits.databaseConnectTimeoutSeconds * 1000,
   })
   await migrate(store)
-  const seeded = await seedForMode(store, settings, folders)
+  const files = openFileStore(settings, store)
+  const seeded = await seedForMode(store, settings, files)
   const deps: Deps = {
     settings,
     store,
+    files,
     sms: smsSenderFor(settings, (line) => console.log(line)),
     now: Date.now,
   }

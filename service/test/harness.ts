@@ -7,6 +7,7 @@ import type { ApiPath, DataOf, Envelope, ParamsOf } from '../../contract/api'
 import { buildApiApp } from '../src/app'
 import { buildConsoleApp } from '../src/console/app'
 import type { Deps } from '../src/handlers'
+import { openFileStore } from '../src/origins/file-store'
 import { dataFolders } from '../src/origins/paths'
 import { hashPassword } from '../src/passwords'
 import type { Limits, Settings } from '../src/settings'
@@ -148,7 +149,13 @@ export function describeWithStores(
           () => undefined,
           () => clock.now,
         )
-        const deps: Deps = { settings, store, sms, now: () => clock.now }
+        const deps: Deps = {
+          settings,
+          store,
+          sms,
+          files: openFileStore(settings, store, () => clock.now),
+          now: () => clock.now,
+        }
         const app = await buildApiApp(deps)
         cleanup.unshift(() => app.close())
         const consoleApp = await buildConsoleApp(deps)

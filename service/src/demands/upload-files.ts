@@ -1,12 +1,11 @@
-import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Deps } from '../handlers'
-import { dataFolders } from '../origins/paths'
+import type { FileStore } from '../origins/file-store'
 import { lockUpload } from './common'
 
 /** Where the site serves uploads; a stored path is this prefix and a file name. */
 export const uploadsPrefix = '/uploads/'
+const uploadsFolder = 'uploads'
 
 /**
  * The files of uploaded pictures, by name. Everything else about uploads
@@ -21,33 +20,20 @@ export interface UploadFiles {
   list(): Promise<{ name: string; writtenAt: number }[]>
 }
 
-/** The uploads folder of the data folder, as the site origin serves it. */
-export function uploadFolder(dataDir: string): UploadFiles {
-  const folder = dataFolders(dataDir).uploads
-  const inFolder = (name: string): string => {
+/** The uploads in the file store, where the site origin serves them. */
+export function uploadFiles(files: FileStore): UploadFiles {
+  const pathOf = (name: string): string => {
     if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`not an upload name: ${name}`)
-    return join(folder, name)
+    return `${uploadsFolder}/${name}`
   }
   return {
-    async save(name, content) {
-      await mkdir(folder, { recursive: true })
-      await writeFile(inFolder(name), content, { flag: 'wx' })
-    },
-    async remove(name) {
-      await unlink(inFolder(name)).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error
-      })
-    },
-    async list() {
-      const entries = await readdir(folder, { withFileTypes: true }).catch(() => [])
-      const files = []
-      for (const entry of entries) {
-        if (!entry.isFile()) continue
-        const info = await stat(join(folder, entry.name)).catch(() => null)
-        if (info !== null) files.push({ name: entry.name, writtenAt: info.mtimeMs })
-      }
-      return files
-    },
+    save: (name, content) => files.put('site', pathOf(name), content),
+    remove: (name) => files.remove('site', pathOf(name)),
+    list: async () =>
+      (await files.list('site', uploadsFolder)).map((file) => ({
+        name: file.path.slice(uploadsFolder.length + 1),
+        writtenAt: file.modifiedAt,
+      })),
   }
 }
 

@@ -6,7 +6,7 @@ import { DemandCode } from '../../../contract/demands'
 import type { Handlers } from '../handlers'
 import { envelope } from '../jsonp'
 import { overDailyLimit, tooManyWritesMessage } from '../limits'
-import { reencodePicture, removeUnusedUpload, uploadFolder, uploadsPrefix } from './upload-files'
+import { reencodePicture, removeUnusedUpload, uploadFiles, uploadsPrefix } from './upload-files'
 
 /** The client tells a refused upload by its status; the body says why. */
 function refuse<C extends number>(
@@ -32,7 +32,7 @@ async function readUpload(request: FastifyRequest): Promise<Buffer | 'none' | 't
 
 export const uploadHandlers: Handlers<Pick<DemandsApi, '/requires/uploadimg' | '/requires/deleteimg'>> = {
   '/requires/uploadimg': async (call) => {
-    const { request, reply, session, store, settings, now } = call
+    const { request, reply, session, store, settings, files, now } = call
     if (request.method !== 'POST') return envelope(DemandCode.invalid, '', '请上传图片')
     const accountId = await session.accountId()
     if (accountId === null) return refuse(reply, 401, DemandCode.notLoggedIn, '请先登录')
@@ -46,12 +46,15 @@ export const uploadHandlers: Handlers<Pick<DemandsApi, '/requires/uploadimg' | '
     const picture = await reencodePicture(content, settings.limits.uploadMaxPixels)
     if (picture === null) return refuse(reply, 415, DemandCode.invalid, '仅限上传图片格式')
     const name = `${randomBytes(16).toString('hex')}.${picture.kind}`
-    await uploadFolder(settings.dataDir).save(name, picture.content)
     const filePath = `${uploadsPrefix}${name}`
-    await store.db
-      .insertInto('demand_uploads')
-      .values({ file_path: filePath, shop_id: accountId, created_at: now() })
-      .execute()
+    // Acknowledged only once both the picture and its owner are stored.
+    await store.db.transaction().execute(async (tx) => {
+      await uploadFiles(files.within(tx)).save(name, picture.content)
+      await tx
+        .insertInto('demand_uploads')
+        .values({ file_path: filePath, shop_id: accountId, created_at: now() })
+        .execute()
+    })
     reply
       .code(200)
       .type('text/plain; charset=utf-8')
@@ -64,7 +67,7 @@ export const uploadHandlers: Handlers<Pick<DemandsApi, '/requires/uploadimg' | '
   '/requires/deleteimg': async (call) => {
     const accountId = await call.session.accountId()
     if (accountId === null) return envelope(DemandCode.notLoggedIn, '', '请先登录')
-    const files = uploadFolder(call.settings.dataDir)
+    const files = uploadFiles(call.files)
     const removed = await removeUnusedUpload(call, files, call.params.file_path ?? '', accountId)
     return removed ? envelope(0, '') : envelope(DemandCode.notAllowed, '', '无法删除该图片')
   },

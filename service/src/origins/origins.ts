@@ -9,18 +9,16 @@ import { createServer } from '../server-options'
 import { registerMallPages } from './mall-pages'
 import { registerMobileSite } from './mobile-site'
 import { contentSecurityPolicy, inlineScriptHashes } from './page-policy'
-import { dataFolders } from './paths'
 import { registerStandIns } from './stand-ins'
-import { serveFolder } from './static-files'
 
 type Logger = LoggerOption
 
-/** The web site: pictures, documents and uploads from the data folder; the service stand-ins. */
+/** The web site: pictures, documents and uploads from the file store; the service stand-ins. */
 export async function buildSiteApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
   const app = createServer(deps.settings, logger)
   await compressTextAnswers(app)
   await registerStandIns(app, deps)
-  await serveFolder(app, dataFolders(deps.settings.dataDir).site, '/', true)
+  await deps.files.serve(app, 'site')
   return app
 }
 
@@ -29,7 +27,7 @@ export async function buildMallApp(deps: Deps, logger: Logger = false): Promise<
   const app = createServer(deps.settings, logger)
   await compressTextAnswers(app)
   await registerMallPages(app, deps)
-  await serveFolder(app, dataFolders(deps.settings.dataDir).mall, '/', true)
+  await deps.files.serve(app, 'mall')
   return app
 }
 

@@ -1,8 +1,23 @@
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { mkdirSync, realpathSync } from 'node:fs'
 import { realpath, stat } from 'node:fs/promises'
 import { join, normalize, sep } from 'node:path'
+
+/** Headers of every public file, from the data folder or from the store. */
+export function publicFileHeaders(reply: FastifyReply): void {
+  // Pictures come from imports too: an SVG opened on its own runs no script here.
+  reply.header(
+    'Content-Security-Policy',
+    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox",
+  )
+  // Public files: the client's PDF reader fetches documents (by ranges) from another origin, without cookies.
+  reply.header('Access-Control-Allow-Origin', '*')
+  reply.header(
+    'Access-Control-Expose-Headers',
+    'Accept-Ranges, Content-Range, Content-Length, Content-Encoding',
+  )
+}
 
 /** The file a request names inside `root`, or null when it names none there. */
 function requestedFile(root: string, prefix: string, request: FastifyRequest): string | null {
@@ -63,18 +78,6 @@ export async function serveFolder(
     dotfiles: 'deny',
     index: false,
     maxAge: '1h',
-    setHeaders(reply) {
-      // Pictures come from imports too: an SVG opened on its own runs no script here.
-      reply.header(
-        'Content-Security-Policy',
-        "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox",
-      )
-      // Public files: the client's PDF reader fetches documents (by ranges) from another origin, without cookies.
-      reply.header('Access-Control-Allow-Origin', '*')
-      reply.header(
-        'Access-Control-Expose-Headers',
-        'Accept-Ranges, Content-Range, Content-Length, Content-Encoding',
-      )
-    },
+    setHeaders: publicFileHeaders,
   })
 }

@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely'
-import type { DataFolders } from '../origins/paths'
+import type { FileStore } from '../origins/file-store'
 import type { Settings } from '../settings'
 import type { Database } from '../store/schema'
 
 export interface SeedContext {
   db: Kysely<Database>
   settings: Settings
-  folders: DataFolders
+  /** Writes within the seeding transaction where files live in the store. */
+  files: FileStore
   now: number
   /** Hashes a demo account's password at the configured cost. */
   hashPassword(password: string): Promise<string>

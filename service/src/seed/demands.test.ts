@@ -1,6 +1,5 @@
 import { expect, it } from 'vitest'
 import { describeWithStores } from '../../test/harness'
-import { dataFolders } from '../origins/paths'
 import { hashPassword } from '../passwords'
 import { institutionOf } from '../store/institutions'
 import type { SeedContext } from './context'
@@ -11,7 +10,7 @@ describeWithStores('demo demands', (system) => {
   const context = (): SeedContext => ({
     db: system().store.db,
     settings: system().settings,
-    folders: dataFolders(system().settings.dataDir),
+    files: system().deps.files,
     now: system().clock.now,
     hashPassword: (password) => hashPassword(password, 10),
   })

@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { SeedContext } from './context'
 
 /** Every demo account signs in with this password. */
@@ -153,7 +151,7 @@ async function replyingInstitutions(context: SeedContext, passwordHash: string):
 }
 
 export async function seedDemands(context: SeedContext): Promise<void> {
-  const { db, folders, now } = context
+  const { db, files, now } = context
   const fields = await db
     .selectFrom('fields')
     .select('cat_id')
@@ -177,7 +175,6 @@ export async function seedDemands(context: SeedContext): Promise<void> {
     repliers.push({ id, card: first })
   }
 
-  await mkdir(folders.uploads, { recursive: true })
   for (const [
     index,
     [publisherIndex, fieldIndex, text, withPicture, withCard, replierIndexes],
@@ -188,8 +185,8 @@ export async function seedDemands(context: SeedContext): Promise<void> {
     let filePath = ''
     if (withPicture) {
       const name = `demo-demand-${index + 1}.svg`
-      await writeFile(join(folders.uploads, name), samplePicture(index, `样品 ${index + 1}`))
       filePath = `/uploads/${name}`
+      await files.put('site', filePath, samplePicture(index, `样品 ${index + 1}`))
       await db
         .insertInto('demand_uploads')
         .values({ file_path: filePath, shop_id: publisher.id, created_at: createdAt })

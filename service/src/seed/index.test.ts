@@ -1,7 +1,6 @@
 import { expect, it } from 'vitest'
 import { describeWithStores } from '../../test/harness'
 import { runAdminCommand } from '../admin'
-import { dataFolders } from '../origins/paths'
 import { demoAccounts, demoPassword } from './accounts'
 import { seedForMode } from './index'
 
@@ -10,7 +9,7 @@ describeWithStores(
   (system) => {
     it('holds the reference data the screens need and no account until the operator loads the demo set', async () => {
       const { store, settings } = system()
-      expect(await seedForMode(store, settings, dataFolders(settings.dataDir))).toBe(true)
+      expect(await seedForMode(store, settings, system().deps.files)).toBe(true)
       const count = async (table: 'accounts' | 'demands' | 'institutions' | 'fields' | 'adverts') =>
         (
           await store.db
@@ -32,7 +31,7 @@ describeWithStores(
       expect((await agent.call('/shop/loginshop', { mobile: demo, user_pwd: demoPassword })).code).toBe(0)
       expect(Number(await count('demands'))).toBeGreaterThan(0)
       expect(await runAdminCommand(store, ['seed-demo'], settings)).toContain('already')
-      expect(await seedForMode(store, settings, dataFolders(settings.dataDir))).toBe(false)
+      expect(await seedForMode(store, settings, system().deps.files)).toBe(false)
     })
   },
   { settings: { mode: 'production' } },
@@ -41,9 +40,9 @@ describeWithStores(
 describeWithStores('the data a development store starts with', (system) => {
   it('is the demo data set, loaded once', async () => {
     const { store, settings } = system()
-    const folders = dataFolders(settings.dataDir)
-    expect(await seedForMode(store, settings, folders)).toBe(true)
-    expect(await seedForMode(store, settings, folders)).toBe(false)
+    const { files } = system().deps
+    expect(await seedForMode(store, settings, files)).toBe(true)
+    expect(await seedForMode(store, settings, files)).toBe(false)
     const agent = system().agent()
     const demo = demoAccounts[0]?.mobile ?? ''
     expect((await agent.call('/shop/loginshop', { mobile: demo, user_pwd: demoPassword })).code).toBe(0)

@@ -1,6 +1,9 @@
+import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { hashPassword } from '../passwords'
-import type { DataFolders } from '../origins/paths'
+import type { FileStore } from '../origins/file-store'
 import type { Settings } from '../settings'
+import type { Database } from '../store/schema'
 import type { Store } from '../store/store'
 import { seedAccounts } from './accounts'
 import { seedCatalogues } from './catalogues'
@@ -12,25 +15,36 @@ import { seedShell } from './shell'
 const referenceKey = 'reference_data_seeded'
 const demoKey = 'demo_data_seeded'
 
+/** The advisory lock that lets one process at a time seed a PostgreSQL store. */
+const seedLockKey = 7_170_001
+
 /** Whether the store has any of these marks. */
-async function hasMark(store: Store, keys: string[]): Promise<boolean> {
-  const row = await store.db.selectFrom('meta').select('key').where('key', 'in', keys).executeTakeFirst()
+async function hasMark(db: Kysely<Database>, keys: string[]): Promise<boolean> {
+  const row = await db.selectFrom('meta').select('key').where('key', 'in', keys).executeTakeFirst()
   return row !== undefined
 }
 
-/** Runs the steps in one transaction and leaves the mark: a partial seed is rolled back whole. */
+/**
+ * Runs the steps in one transaction and leaves the mark `key`, unless one of the
+ * marks `doneWith` is there: a partial seed is rolled back whole, and processes
+ * on other machines that start together wait for the one that seeds and find it done.
+ */
 async function seedMarked(
   store: Store,
   settings: Settings,
-  folders: DataFolders,
+  files: FileStore,
   key: string,
+  doneWith: string[],
   steps: readonly ((context: SeedContext) => Promise<void>)[],
-): Promise<void> {
-  await store.db.transaction().execute(async (db) => {
+): Promise<boolean> {
+  if (await hasMark(store.db, doneWith)) return false
+  return store.db.transaction().execute(async (db) => {
+    if (store.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${seedLockKey})`.execute(db)
+    if (await hasMark(db, doneWith)) return false
     const context: SeedContext = {
       db,
       settings,
-      folders,
+      files: files.within(db),
       now: Date.now(),
       hashPassword: (password) => hashPassword(password, settings.passwordHashCost),
     }
@@ -39,6 +53,7 @@ async function seedMarked(
       .insertInto('meta')
       .values({ key, value: new Date(context.now).toISOString() })
       .execute()
+    return true
   })
 }
 
@@ -49,12 +64,10 @@ async function seedMarked(
 export async function seedReferenceDataOnce(
   store: Store,
   settings: Settings,
-  folders: DataFolders,
+  files: FileStore,
 ): Promise<boolean> {
   // A store seeded with the demo set before the two were told apart holds the reference data too.
-  if (await hasMark(store, [referenceKey, demoKey])) return false
-  await seedMarked(store, settings, folders, referenceKey, [seedShell])
-  return true
+  return seedMarked(store, settings, files, referenceKey, [referenceKey, demoKey], [seedShell])
 }
 
 /**
@@ -63,25 +76,21 @@ export async function seedReferenceDataOnce(
  * when they are missing. Only development mode and the operator's explicit
  * command call it.
  */
-export async function seedDemoDataOnce(
-  store: Store,
-  settings: Settings,
-  folders: DataFolders,
-): Promise<boolean> {
-  await seedReferenceDataOnce(store, settings, folders)
-  if (await hasMark(store, [demoKey])) return false
-  await seedMarked(store, settings, folders, demoKey, [
-    seedAccounts,
-    seedOrganizations,
-    seedDemands,
-    seedCatalogues,
-  ])
-  return true
+export async function seedDemoDataOnce(store: Store, settings: Settings, files: FileStore): Promise<boolean> {
+  await seedReferenceDataOnce(store, settings, files)
+  return seedMarked(
+    store,
+    settings,
+    files,
+    demoKey,
+    [demoKey],
+    [seedAccounts, seedOrganizations, seedDemands, seedCatalogues],
+  )
 }
 
 /** What a store starts with in each mode: the demo set in development, only reference data in production. */
-export function seedForMode(store: Store, settings: Settings, folders: DataFolders): Promise<boolean> {
+export function seedForMode(store: Store, settings: Settings, files: FileStore): Promise<boolean> {
   return settings.mode === 'development'
-    ? seedDemoDataOnce(store, settings, folders)
-    : seedReferenceDataOnce(store, settings, folders)
+    ? seedDemoDataOnce(store, settings, files)
+    : seedReferenceDataOnce(store, settings, files)
 }

@@ -3,7 +3,15 @@ import type { CataloguesTables } from './tables/catalogues'
 import type { ConsoleTables } from './tables/console'
 import type { CoreTables } from './tables/core'
 import type { DemandsTables } from './tables/demands'
+import type { FilesTables } from './tables/files'
 import type { OrganizationsTables } from './tables/organizations'
 
 export interface Database
-  extends CoreTables, AccountsTables, DemandsTables, OrganizationsTables, CataloguesTables, ConsoleTables {}
+  extends
+    CoreTables,
+    AccountsTables,
+    DemandsTables,
+    OrganizationsTables,
+    CataloguesTables,
+    ConsoleTables,
+    FilesTables {}
