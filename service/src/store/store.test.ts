@@ -1,15 +1,19 @@
+import { execFile } from 'node:child_process'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { promisify } from 'node:util'
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { expect, it } from 'vitest'
 import { Code } from '../../../contract/api'
 import { describeWithStores, testPassword } from '../../test/harness'
+import { dataFolders } from '../origins/paths'
+import { migrations } from './migrations'
 import { isUniqueViolation } from './unique-violation'
 import { normalizeStoredNumbers } from './migrations/0500_limits'
-import { folderProvider, migrate, openStore } from './store'
+import { listedProvider, migrate, openStore } from './store'
 
 async function terminateEveryBackend(databaseUrl: string): Promise<void> {
   const admin = new pg.Client({ connectionString: databaseUrl })
@@ -153,7 +157,7 @@ it('applies a migration that sorts before one the store has run already', async 
     // A store migrated before a migration with an earlier name was landed.
     await migrate(store, {
       async getMigrations() {
-        const all = await folderProvider.getMigrations()
+        const all = await listedProvider.getMigrations()
         return Object.fromEntries(
           Object.entries(all).filter(([name]) => name < '0500_console' || name === '0500_limits'),
         )
@@ -166,4 +170,37 @@ it('applies a migration that sorts before one the store has run already', async 
     await store.close()
     rmSync(folder, { recursive: true, force: true })
   }
+})
+
+describeWithStores('one SQLite file', (system, dialect) => {
+  it.skipIf(dialect !== 'sqlite')(
+    'loses no step when several processes read and write it at once',
+    async () => {
+      const { store, settings } = system()
+      await store.db
+        .insertInto('counters')
+        .values({ key: 'shared', window_start: 0, expires_at: 0, count: 0 })
+        .execute()
+      const writer = new URL('../../test/sqlite-writer.ts', import.meta.url).pathname
+      const file = dataFolders(settings.dataDir).sqliteFile
+      await Promise.all(
+        Array.from({ length: 3 }, () =>
+          promisify(execFile)(process.execPath, ['--import', 'tsx', writer, file, '2000']),
+        ),
+      )
+      const row = await store.db
+        .selectFrom('counters')
+        .select('count')
+        .where('key', '=', 'shared')
+        .executeTakeFirst()
+      expect(row?.count).toBe(6000)
+    },
+  )
+})
+
+it('lists every migration file of its folder', () => {
+  const files = readdirSync(new URL('./migrations', import.meta.url))
+    .filter((file) => /^\d{4}_[\w-]+\.ts$/.test(file))
+    .map((file) => file.replace(/\.ts$/, ''))
+  expect(Object.keys(migrations)).toEqual(files.sort())
 })

@@ -1,11 +1,16 @@
 import Sqlite from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
-import { readdir } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { Migration, MigrationProvider, SqliteDatabase } from 'kysely'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { dirname } from 'node:path'
+import type {
+  DatabaseConnection,
+  Driver,
+  MigrationProvider,
+  SqliteDatabase,
+  SqliteDialectConfig,
+} from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely'
 import pg from 'pg'
+import { migrations } from './migrations'
 import type { Database } from './schema'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -60,8 +65,31 @@ export function openStore(location: StoreLocation): Store {
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }),
+  })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * Transactions take SQLite's write lock when they begin. A deferred one that reads
+ * and then writes fails at once (SQLITE_BUSY) when another process wrote in
+ * between; an immediate one waits its turn within the busy timeout instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config)
+  }
 }
 
 /**
@@ -87,22 +115,9 @@ function withStatementCache(database: Sqlite.Database, size = 500): SqliteDataba
   }
 }
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
-
-/** Migrations are the numbered files of the migrations folder, applied in name order. */
-export const folderProvider: MigrationProvider = {
-  async getMigrations(): Promise<Record<string, Migration>> {
-    const files = (await readdir(migrationsDir))
-      .filter((file) => /^\d{4}_[\w-]+\.ts$/.test(file) && !file.endsWith('.test.ts'))
-      .sort()
-    const migrations: Record<string, Migration> = {}
-    for (const file of files) {
-      migrations[file.replace(/\.ts$/, '')] = (await import(
-        pathToFileURL(join(migrationsDir, file)).href
-      )) as Migration
-    }
-    return migrations
-  },
+/** Every migration, from the list the bundle carries. */
+export const listedProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
 }
 
 /**
@@ -110,7 +125,7 @@ export const folderProvider: MigrationProvider = {
  * side and touch different tables, so one that sorts before a migration a store
  * has run already is still applied (rather than the store refused as corrupt).
  */
-export async function migrate(store: Store, provider: MigrationProvider = folderProvider): Promise<void> {
+export async function migrate(store: Store, provider: MigrationProvider = listedProvider): Promise<void> {
   const migrator = new Migrator({ db: store.db, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')

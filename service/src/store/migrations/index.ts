@@ -1,0 +1,26 @@
+import type { Migration } from 'kysely'
+import * as core from './0001_core'
+import * as accounts from './0100_accounts'
+import * as demands from './0200_demands'
+import * as organizations from './0300_organizations'
+import * as catalogues from './0400_catalogues'
+import * as console from './0500_console'
+import * as limits from './0500_limits'
+import * as withdrawnInstitutions from './0510_withdrawn_institutions'
+import * as sharedFiles from './0900_shared_files'
+
+/**
+ * Every migration by its file name, applied in name order. Listed rather than read
+ * from the folder, so that the compiled service carries them in its bundle.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_core': core,
+  '0100_accounts': accounts,
+  '0200_demands': demands,
+  '0300_organizations': organizations,
+  '0400_catalogues': catalogues,
+  '0500_console': console,
+  '0500_limits': limits,
+  '0510_withdrawn_institutions': withdrawnInstitutions,
+  '0900_shared_files': sharedFiles,
+}
