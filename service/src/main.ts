@@ -1,10 +1,27 @@
+import cluster from 'node:cluster'
+import { readyMessage, superviseWorkers } from './cluster'
 import { loadSettings } from './settings'
-import { startSystem } from './system'
+import { openPreparedStore, startSystem } from './system'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
+  const running = (processes: string): string =>
+    `Tessarin is running (${settings.mode} mode${processes}). Open http://localhost:${settings.ports.client}/`
+  if (settings.workers > 1 && cluster.isPrimary) {
+    // Migrated and seeded once, before the processes that serve it start.
+    const { store, seeded } = await openPreparedStore(settings)
+    await store.close()
+    if (seeded) console.log('Demo data loaded into a new store.')
+    superviseWorkers(
+      settings.workers,
+      (line) => console.log(line),
+      () => console.log(running(`, ${settings.workers} processes`)),
+    )
+    return
+  }
   const system = await startSystem(settings)
-  console.log(`Tessarin is running (${settings.mode} mode). Open ${system.pageAddress}`)
+  if (cluster.isWorker) process.send?.(readyMessage)
+  else console.log(running(''))
   let stopping = false
   const stop = (signal: NodeJS.Signals): void => {
     // A second signal while the calls in flight finish means: stop now.

@@ -4,12 +4,14 @@ import { buildConsoleApp } from './console/app'
 import type { Deps } from './handlers'
 import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp } from './origins/origins'
 import { startMaintenance } from './maintenance'
+import type { FileStore } from './origins/file-store'
 import { openFileStore } from './origins/file-store'
 import { dataFolders } from './origins/paths'
 import { seedForMode } from './seed'
 import type { Settings } from './settings'
 import type { SmsSender } from './sms'
 import { DevelopmentSmsSender, GatewaySmsSender } from './sms'
+import type { Store } from './store/store'
 import { migrate, openStore } from './store/store'
 
 export interface RunningSystem {
@@ -59,17 +61,23 @@ export function smsSenderFor(settings: Settings, print: (line: string) => void):
   return new DevelopmentSmsSender(settings.mode === 'development' ? print : () => undefined)
 }
 
-/** Opens the store, migrates and seeds it, and starts the page, the API, the three web origins and the console. */
-export async function startSystem(settings: Settings, log = true): Promise<RunningSystem> {
-  const folders = dataFolders(settings.dataDir)
+/** Opens the store and the file store, migrated and (on first start) seeded for the mode. */
+export async function openPreparedStore(
+  settings: Settings,
+): Promise<{ store: Store; files: FileStore; seeded: boolean }> {
   const store = openStore({
     databaseUrl: settings.databaseUrl,
-    sqliteFile: folders.sqliteFile,
+    sqliteFile: dataFolders(settings.dataDir).sqliteFile,
     connectTimeoutMs: settings.limits.databaseConnectTimeoutSeconds * 1000,
   })
   await migrate(store)
   const files = openFileStore(settings, store)
-  const seeded = await seedForMode(store, settings, files)
+  return { store, files, seeded: await seedForMode(store, settings, files) }
+}
+
+/** Opens the store, migrates and seeds it, and starts the page, the API, the three web origins and the console. */
+export async function startSystem(settings: Settings, log = true): Promise<RunningSystem> {
+  const { store, files, seeded } = await openPreparedStore(settings)
   const deps: Deps = {
     settings,
     store,

@@ -1,0 +1,27 @@
+import { build } from 'esbuild'
+import { cpSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+
+/**
+ * Compiles the service into dist/service, started with plain `node dist/service/main.js`.
+ * Packages stay in node_modules; the files the service reads beside its code are
+ * copied to where the bundle looks for them.
+ */
+const outDir = process.env.TESSARIN_SERVICE_OUT_DIR ?? 'dist/service'
+rmSync(outDir, { recursive: true, force: true })
+await build({
+  entryPoints: { main: 'service/src/main.ts', admin: 'service/src/admin.ts' },
+  outdir: outDir,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+})
+cpSync('service/src/origins/stand-ins', join(outDir, 'stand-ins'), {
+  recursive: true,
+  filter: (file) => !file.endsWith('.test.ts'),
+})
+cpSync('service/src/seed/pictures/static', join(outDir, 'seed', 'pictures', 'static'), { recursive: true })
