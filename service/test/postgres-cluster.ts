@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -38,6 +38,58 @@ function freePort(): Promise<number> {
   })
 }
 
+export interface PostgresCluster {
+  /** A superuser URL of the cluster. */
+  adminUrl: string
+  stop(): void
+}
+
+/** Whether a throw-away cluster can be started here (the server's binaries are installed). */
+export function canStartPostgres(): boolean {
+  return findBinary('initdb') !== null && findBinary('pg_ctl') !== null
+}
+
+/** A throw-away PostgreSQL cluster in a temp folder, listening on 127.0.0.1 at `port` (a free one when 0). */
+export async function startPostgresCluster(port = 0): Promise<PostgresCluster> {
+  const initdb = findBinary('initdb')
+  const pgCtl = findBinary('pg_ctl')
+  if (initdb === null || pgCtl === null) throw new Error('no PostgreSQL binaries (initdb, pg_ctl)')
+  const root = mkdtempSync(join(tmpdir(), 'tessarin-pg-'))
+  const dataDir = join(root, 'data')
+  const listenPort = port === 0 ? await freePort() : port
+  // PostgreSQL refuses to run as root; the cluster then belongs to the "postgres" user.
+  const asRoot = process.getuid?.() === 0
+  const run = (file: string, args: string[]): void => {
+    if (asRoot) {
+      execFileSync('chown', ['-R', 'postgres', root])
+      execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' })
+    } else {
+      execFileSync(file, args, { stdio: 'pipe' })
+    }
+  }
+  run(initdb, ['-D', dataDir, '-U', 'tessarin', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'])
+  run(pgCtl, [
+    '-D',
+    dataDir,
+    '-l',
+    join(root, 'log'),
+    '-w',
+    '-o',
+    `-p ${listenPort} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+    'start',
+  ])
+  return {
+    adminUrl: `postgres://tessarin@127.0.0.1:${listenPort}/postgres`,
+    stop() {
+      try {
+        run(pgCtl, ['-D', dataDir, '-m', 'immediate', 'stop'])
+      } finally {
+        rmSync(root, { recursive: true, force: true })
+      }
+    },
+  }
+}
+
 /**
  * Gives the service tests a PostgreSQL server: the one named by
  * TESSARIN_TEST_DATABASE_URL, or a throw-away cluster in a temp folder.
@@ -49,45 +101,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('postgresAdminUrl', configured)
     return async () => undefined
   }
-  const initdb = findBinary('initdb')
-  const pgCtl = findBinary('pg_ctl')
-  if (initdb === null || pgCtl === null) {
+  if (!canStartPostgres()) {
     if (process.env.CI === 'true') throw new Error('PostgreSQL binaries (initdb, pg_ctl) are needed in CI')
     console.warn('No PostgreSQL binaries found: the PostgreSQL runs of the service tests are skipped.')
     project.provide('postgresAdminUrl', '')
     return async () => undefined
   }
-  const root = mkdtempSync(join(tmpdir(), 'tessarin-pg-'))
-  const dataDir = join(root, 'data')
-  const port = await freePort()
-  // PostgreSQL refuses to run as root; the cluster then belongs to the "postgres" user.
-  const asRoot = process.getuid?.() === 0
-  const run = (file: string, args: string[]): void => {
-    if (asRoot) {
-      execFileSync('chown', ['-R', 'postgres', root])
-      execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' })
-    } else {
-      execFileSync(file, args, { stdio: 'pipe' })
-    }
-  }
-  writeFileSync(join(root, 'password'), 'tessarin\n')
-  run(initdb, ['-D', dataDir, '-U', 'tessarin', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'])
-  run(pgCtl, [
-    '-D',
-    dataDir,
-    '-l',
-    join(root, 'log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
-    'start',
-  ])
-  project.provide('postgresAdminUrl', `postgres://tessarin@127.0.0.1:${port}/postgres`)
-  return async () => {
-    try {
-      run(pgCtl, ['-D', dataDir, '-m', 'immediate', 'stop'])
-    } finally {
-      rmSync(root, { recursive: true, force: true })
-    }
-  }
+  const cluster = await startPostgresCluster()
+  project.provide('postgresAdminUrl', cluster.adminUrl)
+  return async () => cluster.stop()
 }

@@ -1,0 +1,342 @@
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import pg from 'pg'
+import { localPorts } from '../contract/local'
+import type { PostgresCluster } from '../service/test/postgres-cluster'
+import { startPostgresCluster } from '../service/test/postgres-cluster'
+import { throwAwayDatabase } from '../service/test/postgres-database'
+import { balancerConfig, balancerFailTimeoutMs } from './balancer'
+import {
+  balancedClientDir,
+  balancerPortBase,
+  buildForBalancer,
+  missingForBalancer,
+  processPortBases,
+  postgresPort,
+  publicOriginsAt,
+  ServiceProcess,
+  startNginx,
+  workersPortBase,
+} from './scale-out'
+
+test.describe.configure({ mode: 'serial' })
+
+const missing = missingForBalancer()
+const balanced = localPorts(balancerPortBase)
+const pageOrigin = `http://localhost:${balanced.client}`
+const apiOrigin = `http://localhost:${balanced.api}`
+const password = 'tessarin2026'
+/** An approved sub-account of a demo institution: an institution user who may reply. */
+const institution = '13900139101'
+/** A 2×2 PNG made here, so the upload carries real picture content. */
+const picture = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+let cluster: PostgresCluster | null = null
+let adminUrl = ''
+const cleanups: (() => Promise<void> | void)[] = []
+
+test.beforeAll(async () => {
+  test.skip(missing !== null, missing ?? '')
+  test.setTimeout(240_000)
+  buildForBalancer()
+  adminUrl = process.env.TESSARIN_TEST_DATABASE_URL ?? ''
+  if (adminUrl === '') {
+    cluster = await startPostgresCluster(postgresPort)
+    adminUrl = cluster.adminUrl
+  }
+})
+
+test.afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup()
+  cluster?.stop()
+})
+
+async function database(): Promise<string> {
+  const created = await throwAwayDatabase(adminUrl, 'e2e')
+  cleanups.push(created.drop)
+  return created.url
+}
+
+function scratchFolder(name: string): string {
+  const folder = mkdtempSync(join(tmpdir(), `tessarin-${name}-`))
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }))
+  return folder
+}
+
+/** A service process of its own machine: its own data folder, the shared PostgreSQL, files in the store. */
+function serviceProcess(
+  portBase: number,
+  databaseUrl: string,
+  extra: Record<string, string> = {},
+): ServiceProcess {
+  const service = new ServiceProcess({
+    TESSARIN_MODE: 'development',
+    TESSARIN_HOST: '127.0.0.1',
+    TESSARIN_PORT_BASE: String(portBase),
+    TESSARIN_DATA_DIR: scratchFolder('machine'),
+    TESSARIN_DATABASE_URL: databaseUrl,
+    TESSARIN_FILE_STORE: 'database',
+    TESSARIN_CLIENT_DIR: balancedClientDir,
+    TESSARIN_TRUST_PROXY: 'true',
+    TESSARIN_PASSWORD_HASH_COST: '12',
+    ...publicOriginsAt(balancerPortBase),
+    ...extra,
+  })
+  cleanups.push(() => service.stop('SIGKILL'))
+  return service
+}
+
+/**
+ * Waits until the balancer serves every origin again: after a change of processes
+ * it leaves a process that failed out for a moment, and with every process of an
+ * origin left out it answers 502 until that moment has passed.
+ */
+async function untilBalancerServes(): Promise<void> {
+  const probes = [
+    `${pageOrigin}/`,
+    `${apiOrigin}/releaserequir/fieldlist`,
+    `http://localhost:${balanced.site}/chat/loader.js`,
+    `http://localhost:${balanced.mall}/goods/goods-1.svg`,
+    `http://localhost:${balanced.mobileSite}/`,
+  ]
+  await new Promise((resolve) => setTimeout(resolve, balancerFailTimeoutMs))
+  for (const probe of probes) {
+    for (let round = 0; round < processPortBases.length; round += 1)
+      await expect.poll(async () => (await fetch(probe)).status, { timeout: 10_000 }).toBe(200)
+  }
+}
+
+async function smsCodeFor(request: APIRequestContext, mobile: string): Promise<string> {
+  let code: string | undefined
+  await expect
+    .poll(async () => {
+      const answer = await request.get(`${apiOrigin}/dev/sms?mobile=${mobile}`)
+      const { messages } = (await answer.json()) as { messages: { text: string }[] }
+      code = /\d{6}/.exec(messages[0]?.text ?? '')?.[0]
+      return code
+    })
+    .toBeDefined()
+  return code ?? ''
+}
+
+/** Loads the page afresh on a route, as a deep link does. */
+async function open(page: Page, route: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(`${pageOrigin}/#${route}`, { waitUntil: 'domcontentloaded' })
+}
+
+async function registerAndLogIn(page: Page, mobile: string): Promise<void> {
+  await open(page, '/login-register')
+  await page.getByRole('link', { name: '立即注册' }).click()
+  await page.getByLabel('手机号：').fill(mobile)
+  await page.getByLabel('密码：').fill('scale2026')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByLabel('短信验证码：').fill(await smsCodeFor(page.request, mobile))
+  const shown = (await page.locator('.account-screen-code').textContent()) ?? ''
+  await page.locator('#register-screen-code').fill(shown.replace(/ /g, '').toLowerCase())
+  await page.getByRole('button', { name: '立即注册' }).click()
+  await expect(page).toHaveURL(/#\/login-register$/)
+  await page.getByLabel('手机号：').fill(mobile)
+  await page.locator('#login-password').fill('scale2026')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page).toHaveURL(/#\/user$/)
+}
+
+async function publishWithPicture(page: Page, text: string): Promise<void> {
+  await open(page, '/demand-release')
+  await page.getByRole('combobox', { name: '筛选领域' }).selectOption({ label: '金属材料' })
+  await page.getByPlaceholder('请详细描述您的检测需求(251字以内)(必填)').fill(text)
+  const uploaded = page.waitForResponse((response) => response.url().endsWith('/requires/uploadimg'))
+  await page
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'sample.png', mimeType: 'image/png', buffer: picture })
+  expect((await uploaded).status()).toBe(200)
+  await expect(page.getByRole('button', { name: '删除图片' })).toBeVisible()
+  await page.getByRole('button', { name: '发布需求' }).click()
+  await expect(page.getByPlaceholder('请详细描述您的检测需求(251字以内)(必填)')).toHaveValue('')
+}
+
+test.describe('two service processes behind nginx on one PostgreSQL', () => {
+  let first: ServiceProcess
+  let second: ServiceProcess
+  let databaseUrl = ''
+  let nginx: ChildProcess
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000)
+    databaseUrl = await database()
+    first = serviceProcess(processPortBases[0]!, databaseUrl)
+    second = serviceProcess(processPortBases[1]!, databaseUrl)
+    const runDir = scratchFolder('nginx')
+    nginx = await startNginx(
+      runDir,
+      balancerConfig(runDir, balancerPortBase, processPortBases),
+      balanced.client,
+    )
+    cleanups.push(() => void nginx.kill('SIGTERM'))
+    await first.start()
+    await untilBalancerServes()
+  })
+
+  test('a user of one process is served by the other: login, demand, picture and a reply', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000)
+    const stamp = Date.now().toString(36)
+    const text = `需要检测一批铝合金型材的硬度和导电率，批次${stamp}`
+    const mobile = `136${String(Date.now()).slice(-8)}`
+
+    // Only the first process runs: the registration, the login and the release are all its own.
+    const publisherContext = await browser.newContext()
+    const page = await publisherContext.newPage()
+    await registerAndLogIn(page, mobile)
+    await publishWithPicture(page, text)
+
+    // Now only the second one runs; it never saw this user, this session or this upload.
+    await second.start()
+    await first.stop()
+    await untilBalancerServes()
+    const loginCheck = page.waitForResponse((response) => response.url().includes('/shop/islogin'))
+    await open(page, '/user')
+    expect(await (await loginCheck).text()).toMatch(/"code":0\b/)
+    await expect(page).toHaveURL(/#\/user$/)
+    await open(page, '/demand-list')
+    await page.getByText(text).click()
+    await expect(page).toHaveURL(/#\/demand-details\?id=\d+$/)
+    const detailsRoute = new URL(page.url()).hash.slice(1)
+    const shown = page.getByRole('img', { name: '需求图片' })
+    await expect(shown).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png$/)
+    await expect.poll(() => shown.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(2)
+    await expect(page.getByText('已有 0 家机构回复')).toBeVisible()
+
+    const replierContext = await browser.newContext()
+    const login = await replierContext.request.get(
+      `${apiOrigin}/shop/loginshop?mobile=${institution}&user_pwd=${password}`,
+    )
+    expect(((await login.json()) as { code: number }).code).toBe(0)
+    const card = `周工${stamp}`
+    const added = await replierContext.request.get(
+      `${apiOrigin}/usercard/add?username=${encodeURIComponent(card)}&mobile=${institution}`,
+    )
+    expect(((await added.json()) as { code: number }).code).toBe(0)
+    const replier = await replierContext.newPage()
+    await open(replier, detailsRoute)
+    await replier.getByRole('button', { name: '点击发送名片' }).click()
+    await replier.getByRole('radio', { name: card }).click()
+    await replier.getByRole('button', { name: '发送', exact: true }).click()
+    await expect(replier.getByText('已有 1 家机构回复')).toBeVisible()
+
+    await page.reload({ waitUntil: 'domcontentloaded' })
+    await expect(page.getByText(card)).toBeVisible()
+    await publisherContext.close()
+    await replierContext.close()
+  })
+
+  test('a process killed during a burst of writes loses no acknowledged write', async ({ browser }) => {
+    test.setTimeout(120_000)
+    await first.start()
+    await untilBalancerServes()
+    const context = await browser.newContext()
+    const login = await context.request.get(
+      `${apiOrigin}/shop/loginshop?mobile=13900139001&user_pwd=${password}`,
+    )
+    expect(((await login.json()) as { code: number }).code).toBe(0)
+    const cookie = (await context.cookies(apiOrigin)).map(({ name, value }) => `${name}=${value}`).join('; ')
+    const fields = (await (await context.request.get(`${apiOrigin}/releaserequir/fieldlist`)).json()) as {
+      data: { cat_id: number }[]
+    }
+    const field = fields.data[0]?.cat_id ?? 0
+    const stamp = Date.now().toString(36)
+    const publish = async (index: number): Promise<{ text: string; code: number | null }> => {
+      const text = `批量检测需求第${index}条，请尽快安排检测${stamp}`
+      const address = `${apiOrigin}/releaserequir/addfling?cat_name=${field}&card_id=0&file_path=&text=${encodeURIComponent(text)}`
+      // The balancer passes a call that lost its process to the other; a call it could not place is made again.
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const answer = await fetch(address, { headers: { cookie } }).catch(() => null)
+        if (answer?.status === 200) return { text, code: ((await answer.json()) as { code: number }).code }
+      }
+      return { text, code: null }
+    }
+
+    const writes = 300
+    let next = 0
+    let acknowledged = 0
+    let killed = false
+    const results: { text: string; code: number | null }[] = []
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (next < writes) {
+          const result = await publish((next += 1))
+          results.push(result)
+          if (result.code === 0) acknowledged += 1
+          if (!killed && acknowledged >= writes / 3) {
+            killed = true
+            await second.stop('SIGKILL')
+          }
+        }
+      }),
+    )
+    expect(killed).toBe(true)
+    expect(results.filter((result) => result.code !== 0)).toEqual([])
+
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    const stored = await client.query<{ text: string }>('select text from demands where text like $1', [
+      `%${stamp}`,
+    ])
+    await client.end()
+    const storedTexts = new Set(stored.rows.map((row) => row.text))
+    expect(results.filter((result) => !storedTexts.has(result.text))).toEqual([])
+
+    const page = await context.newPage()
+    await open(page, '/demand-list')
+    await expect(page.getByText(`批量检测需求第${writes}条`, { exact: false })).toBeVisible()
+    await context.close()
+  })
+})
+
+test.describe('TESSARIN_WORKERS processes on one machine', () => {
+  for (const store of ['sqlite', 'postgres'] as const) {
+    test(`share the ports and replace a process that dies [${store}]`, async () => {
+      test.setTimeout(90_000)
+      const ports = localPorts(workersPortBase)
+      const service = serviceProcess(workersPortBase, store === 'postgres' ? await database() : '', {
+        TESSARIN_WORKERS: '2',
+        TESSARIN_FILE_STORE: 'folder',
+        ...publicOriginsAt(workersPortBase),
+      })
+      await service.start()
+      const workers = (): number[] =>
+        readFileSync(`/proc/${service.pid}/task/${service.pid}/children`, 'utf8')
+          .trim()
+          .split(/\s+/)
+          .filter((pid) => pid !== '')
+          .map(Number)
+      expect(workers()).toHaveLength(2)
+      const picture = `http://127.0.0.1:${ports.site}/documents/standard-1.pdf`
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          fetch(`http://127.0.0.1:${ports.api}/shop/list`).then((r) => r.status),
+        ),
+      )
+      expect(answers.every((status) => status === 200)).toBe(true)
+      const [victim] = workers()
+      process.kill(victim!, 'SIGKILL')
+      await expect.poll(() => workers().filter((pid) => pid !== victim).length, { timeout: 20_000 }).toBe(2)
+      await expect.poll(async () => (await fetch(picture)).status).toBe(200)
+      await service.stop()
+    })
+  }
+})
+
+test('the README shows the nginx configuration the journey runs', () => {
+  const example = balancerConfig('/var/lib/tessarin/nginx', 8170, [8180, 8190])
+  expect(readFileSync('README.md', 'utf8')).toContain(example)
+})
