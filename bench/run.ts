@@ -7,6 +7,7 @@ import { routeWeights } from './bundle-size'
 import { importBudget } from './import'
 import { load } from './load'
 import { row } from './report'
+import { scaleBudget } from './scale'
 import { lighthouseBudget } from './lighthouse'
 import { memoryBudget } from './memory'
 import { pdfViewerBudget } from './pdf-viewer'
@@ -113,6 +114,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   throughput: () => throughputBudget(process.env.TESSARIN_BENCH_LIST_PATH ?? '/shop/list'),
   search: searchBudget,
   import: importBudget,
+  scale: scaleBudget,
   'pdf-viewer': pdfViewerBudget,
   memory: memoryBudget,
   lighthouse: lighthouseBudget,
