@@ -114,7 +114,7 @@ async function behindNginx(databaseUrl: string, clientDir: string): Promise<bool
   const env = {
     TESSARIN_DATABASE_URL: databaseUrl,
     TESSARIN_FILE_STORE: 'database',
-    TESSARIN_TRUST_PROXY: 'true',
+    TESSARIN_TRUST_PROXY: '1',
   }
   const services = bases.map((base) => serviceAt(base, env, clientDir))
   for (const service of services) await service.start()

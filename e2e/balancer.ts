@@ -50,7 +50,7 @@ http {
   proxy_http_version 1.1;
   proxy_set_header Connection "";
   proxy_set_header Host $http_host;
-  # The service takes the client's address from here (TESSARIN_TRUST_PROXY=true).
+  # The service takes the client's address from here (TESSARIN_TRUST_PROXY=1: one load balancer).
   proxy_set_header X-Forwarded-For $remote_addr;
   proxy_set_header X-Forwarded-Proto $scheme;
   proxy_connect_timeout 2s;

@@ -84,7 +84,7 @@ function serviceProcess(
     TESSARIN_DATABASE_URL: databaseUrl,
     TESSARIN_FILE_STORE: 'database',
     TESSARIN_CLIENT_DIR: balancedClientDir,
-    TESSARIN_TRUST_PROXY: 'true',
+    TESSARIN_TRUST_PROXY: '1',
     TESSARIN_PASSWORD_HASH_COST: '12',
     ...publicOriginsAt(balancerPortBase),
     ...extra,
