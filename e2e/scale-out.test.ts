@@ -135,9 +135,11 @@ async function open(page: Page, route: string): Promise<void> {
 async function registerAndLogIn(page: Page, mobile: string): Promise<void> {
   await open(page, '/login-register')
   await page.getByRole('link', { name: '立即注册' }).click()
+  await expect(page.getByRole('heading', { name: '新用户注册' })).toBeVisible()
   await page.getByLabel('手机号：').fill(mobile)
   await page.getByLabel('密码：').fill('scale2026')
   await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('60 秒后获取')).toBeVisible()
   await page.getByLabel('短信验证码：').fill(await smsCodeFor(page.request, mobile))
   const shown = (await page.locator('.account-screen-code').textContent()) ?? ''
   await page.locator('#register-screen-code').fill(shown.replace(/ /g, '').toLowerCase())

@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join, resolve } from 'node:path'
-import { clientSettingsFrom } from '../contract/local'
+import { clientSettingsFrom, localPorts } from '../contract/local'
 import { canStartPostgres } from '../service/test/postgres-cluster'
 
 const e2ePortBase = Number(process.env.TESSARIN_E2E_PORT_BASE ?? 8270)
@@ -40,10 +40,11 @@ export function missingForBalancer(): string | null {
   return reason
 }
 
-/** The addresses the client is built for, as variables: every service process needs them too. */
+/** The page's address and those the client is built for, as variables: every service process needs them too. */
 export function publicOriginsAt(portBase: number): Record<string, string> {
   const settings = clientSettingsFrom({ TESSARIN_PORT_BASE: String(portBase) })
   return {
+    TESSARIN_PAGE_ORIGIN: `http://localhost:${localPorts(portBase).client}`,
     TESSARIN_API_URL: settings.url,
     TESSARIN_SITE_ORIGIN: settings.siteOrigin,
     TESSARIN_MALL_ORIGIN: settings.mallOrigin,
