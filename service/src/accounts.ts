@@ -10,7 +10,7 @@ import type { CallContext, Deps, Handlers, Subsystem } from './handlers'
 import { envelope } from './jsonp'
 import { addressKey, overDailyCounts } from './limits'
 import { hashPassword, verifyPassword } from './passwords'
-import { DevelopmentSmsSender } from './sms'
+import { DevelopmentSmsSender, SharedSmsOutbox } from './sms'
 import { countEvent } from './store/counters'
 import { isUniqueViolation } from './store/unique-violation'
 import type { Database } from './store/schema'
@@ -259,12 +259,13 @@ const handlers: Handlers<AccountsApi> = {
 
 /** In development the outbox can be read over HTTP; in production the route does not exist. */
 function routes(app: FastifyInstance, deps: Deps): void {
-  if (deps.settings.mode !== 'development' || !(deps.sms instanceof DevelopmentSmsSender)) return
   const outbox = deps.sms
+  const readable = outbox instanceof DevelopmentSmsSender || outbox instanceof SharedSmsOutbox
+  if (deps.settings.mode !== 'development' || !readable) return
   app.get('/dev/sms', async (request, reply) => {
     const mobile = (request.query as Record<string, unknown>).mobile
     const number = typeof mobile === 'string' ? normalizeMobile(mobile) : null
-    const messages = number === null ? [] : outbox.latest(number)
+    const messages = number === null ? [] : await outbox.latest(number)
     return reply.header('Cache-Control', 'no-store').send({ messages })
   })
 }

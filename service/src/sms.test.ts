@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { describeWithStores } from '../test/harness'
+import { dataFolders } from './origins/paths'
 import { loadSettings } from './settings'
-import { DevelopmentSmsSender, GatewaySmsSender } from './sms'
+import { DevelopmentSmsSender, GatewaySmsSender, SharedSmsOutbox } from './sms'
+import { openStore } from './store/store'
 import { smsSenderFor } from './system'
 
 const production = { TESSARIN_MODE: 'production', TESSARIN_PASSWORD_HASH_COST: '16' }
@@ -26,5 +29,25 @@ describe('the SMS sender', () => {
     for (const text of ['a', 'b', 'c']) await sender.send('13800138000', text)
     await sender.send('13900139000', 'other')
     expect(sender.latest('13800138000', 2).map((message) => message.text)).toEqual(['c', 'b'])
+  })
+})
+
+describeWithStores('the shared development outbox', (system) => {
+  it('shows through one process the messages another one sent, newest first', async () => {
+    const { store, settings } = system()
+    const other = openStore({
+      databaseUrl: settings.databaseUrl,
+      sqliteFile: dataFolders(settings.dataDir).sqliteFile,
+    })
+    try {
+      const sending = new SharedSmsOutbox(store.db)
+      for (const text of ['a', 'b', 'c']) await sending.send('13800138000', text)
+      await sending.send('13900139000', 'other')
+      const reading = new SharedSmsOutbox(other.db)
+      expect((await reading.latest('13800138000', 2)).map((message) => message.text)).toEqual(['c', 'b'])
+      expect(await reading.latest('13700137000')).toEqual([])
+    } finally {
+      await other.close()
+    }
   })
 })

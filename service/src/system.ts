@@ -10,7 +10,7 @@ import { dataFolders } from './origins/paths'
 import { seedForMode } from './seed'
 import type { Settings } from './settings'
 import type { SmsSender } from './sms'
-import { DevelopmentSmsSender, GatewaySmsSender } from './sms'
+import { DevelopmentSmsSender, GatewaySmsSender, SharedSmsOutbox } from './sms'
 import type { Store } from './store/store'
 import { migrate, openStore } from './store/store'
 
@@ -55,10 +55,11 @@ export async function closeGracefully(
   return { cutConnections }
 }
 
-export function smsSenderFor(settings: Settings, print: (line: string) => void): SmsSender {
+export function smsSenderFor(settings: Settings, print: (line: string) => void, store?: Store): SmsSender {
   if (settings.smsGatewayUrl !== '')
     return new GatewaySmsSender(settings.smsGatewayUrl, settings.smsGatewayToken)
-  return new DevelopmentSmsSender(settings.mode === 'development' ? print : () => undefined)
+  const shown = settings.mode === 'development' ? print : () => undefined
+  return store === undefined ? new DevelopmentSmsSender(shown) : new SharedSmsOutbox(store.db, shown)
 }
 
 /** Opens the store and the file store, migrated and (on first start) seeded for the mode. */
@@ -82,7 +83,7 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     settings,
     store,
     files,
-    sms: smsSenderFor(settings, (line) => console.log(line)),
+    sms: smsSenderFor(settings, (line) => console.log(line), store),
     now: Date.now,
   }
   const logger = loggerOptions(log) as false

@@ -8,6 +8,7 @@ import * as console from './0500_console'
 import * as limits from './0500_limits'
 import * as withdrawnInstitutions from './0510_withdrawn_institutions'
 import * as sharedFiles from './0900_shared_files'
+import * as smsOutbox from './0910_sms_outbox'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0500_limits': limits,
   '0510_withdrawn_institutions': withdrawnInstitutions,
   '0900_shared_files': sharedFiles,
+  '0910_sms_outbox': smsOutbox,
 }
