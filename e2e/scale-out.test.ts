@@ -32,9 +32,9 @@ const apiOrigin = `http://localhost:${balanced.api}`
 const password = 'tessarin2026'
 /** An approved sub-account of a demo institution: an institution user who may reply. */
 const institution = '13900139101'
-/** A 2×2 PNG made here, so the upload carries real picture content. */
+/** A whole 2×2 PNG: the service decodes every upload, so the picture must be sound. */
 const picture = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWNQWpWmtCqNAUIBACB2BMlh+Ye5AAAAAElFTkSuQmCC',
   'base64',
 )
 
@@ -86,6 +86,9 @@ function serviceProcess(
     TESSARIN_CLIENT_DIR: balancedClientDir,
     TESSARIN_TRUST_PROXY: '1',
     TESSARIN_PASSWORD_HASH_COST: '12',
+    // The burst of writes publishes more demands than a day allows one account.
+    TESSARIN_DEMANDS_DAILY_PER_ACCOUNT: '1000',
+    TESSARIN_DEMANDS_DAILY_PER_ADDRESS: '1000',
     ...publicOriginsAt(balancerPortBase),
     ...extra,
   })
