@@ -1,25 +1,6 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { apiOrigin, openRoute } from './support'
-
-/** The latest SMS code to a number, read from the development outbox. */
-async function smsCodeFor(request: APIRequestContext, mobile: string): Promise<string> {
-  let code: string | undefined
-  await expect
-    .poll(async () => {
-      const answer = await request.get(`${apiOrigin}/dev/sms?mobile=${mobile}`)
-      const { messages } = (await answer.json()) as { messages: { text: string }[] }
-      code = /\d{6}/.exec(messages[0]?.text ?? '')?.[0]
-      return code
-    })
-    .toBeDefined()
-  return code ?? ''
-}
-
-async function typeScreenCode(page: Page, input: string): Promise<void> {
-  const shown = (await page.locator('.account-screen-code').textContent()) ?? ''
-  await page.locator(input).fill(shown.replace(/ /g, '').toLowerCase())
-}
+import { openRoute, smsCodeFor, typeScreenCode } from './support'
 
 /** Runs an action that reloads the page, and waits until the page has been loaded afresh. */
 async function reloadingWith(page: Page, action: () => Promise<void>): Promise<void> {

@@ -20,7 +20,10 @@ export function balancerConfig(runDir: string, listenBase: number, processBases:
   const listen = localPorts(listenBase)
   const upstreams = origins.map((origin) => {
     const servers = processBases
-      .map((base) => `    server 127.0.0.1:${localPorts(base)[origin]} max_fails=1 fail_timeout=${balancerFailTimeoutMs / 1000}s;`)
+      .map(
+        (base) =>
+          `    server 127.0.0.1:${localPorts(base)[origin]} max_fails=1 fail_timeout=${balancerFailTimeoutMs / 1000}s;`,
+      )
       .join('\n')
     return `  upstream tessarin_${origin} {\n    zone tessarin_${origin} 64k;\n${servers}\n    keepalive 32;\n  }`
   })

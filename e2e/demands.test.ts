@@ -1,16 +1,10 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { logInThroughApi, openRoute } from './support'
+import { attachDemandPicture, logInThroughApi, openRoute } from './support'
 
 const password = 'tessarin2026'
 const publisher = '13900139002'
 const institution = '13900139101'
-
-/** A whole 2×2 PNG: the service decodes every upload, so the picture must be sound. */
-const picture = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWNQWpWmtCqNAUIBACB2BMlh+Ye5AAAAAElFTkSuQmCC',
-  'base64',
-)
 
 async function addCardFromPanel(page: Page, username: string, mobile: string): Promise<void> {
   await page.getByRole('link', { name: '点击添加名片' }).first().click()
@@ -43,12 +37,7 @@ test('a demand travels from its publisher to an institution’s reply and back',
 
   await page.getByRole('combobox', { name: '筛选领域', exact: true }).selectOption({ label: '金属材料' })
   await page.getByPlaceholder('请详细描述您的检测需求(251字以内)(必填)').fill(text)
-  const uploaded = page.waitForResponse((response) => response.url().endsWith('/requires/uploadimg'))
-  await page
-    .locator('input[type="file"]')
-    .setInputFiles({ name: 'sample.png', mimeType: 'image/png', buffer: picture })
-  expect((await uploaded).status()).toBe(200)
-  await expect(page.getByRole('button', { name: '删除图片', exact: true })).toBeVisible()
+  await attachDemandPicture(page)
   await page.getByRole('button', { name: '发布需求', exact: true }).click()
   await expect(page.getByPlaceholder('请详细描述您的检测需求(251字以内)(必填)')).toHaveValue('')
 

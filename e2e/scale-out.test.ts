@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import pg from 'pg'
 import { localPorts } from '../contract/local'
@@ -22,6 +22,7 @@ import {
   startNginx,
   workersPortBase,
 } from './scale-out'
+import { attachDemandPicture, smsCodeFor, typeScreenCode } from './support'
 
 test.describe.configure({ mode: 'serial' })
 
@@ -32,12 +33,6 @@ const apiOrigin = `http://localhost:${balanced.api}`
 const password = 'tessarin2026'
 /** An approved sub-account of a demo institution: an institution user who may reply. */
 const institution = '13900139101'
-/** A whole 2×2 PNG: the service decodes every upload, so the picture must be sound. */
-const picture = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWNQWpWmtCqNAUIBACB2BMlh+Ye5AAAAAElFTkSuQmCC',
-  'base64',
-)
-
 let cluster: PostgresCluster | null = null
 let adminUrl = ''
 const cleanups: (() => Promise<void> | void)[] = []
@@ -116,19 +111,6 @@ async function untilBalancerServes(): Promise<void> {
   }
 }
 
-async function smsCodeFor(request: APIRequestContext, mobile: string): Promise<string> {
-  let code: string | undefined
-  await expect
-    .poll(async () => {
-      const answer = await request.get(`${apiOrigin}/dev/sms?mobile=${mobile}`)
-      const { messages } = (await answer.json()) as { messages: { text: string }[] }
-      code = /\d{6}/.exec(messages[0]?.text ?? '')?.[0]
-      return code
-    })
-    .toBeDefined()
-  return code ?? ''
-}
-
 /** Loads the page afresh on a route, as a deep link does. */
 async function open(page: Page, route: string): Promise<void> {
   await page.goto('about:blank')
@@ -143,9 +125,8 @@ async function registerAndLogIn(page: Page, mobile: string): Promise<void> {
   await page.getByLabel('密码：').fill('scale2026')
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('60 秒后获取')).toBeVisible()
-  await page.getByLabel('短信验证码：').fill(await smsCodeFor(page.request, mobile))
-  const shown = (await page.locator('.account-screen-code').textContent()) ?? ''
-  await page.locator('#register-screen-code').fill(shown.replace(/ /g, '').toLowerCase())
+  await page.getByLabel('短信验证码：').fill(await smsCodeFor(page.request, mobile, apiOrigin))
+  await typeScreenCode(page, '#register-screen-code')
   await page.getByRole('button', { name: '立即注册' }).click()
   await expect(page).toHaveURL(/#\/login-register$/)
   await page.getByLabel('手机号：').fill(mobile)
@@ -158,12 +139,7 @@ async function publishWithPicture(page: Page, text: string): Promise<void> {
   await open(page, '/demand-release')
   await page.getByRole('combobox', { name: '筛选领域' }).selectOption({ label: '金属材料' })
   await page.getByPlaceholder('请详细描述您的检测需求(251字以内)(必填)').fill(text)
-  const uploaded = page.waitForResponse((response) => response.url().endsWith('/requires/uploadimg'))
-  await page
-    .locator('input[type="file"]')
-    .setInputFiles({ name: 'sample.png', mimeType: 'image/png', buffer: picture })
-  expect((await uploaded).status()).toBe(200)
-  await expect(page.getByRole('button', { name: '删除图片' })).toBeVisible()
+  await attachDemandPicture(page)
   await page.getByRole('button', { name: '发布需求' }).click()
   await expect(page.getByPlaceholder('请详细描述您的检测需求(251字以内)(必填)')).toHaveValue('')
 }
@@ -259,22 +235,26 @@ test.describe('two service processes behind nginx on one PostgreSQL', () => {
     }
     const field = fields.data[0]?.cat_id ?? 0
     const stamp = Date.now().toString(36)
-    const publish = async (index: number): Promise<{ text: string; code: number | null }> => {
+    type Publication = { text: string; code: number | null; failures: string[] }
+    const publish = async (index: number): Promise<Publication> => {
       const text = `批量检测需求第${index}条，请尽快安排检测${stamp}`
       const address = `${apiOrigin}/releaserequir/addfling?cat_name=${field}&card_id=0&file_path=&text=${encodeURIComponent(text)}`
+      const failures: string[] = []
       // The balancer passes a call that lost its process to the other; a call it could not place is made again.
       for (let attempt = 0; attempt < 2; attempt += 1) {
-        const answer = await fetch(address, { headers: { cookie } }).catch(() => null)
-        if (answer?.status === 200) return { text, code: ((await answer.json()) as { code: number }).code }
+        const answer = await fetch(address, { headers: { cookie } }).catch((error: unknown) => String(error))
+        if (typeof answer !== 'string' && answer.status === 200)
+          return { text, code: ((await answer.json()) as { code: number }).code, failures }
+        failures.push(typeof answer === 'string' ? answer : `HTTP ${answer.status}`)
       }
-      return { text, code: null }
+      return { text, code: null, failures }
     }
 
     const writes = 300
     let next = 0
     let acknowledged = 0
     let killed = false
-    const results: { text: string; code: number | null }[] = []
+    const results: Publication[] = []
     await Promise.all(
       Array.from({ length: 16 }, async () => {
         while (next < writes) {

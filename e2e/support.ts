@@ -1,4 +1,5 @@
-import type { BrowserContext, Page } from '@playwright/test'
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test'
+import { expect } from '@playwright/test'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { localPorts } from '../contract/local'
@@ -41,4 +42,44 @@ export async function logInOnScreen(page: Page, mobile: string, password: string
   await page.getByLabel('手机号：').fill(mobile)
   await page.locator('#login-password').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
+}
+
+/** The latest SMS code to a number, read from the development outbox of the API at `api`. */
+export async function smsCodeFor(
+  request: APIRequestContext,
+  mobile: string,
+  api = apiOrigin,
+): Promise<string> {
+  let code: string | undefined
+  await expect
+    .poll(async () => {
+      const answer = await request.get(`${api}/dev/sms?mobile=${mobile}`)
+      const { messages } = (await answer.json()) as { messages: { text: string }[] }
+      code = /\d{6}/.exec(messages[0]?.text ?? '')?.[0]
+      return code
+    })
+    .toBeDefined()
+  return code ?? ''
+}
+
+/** Types the screen code the page shows into `input`. */
+export async function typeScreenCode(page: Page, input: string): Promise<void> {
+  const shown = (await page.locator('.account-screen-code').textContent()) ?? ''
+  await page.locator(input).fill(shown.replace(/ /g, '').toLowerCase())
+}
+
+/** A whole 2×2 PNG: the service decodes every upload, so the picture must be sound. */
+export const demandPicture = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWNQWpWmtCqNAUIBACB2BMlh+Ye5AAAAAElFTkSuQmCC',
+  'base64',
+)
+
+/** Picks the picture on the demand release screen and waits until the service has stored it. */
+export async function attachDemandPicture(page: Page): Promise<void> {
+  const uploaded = page.waitForResponse((response) => response.url().endsWith('/requires/uploadimg'))
+  await page
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'sample.png', mimeType: 'image/png', buffer: demandPicture })
+  expect((await uploaded).status()).toBe(200)
+  await expect(page.getByRole('button', { name: '删除图片', exact: true })).toBeVisible()
 }
