@@ -4,8 +4,9 @@ import { join } from 'node:path'
 
 /**
  * Compiles the service into dist/service, started with plain `node dist/service/main.js`.
- * Packages stay in node_modules; the files the service reads beside its code are
- * copied to where the bundle looks for them.
+ * Packages stay in node_modules; the files the service reads beside its code
+ * (app.ts: the static pictures; seed/adverts.ts: the advert pictures;
+ * origins/stand-ins.ts: the stand-in scripts) are copied to where the bundle looks for them.
  */
 const outDir = process.env.TESSARIN_SERVICE_OUT_DIR ?? 'dist/service'
 rmSync(outDir, { recursive: true, force: true })
@@ -24,4 +25,8 @@ cpSync('service/src/origins/stand-ins', join(outDir, 'stand-ins'), {
   recursive: true,
   filter: (file) => !file.endsWith('.test.ts'),
 })
+// Each module finds its files beside itself; in the bundle "itself" is main.js at the top.
 cpSync('service/src/seed/pictures/static', join(outDir, 'seed', 'pictures', 'static'), { recursive: true })
+cpSync('service/src/seed/pictures/static/adverts', join(outDir, 'pictures', 'static', 'adverts'), {
+  recursive: true,
+})

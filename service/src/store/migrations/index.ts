@@ -4,7 +4,7 @@ import * as accounts from './0100_accounts'
 import * as demands from './0200_demands'
 import * as organizations from './0300_organizations'
 import * as catalogues from './0400_catalogues'
-import * as console from './0500_console'
+import * as consoleTables from './0500_console'
 import * as limits from './0500_limits'
 import * as withdrawnInstitutions from './0510_withdrawn_institutions'
 import * as sharedFiles from './0900_shared_files'
@@ -20,7 +20,7 @@ export const migrations: Record<string, Migration> = {
   '0200_demands': demands,
   '0300_organizations': organizations,
   '0400_catalogues': catalogues,
-  '0500_console': console,
+  '0500_console': consoleTables,
   '0500_limits': limits,
   '0510_withdrawn_institutions': withdrawnInstitutions,
   '0900_shared_files': sharedFiles,
