@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { ApiIndex, ApiPath } from '../../contract/api'
 import { apiPaths, Code, uploadPath } from '../../contract/api'
 import { accounts } from './accounts'
+import { AnswerCache } from './answer-cache'
 import { catalogues } from './catalogues'
 import { compressTextAnswers } from './compression'
 import { demands } from './demands'
@@ -63,6 +64,11 @@ function paramsOf(query: unknown): Record<string, string> {
   return params
 }
 
+/** One key per path and set of parameters, whatever order they came in. */
+function cacheKey(path: ApiPath, params: Record<string, string>): string {
+  return JSON.stringify([path, ...Object.entries(params).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))])
+}
+
 function siteOf(address: string | undefined): string | null {
   if (address === undefined) return null
   try {
@@ -105,6 +111,9 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
     return sendEnvelope(reply, envelope(Code.internalError, '', '服务繁忙，请稍后再试'), undefined)
   })
 
+  const changes = await deps.store.changes()
+  const answers = new AnswerCache(changes)
+
   const answer = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -123,9 +132,10 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
       return sendEnvelope(reply, envelope(Code.crossSite, '', '请求来源不被允许'), callback)
     }
     const handler = handlerOf(path)
+    const params = paramsOf(query)
     const context: CallContext<ApiPath> = {
       ...deps,
-      params: paramsOf(query),
+      params,
       session: new Session(deps.store.db, request, reply, {
         lifetimeSeconds: deps.settings.limits.sessionLifetimeSeconds,
         secureCookies: deps.settings.secureCookies,
@@ -134,9 +144,16 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
       address: request.ip,
       request,
       reply,
+      cached: (tables, build) => {
+        usedCache = true
+        return answers.answer(cacheKey(path, params), tables, build)
+      },
     }
+    let usedCache = false
     try {
       const result = await handler(context)
+      // A call that may have written waits until its changes have reached the kept answers.
+      if (!usedCache) await changes.heardAll()
       if (reply.sent) return reply
       return sendEnvelope(reply, result, callback)
     } catch (error) {

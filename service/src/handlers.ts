@@ -3,6 +3,7 @@ import type { AnswerOf, ApiPath, ParamName } from '../../contract/api'
 import type { FileStore } from './origins/file-store'
 import type { Session } from './sessions'
 import type { Settings } from './settings'
+import type { WatchedTable } from './store/change-feed'
 import type { SmsSender } from './sms'
 import type { Store } from './store/store'
 
@@ -25,6 +26,12 @@ export interface CallContext<P extends ApiPath> extends Deps {
   address: string
   request: FastifyRequest
   reply: FastifyReply
+  /**
+   * The answer `build` gives for this path and these parameters, kept until a
+   * change of one of `tables`. Only for answers that depend on nothing else (no
+   * session, no clock, no counting): gates such as the view quota run before.
+   */
+  cached(tables: readonly WatchedTable[], build: () => Promise<AnswerOf<P>>): Promise<AnswerOf<P>>
 }
 
 /** A handler answers only with its path's `data` form and codes. */

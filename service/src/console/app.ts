@@ -47,6 +47,11 @@ async function tooManyLoginAttempts(deps: Deps, name: string, address: string): 
 /** The operators' console: server-rendered pages with small forms, on an origin of its own. */
 export async function buildConsoleApp(deps: Deps, logger: LoggerOption = false): Promise<FastifyInstance> {
   const app = createServer(deps.settings, logger)
+  // An operator's change has reached the kept public answers before the console answers.
+  const changes = await deps.store.changes()
+  app.addHook('onSend', async (request) => {
+    if (request.method === 'POST') await changes.heardAll()
+  })
   await app.register(cookie)
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

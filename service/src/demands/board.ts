@@ -25,42 +25,44 @@ type BoardApi = Pick<
   Pick<ShellApi, '/releaserequir/new'>
 
 export const boardHandlers: Handlers<BoardApi> = {
-  '/releaserequir/fieldlist': async ({ store }) => {
-    const fields = await store.db
-      .selectFrom('fields')
-      .select(['cat_id', 'cat_name'])
-      .orderBy('sort_order')
-      .orderBy('cat_id')
-      .execute()
-    return envelope(0, fields)
-  },
+  '/releaserequir/fieldlist': async ({ store, cached }) =>
+    cached(['fields'], async () => {
+      const fields = await store.db
+        .selectFrom('fields')
+        .select(['cat_id', 'cat_name'])
+        .orderBy('sort_order')
+        .orderBy('cat_id')
+        .execute()
+      return envelope(0, fields)
+    }),
 
-  '/releaserequir/releaselist': async ({ params, store }) => {
-    if (params.re_type !== '1') return envelope(0, [])
-    const every = params.field_id === undefined || params.field_id === '' || params.field_id === '0'
-    const fieldId = every ? null : parseId(params.field_id)
-    if (!every && fieldId === null) return envelope(0, [])
-    let query = store.db
-      .selectFrom('demands')
-      .innerJoin('fields', 'fields.cat_id', 'demands.field_id')
-      .innerJoin('accounts as publisher', 'publisher.id', 'demands.shop_id')
-      .select(['demands.id', 'fields.cat_name', 'demands.created_at', 'demands.text'])
-      .where('demands.hidden', '=', 0)
-      .where('publisher.suspended_at', 'is', null)
-      .orderBy('demands.created_at', 'desc')
-      .orderBy('demands.id', 'desc')
-    if (fieldId !== null) query = query.where('demands.field_id', '=', fieldId)
-    const rows = await query.execute()
-    return envelope(
-      0,
-      rows.map((row) => ({
-        id: row.id,
-        cat_name: row.cat_name,
-        create_time: formatTime(row.created_at),
-        text: row.text,
-      })),
-    )
-  },
+  '/releaserequir/releaselist': async ({ params, store, cached }) =>
+    cached(['demands', 'fields', 'accounts'], async () => {
+      if (params.re_type !== '1') return envelope(0, [])
+      const every = params.field_id === undefined || params.field_id === '' || params.field_id === '0'
+      const fieldId = every ? null : parseId(params.field_id)
+      if (!every && fieldId === null) return envelope(0, [])
+      let query = store.db
+        .selectFrom('demands')
+        .innerJoin('fields', 'fields.cat_id', 'demands.field_id')
+        .innerJoin('accounts as publisher', 'publisher.id', 'demands.shop_id')
+        .select(['demands.id', 'fields.cat_name', 'demands.created_at', 'demands.text'])
+        .where('demands.hidden', '=', 0)
+        .where('publisher.suspended_at', 'is', null)
+        .orderBy('demands.created_at', 'desc')
+        .orderBy('demands.id', 'desc')
+      if (fieldId !== null) query = query.where('demands.field_id', '=', fieldId)
+      const rows = await query.execute()
+      return envelope(
+        0,
+        rows.map((row) => ({
+          id: row.id,
+          cat_name: row.cat_name,
+          create_time: formatTime(row.created_at),
+          text: row.text,
+        })),
+      )
+    }),
 
   '/releaserequir/new': async ({ store }) => {
     const rows = await store.db

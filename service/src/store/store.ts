@@ -11,6 +11,8 @@ import type {
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely'
 import pg from 'pg'
 import { migrations } from './migrations'
+import type { ChangeFeed } from './change-feed'
+import { postgresChangeFeed, sqliteChangeFeed } from './change-feed'
 import type { Database } from './schema'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -18,6 +20,11 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface Store {
   db: Kysely<Database>
   dialect: Dialect
+  /**
+   * The one feed of committed changes of the watched tables for everything on this
+   * store in this process (opened on first use, after the migrations ran).
+   */
+  changes(): Promise<ChangeFeed>
   close(): Promise<void>
 }
 
@@ -58,17 +65,34 @@ export function openStore(location: StoreLocation): Store {
   if (location.databaseUrl !== '') {
     const pool = faultTolerantPool(location.databaseUrl, location.connectTimeoutMs ?? 5000)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return withChangeFeed({ db, dialect: 'postgres' }, () => postgresChangeFeed(location.databaseUrl))
   }
   mkdirSync(dirname(location.sqliteFile), { recursive: true })
   const database = new Sqlite(location.sqliteFile)
   database.pragma('journal_mode = WAL')
+  // In WAL mode a commit then needs no disk flush of its own (checkpoints flush): a crash of the
+  // process loses nothing, a power cut at most the last commits, and the event loop, which
+  // better-sqlite3 holds during a commit, is not held for a flush on every counted view.
+  database.pragma('synchronous = NORMAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }),
   })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  return withChangeFeed({ db, dialect: 'sqlite' }, async () => sqliteChangeFeed(location.sqliteFile))
+}
+
+/** A store whose change feed is opened once, when first asked for, and closed with it. */
+function withChangeFeed(store: Pick<Store, 'db' | 'dialect'>, open: () => Promise<ChangeFeed>): Store {
+  let feed: Promise<ChangeFeed> | null = null
+  return {
+    ...store,
+    changes: () => (feed ??= open()),
+    async close() {
+      if (feed !== null) await (await feed).close()
+      await store.db.destroy()
+    },
+  }
 }
 
 /**

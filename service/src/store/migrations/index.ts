@@ -9,6 +9,8 @@ import * as limits from './0500_limits'
 import * as withdrawnInstitutions from './0510_withdrawn_institutions'
 import * as sharedFiles from './0900_shared_files'
 import * as smsOutbox from './0910_sms_outbox'
+import * as tableChanges from './0950_table_changes'
+import * as searchIndexes from './0960_search_indexes'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -25,4 +27,6 @@ export const migrations: Record<string, Migration> = {
   '0510_withdrawn_institutions': withdrawnInstitutions,
   '0900_shared_files': sharedFiles,
   '0910_sms_outbox': smsOutbox,
+  '0950_table_changes': tableChanges,
+  '0960_search_indexes': searchIndexes,
 }

@@ -1,0 +1,34 @@
+import { crc32, gunzipSync } from 'node:zlib'
+import { describe, expect, it } from 'vitest'
+import { combineCrc, deflateText, gzipAround } from './gzip-splice'
+
+describe('a text compressed once, sent inside different wrappers', () => {
+  const texts: [string, string][] = [
+    ['empty', ''],
+    ['one character', 'x'],
+    ['Chinese and line separators', '{"a":"检测\\u2028"}'.repeat(5000)],
+    ['longer than a stored block', 'abc'.repeat(100_000)],
+  ]
+  it.each(texts)('unpacks to prefix + text + suffix: %s', async (_, text) => {
+    const deflated = await deflateText(text)
+    for (const [prefix, suffix] of [
+      ['/**/cb(', ');'],
+      ['', ''],
+      [`/**/${'n'.repeat(64)}(`, ');'],
+    ] as const) {
+      expect(gunzipSync(gzipAround(prefix, deflated, suffix)).toString()).toBe(`${prefix}${text}${suffix}`)
+    }
+  })
+
+  it('combines CRCs as if computed over the joined bytes', () => {
+    const pairs: [string, string][] = [
+      ['', ''],
+      ['a', ''],
+      ['', 'b'],
+      ['/**/cb(', '{"code":0}'.repeat(999)],
+    ]
+    for (const [a, b] of pairs) {
+      expect(combineCrc(crc32(a), crc32(b), Buffer.byteLength(b)), `${a} + ${b.length}`).toBe(crc32(a + b))
+    }
+  })
+})
