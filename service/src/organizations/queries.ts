@@ -46,98 +46,94 @@ function organizationRows(db: Db) {
 }
 
 /**
- * Up to this many organizations have their fields and qualifications fetched by
- * id; for more, whole tables are read once, which is cheaper than long IN lists.
+ * The organizations whose short or full name, city or a field of business contains
+ * `search`. Each test runs on one table, where its index can serve it.
  */
-const byIdLimit = 5000
-
-function groupBy<T>(rows: { shop_id: number; value: T }[]): Map<number, T[]> {
-  const groups = new Map<number, T[]>()
-  for (const row of rows) {
-    const list = groups.get(row.shop_id)
-    if (list === undefined) groups.set(row.shop_id, [row.value])
-    else list.push(row.value)
-  }
-  return groups
+function organizationsMatching(db: Db, search: string) {
+  const dialect = dialectOf(db)
+  return db
+    .selectFrom('organization_profiles')
+    .select('shop_id')
+    .where((eb) =>
+      eb.or([
+        containsText(dialect, 'shop_name', search, 'organization_profiles'),
+        containsText(dialect, 'city_name', search, 'organization_profiles'),
+      ]),
+    )
+    .union(
+      db
+        .selectFrom('institutions')
+        .select('shop_id')
+        .where(containsText(dialect, 'com_name', search, 'institutions')),
+    )
+    .union(
+      db
+        .selectFrom('organization_fields')
+        .select('shop_id')
+        .where(
+          'cat_id',
+          'in',
+          db
+            .selectFrom('fields')
+            .select('cat_id')
+            .where(containsText(dialect, 'cat_name', search, 'fields')),
+        ),
+    )
 }
 
-async function fieldsAndQualifications(
-  db: Db,
-  shopIds: number[],
-): Promise<{ fields: Map<number, FieldRecord[]>; cnas: Map<number, string[]> }> {
-  const byId = shopIds.length <= byIdLimit
-  if (byId && shopIds.length === 0) return { fields: new Map(), cnas: new Map() }
-  let fieldQuery = db.selectFrom('organization_fields').select(['shop_id', 'cat_id'])
-  let qualificationQuery = db.selectFrom('organization_qualifications').select(['shop_id', 'name'])
-  if (byId) {
-    fieldQuery = fieldQuery.where('shop_id', 'in', shopIds)
-    qualificationQuery = qualificationQuery.where('shop_id', 'in', shopIds)
-  }
-  // The fields are few: their names are looked up here rather than joined to every row.
-  const [names, fieldRows, qualificationRows] = await Promise.all([
-    db.selectFrom('fields').select(['cat_id', 'cat_name']).execute(),
-    fieldQuery.orderBy('shop_id').orderBy('sort_order').orderBy('cat_id').execute(),
-    qualificationQuery.orderBy('shop_id').orderBy('sort_order').orderBy('id').execute(),
-  ])
-  const nameOf = new Map(names.map((row) => [row.cat_id, row.cat_name]))
-  return {
-    fields: groupBy(
-      fieldRows.map((row) => ({
-        shop_id: row.shop_id,
-        value: { cat_id: row.cat_id, cat_name: nameOf.get(row.cat_id) ?? '' },
-      })),
+/** A row's nested lists: JSON that PostgreSQL's driver has parsed already and SQLite's has not. */
+function parsedList<T>(value: T[] | string): T[] {
+  return typeof value === 'string' ? (JSON.parse(value) as T[]) : value
+}
+
+/** The fields of business and the qualifications of the row's organization, as JSON lists. */
+function nestedLists(postgres: boolean) {
+  if (postgres)
+    return [
+      sql<FieldRecord[] | string>`coalesce((
+        select json_agg(json_build_object('cat_id', f.cat_id, 'cat_name', n.cat_name) order by f.sort_order, f.cat_id)
+        from organization_fields f join fields n on n.cat_id = f.cat_id where f.shop_id = i.shop_id), '[]')`.as(
+        'field_name',
+      ),
+      sql<string[] | string>`coalesce((
+        select json_agg(q.name order by q.sort_order, q.id)
+        from organization_qualifications q where q.shop_id = i.shop_id), '[]')`.as('cnas'),
+    ] as const
+  return [
+    sql<
+      FieldRecord[] | string
+    >`(select json_group_array(json_object('cat_id', cat_id, 'cat_name', cat_name)) from (
+        select f.cat_id, n.cat_name from organization_fields f join fields n on n.cat_id = f.cat_id
+        where f.shop_id = i.shop_id order by f.sort_order, f.cat_id))`.as('field_name'),
+    sql<string[] | string>`(select json_group_array(name) from (
+        select q.name from organization_qualifications q where q.shop_id = i.shop_id order by q.sort_order, q.id))`.as(
+      'cnas',
     ),
-    cnas: groupBy(qualificationRows.map((row) => ({ shop_id: row.shop_id, value: row.name }))),
-  }
+  ] as const
 }
 
-/** Every listed organization, or those whose name, city or field contains `search`. */
+/** Every listed organization, or those whose name, city or field contains `search`; one statement. */
 export async function listOrganizations(db: Db, search: string | undefined): Promise<OrganizationSummary[]> {
   // Only what a row of the list shows: introductions and the rest stay in the store.
   let query = db
     .selectFrom('institutions as i')
     .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
-    .select((eb) => ['i.shop_id', shopNameOf(eb), eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name')])
+    .select((eb) => [
+      'i.shop_id',
+      shopNameOf(eb),
+      eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name'),
+      ...nestedLists(dialectOf(db) === 'postgres'),
+    ])
     .where('i.hidden', '=', 0)
     .where('i.suspended_at', 'is', null)
-  if (search !== undefined) {
-    const dialect = dialectOf(db)
-    // The fields are few: find the matching ones first, then their organizations through the index.
-    const fieldIds = (
-      await db
-        .selectFrom('fields')
-        .select('cat_id')
-        .where(containsText(dialect, 'cat_name', search))
-        .execute()
-    ).map((row) => row.cat_id)
-    query = query.where((eb) =>
-      eb.or([
-        containsText(dialect, 'p.shop_name', search),
-        containsText(dialect, 'i.com_name', search),
-        containsText(dialect, 'p.city_name', search),
-        ...(fieldIds.length === 0
-          ? []
-          : [
-              eb(
-                'i.shop_id',
-                'in',
-                eb.selectFrom('organization_fields').select('shop_id').where('cat_id', 'in', fieldIds),
-              ),
-            ]),
-      ]),
-    )
-  }
+  if (search !== undefined) query = query.where('i.shop_id', 'in', organizationsMatching(db, search))
   const rows = await query.orderBy('i.shop_id').execute()
-  const { fields, cnas } = await fieldsAndQualifications(
-    db,
-    rows.map((row) => row.shop_id),
-  )
   return rows.map((row) => ({
     shop_id: row.shop_id,
     shop_name: row.shop_name,
     city_name_receive: row.city_name,
-    field_name: fields.get(row.shop_id) ?? [],
-    cnas: cnas.get(row.shop_id) ?? [],
+    field_name: parsedList(row.field_name),
+    cnas: parsedList(row.cnas),
   }))
 }
 
@@ -152,22 +148,22 @@ function listedOrganization(db: Db, shopId: number) {
     .where('i.shop_id', '=', shopId)
     .where('i.hidden', '=', 0)
     .where('i.suspended_at', 'is', null)
-    .executeTakeFirst()
 }
 
 export async function organizationRecord(db: Db, shopId: number): Promise<OrganizationRecord | null> {
   const row = await listedOrganization(db, shopId)
+    .select(nestedLists(dialectOf(db) === 'postgres'))
+    .executeTakeFirst()
   if (row === undefined) return null
-  const { fields, cnas } = await fieldsAndQualifications(db, [shopId])
   return {
     shop_id: row.shop_id,
     shop_name: row.shop_name,
     shop_avatar: row.shop_avatar,
     province_name_receive: regionOf(row.province_name, row.city_name, row.district_name),
     city_name_receive: row.city_name,
-    field_name: fields.get(shopId) ?? [],
+    field_name: parsedList(row.field_name),
     receive_mobile: row.receive_mobile,
-    cnas: cnas.get(shopId) ?? [],
+    cnas: parsedList(row.cnas),
     introduction: sanitiseRichText(row.introduction),
   }
 }
@@ -192,7 +188,7 @@ export async function institutionDetails(
 
 /** What an instrument's details tell of its owner. */
 export async function ownerInfo(db: Db, shopId: number): Promise<InstrumentDetail['shop_info'] | null> {
-  const row = await listedOrganization(db, shopId)
+  const row = await listedOrganization(db, shopId).executeTakeFirst()
   if (row === undefined) return null
   return {
     shop_id: row.shop_id,
@@ -242,13 +238,33 @@ export async function listInstruments(
   if (filter.search !== undefined) {
     const { search } = filter
     const dialect = dialectOf(db)
+    const owners = db
+      .selectFrom('organization_profiles')
+      .select('shop_id')
+      .where(containsText(dialect, 'shop_name', search, 'organization_profiles'))
+      .union(
+        db
+          .selectFrom('institutions')
+          .select('shop_id')
+          .where(containsText(dialect, 'com_name', search, 'institutions')),
+      )
     query = query.where((eb) =>
       eb.or([
-        containsText(dialect, 'e.equipment_name', search),
-        containsText(dialect, 'e.equipment_model', search),
-        containsText(dialect, 'e.equipment_brand', search),
-        containsText(dialect, 'p.shop_name', search),
-        containsText(dialect, 'i.com_name', search),
+        eb(
+          'e.id',
+          'in',
+          db
+            .selectFrom('instruments')
+            .select('id')
+            .where((inner) =>
+              inner.or([
+                containsText(dialect, 'equipment_name', search, 'instruments'),
+                containsText(dialect, 'equipment_model', search, 'instruments'),
+                containsText(dialect, 'equipment_brand', search, 'instruments'),
+              ]),
+            ),
+        ),
+        eb('e.shop_id', 'in', owners),
       ]),
     )
   }
