@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { buildApiApp } from '../service/src/app'
 import type { Deps } from '../service/src/handlers'
 import { openFileStore } from '../service/src/origins/file-store'
@@ -9,17 +10,35 @@ import { seedDemoDataOnce } from '../service/src/seed'
 import { loadSettings } from '../service/src/settings'
 import { DevelopmentSmsSender } from '../service/src/sms'
 import { migrate, openStore } from '../service/src/store/store'
+import { multiplyDemoData } from './scale-data'
 
-/** The API app on a fresh, seeded SQLite store, for the throughput benchmark. */
+/**
+ * The API app on a fresh store (SQLite, or the PostgreSQL database that
+ * TESSARIN_DATABASE_URL names) with the demo data times TESSARIN_BENCH_DATA_SCALE,
+ * for the load benchmarks. Over IPC it answers "loop-delay" with the event loop's
+ * delay p99 in ms since the last ask.
+ */
 const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-'))
-const settings = loadSettings({ ...process.env, TESSARIN_DATA_DIR: dataDir })
+const settings = loadSettings({
+  ...process.env,
+  TESSARIN_DATA_DIR: dataDir,
+  TESSARIN_ANONYMOUS_VIEWS_PER_DAY: '1000000000',
+})
 const folders = dataFolders(dataDir)
 const store = openStore({ databaseUrl: settings.databaseUrl, sqliteFile: folders.sqliteFile })
 await migrate(store)
 const files = openFileStore(settings, store)
 await seedDemoDataOnce(store, settings, files)
+await multiplyDemoData(store.db, Number(process.env.TESSARIN_BENCH_DATA_SCALE ?? 1))
 const deps: Deps = { settings, store, files, sms: new DevelopmentSmsSender(), now: Date.now }
 const app = await buildApiApp(deps)
 await app.listen({ host: '127.0.0.1', port: 0 })
+const loopDelay = monitorEventLoopDelay({ resolution: 1 })
+loopDelay.enable()
+process.on('message', (message) => {
+  if (message !== 'loop-delay') return
+  process.send?.({ loopDelayP99Ms: loopDelay.percentile(99) / 1e6 })
+  loopDelay.reset()
+})
 const address = app.server.address()
 process.send?.({ port: typeof address === 'object' && address !== null ? address.port : 0 })

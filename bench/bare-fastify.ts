@@ -1,13 +1,15 @@
 import Fastify from 'fastify'
+import { readFileSync } from 'node:fs'
 
-/** The baseline: a bare Fastify JSON route answering a small fixed list. */
+/**
+ * The baseline: a bare Fastify JSON route answering the Envelope in the file that
+ * TESSARIN_BENCH_ENVELOPE_FILE names (the same answer as the call measured beside it),
+ * serialised on every request as Fastify does.
+ */
+const file = process.env.TESSARIN_BENCH_ENVELOPE_FILE ?? ''
+const answer: unknown = JSON.parse(readFileSync(file, 'utf8'))
 const app = Fastify({ logger: false })
-const rows = Array.from({ length: 20 }, (_, i) => ({
-  shop_id: i + 1,
-  shop_name: `检测机构${i + 1}`,
-  city_name: '上海市',
-}))
-app.get('/list', async () => ({ code: 0, data: rows, message: '' }))
+app.get('/list', async () => answer)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
 process.send?.({ port: typeof address === 'object' && address !== null ? address.port : 0 })

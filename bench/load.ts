@@ -3,6 +3,7 @@ import { Agent, request } from 'node:http'
 export interface LoadResult {
   requests: number
   perSecond: number
+  p50Ms: number
   p99Ms: number
   errors: number
 }
@@ -12,6 +13,7 @@ export async function load(
   address: string,
   connections: number,
   seconds: number,
+  headers: Record<string, string> = {},
   maxRequests = 2_000_000,
 ): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections })
@@ -21,14 +23,18 @@ export async function load(
   const once = (): Promise<void> =>
     new Promise((resolve) => {
       const started = performance.now()
-      const req = request(address, { agent, headers: { 'sec-fetch-site': 'same-site' } }, (response) => {
-        response.resume()
-        response.on('end', () => {
-          if (response.statusCode === 200) latencies.push(performance.now() - started)
-          else errors += 1
-          resolve()
-        })
-      })
+      const req = request(
+        address,
+        { agent, headers: { 'sec-fetch-site': 'same-site', ...headers } },
+        (response) => {
+          response.resume()
+          response.on('end', () => {
+            if (response.statusCode === 200) latencies.push(performance.now() - started)
+            else errors += 1
+            resolve()
+          })
+        },
+      )
       req.on('error', () => {
         errors += 1
         resolve()
@@ -47,6 +53,7 @@ export async function load(
   return {
     requests: latencies.length,
     perSecond: latencies.length / elapsed,
+    p50Ms: latencies[Math.floor(latencies.length * 0.5)] ?? Number.NaN,
     p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? Number.NaN,
     errors,
   }

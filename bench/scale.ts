@@ -52,6 +52,8 @@ async function loadFromProcesses(address: string): Promise<LoadResult> {
   return {
     requests: results.reduce((sum, result) => sum + result.requests, 0),
     perSecond: results.reduce((sum, result) => sum + result.perSecond, 0),
+    // The generators' medians and worst p99: a bound, not the merged distribution.
+    p50Ms: Math.max(...results.map((result) => result.p50Ms)),
     p99Ms: Math.max(...results.map((result) => result.p99Ms)),
     errors: results.reduce((sum, result) => sum + result.errors, 0),
   }

@@ -39,12 +39,17 @@ function unwrap(body: string): { code: number; data: unknown } {
   return JSON.parse(body.slice(start, end + 1)) as { code: number; data: unknown }
 }
 
-async function timeInject(app: FastifyInstance, url: string): Promise<Timing> {
+/**
+ * `url` answered repeatedly. Unless `kept`, every run adds a parameter of its own,
+ * which the service ignores but which misses its kept answers: the figure is then
+ * the store's search, not the cache's.
+ */
+async function timeInject(app: FastifyInstance, url: string, kept = false): Promise<Timing> {
   const samples: number[] = []
   let rows = 0
   for (let run = 0; run < warmups + runs; run += 1) {
     const started = performance.now()
-    const response = await app.inject({ method: 'GET', url })
+    const response = await app.inject({ method: 'GET', url: kept ? url : `${url}&run=${run}` })
     const elapsed = performance.now() - started
     if (response.statusCode !== 200) throw new Error(`${url} answered HTTP ${response.statusCode}`)
     const body = unwrap(response.body)
@@ -82,8 +87,16 @@ async function searchOn(label: string, databaseUrl: string, baseline: Timing): P
       }
       const all = await timeInject(app, '/shop/list?callback=cb')
       row(
-        `the whole list (${all.rows}) [${label}]`,
+        `the whole list (${all.rows}), each built [${label}]`,
         `${ms(all.median)} / ${ms(all.p95)}`,
+        'none',
+        baselineText,
+        null,
+      )
+      const kept = await timeInject(app, '/shop/list?callback=cb', true)
+      row(
+        `the whole list (${kept.rows}), kept [${label}]`,
+        `${ms(kept.median)} / ${ms(kept.p95)}`,
         'none',
         baselineText,
         null,
@@ -106,7 +119,7 @@ async function searchOn(label: string, databaseUrl: string, baseline: Timing): P
 export async function searchBudget(): Promise<boolean> {
   const trivial = Fastify({ logger: false })
   trivial.get('/ping', async () => ({ code: 0, data: '', message: '' }))
-  const baseline = await timeInject(trivial, '/ping')
+  const baseline = await timeInject(trivial, '/ping?', true)
   await trivial.close()
   let ok = await searchOn('SQLite', '', baseline)
   const adminUrl = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''
