@@ -250,6 +250,16 @@ test.describe('two service processes behind nginx on one PostgreSQL', () => {
       return { text, code: null, failures }
     }
 
+    // Both processes keep the demand list; a demand published through either shows in the answers of both.
+    const listed = async (): Promise<string[]> => {
+      const answer = await fetch(`${apiOrigin}/releaserequir/releaselist?re_type=1`, { headers: { cookie } })
+      return ((await answer.json()) as { data: { text: string }[] }).data.map((row) => row.text)
+    }
+    for (let round = 0; round < 4; round += 1) await listed()
+    const early = await publish(0)
+    expect(early.code).toBe(0)
+    for (let round = 0; round < 4; round += 1) expect(await listed(), `list ${round}`).toContain(early.text)
+
     const writes = 300
     let next = 0
     let acknowledged = 0
