@@ -1,0 +1,71 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import RowList from './RowList.vue'
+import { firstRows } from './row-steps'
+
+interface Entry {
+  id: number
+}
+
+const entries = (count: number, from = 0): Entry[] => Array.from({ length: count }, (_, i) => ({ id: from + i }))
+
+function listOf(initial: Entry[]) {
+  const rows = ref(initial)
+  const wrapper = mount(
+    defineComponent({
+      render: () =>
+        h(
+          RowList<Entry>,
+          { rows: rows.value, keyOf: (entry: Entry) => entry.id },
+          {
+            default: ({ row, later }: { row: Entry; later: boolean }) =>
+              h('span', { class: later ? 'later' : 'first' }, String(row.id)),
+          },
+        ),
+    }),
+  )
+  const ids = () => wrapper.findAll('span').map((span) => Number(span.text()))
+  return { rows, wrapper, ids }
+}
+
+/** Lets the list take its steps after each paint until it stops growing. */
+async function settle(ids: () => number[]): Promise<void> {
+  for (let last = -1; ids().length !== last; ) {
+    last = ids().length
+    await new Promise((done) => setTimeout(done, 40))
+    await nextTick()
+  }
+}
+
+describe('the rows of a long list', () => {
+  it('draws the first screenful at once and the rest in later steps, in order', async () => {
+    const { wrapper, ids } = listOf(entries(400))
+    expect(ids()).toEqual(entries(firstRows).map((entry) => entry.id))
+    expect(wrapper.findAll('.later')).toHaveLength(0)
+    await settle(ids)
+    expect(ids()).toEqual(entries(400).map((entry) => entry.id))
+    expect(wrapper.findAll('.first')).toHaveLength(firstRows)
+    wrapper.unmount()
+  })
+
+  it('a new list (a search answer) starts again from its first screenful and is drawn whole', async () => {
+    const { rows, ids, wrapper } = listOf(entries(300))
+    await settle(ids)
+    rows.value = entries(200, 1000)
+    await nextTick()
+    expect(ids()).toEqual(entries(firstRows, 1000).map((entry) => entry.id))
+    await settle(ids)
+    expect(ids()).toEqual(entries(200, 1000).map((entry) => entry.id))
+    rows.value = entries(3, 5000)
+    await nextTick()
+    expect(ids()).toEqual([5000, 5001, 5002])
+    wrapper.unmount()
+  })
+
+  it('a short list is drawn whole with the first paint', () => {
+    const { ids, wrapper } = listOf(entries(5))
+    expect(ids()).toEqual([0, 1, 2, 3, 4])
+    wrapper.unmount()
+  })
+})

@@ -1,0 +1,28 @@
+/** Rows drawn with the first paint: more than a phone screen holds, so scrolling at once finds rows. */
+export const firstRows = 24
+
+/**
+ * Rows added in each later step: small enough that one step stays a short task on
+ * a slow phone (taps and scrolling are answered between steps), large enough
+ * that a list of thousands is complete within a few seconds.
+ */
+const rowsPerStep = 120
+
+export function nextRows(drawn: number): number {
+  return drawn + rowsPerStep
+}
+
+/**
+ * Runs `step` in a task after the next frame is painted (a frame callback runs
+ * just before the paint; the task it queues runs after it). Returns a cancel.
+ */
+export function afterNextPaint(step: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(step, 0)
+  })
+  return () => {
+    cancelAnimationFrame(frame)
+    clearTimeout(timer)
+  }
+}
