@@ -4,7 +4,7 @@ import { resolve } from 'node:path'
 import type { StandardDocument, StandardList } from '../contract/catalogues'
 import { apiData, launchBrowser, logIn, phoneContext } from './browser'
 import { drawnAfter, recordDraws } from './draw-recorder'
-import { ms, percentile, row } from './report'
+import { median, ms, percentile, row } from './report'
 import { serveStatic } from './static-server'
 import { pageOrigin, ports, startSystem } from './system'
 
@@ -12,13 +12,6 @@ const runs = 5
 const pageTurns = 25
 const firstPageBudgetMs = 300
 const pagingBudgetMs = 100
-
-function median(samples: number[]): number {
-  return percentile(
-    [...samples].sort((a, b) => a - b),
-    0.5,
-  )
-}
 
 /** The moment the "/standardlibrary/detail" answer arrived, on the page's clock. */
 function answerArrival(page: Page): Promise<number> {

@@ -21,3 +21,10 @@ export function percentile(sorted: number[], share: number): number {
 export function ms(value: number): string {
   return `${value.toFixed(1)} ms`
 }
+
+export function median(samples: number[]): number {
+  return percentile(
+    [...samples].sort((a, b) => a - b),
+    0.5,
+  )
+}

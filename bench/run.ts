@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { routeWeights } from './bundle-size'
 import { importBudget } from './import'
 import { growthBudget, throughputBudget } from './list-calls'
+import { longListBudget } from './long-list'
 import { row } from './report'
 import { scaleBudget } from './scale'
 import { lighthouseBudget } from './lighthouse'
@@ -74,6 +75,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   growth: growthBudget,
   'pdf-viewer': pdfViewerBudget,
   memory: memoryBudget,
+  'long-list': longListBudget,
   lighthouse: lighthouseBudget,
 }
 const chosen = process.argv.slice(2)

@@ -1,0 +1,62 @@
+import type { Browser } from '@playwright/test'
+import { launchBrowser, phoneContext } from './browser'
+import { median, ms, row } from './report'
+import { pageOrigin, scaledPageOrigin, startScaledSystem, startSystem } from './system'
+import { tapToPainted, throttle } from './throttle'
+
+const scale = 100
+const runs = 3
+const budgetMs = 1000
+const cpuSlowdown = 4
+
+/** The long lists, by the home tile that opens them and the rows they draw. */
+const lists = [
+  { tile: '找机构', rows: '.organization-row', what: 'organization list' },
+  { tile: '找仪器', rows: '.device-row', what: 'device list' },
+  { tile: '找标准', rows: '.standard-list__table td', what: 'standard list' },
+]
+
+/** From the home screen, at 4 × CPU: a tap on the tile → the first rows painted; the median of `runs`. */
+async function tapToRows(browser: Browser, origin: string, tile: string, rows: string): Promise<number> {
+  const samples: number[] = []
+  for (let run = 0; run < runs; run += 1) {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(`${origin}/#/index`, { waitUntil: 'domcontentloaded' })
+    await page.getByText(tile, { exact: true }).waitFor()
+    await throttle(page, { cpuSlowdown })
+    samples.push(await tapToPainted(page, tile, rows))
+    await context.close()
+  }
+  return median(samples)
+}
+
+/**
+ * The long lists with `scale` × the demo data at 4 × CPU, against the same lists
+ * with the demo data in the same run: the first rows must not wait for the rest.
+ */
+export async function longListBudget(): Promise<boolean> {
+  // One build at a time: Vite refuses a second build of the same project beside a running one.
+  await startSystem()
+  await startScaledSystem(scale)
+  const browser = await launchBrowser()
+  let ok = true
+  try {
+    for (const list of lists) {
+      const baseline = await tapToRows(browser, pageOrigin, list.tile, list.rows)
+      const figure = await tapToRows(browser, scaledPageOrigin, list.tile, list.rows)
+      const pass = figure <= budgetMs
+      ok &&= pass
+      row(
+        `${list.what} ${scale} × data, 4 × CPU: tap → rows painted`,
+        ms(figure),
+        `≤ ${budgetMs} ms`,
+        `demo data ${ms(baseline)}`,
+        pass,
+      )
+    }
+  } finally {
+    await browser.close()
+  }
+  return ok
+}

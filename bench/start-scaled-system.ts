@@ -1,0 +1,42 @@
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { dataFolders } from '../service/src/origins/paths'
+import { seedDemoDataOnce } from '../service/src/seed'
+import { loadSettings } from '../service/src/settings'
+import { migrate, openStore } from '../service/src/store/store'
+import { startSystem } from '../service/src/system'
+import { multiplyDemoData } from './scale-data'
+
+/**
+ * Starts the system, with a client built for its own ports, over a fresh data
+ * folder holding the demo data grown `TESSARIN_BENCH_DATA_SCALE` times.
+ */
+const scale = Number(process.env.TESSARIN_BENCH_DATA_SCALE ?? 1)
+const dataDir = join(tmpdir(), `tessarin-bench-${process.env.TESSARIN_PORT_BASE ?? ''}-x${scale}`)
+rmSync(dataDir, { recursive: true, force: true })
+mkdirSync(dataDir, { recursive: true })
+const clientDir = resolve(`dist/bench-client-x${scale}`)
+execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, TESSARIN_CLIENT_OUT_DIR: clientDir },
+})
+const settings = loadSettings({
+  ...process.env,
+  TESSARIN_DATA_DIR: dataDir,
+  TESSARIN_CLIENT_DIR: clientDir,
+  TESSARIN_TRUST_PROXY: 'true',
+})
+const folders = dataFolders(settings.dataDir)
+const store = openStore({ databaseUrl: settings.databaseUrl, sqliteFile: folders.sqliteFile })
+await migrate(store)
+await seedDemoDataOnce(store, settings, folders)
+await multiplyDemoData(store.db, scale)
+await store.close()
+const system = await startSystem(settings, false)
+const stop = (): void => {
+  void system.close().finally(() => process.exit(0))
+}
+process.once('SIGINT', stop)
+process.once('SIGTERM', stop)
