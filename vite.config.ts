@@ -5,6 +5,7 @@ import { analyticsHtml } from './client/build/analytics-html.ts'
 import { pdfAssets } from './client/build/pdf-assets.ts'
 import { inlineStartStyles } from './client/build/inline-styles.ts'
 import { precompress } from './client/build/precompress.ts'
+import { screenFiles } from './client/build/screen-files.ts'
 import { clientSettingsFrom } from './contract/local.ts'
 
 const settings = clientSettingsFrom(process.env)
@@ -21,6 +22,9 @@ export default defineConfig({
     analyticsHtml(settings),
     pdfAssets(),
     inlineStartStyles(),
+    screenFiles(fileURLToPath(new URL('./client/src', import.meta.url)), {
+      '/standard-details': ['catalogues/pdfjs-renderer.ts'],
+    }),
     precompress(),
   ],
   define: {

@@ -11,9 +11,9 @@ const cpuSlowdown = 4
 
 /** The long lists, by the home tile that opens them and the rows they draw. */
 const lists = [
-  { tile: '找机构', rows: '.organization-row', what: 'organization list' },
-  { tile: '找仪器', rows: '.device-row', what: 'device list' },
-  { tile: '找标准', rows: '.standard-list__table td', what: 'standard list' },
+  { tile: 'a[href="#/organization-list"]', rows: '.organization-row', what: 'organization list' },
+  { tile: 'a[href="#/device-list"]', rows: '.device-row', what: 'device list' },
+  { tile: 'a[href="#/standard-list"]', rows: '.standard-list__table td', what: 'standard list' },
 ]
 
 /** From the home screen, at 4 × CPU: a tap on the tile → the first rows painted; the median of `runs`. */
@@ -23,7 +23,7 @@ async function tapToRows(browser: Browser, origin: string, tile: string, rows: s
     const context = await phoneContext(browser)
     const page = await context.newPage()
     await page.goto(`${origin}/#/index`, { waitUntil: 'domcontentloaded' })
-    await page.getByText(tile, { exact: true }).waitFor()
+    await page.locator(tile).waitFor()
     await throttle(page, { cpuSlowdown })
     samples.push(await tapToPainted(page, tile, rows))
     await context.close()

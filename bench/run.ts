@@ -2,8 +2,10 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { bareAppDir } from './bare-app'
 import { routeWeights } from './bundle-size'
 import { importBudget } from './import'
+import { firstVisitBudget } from './first-visit'
 import { growthBudget, throughputBudget } from './list-calls'
 import { longListBudget } from './long-list'
 import { row } from './report'
@@ -25,25 +27,7 @@ async function bundleBudget(): Promise<boolean> {
     '/index': 'shell/HomeScreen.vue',
     '/organization-list': 'organizations/OrganizationList.vue',
   })
-  const baselineDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-bare-'))
-  execFileSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      'bench/bare-vue',
-      '--logLevel',
-      'error',
-      '--manifest',
-      '--outDir',
-      baselineDir,
-      '--config',
-      'bench/bare-vue/vite.config.ts',
-    ],
-    {
-      stdio: 'inherit',
-    },
-  )
+  const baselineDir = bareAppDir()
   const [baseline] = routeWeights(baselineDir, { '/': 'main.ts' })
   const baselineText = `bare Vue + router ${((baseline?.gzipBytes ?? 0) / 1024).toFixed(1)} kB`
   let ok = true
@@ -76,6 +60,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   'pdf-viewer': pdfViewerBudget,
   memory: memoryBudget,
   'long-list': longListBudget,
+  'first-visit': firstVisitBudget,
   lighthouse: lighthouseBudget,
 }
 const chosen = process.argv.slice(2)

@@ -23,28 +23,30 @@ export async function throttle(page: Page, { network = false, cpuSlowdown = 1 })
 }
 
 /**
- * Taps the link with `text` and resolves with the time until an element matching
- * `content` exists and the frame holding it has been painted (on the page's clock).
+ * Taps the first element matching `tap` and resolves with the time until an element
+ * matching `content` exists, no loading overlay is shown, and the frame holding
+ * them has been painted (on the page's clock).
  */
-export function tapToPainted(page: Page, text: string, content: string): Promise<number> {
+export function tapToPainted(page: Page, tap: string, content: string): Promise<number> {
   return page.evaluate(
-    ({ text, content }) =>
+    ({ tap, content }) =>
       new Promise<number>((resolve, reject) => {
-        const link = [...document.querySelectorAll('a')].find((a) => a.textContent?.trim() === text)
-        if (link === undefined) {
-          reject(new Error(`no link "${text}"`))
+        const target = document.querySelector(tap)
+        if (!(target instanceof HTMLElement)) {
+          reject(new Error(`nothing to tap at ${tap}`))
           return
         }
         const tapped = performance.now()
         // No named functions in here: the page has no helper for the names the compiler adds.
         const observer = new MutationObserver(() => {
-          if (document.querySelector(content) === null) return
+          if (document.querySelector(content) === null || document.querySelector('[role="status"]') !== null)
+            return
           observer.disconnect()
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0))
         })
-        observer.observe(document.body, { childList: true, subtree: true })
-        link.click()
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true })
+        target.click()
       }),
-    { text, content },
+    { tap, content },
   )
 }

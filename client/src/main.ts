@@ -2,8 +2,10 @@ import { createApp } from 'vue'
 import { installPdfViewer } from './catalogues/pdf-viewer'
 import App from './shell/App.vue'
 import { buildRouter } from './shell/routes'
+import { linkScreenFiles } from './shell/screen-files'
 
 const router = buildRouter()
+linkScreenFiles(router)
 const app = createApp(App)
 app.use(router)
 installPdfViewer(app, router)

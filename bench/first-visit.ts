@@ -1,0 +1,132 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { BrowserContext, Page } from '@playwright/test'
+import { bareAppDir } from './bare-app'
+import { launchBrowser, logIn, phoneContext } from './browser'
+import { median, ms, row } from './report'
+import { serveStatic } from './static-server'
+import { pageOrigin, startSystem } from './system'
+import { slowNetwork, tapToPainted, throttle } from './throttle'
+
+const runs = 5
+/** Long enough for the fetching ahead that waits for an idle browser. */
+const settleMs = 3000
+const firstVisitBudgetMs = 2 * slowNetwork.roundTripMs + 150
+const warmRatioBudget = 3
+
+interface Visit {
+  what: string
+  from: string
+  tap: string
+  content: string
+}
+
+/** Screens whose first visit starts from a list: the details screen shows its content once its calls are answered. */
+const visits: Visit[] = [
+  {
+    what: 'demand details',
+    from: '/demand-list',
+    tap: 'a.demand-list__row',
+    content: '.demand-details__count',
+  },
+  {
+    what: 'organization details',
+    from: '/organization-list',
+    tap: 'a.organization-row',
+    content: '.organization-block',
+  },
+]
+const bareVisit: Visit = { what: 'bare app', from: '/', tap: 'a.next', content: '.baseline' }
+
+async function openFrom(context: BrowserContext, origin: string, visit: Visit): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(`${origin}/#${visit.from}`, { waitUntil: 'domcontentloaded' })
+  await page.locator(visit.tap).first().waitFor()
+  await page.waitForTimeout(settleMs)
+  return page
+}
+
+/** The screen's first visit at 150 ms round trip: a fresh browser context (empty cache), the list open. */
+async function firstVisit(context: BrowserContext, origin: string, visit: Visit): Promise<number> {
+  const page = await openFrom(context, origin, visit)
+  await throttle(page, { network: true })
+  const time = await tapToPainted(page, visit.tap, visit.content)
+  await page.close()
+  return time
+}
+
+/** A change to a screen visited before (its files cached), on loopback. */
+async function warmChange(context: BrowserContext, origin: string, visit: Visit): Promise<number> {
+  const page = await openFrom(context, origin, visit)
+  await tapToPainted(page, visit.tap, visit.content)
+  await page.goBack()
+  await page.locator(visit.tap).first().waitFor()
+  const time = await tapToPainted(page, visit.tap, visit.content)
+  await page.close()
+  return time
+}
+
+async function sample(
+  fresh: () => Promise<BrowserContext>,
+  measure: (context: BrowserContext) => Promise<number>,
+): Promise<number> {
+  const samples: number[] = []
+  for (let run = 0; run < runs; run += 1) {
+    const context = await fresh()
+    samples.push(await measure(context))
+    await context.close()
+  }
+  return median(samples)
+}
+
+/**
+ * A tap from a list to a screen not visited before, at 150 ms round trip: its
+ * files must be there or come at once, its calls start together; and a warm
+ * route change against the bare Vue + router app's, both on loopback.
+ */
+export async function firstVisitBudget(): Promise<boolean> {
+  await startSystem()
+  const bareDir = bareAppDir()
+  const bare = await serveStatic(
+    { '/': readFileSync(join(bareDir, 'index.html')) },
+    { '/assets/': join(bareDir, 'assets') },
+  )
+  const browser = await launchBrowser()
+  try {
+    // One login for every run (logins per number are limited): each run gets a fresh cache with its cookies.
+    const login = await phoneContext(browser)
+    await logIn(login)
+    const storageState = await login.storageState()
+    await login.close()
+    const loggedIn = (): Promise<BrowserContext> => phoneContext(browser, { storageState })
+    const plain = (): Promise<BrowserContext> => phoneContext(browser)
+    const bareFirst = await sample(plain, (context) => firstVisit(context, bare.origin, bareVisit))
+    const bareWarm = await sample(plain, (context) => warmChange(context, bare.origin, bareVisit))
+    let ok = true
+    for (const visit of visits) {
+      const first = await sample(loggedIn, (context) => firstVisit(context, pageOrigin, visit))
+      const warm = await sample(loggedIn, (context) => warmChange(context, pageOrigin, visit))
+      const firstOk = first <= firstVisitBudgetMs
+      const warmOk = warm <= warmRatioBudget * bareWarm
+      ok &&= firstOk && warmOk
+      row(
+        `${visit.what}: first visit at 150 ms RTT`,
+        ms(first),
+        `≤ ${firstVisitBudgetMs} ms`,
+        `bare app's lazy screen ${ms(bareFirst)}`,
+        firstOk,
+      )
+      row(
+        `${visit.what}: warm route change`,
+        `${(warm / bareWarm).toFixed(1)} ×`,
+        `≤ ${warmRatioBudget} × bare`,
+        `${ms(warm)} vs bare app ${ms(bareWarm)}`,
+        warmOk,
+      )
+    }
+    return ok
+  } finally {
+    await browser.close()
+    await bare.close()
+  }
+}
