@@ -18,7 +18,10 @@ interface Visit {
   what: string
   from: string
   tap: string
+  /** The screen's content, shown once its calls are answered. */
   content: string
+  /** The screen itself, drawn on the route change (with the loading overlay, if any). */
+  screen: string
 }
 
 /** Screens whose first visit starts from a list: the details screen shows its content once its calls are answered. */
@@ -28,15 +31,23 @@ const visits: Visit[] = [
     from: '/demand-list',
     tap: 'a.demand-list__row',
     content: '.demand-details__count',
+    screen: '.demand-details',
   },
   {
     what: 'organization details',
     from: '/organization-list',
     tap: 'a.organization-row',
     content: '.organization-block',
+    screen: '.organization-details',
   },
 ]
-const bareVisit: Visit = { what: 'bare app', from: '/', tap: 'a.next', content: '.baseline' }
+const bareVisit: Visit = {
+  what: 'bare app',
+  from: '/',
+  tap: 'a.next',
+  content: '.baseline',
+  screen: '.baseline',
+}
 
 async function openFrom(context: BrowserContext, origin: string, visit: Visit): Promise<Page> {
   const page = await context.newPage()
@@ -55,13 +66,13 @@ async function firstVisit(context: BrowserContext, origin: string, visit: Visit)
   return time
 }
 
-/** A change to a screen visited before (its files cached), on loopback. */
+/** A change to a screen visited before (its files cached), on loopback: tap → the new screen drawn. */
 async function warmChange(context: BrowserContext, origin: string, visit: Visit): Promise<number> {
   const page = await openFrom(context, origin, visit)
   await tapToPainted(page, visit.tap, visit.content)
   await page.goBack()
   await page.locator(visit.tap).first().waitFor()
-  const time = await tapToPainted(page, visit.tap, visit.content)
+  const time = await tapToPainted(page, visit.tap, visit.screen, false)
   await page.close()
   return time
 }

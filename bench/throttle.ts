@@ -24,12 +24,12 @@ export async function throttle(page: Page, { network = false, cpuSlowdown = 1 })
 
 /**
  * Taps the first element matching `tap` and resolves with the time until an element
- * matching `content` exists, no loading overlay is shown, and the frame holding
- * them has been painted (on the page's clock).
+ * matching `content` exists (with `loaded`, also no loading overlay is shown) and
+ * the frame holding it has been painted (on the page's clock).
  */
-export function tapToPainted(page: Page, tap: string, content: string): Promise<number> {
+export function tapToPainted(page: Page, tap: string, content: string, loaded = true): Promise<number> {
   return page.evaluate(
-    ({ tap, content }) =>
+    ({ tap, content, loaded }) =>
       new Promise<number>((resolve, reject) => {
         const target = document.querySelector(tap)
         if (!(target instanceof HTMLElement)) {
@@ -39,14 +39,14 @@ export function tapToPainted(page: Page, tap: string, content: string): Promise<
         const tapped = performance.now()
         // No named functions in here: the page has no helper for the names the compiler adds.
         const observer = new MutationObserver(() => {
-          if (document.querySelector(content) === null || document.querySelector('[role="status"]') !== null)
-            return
+          if (document.querySelector(content) === null) return
+          if (loaded && document.querySelector('[role="status"]') !== null) return
           observer.disconnect()
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0))
         })
         observer.observe(document.body, { childList: true, subtree: true, attributes: true })
         target.click()
       }),
-    { tap, content },
+    { tap, content, loaded },
   )
 }

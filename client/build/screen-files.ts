@@ -1,0 +1,149 @@
+import { dirname, relative, resolve } from 'node:path'
+import type { Plugin, Rollup } from 'vite'
+
+/** Route path → the JS and CSS files its screen needs beyond the entry, in the page's own order. */
+export type ScreenFiles = Record<string, string[]>
+
+/** The id of the page's map of screen files; the client reads it (client/src/shell/screen-files.ts). */
+export const screenFilesId = 'screen-files'
+
+/** The window global through which the client links a screen's files (client/src/shell/screen-files.ts). */
+export const linkGlobal = 'tessarinLinkScreen'
+
+function allMatches(source: string, pattern: RegExp, expected: RegExp, what: string): RegExpExecArray[] {
+  const found = [...source.matchAll(pattern)]
+  const wanted = source.match(expected)?.length ?? 0
+  if (found.length !== wanted) throw new Error(`${what}: read ${found.length} of ${wanted} entries`)
+  return found
+}
+
+/** Route path → route name, from the route table's source. */
+export function routeNames(source: string): Map<string, string> {
+  const found = allMatches(source, /path: '([^']+)',\s*name: '(\w+)'/g, /\bpath: '/g, 'the route table')
+  return new Map(found.map((match) => [match[1] ?? '', match[2] ?? '']))
+}
+
+/** Route name → the module specifier its screen loader imports, from a subsystem's screens.ts. */
+export function screenImports(source: string): Map<string, string> {
+  const found = allMatches(source, /(\w+): \(\) => import\('([^']+)'\)/g, /\bimport\(/g, 'a screen list')
+  return new Map(found.map((match) => [match[1] ?? '', match[2] ?? '']))
+}
+
+/** The files a chunk loads, its static imports first, leaving out those the entry already loaded. */
+function filesOf(chunk: Rollup.OutputChunk, bundle: Rollup.OutputBundle, loaded: Set<string>): string[] {
+  const files: string[] = []
+  const visit = (current: Rollup.OutputChunk): void => {
+    if (loaded.has(current.fileName) || files.includes(current.fileName)) return
+    for (const imported of current.imports) {
+      const next = bundle[imported]
+      if (next?.type === 'chunk') visit(next)
+    }
+    files.push(...[...(current.viteMetadata?.importedCss ?? [])].filter((css) => !loaded.has(css)))
+    files.push(current.fileName)
+  }
+  visit(chunk)
+  return [...new Set(files)]
+}
+
+function entryFiles(bundle: Rollup.OutputBundle): Set<string> {
+  const loaded = new Set<string>()
+  const visit = (chunk: Rollup.OutputChunk): void => {
+    if (loaded.has(chunk.fileName)) return
+    loaded.add(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) loaded.add(css)
+    for (const imported of chunk.imports) {
+      const next = bundle[imported]
+      if (next?.type === 'chunk') visit(next)
+    }
+  }
+  for (const output of Object.values(bundle)) if (output.type === 'chunk' && output.isEntry) visit(output)
+  return loaded
+}
+
+/** Text that can stand inside a `<script>` element without ending it. */
+function inlineJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c')
+}
+
+/**
+ * The page's one way to link a screen's files, defined before any module runs:
+ * at start for the screen in the address (its script, imports and style sheets
+ * then load beside the entry instead of one after the other), later by the
+ * router for each route entered (`ahead` false) and for the screens a screen
+ * links to (`ahead` true: fetched at idle into the cache, `<link rel="prefetch">`).
+ */
+const startScript = `(function () {
+  var files = JSON.parse(document.getElementById('${screenFilesId}').textContent)
+  var linked = {}
+  function link(path, ahead) {
+    ;(files[path] || []).forEach(function (file) {
+      if (linked[file] === 'now' || (ahead && linked[file])) return
+      linked[file] = ahead ? 'ahead' : 'now'
+      var element = document.createElement('link')
+      var css = /\\.css$/.test(file)
+      element.rel = ahead ? 'prefetch' : css ? 'preload' : /\\.js$/.test(file) ? 'modulepreload' : 'prefetch'
+      if (css && !ahead) element.as = 'style'
+      element.crossOrigin = ''
+      element.href = file
+      document.head.appendChild(element)
+    })
+  }
+  window.${linkGlobal} = link
+  link((location.hash.slice(1) || '/').split('?')[0], false)
+})()`
+
+/**
+ * Writes into index.html, from the build's own chunks, the files each route's
+ * screen needs (its chunk, the chunks it imports, their style sheets), so the
+ * client can fetch them all at once when a route is entered and fetch ahead the
+ * screens a screen links to. `alsoLoads` adds modules a screen imports later at
+ * once (the PDF reader of the standard's screen), with their assets (its worker).
+ */
+export function screenFiles(sourceRoot: string, alsoLoads: Record<string, string[]> = {}): Plugin {
+  let routes = new Map<string, string>()
+  const screens = new Map<string, string>()
+  return {
+    name: 'tessarin-screen-files',
+    apply: 'build',
+    // The route table and the screen lists are read as written, before they are compiled.
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.endsWith('/shell/routes.ts')) routes = routeNames(code)
+      if (id.endsWith('/screens.ts'))
+        for (const [name, specifier] of screenImports(code))
+          screens.set(name, resolve(dirname(id), specifier))
+      return null
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle
+        if (bundle === undefined) return html
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk')
+        const chunkOf = (module: string): Rollup.OutputChunk => {
+          const found = chunks.find((chunk) => chunk.facadeModuleId === module)
+          if (found === undefined) throw new Error(`no chunk for ${relative(sourceRoot, module)}`)
+          return found
+        }
+        const loaded = entryFiles(bundle)
+        const map: ScreenFiles = {}
+        for (const [path, name] of routes) {
+          const screen = screens.get(name)
+          if (screen === undefined) throw new Error(`the route ${path} has no screen named ${name}`)
+          const extra = (alsoLoads[path] ?? []).map((source) => chunkOf(resolve(sourceRoot, source)))
+          map[path] = [
+            ...new Set([
+              ...filesOf(chunkOf(screen), bundle, loaded),
+              ...extra.flatMap((chunk) => [
+                ...filesOf(chunk, bundle, loaded),
+                ...(chunk.viteMetadata?.importedAssets ?? []),
+              ]),
+            ]),
+          ]
+        }
+        const tags = `<script type="application/json" id="${screenFilesId}">${inlineJson(map)}</script>\n    <script>${startScript}</script>\n  </head>`
+        return html.replace('</head>', tags)
+      },
+    },
+  }
+}

@@ -1,0 +1,43 @@
+import type { Router } from 'vue-router'
+
+declare global {
+  interface Window {
+    /** Links the files of the screen at `path` (written into the page by client/build/screen-files.ts). */
+    tessarinLinkScreen?: (path: string, ahead: boolean) => void
+  }
+}
+
+/** Links fetched ahead are looked for again once, for rows that arrive with a later answer. */
+const secondLookMs = 2000
+
+function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 2000 })
+  else setTimeout(task, 300)
+}
+
+/** The route paths the links on the page lead to. */
+function linkedPaths(): Set<string> {
+  const paths = new Set<string>()
+  for (const anchor of document.querySelectorAll('a[href^="#/"]'))
+    paths.add((anchor.getAttribute('href') ?? '').slice(1).split('?')[0] ?? '')
+  return paths
+}
+
+function fetchReachableScreens(): void {
+  for (const path of linkedPaths()) window.tessarinLinkScreen?.(path, true)
+}
+
+/**
+ * A route's screen files are fetched all at once when it is entered, and the
+ * screens its links lead to are fetched ahead when the browser is idle, so a
+ * first tap waits for no script.
+ */
+export function linkScreenFiles(router: Router): void {
+  router.beforeEach((to) => {
+    window.tessarinLinkScreen?.(to.path, false)
+  })
+  router.afterEach(() => {
+    whenIdle(fetchReachableScreens)
+    setTimeout(() => whenIdle(fetchReachableScreens), secondLookMs)
+  })
+}
