@@ -23,7 +23,11 @@ export default defineConfig({
     pdfAssets(),
     inlineStartStyles(),
     screenFiles(fileURLToPath(new URL('./client/src', import.meta.url)), {
-      '/standard-details': ['catalogues/pdfjs-renderer.ts'],
+      modules: { '/standard-details': ['catalogues/pdfjs-renderer.ts'] },
+      pictures: {
+        '/index': ['assets/home/banner.svg'],
+        '/organization-list': ['assets/organizations/organization-placeholder.svg'],
+      },
     }),
     precompress(),
   ],

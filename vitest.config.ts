@@ -25,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'service',
           environment: 'node',
-          include: ['service/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['service/**/*.test.ts', 'bench/**/*.test.ts', 'client/build/**/*.test.ts'],
           globalSetup: ['service/test/postgres-cluster.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,

@@ -34,15 +34,18 @@ export async function recordDraws(page: Page): Promise<void> {
   })
 }
 
-/** The time of the last drawing call after `since`, once 250 ms pass without another; NaN after 10 s. */
-export function drawnAfter(page: Page, since: number): Promise<number> {
-  return page.evaluate(async (after) => {
-    const started = performance.now()
-    for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 50))
-      const last = window.benchDraws.at(-1)
-      if (last !== undefined && last > after && performance.now() - last > 250) return last
-      if (performance.now() - started > 10_000) return Number.NaN
-    }
-  }, since)
+/** The time of the last drawing call after `since`, once 250 ms pass without another; NaN after `limitMs`. */
+export function drawnAfter(page: Page, since: number, limitMs = 10_000): Promise<number> {
+  return page.evaluate(
+    async ({ after, limit }) => {
+      const started = performance.now()
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        const last = window.benchDraws.at(-1)
+        if (last !== undefined && last > after && performance.now() - last > 250) return last
+        if (performance.now() - started > limit) return Number.NaN
+      }
+    },
+    { after: since, limit: limitMs },
+  )
 }

@@ -4,14 +4,20 @@ import { resolve } from 'node:path'
 import type { StandardDocument, StandardList } from '../contract/catalogues'
 import { apiData, launchBrowser, logIn, phoneContext } from './browser'
 import { drawnAfter, recordDraws } from './draw-recorder'
+import { throttle } from './throttle'
 import { median, ms, percentile, row } from './report'
 import { serveStatic } from './static-server'
 import { pageOrigin, ports, startSystem } from './system'
 
-const runs = 5
+/** Enough runs that the comparison with pdf.js alone is not decided by one noisy sample. */
+const runs = 15
+const slowRuns = 3
 const pageTurns = 25
 const firstPageBudgetMs = 300
 const pagingBudgetMs = 100
+const slowOpenBudgetMs = 2000
+/** Long enough for the list's fetching ahead of the reader, which waits for an idle browser. */
+const settleMs = 3000
 
 /** The moment the "/standardlibrary/detail" answer arrived, on the page's clock. */
 function answerArrival(page: Page): Promise<number> {
@@ -50,13 +56,38 @@ async function turnPage(page: Page): Promise<number> {
 }
 
 /** pdf.js on a bare page of its own, same file, same scale: navigation start → page 1 drawn. */
-async function bareRendering(context: BrowserContext, origin: string): Promise<number> {
+async function bareRendering(context: BrowserContext, origin: string, slow = false): Promise<number> {
   const page = await context.newPage()
   await recordDraws(page)
+  if (slow) await throttle(page, { network: true })
   await page.goto(`${origin}/`, { waitUntil: 'domcontentloaded' })
-  const drawn = await drawnAfter(page, 0)
+  const drawn = await drawnAfter(page, 0, 60_000)
   await page.close()
   return drawn
+}
+
+/**
+ * A first open at 150 ms round trip with an empty cache: the standard list
+ * open and idle, then a tap on the standard → page 1 on the canvas.
+ */
+async function slowOpen(context: BrowserContext, id: number): Promise<number> {
+  const page = await context.newPage()
+  await recordDraws(page)
+  await page.goto(`${pageOrigin}/#/standard-list`, { waitUntil: 'domcontentloaded' })
+  const link = `a[href="#/standard-details?id=${id}"]`
+  await page.locator(link).first().waitFor()
+  await page.waitForTimeout(settleMs)
+  await throttle(page, { network: true })
+  const tapped = await page.evaluate((selector) => {
+    const target = document.querySelector(selector)
+    if (!(target instanceof HTMLElement)) throw new Error(`no link ${selector}`)
+    const at = performance.now()
+    target.click()
+    return at
+  }, link)
+  const drawn = await drawnAfter(page, tapped, 30_000)
+  await page.close()
+  return drawn - tapped
 }
 
 /**
@@ -105,10 +136,10 @@ export async function pdfViewerBudget(): Promise<boolean> {
       const baseline = median(theirs)
       const firstOk = firstPage <= firstPageBudgetMs && firstPage <= baseline
       row(
-        'standard: answer → page 1 drawn (median)',
+        `standard: answer → page 1 drawn (median of ${runs})`,
         ms(firstPage),
         `≤ ${firstPageBudgetMs} ms, ≤ pdf.js`,
-        `pdf.js alone ${ms(baseline)}`,
+        `pdf.js alone ${ms(baseline)}: ${(firstPage / baseline).toFixed(2)} ×`,
         firstOk,
       )
       const pagingP95 = percentile(turns, 0.95)
@@ -120,7 +151,26 @@ export async function pdfViewerBudget(): Promise<boolean> {
         `median ${ms(percentile(turns, 0.5))}`,
         pagingOk,
       )
-      return firstOk && pagingOk
+
+      const storageState = await context.storageState()
+      const slowOurs: number[] = []
+      const slowTheirs: number[] = []
+      for (let run = 0; run < slowRuns; run += 1) {
+        const fresh = await phoneContext(browser, { storageState })
+        slowOurs.push(await slowOpen(fresh, id))
+        slowTheirs.push(await bareRendering(fresh, baselineSite.origin, true))
+        await fresh.close()
+      }
+      const slowOpening = median(slowOurs)
+      const slowOk = slowOpening <= slowOpenBudgetMs
+      row(
+        'standard: first open at 150 ms RTT, tap → page 1',
+        ms(slowOpening),
+        `≤ ${slowOpenBudgetMs} ms`,
+        `pdf.js alone ${ms(median(slowTheirs))}`,
+        slowOk,
+      )
+      return firstOk && pagingOk && slowOk
     } finally {
       await baselineSite.close()
     }

@@ -49,3 +49,20 @@ test('a deep link opens its screen directly, and a reload enters the same screen
   await expect(page).toHaveURL(/#\/standard-list$/)
   await expect(page.getByRole('heading', { name: '标准列表' })).toBeVisible()
 })
+
+test('a screen in the address loads its files at once, and the screens it links to are fetched ahead', async ({
+  page,
+}) => {
+  const prefetched: string[] = []
+  page.on('request', (request) => {
+    if (request.headers()['sec-purpose']?.includes('prefetch'))
+      prefetched.push(new URL(request.url()).pathname)
+  })
+  await page.goto('/#/organization-list', { waitUntil: 'domcontentloaded' })
+  await expect(page.locator('link[rel="modulepreload"][href*="OrganizationList-"]')).toHaveCount(1)
+  await expect(page.locator('.organization-row').first()).toBeVisible()
+  await expect.poll(() => prefetched.some((path) => path.includes('/OrganizationDetails-'))).toBe(true)
+  // Fetched ahead, the screen's files come from the cache when its row is tapped.
+  await page.locator('.organization-row').first().click()
+  await expect(page).toHaveURL(/#\/organization-details\?shop_id=/)
+})

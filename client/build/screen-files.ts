@@ -80,10 +80,11 @@ const startScript = `(function () {
       if (linked[file] === 'now' || (ahead && linked[file])) return
       linked[file] = ahead ? 'ahead' : 'now'
       var element = document.createElement('link')
-      var css = /\\.css$/.test(file)
-      element.rel = ahead ? 'prefetch' : css ? 'preload' : /\\.js$/.test(file) ? 'modulepreload' : 'prefetch'
-      if (css && !ahead) element.as = 'style'
-      element.crossOrigin = ''
+      var as = /\\.css$/.test(file) ? 'style' : /\\.(svg|png|jpe?g|webp)$/.test(file) ? 'image' : ''
+      element.rel = ahead ? 'prefetch' : as !== '' ? 'preload' : /\\.js$/.test(file) ? 'modulepreload' : 'prefetch'
+      if (as !== '' && !ahead) element.as = as
+      // As the page's scripts and the style sheets Vite links; a picture is fetched as its <img> fetches it.
+      if (as !== 'image') element.crossOrigin = ''
       element.href = file
       document.head.appendChild(element)
     })
@@ -96,10 +97,15 @@ const startScript = `(function () {
  * Writes into index.html, from the build's own chunks, the files each route's
  * screen needs (its chunk, the chunks it imports, their style sheets), so the
  * client can fetch them all at once when a route is entered and fetch ahead the
- * screens a screen links to. `alsoLoads` adds modules a screen imports later at
- * once (the PDF reader of the standard's screen), with their assets (its worker).
+ * screens a screen links to. By route path, `also.modules` adds modules a screen
+ * imports at once (the PDF reader of the standard's screen) with their assets
+ * (its worker), and `also.pictures` the pictures its first paint shows (a banner),
+ * so that they are fetched from the start rather than found by the screen's script.
  */
-export function screenFiles(sourceRoot: string, alsoLoads: Record<string, string[]> = {}): Plugin {
+export function screenFiles(
+  sourceRoot: string,
+  also: { modules?: Record<string, string[]>; pictures?: Record<string, string[]> } = {},
+): Plugin {
   let routes = new Map<string, string>()
   const screens = new Map<string, string>()
   return {
@@ -125,12 +131,21 @@ export function screenFiles(sourceRoot: string, alsoLoads: Record<string, string
           if (found === undefined) throw new Error(`no chunk for ${relative(sourceRoot, module)}`)
           return found
         }
+        const assetOf = (source: string): string => {
+          const found = Object.values(bundle).find(
+            (output) =>
+              output.type === 'asset' && output.originalFileNames.some((name) => name.endsWith(source)),
+          )
+          if (found === undefined) throw new Error(`no picture ${source} in the build`)
+          return found.fileName
+        }
         const loaded = entryFiles(bundle)
         const map: ScreenFiles = {}
         for (const [path, name] of routes) {
           const screen = screens.get(name)
           if (screen === undefined) throw new Error(`the route ${path} has no screen named ${name}`)
-          const extra = (alsoLoads[path] ?? []).map((source) => chunkOf(resolve(sourceRoot, source)))
+          const extra = (also.modules?.[path] ?? []).map((source) => chunkOf(resolve(sourceRoot, source)))
+          const pictures = (also.pictures?.[path] ?? []).map(assetOf)
           map[path] = [
             ...new Set([
               ...filesOf(chunkOf(screen), bundle, loaded),
@@ -138,6 +153,7 @@ export function screenFiles(sourceRoot: string, alsoLoads: Record<string, string
                 ...filesOf(chunk, bundle, loaded),
                 ...(chunk.viteMetadata?.importedAssets ?? []),
               ]),
+              ...pictures,
             ]),
           ]
         }
