@@ -24,6 +24,7 @@ export default defineConfig({
     inlineStartStyles(),
     screenFiles(fileURLToPath(new URL('./client/src', import.meta.url)), {
       modules: { '/standard-details': ['catalogues/pdfjs-renderer.ts'] },
+      connect: [settings.url],
       pictures: {
         '/index': ['assets/home/banner.svg'],
         '/organization-list': ['assets/organizations/organization-placeholder.svg'],

@@ -101,10 +101,11 @@ const startScript = `(function () {
  * imports at once (the PDF reader of the standard's screen) with their assets
  * (its worker), and `also.pictures` the pictures its first paint shows (a banner),
  * so that they are fetched from the start rather than found by the screen's script.
+ * `connect`: origins every first screen calls (the API), connected to at start.
  */
 export function screenFiles(
   sourceRoot: string,
-  also: { modules?: Record<string, string[]>; pictures?: Record<string, string[]> } = {},
+  also: { modules?: Record<string, string[]>; pictures?: Record<string, string[]>; connect?: string[] } = {},
 ): Plugin {
   let routes = new Map<string, string>()
   const screens = new Map<string, string>()
@@ -157,7 +158,25 @@ export function screenFiles(
             ]),
           ]
         }
-        const tags = `<script type="application/json" id="${screenFilesId}">${inlineJson(map)}</script>\n    <script>${startScript}</script>\n  </head>`
+        // The entry's own imports are fetched beside it rather than found once it has arrived.
+        const entryImports = [...loaded]
+          .filter(
+            (file) =>
+              file.endsWith('.js') &&
+              bundle[file]?.type === 'chunk' &&
+              !(bundle[file] as Rollup.OutputChunk).isEntry,
+          )
+          .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
+        const connections = (also.connect ?? []).map(
+          (origin) => `<link rel="preconnect" href="${origin.replace(/[^\w:/.\-[\]@]/g, '')}">`,
+        )
+        const tags = [
+          ...connections,
+          ...entryImports,
+          `<script type="application/json" id="${screenFilesId}">${inlineJson(map)}</script>`,
+          `<script>${startScript}</script>`,
+        ].join('\n    ')
+        return html.replace('</head>', `${tags}\n  </head>`)
         return html.replace('</head>', tags)
       },
     },

@@ -10,9 +10,17 @@ declare global {
 /** Links fetched ahead are looked for again once, for rows that arrive with a later answer. */
 const secondLookMs = 2000
 
+/**
+ * After the page's load event (which the first screen's calls hold back, so its
+ * content comes first), when the browser is idle.
+ */
 function whenIdle(task: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 2000 })
-  else setTimeout(task, 300)
+  const idle = (): void => {
+    if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 2000 })
+    else setTimeout(task, 300)
+  }
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
 }
 
 /** The route paths the links on the page lead to. */
