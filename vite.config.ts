@@ -13,6 +13,9 @@ const settings = clientSettingsFrom(process.env)
 const sharedByEveryScreen =
   /node_modules\/(@vue|vue|vue-router)\/|client\/src\/shell\/(api|calls|jsonp|login-gate|HeaderBar|SearchBox|LoadingOverlay|EmptyNotice)\./
 
+// The pieces of the long list screens, one file instead of several small ones fetched side by side.
+const sharedByTheLists = /client\/src\/(shell\/(RowList|row-steps|useListScreen)|organizations\/ListRow)\./
+
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: './',
@@ -52,7 +55,10 @@ export default defineConfig({
     // Vue with the pieces nearly every screen shares in one file.
     modulePreload: false,
     rollupOptions: {
-      output: { manualChunks: (id) => (sharedByEveryScreen.test(id) ? 'common' : undefined) },
+      output: {
+        manualChunks: (id) =>
+          sharedByEveryScreen.test(id) ? 'common' : sharedByTheLists.test(id) ? 'lists' : undefined,
+      },
     },
   },
 })

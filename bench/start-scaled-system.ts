@@ -26,7 +26,7 @@ const settings = loadSettings({
   ...process.env,
   TESSARIN_DATA_DIR: dataDir,
   TESSARIN_CLIENT_DIR: clientDir,
-  TESSARIN_TRUST_PROXY: 'true',
+  TESSARIN_TRUST_PROXY: 'loopback',
 })
 const folders = dataFolders(settings.dataDir)
 const store = openStore({ databaseUrl: settings.databaseUrl, sqliteFile: folders.sqliteFile })
