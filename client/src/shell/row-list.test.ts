@@ -2,13 +2,14 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import RowList from './RowList.vue'
-import { firstRows } from './row-steps'
+import { firstRows, rowsInView } from './row-steps'
 
 interface Entry {
   id: number
 }
 
-const entries = (count: number, from = 0): Entry[] => Array.from({ length: count }, (_, i) => ({ id: from + i }))
+const entries = (count: number, from = 0): Entry[] =>
+  Array.from({ length: count }, (_, i) => ({ id: from + i }))
 
 function listOf(initial: Entry[]) {
   const rows = ref(initial)
@@ -31,7 +32,7 @@ function listOf(initial: Entry[]) {
 
 /** Lets the list take its steps after each paint until it stops growing. */
 async function settle(ids: () => number[]): Promise<void> {
-  for (let last = -1; ids().length !== last; ) {
+  for (let last = -1; ids().length !== last;) {
     last = ids().length
     await new Promise((done) => setTimeout(done, 40))
     await nextTick()
@@ -42,10 +43,12 @@ describe('the rows of a long list', () => {
   it('draws the first screenful at once and the rest in later steps, in order', async () => {
     const { wrapper, ids } = listOf(entries(400))
     expect(ids()).toEqual(entries(firstRows).map((entry) => entry.id))
-    expect(wrapper.findAll('.later')).toHaveLength(0)
+    expect(wrapper.findAll('.first').map((span) => Number(span.text()))).toEqual(
+      entries(rowsInView).map((entry) => entry.id),
+    )
     await settle(ids)
     expect(ids()).toEqual(entries(400).map((entry) => entry.id))
-    expect(wrapper.findAll('.first')).toHaveLength(firstRows)
+    expect(wrapper.findAll('.first')).toHaveLength(rowsInView)
     wrapper.unmount()
   })
 
