@@ -66,17 +66,26 @@ async function openStandard(
 
 test('home → 找标准 → search → a standard → paging through its PDF → back', async ({ page, context }) => {
   await logInAsReader(context)
-  const readerCode: string[] = []
+  const readerCode: { file: string; ahead: boolean }[] = []
   page.on('request', (request) => {
-    if (/pdf\.worker|pdfjs-renderer/.test(request.url())) readerCode.push(request.url())
+    if (/pdf\.worker|pdfjs-renderer/.test(request.url()))
+      readerCode.push({
+        file: request.url(),
+        ahead: request.headers()['sec-purpose']?.includes('prefetch') === true,
+      })
   })
   const workersStarted: string[] = []
   page.on('worker', (worker) => workersStarted.push(worker.url()))
   await openRoute(page, '/index')
+  await expect(page.getByRole('link', { name: '找标准' })).toBeVisible()
+  // The PDF reader's code is no part of the screens before the standards: the home screen leaves it alone,
+  expect(readerCode).toEqual([])
   await page.getByRole('link', { name: '找标准' }).click()
   await expect(page).toHaveURL(/#\/standard-list$/)
-  // The PDF reader's code arrives with the first document, not with the screens before it.
-  await openStandard(page, '228.1', 'GB/T 228.1-2021', () => expect(readerCode).toEqual([]))
+  // and the standard list fetches it only ahead, while idle, for the standard that may be opened.
+  await openStandard(page, '228.1', 'GB/T 228.1-2021', () =>
+    expect(readerCode.filter((request) => !request.ahead)).toEqual([]),
+  )
   await expect(page.locator('h1')).toContainText('GB/T 228.1-2021')
   const viewer = page.locator('#container')
   await expect(viewer).toBeVisible()
