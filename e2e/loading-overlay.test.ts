@@ -57,14 +57,15 @@ for (const [kind, noAnswer] of noAnswers) {
 
     await page.getByRole('link', { name: '找机构' }).click()
     await expect(page).toHaveURL(/#\/organization-list$/)
-    await page.goBack()
+    // The unanswered call may have started before the page's load event, which it then holds back.
+    await page.goBack({ waitUntil: 'domcontentloaded' })
     const search = page.getByPlaceholder('请输入内容')
     await page.getByRole('button', { name: '搜索', exact: true }).click()
     await expect(search).toBeFocused()
     await search.fill('钢')
     await search.press('Enter')
     await expect(page).toHaveURL(/#\/materials-search-list\?key=%E9%92%A2$/)
-    await page.goBack()
+    await page.goBack({ waitUntil: 'domcontentloaded' })
     await expect(page.getByText('拼命加载中...')).toBeVisible()
     await page.getByRole('link', { name: '需求', exact: true }).click()
     await expect(page).toHaveURL(/#\/demand-list$/)
