@@ -14,7 +14,8 @@ const sharedByEveryScreen =
   /node_modules\/(@vue|vue|vue-router)\/|client\/src\/shell\/(api|calls|jsonp|login-gate|HeaderBar|SearchBox|LoadingOverlay|EmptyNotice)\./
 
 // The pieces of the long list screens, one file instead of several small ones fetched side by side.
-const sharedByTheLists = /client\/src\/(shell\/(RowList|row-steps|useListScreen)|organizations\/ListRow)\./
+const sharedByTheLists =
+  /client\/src\/(shell\/(RowList|row-steps|useListScreen)|organizations\/(ListRow|SearchRows))\./
 
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
