@@ -2,11 +2,8 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { dataFolders } from '../service/src/origins/paths'
-import { seedDemoDataOnce } from '../service/src/seed'
 import { loadSettings } from '../service/src/settings'
-import { migrate, openStore } from '../service/src/store/store'
-import { startSystem } from '../service/src/system'
+import { openPreparedStore, startSystem } from '../service/src/system'
 import { multiplyDemoData } from './scale-data'
 
 /**
@@ -28,10 +25,7 @@ const settings = loadSettings({
   TESSARIN_CLIENT_DIR: clientDir,
   TESSARIN_TRUST_PROXY: 'loopback',
 })
-const folders = dataFolders(settings.dataDir)
-const store = openStore({ databaseUrl: settings.databaseUrl, sqliteFile: folders.sqliteFile })
-await migrate(store)
-await seedDemoDataOnce(store, settings, folders)
+const { store } = await openPreparedStore(settings)
 await multiplyDemoData(store.db, scale)
 await store.close()
 const system = await startSystem(settings, false)
