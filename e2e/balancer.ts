@@ -4,11 +4,15 @@ import { localPorts } from '../contract/local'
 /** How long nginx leaves out a process that failed. */
 export const balancerFailTimeoutMs = 2000
 
-const origins: (keyof LocalPorts)[] = ['client', 'api', 'site', 'mall', 'mobileSite']
+/** A catalogue import may be far larger than the API's uploads; the service holds it to its own limit. */
+const consoleUploads =
+  '    # A catalogue import is held to TESSARIN_IMPORT_MAX_BYTES by the service.\n    client_max_body_size 0;\n'
+
+const origins: (keyof LocalPorts)[] = ['client', 'api', 'site', 'mall', 'mobileSite', 'console']
 
 /**
  * The nginx configuration in front of several service processes: one upstream per
- * origin (page, API, site, mall, mobile site), each listing that origin's port on
+ * origin (page, API, site, mall, mobile site, operators' console), each listing that origin's port on
  * every process. A request that fails to reach a process, or loses it before the
  * answer starts, is passed to the next one (idempotent requests only: a form
  * upload is never sent twice). A process that failed is left out for two seconds
@@ -29,7 +33,7 @@ export function balancerConfig(runDir: string, listenBase: number, processBases:
   })
   const servers = origins.map(
     (origin) =>
-      `  server {\n    listen 127.0.0.1:${listen[origin]};\n    location / {\n      proxy_pass http://tessarin_${origin};\n    }\n  }`,
+      `  server {\n    listen 127.0.0.1:${listen[origin]};\n${origin === 'console' ? consoleUploads : ''}    location / {\n      proxy_pass http://tessarin_${origin};\n    }\n  }`,
   )
   return `daemon off;
 worker_processes 2;
