@@ -100,7 +100,7 @@ async function importOn(storeName: string, databaseUrl: string): Promise<boolean
 
     const started = performance.now()
     const work = (async () => {
-      const plan = await checkBundle(store.db, dataFolders(dataDir), bundleFrom(largeImport()))
+      const plan = await checkBundle(store.db, deps.files, bundleFrom(largeImport()))
       if (plan.refusals.length > 0)
         throw new Error(`the benchmark's import refuses rows: ${plan.refusals[0]?.reason}`)
       await applyPlan(deps, plan, { operator: 'bench', target: 'import', detail: '' })

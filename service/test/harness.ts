@@ -65,7 +65,8 @@ export interface TestOptions {
 
 let agentCount = 0
 
-function makeAgent(app: FastifyInstance, address: string): Agent {
+/** An agent of any app, e.g. of a second instance on the same store. */
+export function makeAgent(app: FastifyInstance, address: string): Agent {
   const cookies = new Map<string, string>()
   const request: Agent['request'] = async (url, init = {}) => {
     const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ')

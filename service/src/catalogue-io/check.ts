@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { normalizeMobile } from '../../../contract/patterns'
-import type { DataFolders } from '../origins/paths'
+import type { FileStore } from '../origins/file-store'
 import type { Database } from '../store/schema'
 import { breathe } from './breathe'
 import type { Bundle } from './bundle'
@@ -75,7 +75,7 @@ const yieldEvery = 200
  */
 export async function checkBundle(
   db: Kysely<Database>,
-  folders: DataFolders,
+  fileStore: FileStore,
   bundle: Bundle,
   progress: Progress = async () => undefined,
 ): Promise<ImportPlan> {
@@ -130,19 +130,22 @@ export async function checkBundle(
         for (const [name, spec] of Object.entries(columns)) {
           if (spec.target === undefined) continue
           const target = spec.target
-          const resolve = (named: string): string | null => {
-            const result: FileResolution = resolveFile(bundle, byName, folders, target, named)
+          const resolve = async (named: string): Promise<string | null> => {
+            const result: FileResolution = await resolveFile(bundle, byName, fileStore, target, named)
             if ('refused' in result) {
               reasons.push(result.refused)
               return null
             }
-            if (result.write !== undefined) files.set(result.write.absolutePath, result.write)
+            if (result.write !== undefined)
+              files.set(`${result.write.area}/${result.write.path}`, result.write)
             return result.stored
           }
           const given = record[name]
-          if (Array.isArray(given))
-            resolved[name] = given.map((item) => (item === '' ? '' : (resolve(String(item)) ?? '')))
-          else if (typeof given === 'string' && given !== '') resolved[name] = resolve(given) ?? ''
+          if (Array.isArray(given)) {
+            const paths: string[] = []
+            for (const item of given) paths.push(item === '' ? '' : ((await resolve(String(item))) ?? ''))
+            resolved[name] = paths
+          } else if (typeof given === 'string' && given !== '') resolved[name] = (await resolve(given)) ?? ''
         }
         switch (catalogue) {
           case 'fields': {

@@ -1,12 +1,9 @@
 import { zipSync } from 'fflate'
-import { existsSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Kysely } from 'kysely'
-import type { DataFolders } from '../origins/paths'
+import type { FileStore } from '../origins/file-store'
 import type { Database } from '../store/schema'
 import { writeCsv } from './csv'
-import { folderOf, pathInFolder } from './files'
+import { pathInFolder } from './files'
 import type { CatalogueName, CatalogueRows, ColumnSpec } from './formats'
 import { catalogueColumns, catalogueOrder, listSeparator } from './formats'
 
@@ -204,7 +201,7 @@ export function catalogueFile(
 /** Every catalogue with the pictures and documents it names, as one zip an import reads back. */
 export async function exportZip(
   db: Db,
-  folders: DataFolders,
+  files: FileStore,
   format: 'csv' | 'json',
 ): Promise<{ zip: Uint8Array; missing: string[] }> {
   const rows = await catalogueRows(db)
@@ -223,9 +220,9 @@ export async function exportZip(
         for (const stored of Array.isArray(value) ? (value as string[]) : [String(value ?? '')]) {
           if (stored === '') continue
           const path = pathInFolder(target, stored)
-          const absolute = path === null ? null : join(folderOf(folders, target), path)
-          if (path === null || absolute === null || !existsSync(absolute)) missing.push(stored)
-          else entries[path] = await readFile(absolute)
+          const content = path === null ? null : await files.read(target.folder, path)
+          if (path === null || content === null) missing.push(stored)
+          else entries[path] = content
         }
       }
     }

@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs'
-import { basename, join } from 'node:path'
-import type { DataFolders } from '../origins/paths'
+import { basename } from 'node:path'
+import type { FileArea, FileStore } from '../origins/file-store'
 import type { Bundle } from './bundle'
 import type { FileTarget } from './formats'
 
@@ -31,10 +30,6 @@ export function contentMatches(accepts: FileTarget['accepts'], path: string, con
   )
 }
 
-export function folderOf(folders: DataFolders, target: FileTarget): string {
-  return target.folder === 'site' ? folders.site : target.folder === 'mall' ? folders.mall : folders.media
-}
-
 /** How the store refers to a file kept at `path` of the target's folder. */
 export function storedPath(target: FileTarget, path: string): string {
   if (target.folder === 'media') return `/media/${path}`
@@ -48,8 +43,10 @@ export function pathInFolder(target: FileTarget, stored: string): string | null 
   return safePath.test(path) ? path : null
 }
 
+/** A file an import puts in place: its area and path in the file store. */
 export interface PlannedFile {
-  absolutePath: string
+  area: FileArea
+  path: string
   content: Uint8Array
 }
 
@@ -58,15 +55,15 @@ export type FileResolution = { stored: string; write?: PlannedFile } | { refused
 /**
  * Finds the file a row names: in the bundle by its path, or by its name alone
  * when the files were chosen together (which keeps no folders); else one that
- * the store's folder holds already.
+ * the file store holds already.
  */
-export function resolveFile(
+export async function resolveFile(
   bundle: Bundle,
   byName: Map<string, string[]>,
-  folders: DataFolders,
+  files: FileStore,
   target: FileTarget,
   named: string,
-): FileResolution {
+): Promise<FileResolution> {
   const given = named.trim().replace(/^\/+/, '')
   // An exported advert names its picture as the store does, under "/media/".
   const path = target.folder === 'media' ? given.replace(/^media\//, '') : given
@@ -77,14 +74,13 @@ export function resolveFile(
     }
   const candidates = byName.get(basename(path)) ?? []
   const inBundle = bundle.files.has(path) ? path : candidates.length === 1 ? candidates[0] : undefined
-  const absolutePath = join(folderOf(folders, target), path)
   if (inBundle === undefined) {
-    if (existsSync(absolutePath)) return { stored: storedPath(target, path) }
+    if (await files.exists(target.folder, path)) return { stored: storedPath(target, path) }
     return { refused: `文件 ${named} 不在导入的文件中` }
   }
   const content = bundle.files.get(inBundle) as Uint8Array
   if (!contentMatches(target.accepts, path, content)) return { refused: `文件 ${named} 的内容不是它的类型` }
-  return { stored: storedPath(target, path), write: { absolutePath, content } }
+  return { stored: storedPath(target, path), write: { area: target.folder, path, content } }
 }
 
 export function filesByName(bundle: Bundle): Map<string, string[]> {

@@ -1,9 +1,18 @@
-import { zipSync } from 'fflate'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+import { unzipSync, zipSync } from 'fflate'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import type { TestSystem } from '../../test/harness'
-import { describeWithStores } from '../../test/harness'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Agent, TestSystem } from '../../test/harness'
+import { describeWithStores, makeAgent } from '../../test/harness'
+import { buildApiApp } from '../app'
+import { buildConsoleApp } from '../console/app'
+import type { Deps } from '../handlers'
+import { openFileStore } from '../origins/file-store'
+import { buildMallApp, buildSiteApp } from '../origins/origins'
+import type { Dialect } from '../store/store'
+import { openStore } from '../store/store'
 import type { ServiceRow } from './formats'
 import { applyPlan, settledJob } from './jobs'
 import { dataFolders } from '../origins/paths'
@@ -207,7 +216,7 @@ describeWithStores('catalogue imports', (system) => {
       const exported = await agent.request(`/exports/catalogues-${format}.zip`)
       expect(exported.headers['content-type']).toBe('application/zip')
       const bundle = bundleFrom([{ fileName: 'export.zip', content: exported.rawPayload }])
-      const plan = await checkBundle(system().store.db, folders, bundle)
+      const plan = await checkBundle(system().store.db, system().deps.files, bundle)
       expect(plan.refusals, format).toEqual([])
       expect(plan.rows.organizations).toMatchObject([{ mobile: '13700137001', album: ['orgs/album-1.svg'] }])
       expect(plan.rows.dictionary).toHaveLength(2)
@@ -227,7 +236,7 @@ describeWithStores('catalogue imports', (system) => {
       { fileName: 'metal.svg', content: new TextEncoder().encode(svgPicture) },
       { fileName: 'tensile.svg', content: new TextEncoder().encode(svgPicture) },
     ])
-    const plan = await checkBundle(system().store.db, folders, bundle)
+    const plan = await checkBundle(system().store.db, system().deps.files, bundle)
     expect(plan.refusals).toEqual([])
     // A row that the store refuses after the others are written: its field vanished since the check.
     plan.rows.services.push({
@@ -243,3 +252,172 @@ describeWithStores('catalogue imports', (system) => {
     expect(existsSync(folders.site) ? readdirSync(folders.site) : []).toEqual([])
   })
 })
+
+/**
+ * A second service process on the same store. On PostgreSQL it stands for
+ * another machine, with a data folder of its own, so that only what the store
+ * holds is shared; processes on SQLite share the machine and its data folder.
+ */
+async function otherProcess(
+  system: System,
+  dialect: Dialect,
+): Promise<{
+  deps: Deps
+  apps: { site: FastifyInstance; mall: FastifyInstance; api: FastifyInstance; console: FastifyInstance }
+  close(): Promise<void>
+}> {
+  const first = system().settings
+  const dataDir = dialect === 'postgres' ? mkdtempSync(join(tmpdir(), 'tessarin-other-')) : first.dataDir
+  const settings = { ...first, dataDir }
+  const store = openStore({
+    databaseUrl: first.databaseUrl,
+    sqliteFile: dataFolders(first.dataDir).sqliteFile,
+  })
+  const deps: Deps = {
+    ...system().deps,
+    settings,
+    store,
+    files: openFileStore(settings, store, system().deps.now),
+  }
+  const apps = {
+    site: await buildSiteApp(deps),
+    mall: await buildMallApp(deps),
+    api: await buildApiApp(deps),
+    console: await buildConsoleApp(deps),
+  }
+  return {
+    deps,
+    apps,
+    async close() {
+      for (const app of Object.values(apps)) await app.close()
+      await store.close()
+      if (dataDir !== first.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The same console browser (its cookies) on another process. */
+function sameBrowserOn(app: FastifyInstance, agent: Agent): Agent {
+  const moved = makeAgent(app, agent.address)
+  for (const [name, value] of agent.cookies) moved.cookies.set(name, value)
+  return moved
+}
+
+const picture = new TextEncoder().encode(svgPicture)
+const catalogueZip = (): Uint8Array => {
+  const text = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(value))
+  return zipSync({
+    'fields.json': text([{ cat_id: 1, cat_name: '化学分析', sort_order: 0 }]),
+    'services.json': text([{ serv_name: '金属成分分析', field_id: 1, picture: 'services/metal.svg' }]),
+    'standards.json': text([
+      { standard_sn: 'GB/T 228.1-2021', standard_name: '金属材料 拉伸试验', document: 'docs/gb228.pdf' },
+    ]),
+    'goods-categories.json': text([{ cat_id: 20, cat_name: '标准物质', parent_id: null }]),
+    'goods.json': text([{ goods_name: '碳钢标样', cat_id: 20, picture: 'goods/steel.svg', featured: 'std' }]),
+    'adverts.json': text([{ slot: 1, picture: 'adverts/one.svg' }]),
+    'services/metal.svg': picture,
+    'docs/gb228.pdf': new TextEncoder().encode(pdfDocument),
+    'goods/steel.svg': picture,
+    'adverts/one.svg': picture,
+  })
+}
+
+/** Every file of the data folder, by its path there. */
+function filesUnder(folder: string): string[] {
+  return existsSync(folder)
+    ? readdirSync(folder, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name)
+    : []
+}
+
+describeWithStores(
+  'catalogue imports with the files in the database',
+  (system, dialect) => {
+    let other: Awaited<ReturnType<typeof otherProcess>> | undefined
+    afterEach(async () => {
+      await other?.close()
+      other = undefined
+    })
+
+    it('keeps the upload and the imported files in the store: another process signs in, runs and serves them', async () => {
+      const { agent, csrf } = await signedInConsole(system)
+      const id = await uploadImport(agent, csrf, [{ name: 'catalogue.zip', content: catalogueZip() }])
+      expect((await settledJob(system().deps, id)).report.refusals).toEqual([])
+      other = await otherProcess(system, dialect)
+      // The console's session is in the store: the same browser is signed in on the other process.
+      const elsewhere = sameBrowserOn(other.apps.console, agent)
+      expect((await elsewhere.request('/imports')).statusCode).toBe(200)
+      const run = await postForm(elsewhere, `/imports/${id}/run`, { csrf })
+      expect(decodeURIComponent(String(run.headers.location))).toContain('导入已开始')
+      expect((await settledJob(other.deps, id)).state).toBe('done')
+
+      for (const [app, url, type, content] of [
+        [other.apps.site, '/services/metal.svg', 'image/svg+xml', svgPicture],
+        [other.apps.site, '/docs/gb228.pdf', 'application/pdf', pdfDocument],
+        [other.apps.mall, '/goods/steel.svg', 'image/svg+xml', svgPicture],
+        [other.apps.api, '/media/adverts/one.svg', 'image/svg+xml', svgPicture],
+      ] as const) {
+        const answer = await app.inject(url)
+        expect(
+          [answer.statusCode, String(answer.headers['content-type']).split(';')[0], answer.body],
+          url,
+        ).toEqual([200, type, content])
+      }
+      // Nothing of it on either machine's disk, and the upload's parts are gone once it is written.
+      expect(
+        filesUnder(system().settings.dataDir).filter((name) => !name.startsWith('tessarin.sqlite')),
+      ).toEqual([])
+      expect(
+        filesUnder(other.deps.settings.dataDir).filter((name) => !name.startsWith('tessarin.sqlite')),
+      ).toEqual([])
+      expect(await system().deps.files.list('imports', String(id))).toEqual([])
+
+      // Signing out on the other process ends the session on this one too.
+      await postForm(elsewhere, '/logout', { csrf })
+      expect((await agent.request('/')).headers.location).toBe('/login')
+    })
+
+    it('exports the files from the store, and the export reads back without a refusal', async () => {
+      const { agent, csrf } = await signedInConsole(system)
+      const id = await uploadImport(agent, csrf, [{ name: 'catalogue.zip', content: catalogueZip() }])
+      await settledJob(system().deps, id)
+      await postForm(agent, `/imports/${id}/run`, { csrf })
+      expect((await settledJob(system().deps, id)).state).toBe('done')
+      other = await otherProcess(system, dialect)
+      const exported = await sameBrowserOn(other.apps.console, agent).request('/exports/catalogues-csv.zip')
+      const entries = unzipSync(exported.rawPayload)
+      expect(new TextDecoder().decode(entries['docs/gb228.pdf'])).toBe(pdfDocument)
+      for (const path of ['services/metal.svg', 'goods/steel.svg', 'adverts/one.svg'])
+        expect(new TextDecoder().decode(entries[path]), path).toBe(svgPicture)
+
+      // Read back on a store that has lost a picture, the export puts it back.
+      await system().deps.files.remove('site', 'services/metal.svg')
+      const plan = await checkBundle(
+        system().store.db,
+        other.deps.files,
+        bundleFrom([{ fileName: 'export.zip', content: exported.rawPayload }]),
+      )
+      expect(plan.refusals).toEqual([])
+      await applyPlan(other.deps, plan, { operator: 'ops.lin', target: 'export', detail: 'csv' })
+      expect((await other.apps.site.inject('/services/metal.svg')).body).toBe(svgPicture)
+    })
+
+    it('writes all or nothing: a fault halfway stores none of the files', async () => {
+      const bundle = bundleFrom([{ fileName: 'catalogue.zip', content: catalogueZip() }])
+      const plan = await checkBundle(system().store.db, system().deps.files, bundle)
+      expect(plan.refusals).toEqual([])
+      plan.rows.services.push({
+        ...(plan.rows.services[0] as ServiceRow),
+        serv_name: '后来的服务',
+        field_id: 99,
+      })
+      await expect(
+        applyPlan(system().deps, plan, { operator: 'ops.lin', target: 'test', detail: '' }),
+      ).rejects.toThrow()
+      expect(await system().store.db.selectFrom('stored_files').select('path').execute()).toEqual([])
+      expect(await system().store.db.selectFrom('fields').selectAll().execute()).toEqual([])
+    })
+  },
+  { settings: { fileStore: 'database' } },
+)

@@ -1,5 +1,3 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { recordChange } from '../console/audit'
 import type { Deps } from '../handlers'
 import { dataFolders } from '../origins/paths'
@@ -36,8 +34,11 @@ export interface ImportJob {
 /** Progress of the writing phase, kept in memory: the store is busy with the import's transaction then. */
 const writing = new Map<number, { done: number; total: number }>()
 
-function jobFolder(deps: Deps, id: number): string {
-  return join(deps.settings.dataDir, 'imports', String(id))
+/** The file that names an import's parts, kept beside them in the file store's "imports" area. */
+const partNamesFile = 'parts.json'
+
+function partPath(id: number, index: number): string {
+  return `${id}/${String(index).padStart(5, '0')}`
 }
 
 function reportOf(plan: ImportPlan, files: string[]): ImportReport {
@@ -89,20 +90,29 @@ export async function latestImportJobs(deps: Deps, limit: number): Promise<Impor
   return rows.map((row) => ({ ...row, report: JSON.parse(row.report) as ImportReport }))
 }
 
-async function readParts(folder: string): Promise<UploadedPart[]> {
-  const names = (await readdir(folder)).sort()
-  return Promise.all(
-    names.map(async (name) => ({
-      fileName: decodeURIComponent(name.replace(/^\d{5}-/, '')),
-      content: await readFile(join(folder, name)),
-    })),
-  )
+/** Reads an import's uploaded parts from the file store, so that any process can check and write it. */
+async function readParts(deps: Deps, id: number): Promise<UploadedPart[]> {
+  const names = await deps.files.read('imports', `${id}/${partNamesFile}`)
+  if (names === null) throw new Error(`the files of import ${id} are gone`)
+  const fileNames = JSON.parse(names.toString('utf8')) as string[]
+  const parts: UploadedPart[] = []
+  for (const [index, fileName] of fileNames.entries()) {
+    const content = await deps.files.read('imports', partPath(id, index))
+    if (content === null) throw new Error(`the files of import ${id} are gone`)
+    parts.push({ fileName, content })
+  }
+  return parts
+}
+
+async function removeParts(deps: Deps, id: number): Promise<void> {
+  for (const { path } of await deps.files.list('imports', String(id)))
+    await deps.files.remove('imports', path)
 }
 
 async function checkJob(deps: Deps, id: number): Promise<ImportPlan> {
-  const parts = await readParts(jobFolder(deps, id))
+  const parts = await readParts(deps, id)
   const bundle = bundleFrom(parts)
-  const plan = await checkBundle(deps.store.db, dataFolders(deps.settings.dataDir), bundle, (done, total) =>
+  const plan = await checkBundle(deps.store.db, deps.files, bundle, (done, total) =>
     setJob(deps, id, { done, total }),
   )
   await setJob(deps, id, {
@@ -139,13 +149,14 @@ export async function startImport(
     .values({ operator_name: operator, state: 'checking', created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const folder = jobFolder(deps, id)
-  await mkdir(folder, { recursive: true })
   for (const [index, part] of parts.entries())
-    await writeFile(
-      join(folder, `${String(index).padStart(5, '0')}-${encodeURIComponent(part.fileName)}`),
-      part.content,
-    )
+    await deps.files.put('imports', partPath(id, index), Buffer.from(part.content))
+  // The names last: parts without them are an upload that never finished.
+  await deps.files.put(
+    'imports',
+    `${id}/${partNamesFile}`,
+    JSON.stringify(parts.map((part) => part.fileName)),
+  )
   void checkJob(deps, id).catch((error: unknown) => failJob(deps, id, error))
   return id
 }
@@ -161,9 +172,11 @@ function importStore(deps: Deps): { store: Store; close: () => Promise<void> } {
 }
 
 /**
- * Writes a checked plan: its files staged beside their places, its rows and
- * the audit line in one transaction, then the files put in place. A fault
- * anywhere before the commit leaves the store and the folders as they were.
+ * Writes a checked plan: its rows and the audit line in one transaction, with
+ * its files in the same transaction where the file store is the database;
+ * in the data folder, the files are staged beside their places before it and
+ * put in place after it. A fault anywhere before the commit leaves the store
+ * and the files as they were.
  */
 export async function applyPlan(
   deps: Deps,
@@ -171,10 +184,16 @@ export async function applyPlan(
   audit: { operator: string; target: string; detail: string },
   progress: (done: number, total: number) => void = () => undefined,
 ): Promise<void> {
-  const staged = await stageFiles(plan.files, `import${deps.now()}`)
+  const inFolder = deps.files.kind === 'folder'
+  const folders = dataFolders(deps.settings.dataDir)
+  const staged = inFolder ? await stageFiles(folders, plan.files, `import${deps.now()}`) : []
   const { store, close } = importStore(deps)
   try {
     await store.db.transaction().execute(async (trx) => {
+      if (!inFolder) {
+        const files = deps.files.within(trx)
+        for (const file of plan.files) await files.put(file.area, file.path, Buffer.from(file.content))
+      }
       await writePlan(trx, plan, deps.now(), async (done, total) => progress(done, total))
       await recordChange(trx, { ...audit, action: 'catalogue.import', at: deps.now() })
     })
@@ -184,7 +203,7 @@ export async function applyPlan(
   } finally {
     await close()
   }
-  await placeStagedFiles(plan.files, staged)
+  if (inFolder) await placeStagedFiles(folders, plan.files, staged)
 }
 
 async function writeJob(deps: Deps, id: number, operator: string): Promise<void> {
@@ -204,7 +223,7 @@ async function writeJob(deps: Deps, id: number, operator: string): Promise<void>
     writing.delete(id)
   }
   await setJob(deps, id, { state: 'done' })
-  await rm(jobFolder(deps, id), { recursive: true, force: true })
+  await removeParts(deps, id)
 }
 
 export type RunOutcome = 'started' | 'not ready' | 'not found'

@@ -1,6 +1,7 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { Kysely } from 'kysely'
+import type { DataFolders } from '../origins/paths'
 import type { Database } from '../store/schema'
 import { breathe } from './breathe'
 import type { ImportPlan, Progress } from './check'
@@ -375,11 +376,19 @@ export async function writePlan(
   await progress(total, total)
 }
 
-/** The planned files under names of their own beside their places, written before the store changes. */
-export async function stageFiles(files: readonly PlannedFile[], tag: string): Promise<string[]> {
+function placeIn(folders: DataFolders, file: PlannedFile): string {
+  return join(folders[file.area], file.path)
+}
+
+/** The planned files under names of their own beside their places in the data folder, written before the store changes. */
+export async function stageFiles(
+  folders: DataFolders,
+  files: readonly PlannedFile[],
+  tag: string,
+): Promise<string[]> {
   const staged: string[] = []
   for (const file of files) {
-    const path = `${file.absolutePath}.${tag}.importing`
+    const path = `${placeIn(folders, file)}.${tag}.importing`
     await mkdir(dirname(path), { recursive: true })
     await writeFile(path, file.content)
     staged.push(path)
@@ -389,10 +398,11 @@ export async function stageFiles(files: readonly PlannedFile[], tag: string): Pr
 
 /** After the store's commit: each staged file takes its place (a rename, whole or not at all). */
 export async function placeStagedFiles(
+  folders: DataFolders,
   files: readonly PlannedFile[],
   staged: readonly string[],
 ): Promise<void> {
-  for (const [index, file] of files.entries()) await rename(staged[index] as string, file.absolutePath)
+  for (const [index, file] of files.entries()) await rename(staged[index] as string, placeIn(folders, file))
 }
 
 export async function discardStagedFiles(staged: readonly string[]): Promise<void> {

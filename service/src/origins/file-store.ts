@@ -9,8 +9,11 @@ import { serveStoredFiles } from './database-files'
 import { dataFolders } from './paths'
 import { serveFolder } from './static-files'
 
-/** Where a file is served: at the root of the site or the mall, or under "/media/" on the API origin. */
-export type FileArea = 'site' | 'mall' | 'media'
+/**
+ * Where a file is served: at the root of the site or the mall, or under "/media/" on the API origin;
+ * or "imports", the uploaded parts of catalogue imports, which no origin serves.
+ */
+export type FileArea = 'site' | 'mall' | 'media' | 'imports'
 
 /** Where the files of the web origins live: the data folder, or the store that every process shares. */
 export type FileStoreKind = 'folder' | 'database'
@@ -24,6 +27,7 @@ export interface FileStore {
   /** Resolves once the file is stored: written to disk, or committed with the writing transaction. */
   put(area: FileArea, path: string, content: Buffer | string): Promise<void>
   read(area: FileArea, path: string): Promise<Buffer | null>
+  exists(area: FileArea, path: string): Promise<boolean>
   remove(area: FileArea, path: string): Promise<void>
   /** The files directly inside a folder of the area, with when each was written (ms). */
   list(area: FileArea, folder: string): Promise<{ path: string; modifiedAt: number }[]>
@@ -51,7 +55,7 @@ class FolderFileStore implements FileStore {
 
   constructor(dataDir: string) {
     const folders = dataFolders(dataDir)
-    this.roots = { site: folders.site, mall: folders.mall, media: folders.media }
+    this.roots = { site: folders.site, mall: folders.mall, media: folders.media, imports: folders.imports }
   }
 
   private fileOf(area: FileArea, path: string): string {
@@ -66,6 +70,13 @@ class FolderFileStore implements FileStore {
 
   async read(area: FileArea, path: string): Promise<Buffer | null> {
     return readFile(this.fileOf(area, path)).catch(() => null)
+  }
+
+  async exists(area: FileArea, path: string): Promise<boolean> {
+    return stat(this.fileOf(area, path)).then(
+      () => true,
+      () => false,
+    )
   }
 
   async remove(area: FileArea, path: string): Promise<void> {
@@ -131,6 +142,16 @@ class DatabaseFileStore implements FileStore {
       .where('path', '=', checkedPath(path))
       .executeTakeFirst()
     return row === undefined ? null : Buffer.from(row.content)
+  }
+
+  async exists(area: FileArea, path: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('stored_files')
+      .select('path')
+      .where('area', '=', area)
+      .where('path', '=', checkedPath(path))
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   async remove(area: FileArea, path: string): Promise<void> {

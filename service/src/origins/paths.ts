@@ -10,6 +10,8 @@ export interface DataFolders {
   mall: string
   /** Imported pictures that the API origin serves under "/media/" (the splash adverts). */
   media: string
+  /** The uploaded parts of catalogue imports, kept until the import is written; never served. */
+  imports: string
   sqliteFile: string
 }
 
@@ -20,6 +22,7 @@ export function dataFolders(dataDir: string): DataFolders {
     uploads: join(site, 'uploads'),
     mall: join(dataDir, 'mall'),
     media: join(dataDir, 'media'),
+    imports: join(dataDir, 'imports'),
     sqliteFile: join(dataDir, 'tessarin.sqlite'),
   }
 }

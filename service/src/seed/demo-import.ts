@@ -1,11 +1,7 @@
-import { sep } from 'node:path'
 import type { Bundle } from '../catalogue-io/bundle'
 import { checkBundle } from '../catalogue-io/check'
 import type { CatalogueRows } from '../catalogue-io/formats'
 import { writePlan } from '../catalogue-io/write'
-import type { FileArea } from '../origins/file-store'
-import type { DataFolders } from '../origins/paths'
-import { dataFolders } from '../origins/paths'
 import type { SeedContext } from './context'
 
 /** Demo catalogues as an operator would import them: rows, and the files they name by path. */
@@ -18,22 +14,13 @@ export function demoCatalogue(): DemoCatalogue {
   return { rows: {}, files: new Map() }
 }
 
-/** The file store's area and path of a file that the import plans inside the data folder. */
-function placeOf(folders: DataFolders, absolutePath: string): { area: FileArea; path: string } {
-  for (const area of ['site', 'mall', 'media'] as const) {
-    const root = `${folders[area]}${sep}`
-    if (absolutePath.startsWith(root)) return { area, path: absolutePath.slice(root.length) }
-  }
-  throw new Error(`the demo catalogue names a file outside the data folder: ${absolutePath}`)
-}
-
 /**
  * Loads demo catalogues through the import: each catalogue as the JSON file an
  * operator would upload, checked and written by the same code, so the format
  * is exercised on every first start. A refused row is a fault of the demo data.
  */
 export async function importDemoCatalogue(
-  { db, settings, files, now }: SeedContext,
+  { db, files, now }: SeedContext,
   demo: DemoCatalogue,
 ): Promise<void> {
   const encoder = new TextEncoder()
@@ -51,16 +38,12 @@ export async function importDemoCatalogue(
       ]),
     ),
   }
-  const folders = dataFolders(settings.dataDir)
-  const plan = await checkBundle(db, folders, bundle)
+  const plan = await checkBundle(db, files, bundle)
   if (plan.refusals.length > 0) {
     const lines = plan.refusals.map((refusal) => `${refusal.fileName} ${refusal.row}: ${refusal.reason}`)
     throw new Error(`the demo catalogue refuses rows:\n${lines.join('\n')}`)
   }
   // A fresh store: the files go straight to the file store, and a failed seed rolls the rows back.
-  for (const file of plan.files) {
-    const { area, path } = placeOf(folders, file.absolutePath)
-    await files.put(area, path, Buffer.from(file.content))
-  }
+  for (const file of plan.files) await files.put(file.area, file.path, Buffer.from(file.content))
   await writePlan(db, plan, now)
 }

@@ -5,7 +5,6 @@ import { exportZip } from '../../catalogue-io/export'
 import { catalogueTitles, isCatalogueName } from '../../catalogue-io/formats'
 import type { ImportJob } from '../../catalogue-io/jobs'
 import { importJob, latestImportJobs, runImport, startImport } from '../../catalogue-io/jobs'
-import { dataFolders } from '../../origins/paths'
 import { parseId } from '../../ids'
 import { html } from '../html'
 import { actionForm } from '../layout'
@@ -166,7 +165,7 @@ export async function registerImports(app: FastifyInstance, routes: OperatorRout
 
   for (const format of ['csv', 'json'] as const) {
     routes.get(`/exports/catalogues-${format}.zip`, async (call) => {
-      const { zip } = await exportZip(call.deps.store.db, dataFolders(call.deps.settings.dataDir), format)
+      const { zip } = await exportZip(call.deps.store.db, call.deps.files, format)
       return call.reply
         .header('Cache-Control', 'no-store')
         .header('X-Content-Type-Options', 'nosniff')
