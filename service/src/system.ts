@@ -42,8 +42,11 @@ export async function closeGracefully(
   }, 50)
   const cut = setTimeout(() => {
     for (const app of apps) {
-      app.server.getConnections((_error, count) => (cutConnections += count))
-      app.server.closeAllConnections()
+      // Counted before they are cut: the count is answered on a later tick.
+      app.server.getConnections((_error, count) => {
+        cutConnections += count
+        app.server.closeAllConnections()
+      })
     }
   }, graceMs)
   try {
