@@ -52,6 +52,32 @@ export interface PlannedFile {
 
 export type FileResolution = { stored: string; write?: PlannedFile } | { refused: string }
 
+/** The path inside the target's area that a row names, or why it is refused. */
+function namedPath(target: FileTarget, named: string): { path: string } | { refused: string } {
+  const given = named.trim().replace(/^\/+/, '')
+  // An exported advert names its picture as the store does, under "/media/".
+  const path = target.folder === 'media' ? given.replace(/^media\//, '') : given
+  if (!safePath.test(path)) return { refused: `文件名 ${named} 无效（只可用字母、数字、. - _ 和 /）` }
+  if (!extensions[target.accepts].test(path))
+    return {
+      refused: `文件 ${named} 须为${target.accepts === 'document' ? ' PDF 文档' : '图片（svg、png、jpg、gif、webp）'}`,
+    }
+  return { path }
+}
+
+/** A file the file store holds already, named as a row would name it. */
+export async function existingFile(
+  files: FileStore,
+  target: FileTarget,
+  named: string,
+): Promise<{ stored: string } | { refused: string }> {
+  const checked = namedPath(target, named)
+  if ('refused' in checked) return checked
+  return (await files.exists(target.folder, checked.path))
+    ? { stored: storedPath(target, checked.path) }
+    : { refused: `文件 ${named} 不存在` }
+}
+
 /**
  * Finds the file a row names: in the bundle by its path, or by its name alone
  * when the files were chosen together (which keeps no folders); else one that
@@ -64,14 +90,9 @@ export async function resolveFile(
   target: FileTarget,
   named: string,
 ): Promise<FileResolution> {
-  const given = named.trim().replace(/^\/+/, '')
-  // An exported advert names its picture as the store does, under "/media/".
-  const path = target.folder === 'media' ? given.replace(/^media\//, '') : given
-  if (!safePath.test(path)) return { refused: `文件名 ${named} 无效（只可用字母、数字、. - _ 和 /）` }
-  if (!extensions[target.accepts].test(path))
-    return {
-      refused: `文件 ${named} 须为${target.accepts === 'document' ? ' PDF 文档' : '图片（svg、png、jpg、gif、webp）'}`,
-    }
+  const checked = namedPath(target, named)
+  if ('refused' in checked) return checked
+  const { path } = checked
   const candidates = byName.get(basename(path)) ?? []
   const inBundle = bundle.files.has(path) ? path : candidates.length === 1 ? candidates[0] : undefined
   if (inBundle === undefined) {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import type { DictionaryEntry } from '../../../contract/catalogues'
+import type { AlbumAnswer } from '../../../contract/organizations'
 import type { Agent, TestSystem } from '../../test/harness'
 import { describeWithStores } from '../../test/harness'
 import { runAdminCommand } from '../admin'
@@ -8,6 +10,9 @@ import { isForeignRequest } from './routing'
 import { createOperator, postForm, signedInConsole } from './test-support'
 
 type System = () => TestSystem
+
+const unescapeHtml = (text: string): string =>
+  text.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)))
 
 async function auditTargets(system: System): Promise<string[]> {
   const rows = await system()
@@ -473,6 +478,188 @@ describeWithStores('catalogue records', (system) => {
     expect((await system().agent().call('/shop/list')).data).toEqual([])
     await postForm(agent, `/records/organizations/${shopId}/show`, { csrf })
     expect((await system().agent().call('/shop/list')).data).toHaveLength(1)
+  })
+})
+
+describeWithStores("an organization's and a dictionary entry's linked values", (system) => {
+  async function withOrganization(): Promise<number> {
+    const { db } = system().store
+    await insertFields(db, [
+      { cat_id: 1, cat_name: '化学分析' },
+      { cat_id: 2, cat_name: '力学性能' },
+    ])
+    const shopId = await system().createAccount('13700137001')
+    await insertOrganization(db, shopId, {
+      comName: '上海华测检测技术有限公司',
+      shopName: '华测检测',
+      fields: [1],
+      cnas: ['CNAS'],
+      // The seeded album's file is not in the data folder: it stays while it is not edited.
+      photos: ['album/seeded.png', null],
+    })
+    await insertOrganization(db, await system().createAccount('13700137002'), { comName: '谱尼测试集团' })
+    await system().deps.files.put('site', 'album/lab.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    return shopId
+  }
+  const listed = async () => {
+    const [organization] = (await system().agent().call('/shop/list')).data as {
+      field_name: { cat_name: string }[]
+      cnas: string[]
+    }[]
+    return {
+      fields: organization?.field_name.map((field) => field.cat_name),
+      cnas: organization?.cnas,
+    }
+  }
+  const album = async (shopId: number) =>
+    (
+      (
+        await system()
+          .agent()
+          .call('/shop/picture', { shop_id: String(shopId) })
+      ).data as AlbumAnswer
+    ).shop_picture.map((picture) => picture.img_path)
+  const formOf = (body: string): Record<string, string> => {
+    const fields: Record<string, string> = {}
+    for (const match of body.matchAll(/<input type="(?:text|hidden)" name="(\w+)" value="([^"]*)"/g))
+      fields[match[1] as string] = unescapeHtml(match[2] as string)
+    for (const match of body.matchAll(/<textarea name="(\w+)" rows="6">\n?([^<]*)<\/textarea>/g))
+      fields[match[1] as string] = unescapeHtml(match[2] as string)
+    return fields
+  }
+
+  it("edits an organization's full name, fields, qualifications and album in one audited change", async () => {
+    const shopId = await withOrganization()
+    const { agent } = await signedInConsole(system)
+    const page = formOf((await agent.request(`/records/organizations/${shopId}`)).body)
+    expect(page).toMatchObject({
+      com_name: '上海华测检测技术有限公司',
+      fields: '1',
+      qualifications: 'CNAS',
+      album: 'album/seeded.png\n',
+    })
+    const unchanged = await postForm(agent, `/records/organizations/${shopId}`, page)
+    expect(decodeURIComponent(String(unchanged.headers.location))).toContain('没有改动')
+
+    const saved = await postForm(agent, `/records/organizations/${shopId}`, {
+      ...page,
+      com_name: ' 华测检测认证集团股份有限公司 ',
+      fields: '2\r\n1\r\n2\r\n',
+      qualifications: 'CMA\n\n CNAS \n',
+      album: 'album/seeded.png\n\n/album/lab.png\n',
+    })
+    expect(decodeURIComponent(String(saved.headers.location))).toContain('已保存')
+    expect(await listed()).toEqual({ fields: ['力学性能', '化学分析'], cnas: ['CMA', 'CNAS'] })
+    expect(await album(shopId)).toEqual(['album/seeded.png', null, 'album/lab.png'])
+    const institution = await system()
+      .store.db.selectFrom('institutions')
+      .select('com_name')
+      .where('shop_id', '=', shopId)
+      .executeTakeFirstOrThrow()
+    expect(institution.com_name).toBe('华测检测认证集团股份有限公司')
+    expect(
+      await system().store.db.selectFrom('operator_audit').select(['action', 'detail']).execute(),
+    ).toEqual([{ action: 'organizations.edit', detail: 'com_name, fields, qualifications, album' }])
+  })
+
+  it("refuses an organization's ill-formed or unknown linked values with a reason, changing nothing", async () => {
+    const shopId = await withOrganization()
+    const { agent, csrf } = await signedInConsole(system)
+    const cases: [Record<string, string>, string][] = [
+      [{ com_name: '  ' }, '全称 不能为空'],
+      [{ com_name: '谱尼测试集团' }, '机构全称 谱尼测试集团 已属于另一账户'],
+      [{ com_name: 'x'.repeat(20_001) }, '全称 超过 20000 字'],
+      [{ fields: '1\n化学' }, '业务领域编号 须为整数列表'],
+      [{ fields: '1\n99' }, '检测领域 99 不存在'],
+      [{ qualifications: 'CMA\n\u0000' }, '资质 含有无效字符'],
+      [{ album: 'album/missing.png' }, '文件 album/missing.png 不存在'],
+      [{ album: '../secret.png' }, '文件名 ../secret.png 无效'],
+      [{ album: 'album/lab.pdf' }, '须为图片'],
+    ]
+    for (const [fields, reason] of cases) {
+      const answer = await postForm(agent, `/records/organizations/${shopId}`, {
+        csrf,
+        shop_name: '改了',
+        qualifications: 'CNAS\nCMA',
+        ...fields,
+      })
+      expect(answer.statusCode, reason).toBe(200)
+      expect(unescapeHtml(answer.body), reason).toContain(reason)
+    }
+    expect(await listed()).toEqual({ fields: ['化学分析'], cnas: ['CNAS'] })
+    expect(await album(shopId)).toEqual(['album/seeded.png', null])
+    expect(await system().store.db.selectFrom('operator_audit').selectAll().execute()).toEqual([])
+  })
+
+  it("edits a dictionary entry's parameters, standards and services, refusing unknown links", async () => {
+    const { db } = system().store
+    await insertFields(db, [{ cat_id: 3, cat_name: '金属材料' }])
+    await db
+      .insertInto('dict_nodes')
+      .values([
+        { cat_id: 3, parent_id: null, cat_name: '金属材料', cat_img: '', sort_order: 0 },
+        { cat_id: 301, parent_id: 3, cat_name: '钢铁材料', cat_img: '', sort_order: 0 },
+      ])
+      .execute()
+    const standard = { cat_name: '国家标准', file_path: '/d.pdf', sort_order: 0 }
+    const standards = await db
+      .insertInto('standards')
+      .values([
+        { ...standard, standard_sn: 'GB/T 228.1-2021', standard_name: '拉伸试验' },
+        { ...standard, standard_sn: 'GB/T 229-2020', standard_name: '冲击试验' },
+      ])
+      .returning('id')
+      .execute()
+    const service = { img_path: '', category: '', field_id: 3, sort_order: 0 }
+    const services = await db
+      .insertInto('services')
+      .values([
+        { ...service, serv_name: '拉伸试验', shop_name: '甲' },
+        { ...service, serv_name: '拉伸试验', shop_name: '乙' },
+        { ...service, serv_name: '冲击试验', shop_name: '甲' },
+      ])
+      .returning('serv_id')
+      .execute()
+    await db
+      .insertInto('dict_services')
+      .values({ node_id: 301, serv_id: services[1]?.serv_id as number, sort_order: 0 })
+      .execute()
+    const { agent, csrf } = await signedInConsole(system)
+    const entry = async () =>
+      (await system().agent().call('/dict/details', { field_id: '3', cat_id: '301' })).data as DictionaryEntry
+
+    for (const [fields, reason] of [
+      [{ standards: 'GB/T 228.1-2021\nGB/T 1-2000' }, '标准 GB/T 1-2000 不存在'],
+      [{ services: '无此服务' }, '服务 无此服务 不存在'],
+      [{ parameters: '强度\u0000' }, '常用参数 含有无效字符'],
+    ] as const) {
+      const answer = await postForm(agent, '/records/dictionary/301', { csrf, parameters: '硬度', ...fields })
+      expect(answer.statusCode, reason).toBe(200)
+      expect(unescapeHtml(answer.body), reason).toContain(reason)
+    }
+    expect((await entry()).dict_paras).toEqual('')
+
+    const saved = await postForm(agent, '/records/dictionary/301', {
+      csrf,
+      parameters: '屈服强度\n抗拉强度',
+      standards: 'GB/T 229-2020\nGB/T 228.1-2021',
+      services: '冲击试验\n拉伸试验',
+    })
+    expect(decodeURIComponent(String(saved.headers.location))).toContain('已保存')
+    const { dict_paras, dict_func, dict_serv } = await entry()
+    expect(dict_paras).toEqual([{ para_name: '屈服强度' }, { para_name: '抗拉强度' }])
+    expect(dict_func).toEqual([
+      { func_id: standards[1]?.id, func_sn: 'GB/T 229-2020', func_name: '冲击试验' },
+      { func_id: standards[0]?.id, func_sn: 'GB/T 228.1-2021', func_name: '拉伸试验' },
+    ])
+    // Of two services of one name, the one the entry linked stays linked.
+    expect(dict_serv).toEqual([
+      { id: services[2]?.serv_id, serv_name: '冲击试验' },
+      { id: services[1]?.serv_id, serv_name: '拉伸试验' },
+    ])
+    expect(
+      await system().store.db.selectFrom('operator_audit').select(['action', 'detail']).execute(),
+    ).toEqual([{ action: 'dictionary.edit', detail: 'parameters, standards, services' }])
   })
 })
 

@@ -7,7 +7,9 @@ import { actionForm } from '../layout'
 import { setHidden } from '../moderation'
 import type { ColumnValue, RecordKind } from '../record-kinds'
 import { columnValue, recordKindNamed, recordKinds } from '../record-kinds'
-import type { OperatorCall, OperatorRoutes } from '../routing'
+import type { LinkedEdit, RecordLinks } from '../record-links'
+import { recordLinksOf } from '../record-links'
+import type { OperatorCall, OperatorRoutes, Texts } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
 import { containsText, dialectOf } from '../../store/contains'
 
@@ -49,29 +51,57 @@ async function findRecord(db: Kysely<Database>, kind: RecordKind, id: number): P
   return rows.find((row) => row[kind.key] === id)
 }
 
-function editForm(call: OperatorCall, kind: RecordKind, id: number, values: Row): ReturnType<typeof html> {
+/** A text area's first line break is dropped by the browser: one of its own keeps an empty first line. */
+function fieldInput(name: string, label: string, multiline: boolean, text: string): ReturnType<typeof html> {
+  return multiline
+    ? html`<label><span>${label}</span><textarea name="${name}" rows="6">${text}</textarea></label>`
+    : html`<label><span>${label}</span><input type="text" name="${name}" value="${text}" /></label>`
+}
+
+function editForm(
+  call: OperatorCall,
+  kind: RecordKind,
+  id: number,
+  values: Row,
+  linked: Texts,
+): ReturnType<typeof html> {
+  const links = recordLinksOf(kind.name)
   return html`<form method="post" action="/records/${kind.name}/${id}">
     <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
     ${kind.columns.map((column) => {
       const value = values[column.name]
       const text = value === null || value === undefined ? '' : String(value)
-      return column.kind === 'longText'
-        ? html`<label
-            ><span>${column.label}</span><textarea name="${column.name}" rows="6">${text}</textarea>
-          </label>`
-        : html`<label
-            ><span>${column.label}</span><input type="text" name="${column.name}" value="${text}"
-          /></label>`
+      return fieldInput(column.name, column.label, column.kind === 'longText', text)
     })}
+    ${(links?.fields ?? []).map((field) =>
+      fieldInput(
+        field.name,
+        field.shape === 'lines' ? `${field.label}（每行一项）` : field.label,
+        field.shape === 'lines',
+        linked[field.name] ?? '',
+      ),
+    )}
     <button type="submit">保存</button>
   </form>`
 }
 
-function recordPage(call: OperatorCall, kind: RecordKind, id: number, row: Row, error?: string) {
+/** The linked values the record's page shows: the store's, or those of a refused form. */
+async function linkedTexts(call: OperatorCall, links: RecordLinks | undefined, id: number): Promise<Texts> {
+  return links === undefined ? {} : links.read(call.deps.store.db, id)
+}
+
+function recordPage(
+  call: OperatorCall,
+  kind: RecordKind,
+  id: number,
+  row: Row,
+  linked: Texts,
+  error?: string,
+) {
   const base = `/records/${kind.name}/${id}`
   return call.render(
     { title: `${kind.title} ${id}`, ...(error === undefined ? {} : { error }) },
-    html`${editForm(call, kind, id, row)}
+    html`${editForm(call, kind, id, row, linked)}
       <p>
         ${
           kind.hideIn === undefined
@@ -84,6 +114,16 @@ function recordPage(call: OperatorCall, kind: RecordKind, id: number, row: Row, 
       </p>
       <p><a href="/records/${kind.name}">返回${kind.title}</a></p>`,
   )
+}
+
+/** The linked fields a form sent. */
+function pick(form: Texts, links: RecordLinks | undefined): Texts {
+  const sent: Texts = {}
+  for (const field of links?.fields ?? []) {
+    const text = form[field.name]
+    if (text !== undefined) sent[field.name] = text
+  }
+  return sent
 }
 
 export function registerRecords(routes: OperatorRoutes): void {
@@ -131,7 +171,7 @@ export function registerRecords(routes: OperatorRoutes): void {
     const row = kind === undefined || id === null ? undefined : await findRecord(call.deps.store.db, kind, id)
     if (kind === undefined || id === null || row === undefined)
       return call.redirect('/records', '没有这条记录')
-    return recordPage(call, kind, id, row)
+    return recordPage(call, kind, id, row, await linkedTexts(call, recordLinksOf(kind.name), id))
   })
 
   routes.post('/records/:kind/:id', async (call) => {
@@ -149,21 +189,38 @@ export function registerRecords(routes: OperatorRoutes): void {
       if ('refused' in parsed) refusals.push(parsed.refused)
       else values[column.name] = parsed.value
     }
-    if (refusals.length > 0) return recordPage(call, kind, id, { ...row, ...values }, refusals.join('；'))
+    const links = recordLinksOf(kind.name)
+    const current = await linkedTexts(call, links, id)
+    const linkedEdit: LinkedEdit =
+      links === undefined
+        ? { refusals: [], changed: [], write: async () => undefined }
+        : await links.check(call.deps, id, call.form, current)
+    refusals.push(...linkedEdit.refusals)
+    const sentLinked = { ...current, ...pick(call.form, links) }
+    if (refusals.length > 0)
+      return recordPage(call, kind, id, { ...row, ...values }, sentLinked, refusals.join('；'))
     const changed = Object.keys(values).filter((name) => values[name] !== row[name])
-    if (changed.length === 0) return call.redirect(`/records/${kind.name}/${id}`, '没有改动')
+    if (changed.length === 0 && linkedEdit.changed.length === 0)
+      return call.redirect(`/records/${kind.name}/${id}`, '没有改动')
     try {
       await call.change(
-        { action: `${kind.name}.edit`, target: `${kind.name} ${id}`, detail: changed.join(', ') },
-        (db) =>
-          sql`update ${sql.table(kind.table)} set ${sql.join(
-            changed.map((name) => sql`${sql.ref(name)} = ${values[name] ?? null}`),
-          )} where ${sql.ref(kind.key)} = ${id}`.execute(db),
+        {
+          action: `${kind.name}.edit`,
+          target: `${kind.name} ${id}`,
+          detail: [...changed, ...linkedEdit.changed].join(', '),
+        },
+        async (db) => {
+          if (changed.length > 0)
+            await sql`update ${sql.table(kind.table)} set ${sql.join(
+              changed.map((name) => sql`${sql.ref(name)} = ${values[name] ?? null}`),
+            )} where ${sql.ref(kind.key)} = ${id}`.execute(db)
+          await linkedEdit.write(db)
+        },
       )
     } catch (error) {
       const fault = constraintFault(error)
       if (fault === null) throw error
-      return recordPage(call, kind, id, { ...row, ...values }, faultTexts[fault])
+      return recordPage(call, kind, id, { ...row, ...values }, sentLinked, faultTexts[fault])
     }
     return call.redirect(`/records/${kind.name}/${id}`, '已保存')
   })
