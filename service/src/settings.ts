@@ -74,6 +74,8 @@ export interface Limits {
   consoleSessionSeconds: number
   /** The largest catalogue import (the zip or the files chosen together). */
   importMaxBytes: number
+  /** A checking or writing import that has not moved for this long is taken for one whose process died. */
+  importStallSeconds: number
 }
 
 export interface Settings {
@@ -153,6 +155,7 @@ export const defaultLimits: Limits = {
   consoleLoginAttemptsPerAddress: 20,
   consoleSessionSeconds: 8 * 3600,
   importMaxBytes: 512 * 1024 * 1024,
+  importStallSeconds: 900,
 }
 
 /** The environment variable of each limit. */
@@ -198,6 +201,7 @@ export const limitVariables: Record<keyof Limits, string> = {
   consoleLoginAttemptsPerAddress: 'TESSARIN_CONSOLE_LOGIN_ATTEMPTS_PER_ADDRESS',
   consoleSessionSeconds: 'TESSARIN_CONSOLE_SESSION_SECONDS',
   importMaxBytes: 'TESSARIN_IMPORT_MAX_BYTES',
+  importStallSeconds: 'TESSARIN_IMPORT_STALL_SECONDS',
 }
 
 export type TrustedProxies = false | number | string[]

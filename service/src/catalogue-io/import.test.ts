@@ -228,6 +228,37 @@ describeWithStores('catalogue imports', (system) => {
     }
   })
 
+  it('shows an import whose process died as failed once it has not moved for the stall time', async () => {
+    const { agent } = await signedInConsole(system)
+    const { db } = system().store
+    const at = system().clock.now
+    const jobIn = async (state: 'checking' | 'writing' | 'checked') =>
+      (
+        await db
+          .insertInto('import_jobs')
+          .values({ operator_name: 'ops.lin', state, created_at: at, updated_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const checking = await jobIn('checking')
+    const writing = await jobIn('writing')
+    const checked = await jobIn('checked')
+    const stateOf = async (id: number) => {
+      const page = await agent.request(`/imports/${id}`)
+      expect(page.statusCode).toBe(200)
+      return /class="state">([^<]+)</.exec(page.body)?.[1]
+    }
+    system().clock.advance(system().settings.limits.importStallSeconds - 1)
+    expect([await stateOf(checking), await stateOf(writing)]).toEqual(['检查中', '导入中'])
+    system().clock.advance(2)
+    expect((await agent.request('/imports')).body).toContain('失败')
+    for (const id of [checking, writing]) {
+      expect(await stateOf(id)).toBe('失败')
+      expect((await agent.request(`/imports/${id}`)).body).toContain('导入已中断')
+    }
+    expect(await stateOf(checked)).toBe('已检查')
+  })
+
   it('writes all or nothing: a fault halfway leaves the store and the folders as they were', async () => {
     const folders = dataFolders(system().settings.dataDir)
     const bundle = bundleFrom([

@@ -34,6 +34,53 @@ export interface ImportJob {
 /** Progress of the writing phase, kept in memory: the store is busy with the import's transaction then. */
 const writing = new Map<number, { done: number; total: number }>()
 
+/** The imports this process is checking or writing: never taken for stalled, however long a step takes. */
+const running = new Set<number>()
+
+/** Runs a job's background step, which fails the job when it throws. */
+function inBackground(deps: Deps, id: number, step: () => Promise<unknown>): void {
+  running.add(id)
+  void step()
+    .catch((error: unknown) => failJob(deps, id, error))
+    .finally(() => running.delete(id))
+}
+
+const stalledMessage = '导入已中断：长时间没有进展（处理它的服务进程可能已停止）。请重新上传。'
+
+/**
+ * An import whose process died (a restart, a crash) would show as busy for ever:
+ * one that no step of this process runs and that has not moved for
+ * `importStallSeconds` is marked failed, unless it moved in the meantime.
+ */
+async function failStalledJobs(deps: Deps): Promise<void> {
+  const { db } = deps.store
+  const movedBefore = deps.now() - deps.settings.limits.importStallSeconds * 1000
+  const stalled = await db
+    .selectFrom('import_jobs')
+    .select(['id', 'state', 'report', 'updated_at'])
+    .where('state', 'in', ['checking', 'writing'])
+    .where('updated_at', '<', movedBefore)
+    .execute()
+  for (const job of stalled) {
+    if (running.has(job.id)) continue
+    const report: ImportReport = { ...reportFrom(job.report), message: stalledMessage }
+    await db
+      .updateTable('import_jobs')
+      .set({ state: 'failed', report: JSON.stringify(report), updated_at: deps.now() })
+      .where('id', '=', job.id)
+      .where('state', '=', job.state)
+      .where('updated_at', '=', job.updated_at)
+      .execute()
+  }
+}
+
+const emptyReport: ImportReport = { files: [], counts: {}, fileCount: 0, refusals: [] }
+
+/** A job's stored report; a job still in its first check has none yet. */
+function reportFrom(text: string): ImportReport {
+  return { ...emptyReport, ...(JSON.parse(text) as Partial<ImportReport>) }
+}
+
 /** The file that names an import's parts, kept beside them in the file store's "imports" area. */
 const partNamesFile = 'parts.json'
 
@@ -66,6 +113,7 @@ async function setJob(
 }
 
 export async function importJob(deps: Deps, id: number): Promise<ImportJob | null> {
+  await failStalledJobs(deps)
   const row = await deps.store.db
     .selectFrom('import_jobs')
     .selectAll()
@@ -76,18 +124,19 @@ export async function importJob(deps: Deps, id: number): Promise<ImportJob | nul
   return {
     ...row,
     ...(row.state === 'writing' && live !== undefined ? live : {}),
-    report: JSON.parse(row.report) as ImportReport,
+    report: reportFrom(row.report),
   }
 }
 
 export async function latestImportJobs(deps: Deps, limit: number): Promise<ImportJob[]> {
+  await failStalledJobs(deps)
   const rows = await deps.store.db
     .selectFrom('import_jobs')
     .selectAll()
     .orderBy('id', 'desc')
     .limit(limit)
     .execute()
-  return rows.map((row) => ({ ...row, report: JSON.parse(row.report) as ImportReport }))
+  return rows.map((row) => ({ ...row, report: reportFrom(row.report) }))
 }
 
 /** Reads an import's uploaded parts from the file store, so that any process can check and write it. */
@@ -130,7 +179,7 @@ async function failJob(deps: Deps, id: number, error: unknown): Promise<void> {
   const message = error instanceof Error ? error.message : String(error)
   await setJob(deps, id, {
     state: 'failed',
-    report: { ...(job?.report ?? { files: [], counts: {}, fileCount: 0, refusals: [] }), message },
+    report: { ...(job?.report ?? emptyReport), message },
   })
 }
 
@@ -157,7 +206,7 @@ export async function startImport(
     `${id}/${partNamesFile}`,
     JSON.stringify(parts.map((part) => part.fileName)),
   )
-  void checkJob(deps, id).catch((error: unknown) => failJob(deps, id, error))
+  inBackground(deps, id, () => checkJob(deps, id))
   return id
 }
 
@@ -182,7 +231,7 @@ export async function applyPlan(
   deps: Deps,
   plan: ImportPlan,
   audit: { operator: string; target: string; detail: string },
-  progress: (done: number, total: number) => void = () => undefined,
+  progress: (done: number, total: number) => Promise<void> | void = () => undefined,
 ): Promise<void> {
   const inFolder = deps.files.kind === 'folder'
   const folders = dataFolders(deps.settings.dataDir)
@@ -194,7 +243,9 @@ export async function applyPlan(
         const files = deps.files.within(trx)
         for (const file of plan.files) await files.put(file.area, file.path, Buffer.from(file.content))
       }
-      await writePlan(trx, plan, deps.now(), async (done, total) => progress(done, total))
+      await writePlan(trx, plan, deps.now(), async (done, total) => {
+        await progress(done, total)
+      })
       await recordChange(trx, { ...audit, action: 'catalogue.import', at: deps.now() })
     })
   } catch (error) {
@@ -215,10 +266,17 @@ async function writeJob(deps: Deps, id: number, operator: string): Promise<void>
   const detail = Object.entries(report?.counts ?? {})
     .map(([catalogue, count]) => `${catalogue} ${count}`)
     .join(', ')
+  // On PostgreSQL the job's row can be touched beside the import's transaction, so that the
+  // other processes see it move; SQLite's one writer is the import itself until it commits.
+  const heartbeatMs = (deps.settings.limits.importStallSeconds * 1000) / 4
+  let touchedAt = deps.now()
   try {
-    await applyPlan(deps, plan, { operator, target: `import ${id}`, detail }, (done, total) =>
-      writing.set(id, { done, total }),
-    )
+    await applyPlan(deps, plan, { operator, target: `import ${id}`, detail }, async (done, total) => {
+      writing.set(id, { done, total })
+      if (deps.store.dialect !== 'postgres' || deps.now() - touchedAt < heartbeatMs) return
+      touchedAt = deps.now()
+      await setJob(deps, id, {})
+    })
   } finally {
     writing.delete(id)
   }
@@ -239,7 +297,7 @@ export async function runImport(deps: Deps, id: number, operator: string): Promi
     .where('report', 'like', '%"refusals":[]%')
     .executeTakeFirst()
   if (claimed.numUpdatedRows === 0n) return (await importJob(deps, id)) === null ? 'not found' : 'not ready'
-  void writeJob(deps, id, operator).catch((error: unknown) => failJob(deps, id, error))
+  inBackground(deps, id, () => writeJob(deps, id, operator))
   return 'started'
 }
 
