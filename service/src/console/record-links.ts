@@ -84,6 +84,16 @@ class EditCollector {
     this.refusals.push(reason)
   }
 
+  /** A changed list: the record's rows of `table` are replaced by `rows`. */
+  replace(
+    field: LinkedField,
+    table: ListTable,
+    owner: ListOwner,
+    rows: readonly Record<string, string | number | null>[],
+  ): void {
+    this.change(field, (trx) => replaceList(trx, table, owner, rows))
+  }
+
   change(field: LinkedField, write: (db: Transaction<Database>) => Promise<void>): void {
     this.changed.push(field.name)
     this.writes.push(write)
@@ -109,11 +119,16 @@ type ListTable =
   | 'dict_standards'
   | 'dict_services'
 
+interface ListOwner {
+  column: 'shop_id' | 'node_id'
+  id: number
+}
+
 /** Replaces the rows of a record's list table by `rows`, numbered in their order. */
 async function replaceList(
   db: Transaction<Database>,
   table: ListTable,
-  owner: { column: 'shop_id' | 'node_id'; id: number },
+  owner: ListOwner,
   rows: readonly Record<string, string | number | null>[],
 ): Promise<void> {
   const lists = db as unknown as Transaction<Record<ListTable, Record<string, string | number | null>>>
@@ -203,25 +218,21 @@ const organizationLinks: RecordLinks = {
       const missing = unique.filter((id) => !known.has(id))
       for (const id of missing) edit.refuse(`检测领域 ${id} 不存在`)
       if (missing.length === 0)
-        edit.change(businessFields, (trx) =>
-          replaceList(
-            trx,
-            'organization_fields',
-            { column: 'shop_id', id: shopId },
-            unique.map((cat_id) => ({ cat_id })),
-          ),
+        edit.replace(
+          businessFields,
+          'organization_fields',
+          { column: 'shop_id', id: shopId },
+          unique.map((cat_id) => ({ cat_id })),
         )
     }
 
     const names = edit.parsed<string[]>(qualifications, organizationColumns.qualifications)
     if (names !== undefined)
-      edit.change(qualifications, (trx) =>
-        replaceList(
-          trx,
-          'organization_qualifications',
-          { column: 'shop_id', id: shopId },
-          names.map((name) => ({ name })),
-        ),
+      edit.replace(
+        qualifications,
+        'organization_qualifications',
+        { column: 'shop_id', id: shopId },
+        names.map((name) => ({ name })),
       )
 
     const pictures = edit.parsed<string[]>(album, organizationColumns.album)
@@ -239,13 +250,11 @@ const organizationLinks: RecordLinks = {
         if ('refused' in found) edit.refuse(found.refused)
         stored.push('refused' in found ? null : found.stored)
       }
-      edit.change(album, (trx) =>
-        replaceList(
-          trx,
-          'organization_photos',
-          { column: 'shop_id', id: shopId },
-          stored.map((img_path) => ({ img_path })),
-        ),
+      edit.replace(
+        album,
+        'organization_photos',
+        { column: 'shop_id', id: shopId },
+        stored.map((img_path) => ({ img_path })),
       )
     }
     return edit.edit()
@@ -312,13 +321,11 @@ const dictionaryLinks: RecordLinks = {
 
     const paraNames = edit.parsed<string[]>(parameters, dictionaryColumns.parameters)
     if (paraNames !== undefined)
-      edit.change(parameters, (trx) =>
-        replaceList(
-          trx,
-          'dict_parameters',
-          { column: 'node_id', id: nodeId },
-          paraNames.map((para_name) => ({ para_name })),
-        ),
+      edit.replace(
+        parameters,
+        'dict_parameters',
+        { column: 'node_id', id: nodeId },
+        paraNames.map((para_name) => ({ para_name })),
       )
 
     const numbers = edit.parsed<string[]>(standards, dictionaryColumns.standards)
@@ -335,13 +342,11 @@ const dictionaryLinks: RecordLinks = {
       const { ids, missing } = idsByName(numbers, rows, new Set())
       for (const sn of missing) edit.refuse(`标准 ${sn} 不存在`)
       if (missing.length === 0)
-        edit.change(standards, (trx) =>
-          replaceList(
-            trx,
-            'dict_standards',
-            { column: 'node_id', id: nodeId },
-            ids.map((standard_id) => ({ standard_id })),
-          ),
+        edit.replace(
+          standards,
+          'dict_standards',
+          { column: 'node_id', id: nodeId },
+          ids.map((standard_id) => ({ standard_id })),
         )
     }
 
@@ -361,13 +366,11 @@ const dictionaryLinks: RecordLinks = {
       const { ids, missing } = idsByName(serviceNames, rows, new Set(linked.map((row) => row.serv_id)))
       for (const name of missing) edit.refuse(`服务 ${name} 不存在`)
       if (missing.length === 0)
-        edit.change(services, (trx) =>
-          replaceList(
-            trx,
-            'dict_services',
-            { column: 'node_id', id: nodeId },
-            ids.map((serv_id) => ({ serv_id })),
-          ),
+        edit.replace(
+          services,
+          'dict_services',
+          { column: 'node_id', id: nodeId },
+          ids.map((serv_id) => ({ serv_id })),
         )
     }
     return edit.edit()
