@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely, SqlBool } from 'kysely'
 import { sql } from 'kysely'
 import type { FieldRecord } from '../../../contract/envelope'
 import type {
@@ -112,29 +112,84 @@ function nestedLists(postgres: boolean) {
   ] as const
 }
 
-/** Every listed organization, or those whose name, city or field contains `search`; one statement. */
+/**
+ * PostgreSQL: the fields of business and the qualifications of every organization, or
+ * of those `organizationsMatching` `search`, in one statement, each in its list's order.
+ */
+function nestedListRows(db: Db, search: string | undefined) {
+  // Referenced twice, the matching runs once: PostgreSQL materialises the common table
+  // (and, unreferenced when there is no search, skips it).
+  const inMatched = (column: string) => sql<SqlBool>`${sql.ref(column)} in (select shop_id from matched)`
+  const found = search !== undefined
+  const fields = db
+    .with('matched', () => organizationsMatching(db, search ?? ''))
+    .selectFrom('organization_fields as f')
+    .innerJoin('fields as n', 'n.cat_id', 'f.cat_id')
+    .select([
+      'f.shop_id',
+      sql.lit('field').$castTo<'field' | 'qualification'>().as('kind'),
+      'n.cat_name as name',
+      'f.sort_order',
+      'f.cat_id as tie',
+    ])
+    .$if(found, (query) => query.where(inMatched('f.shop_id')))
+  // Built on `db`: the common table heads the whole union, not this branch of it.
+  const qualifications = db
+    .selectFrom('organization_qualifications as q')
+    .select([
+      'q.shop_id',
+      sql.lit('qualification').$castTo<'field' | 'qualification'>().as('kind'),
+      'q.name',
+      'q.sort_order',
+      'q.id as tie',
+    ])
+    .$if(found, (query) => query.where(inMatched('q.shop_id')))
+  return fields.unionAll(qualifications).orderBy('sort_order').orderBy('tie').execute()
+}
+
+/**
+ * Every listed organization, or those whose name, city or field contains `search`.
+ * SQLite nests the lists in each row. PostgreSQL's per-row subqueries cost more than
+ * fetching the lists of all found organizations in a second statement, sent alongside.
+ */
 export async function listOrganizations(db: Db, search: string | undefined): Promise<OrganizationSummary[]> {
   // Only what a row of the list shows: introductions and the rest stay in the store.
   let query = db
     .selectFrom('institutions as i')
     .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
-    .select((eb) => [
-      'i.shop_id',
-      shopNameOf(eb),
-      eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name'),
-      ...nestedLists(dialectOf(db) === 'postgres'),
-    ])
+    .select((eb) => ['i.shop_id', shopNameOf(eb), eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name')])
     .where('i.hidden', '=', 0)
     .where('i.suspended_at', 'is', null)
   if (search !== undefined) query = query.where('i.shop_id', 'in', organizationsMatching(db, search))
-  const rows = await query.orderBy('i.shop_id').execute()
-  return rows.map((row) => ({
-    shop_id: row.shop_id,
-    shop_name: row.shop_name,
-    city_name_receive: row.city_name,
-    field_name: parsedList(row.field_name),
-    cnas: parsedList(row.cnas),
-  }))
+  query = query.orderBy('i.shop_id')
+  if (dialectOf(db) === 'sqlite') {
+    const rows = await query.select(nestedLists(false)).execute()
+    return rows.map((row) => ({
+      shop_id: row.shop_id,
+      shop_name: row.shop_name,
+      city_name_receive: row.city_name,
+      field_name: parsedList(row.field_name),
+      cnas: parsedList(row.cnas),
+    }))
+  }
+  const [rows, listRows] = await Promise.all([query.execute(), nestedListRows(db, search)])
+  const summaries = new Map<number, OrganizationSummary>()
+  for (const row of rows)
+    summaries.set(row.shop_id, {
+      shop_id: row.shop_id,
+      shop_name: row.shop_name,
+      city_name_receive: row.city_name,
+      field_name: [],
+      cnas: [],
+    })
+  for (const listRow of listRows) {
+    // Hidden and suspended organizations have lists but no summary.
+    const summary = summaries.get(listRow.shop_id)
+    if (summary === undefined) continue
+    if (listRow.kind === 'field') summary.field_name.push({ cat_id: listRow.tie, cat_name: listRow.name })
+    else summary.cnas.push(listRow.name)
+  }
+  return [...summaries.values()]
 }
 
 /** Province, city and district in one text; a municipality's name is not written twice. */
