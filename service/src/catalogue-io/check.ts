@@ -127,9 +127,9 @@ export async function checkBundle(
         }
         // Files first: their stored paths replace the names the row gave.
         const resolved: Record<string, string | string[]> = {}
-        for (const [name, spec] of Object.entries(columns)) {
-          if (spec.target === undefined) continue
-          const target = spec.target
+        for (const [name, definition] of Object.entries(columns)) {
+          if (definition.target === undefined) continue
+          const target = definition.target
           const resolve = async (named: string): Promise<string | null> => {
             const result: FileResolution = await resolveFile(bundle, byName, fileStore, target, named)
             if ('refused' in result) {

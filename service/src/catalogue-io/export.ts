@@ -212,9 +212,9 @@ export async function exportZip(
     const list = rows[catalogue] as object[]
     entries[`${catalogue}.${format}`] = encoder.encode(catalogueFile(catalogue, list, format))
     const columns = catalogueColumns[catalogue] as Record<string, ColumnSpec>
-    for (const [name, spec] of Object.entries(columns)) {
-      if (spec.target === undefined) continue
-      const target = spec.target
+    for (const [name, definition] of Object.entries(columns)) {
+      if (definition.target === undefined) continue
+      const target = definition.target
       for (const row of list) {
         const value = (row as Record<string, unknown>)[name]
         for (const stored of Array.isArray(value) ? (value as string[]) : [String(value ?? '')]) {

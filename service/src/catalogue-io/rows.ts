@@ -55,10 +55,10 @@ const longestText = 20_000
 /** The typed value of one cell, or the reason it is refused. */
 export function cellValue(
   name: string,
-  spec: ColumnSpec,
+  definition: ColumnSpec,
   cell: Cell,
 ): { value: unknown } | { refused: string } {
-  switch (spec.kind) {
+  switch (definition.kind) {
     case 'text':
     case 'file':
     case 'optionalFile':
@@ -67,9 +67,9 @@ export function cellValue(
       if (text === null) return { refused: `${name} 须为文字` }
       if (text.length > longestText) return { refused: `${name} 超过 ${longestText} 字` }
       if (!isStorableText(text)) return { refused: `${name} 含有无效字符（U+0000）` }
-      if ((spec.kind === 'requiredText' || spec.kind === 'file') && text.trim() === '')
+      if ((definition.kind === 'requiredText' || definition.kind === 'file') && text.trim() === '')
         return { refused: `${name} 不能为空` }
-      return { value: spec.kind === 'requiredText' ? text.trim() : text }
+      return { value: definition.kind === 'requiredText' ? text.trim() : text }
     }
     case 'integer': {
       if (cell === undefined || cell === '') return { value: 0 }
@@ -83,7 +83,7 @@ export function cellValue(
     }
     case 'list':
     case 'fileList': {
-      const value = asList(cell, spec.kind === 'fileList')
+      const value = asList(cell, definition.kind === 'fileList')
       if (value === null) return { refused: `${name} 须为文字列表` }
       return value.every(isStorableText) ? { value } : { refused: `${name} 含有无效字符（U+0000）` }
     }
@@ -176,8 +176,8 @@ export async function parseSource<N extends CatalogueName>(
     }
     const value: Record<string, unknown> = {}
     const reasons: string[] = []
-    for (const [name, spec] of Object.entries(columns)) {
-      const cell = cellValue(name, spec, record.cells[name])
+    for (const [name, definition] of Object.entries(columns)) {
+      const cell = cellValue(name, definition, record.cells[name])
       if ('refused' in cell) reasons.push(cell.refused)
       else value[name] = cell.value
     }
