@@ -44,7 +44,11 @@ export async function logInOnScreen(page: Page, mobile: string, password: string
   await page.getByRole('button', { name: '登录' }).click()
 }
 
-/** The latest SMS code to a number, read from the development outbox of the API at `api`. */
+/**
+ * The latest SMS code to a number, read from the development outbox of the API at `api`.
+ * The code is sent after the availability answer, which takes its fixed minimum time, and
+ * the service is shared by the parallel journeys: give it time beyond the default poll.
+ */
 export async function smsCodeFor(
   request: APIRequestContext,
   mobile: string,
@@ -52,12 +56,15 @@ export async function smsCodeFor(
 ): Promise<string> {
   let code: string | undefined
   await expect
-    .poll(async () => {
-      const answer = await request.get(`${api}/dev/sms?mobile=${mobile}`)
-      const { messages } = (await answer.json()) as { messages: { text: string }[] }
-      code = /\d{6}/.exec(messages[0]?.text ?? '')?.[0]
-      return code
-    })
+    .poll(
+      async () => {
+        const answer = await request.get(`${api}/dev/sms?mobile=${mobile}`)
+        const { messages } = (await answer.json()) as { messages: { text: string }[] }
+        code = /\d{6}/.exec(messages[0]?.text ?? '')?.[0]
+        return code
+      },
+      { timeout: 15_000 },
+    )
     .toBeDefined()
   return code ?? ''
 }
