@@ -24,8 +24,8 @@ export interface RecordKind<T extends keyof Database = keyof Database> {
   deleteFrom?: keyof Database
 }
 
-function kind<T extends keyof Database>(spec: RecordKind<T>): RecordKind {
-  return spec as unknown as RecordKind
+function kind<T extends keyof Database>(definition: RecordKind<T>): RecordKind {
+  return definition as unknown as RecordKind
 }
 
 export const recordKinds: readonly RecordKind[] = [
