@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely, SqlBool } from 'kysely'
+import type { ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely'
 import { sql } from 'kysely'
 import type { FieldRecord } from '../../../contract/envelope'
 import type {
@@ -86,18 +86,16 @@ function parsedList<T>(value: T[] | string): T[] {
   return typeof value === 'string' ? (JSON.parse(value) as T[]) : value
 }
 
-/** The fields of business and the qualifications of the row's organization, as JSON lists. */
+/**
+ * The fields of business and the qualifications of the row's organization, as JSON
+ * lists: SQLite builds them, PostgreSQL reads those its triggers keep in
+ * `organization_lists` (joined as `l`).
+ */
 function nestedLists(postgres: boolean) {
   if (postgres)
     return [
-      sql<FieldRecord[] | string>`coalesce((
-        select json_agg(json_build_object('cat_id', f.cat_id, 'cat_name', n.cat_name) order by f.sort_order, f.cat_id)
-        from organization_fields f join fields n on n.cat_id = f.cat_id where f.shop_id = i.shop_id), '[]')`.as(
-        'field_name',
-      ),
-      sql<string[] | string>`coalesce((
-        select json_agg(q.name order by q.sort_order, q.id)
-        from organization_qualifications q where q.shop_id = i.shop_id), '[]')`.as('cnas'),
+      sql<FieldRecord[] | string>`coalesce(l.field_name, '[]')`.as('field_name'),
+      sql<string[] | string>`coalesce(l.cnas, '[]')`.as('cnas'),
     ] as const
   return [
     sql<
@@ -112,84 +110,58 @@ function nestedLists(postgres: boolean) {
   ] as const
 }
 
-/**
- * PostgreSQL: the fields of business and the qualifications of every organization, or
- * of those `organizationsMatching` `search`, in one statement, each in its list's order.
- */
-function nestedListRows(db: Db, search: string | undefined) {
-  // Referenced twice, the matching runs once: PostgreSQL materialises the common table
-  // (and, unreferenced when there is no search, skips it).
-  const inMatched = (column: string) => sql<SqlBool>`${sql.ref(column)} in (select shop_id from matched)`
-  const found = search !== undefined
-  const fields = db
-    .with('matched', () => organizationsMatching(db, search ?? ''))
-    .selectFrom('organization_fields as f')
-    .innerJoin('fields as n', 'n.cat_id', 'f.cat_id')
-    .select([
-      'f.shop_id',
-      sql.lit('field').$castTo<'field' | 'qualification'>().as('kind'),
-      'n.cat_name as name',
-      'f.sort_order',
-      'f.cat_id as tie',
-    ])
-    .$if(found, (query) => query.where(inMatched('f.shop_id')))
-  // Built on `db`: the common table heads the whole union, not this branch of it.
-  const qualifications = db
-    .selectFrom('organization_qualifications as q')
-    .select([
-      'q.shop_id',
-      sql.lit('qualification').$castTo<'field' | 'qualification'>().as('kind'),
-      'q.name',
-      'q.sort_order',
-      'q.id as tie',
-    ])
-    .$if(found, (query) => query.where(inMatched('q.shop_id')))
-  return fields.unionAll(qualifications).orderBy('sort_order').orderBy('tie').execute()
+/** PostgreSQL: joins the lists that `nestedLists` reads. */
+function withKeptLists<Q extends SelectQueryBuilder<Database & Aliased, 'i' | 'p', object>>(query: Q): Q {
+  return query.leftJoin('organization_lists as l', 'l.shop_id', 'i.shop_id') as unknown as Q
+}
+
+/** What a row of the list shows of each listed organization: introductions and the rest stay in the store. */
+function summaryRows(db: Db, postgres: boolean) {
+  return db
+    .selectFrom('institutions as i')
+    .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
+    .$if(postgres, withKeptLists)
+    .select((eb) => ['i.shop_id', shopNameOf(eb), eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name')])
+    .select(nestedLists(postgres))
+    .where('i.hidden', '=', 0)
+    .where('i.suspended_at', 'is', null)
 }
 
 /**
- * Every listed organization, or those whose name, city or field contains `search`.
- * SQLite nests the lists in each row. PostgreSQL's per-row subqueries cost more than
- * fetching the lists of all found organizations in a second statement, sent alongside.
+ * The summary rows of the organizations `organizationsMatching` `search`. PostgreSQL
+ * gathers the found ids first and then reads each organization by its key (the offset
+ * keeps the planner from folding that lookup into a join): a plan from the tables'
+ * sizes would, before they are analysed, sort every institution to meet a few.
  */
+function foundSummaryRows(db: Db, postgres: boolean, search: string) {
+  const matching = organizationsMatching(db, search)
+  if (!postgres)
+    return summaryRows(db, false).where('i.shop_id', 'in', matching).orderBy('i.shop_id').execute()
+  const byKey = summaryRows(db, true)
+    .where(sql<SqlBool>`i.shop_id = found.shop_id`)
+    .offset(0)
+    .as('summary')
+  return db
+    .selectFrom(sql<{ shop_id: number }>`(select unnest(array(${matching})) as shop_id)`.as('found'))
+    .crossJoinLateral(byKey)
+    .selectAll('summary')
+    .orderBy('summary.shop_id')
+    .execute()
+}
+
+/** Every listed organization, or those whose name, city or field contains `search`. */
 export async function listOrganizations(db: Db, search: string | undefined): Promise<OrganizationSummary[]> {
-  // Only what a row of the list shows: introductions and the rest stay in the store.
-  let query = db
-    .selectFrom('institutions as i')
-    .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
-    .select((eb) => ['i.shop_id', shopNameOf(eb), eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name')])
-    .where('i.hidden', '=', 0)
-    .where('i.suspended_at', 'is', null)
-  if (search !== undefined) query = query.where('i.shop_id', 'in', organizationsMatching(db, search))
-  query = query.orderBy('i.shop_id')
-  if (dialectOf(db) === 'sqlite') {
-    const rows = await query.select(nestedLists(false)).execute()
-    return rows.map((row) => ({
-      shop_id: row.shop_id,
-      shop_name: row.shop_name,
-      city_name_receive: row.city_name,
-      field_name: parsedList(row.field_name),
-      cnas: parsedList(row.cnas),
-    }))
-  }
-  const [rows, listRows] = await Promise.all([query.execute(), nestedListRows(db, search)])
-  const summaries = new Map<number, OrganizationSummary>()
-  for (const row of rows)
-    summaries.set(row.shop_id, {
-      shop_id: row.shop_id,
-      shop_name: row.shop_name,
-      city_name_receive: row.city_name,
-      field_name: [],
-      cnas: [],
-    })
-  for (const listRow of listRows) {
-    // Hidden and suspended organizations have lists but no summary.
-    const summary = summaries.get(listRow.shop_id)
-    if (summary === undefined) continue
-    if (listRow.kind === 'field') summary.field_name.push({ cat_id: listRow.tie, cat_name: listRow.name })
-    else summary.cnas.push(listRow.name)
-  }
-  return [...summaries.values()]
+  const postgres = dialectOf(db) === 'postgres'
+  const rows = await (search === undefined
+    ? summaryRows(db, postgres).orderBy('i.shop_id').execute()
+    : foundSummaryRows(db, postgres, search))
+  return rows.map((row) => ({
+    shop_id: row.shop_id,
+    shop_name: row.shop_name,
+    city_name_receive: row.city_name,
+    field_name: parsedList(row.field_name),
+    cnas: parsedList(row.cnas),
+  }))
 }
 
 /** Province, city and district in one text; a municipality's name is not written twice. */
@@ -206,8 +178,10 @@ function listedOrganization(db: Db, shopId: number) {
 }
 
 export async function organizationRecord(db: Db, shopId: number): Promise<OrganizationRecord | null> {
+  const postgres = dialectOf(db) === 'postgres'
   const row = await listedOrganization(db, shopId)
-    .select(nestedLists(dialectOf(db) === 'postgres'))
+    .$if(postgres, withKeptLists)
+    .select(nestedLists(postgres))
     .executeTakeFirst()
   if (row === undefined) return null
   return {

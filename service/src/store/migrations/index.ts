@@ -11,6 +11,8 @@ import * as sharedFiles from './0900_shared_files'
 import * as smsOutbox from './0910_sms_outbox'
 import * as tableChanges from './0950_table_changes'
 import * as searchIndexes from './0960_search_indexes'
+import * as organizationLists from './0970_organization_lists'
+import * as trigramIndexesWithoutPendingList from './0980_trigram_indexes_without_pending_list'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -29,4 +31,6 @@ export const migrations: Record<string, Migration> = {
   '0910_sms_outbox': smsOutbox,
   '0950_table_changes': tableChanges,
   '0960_search_indexes': searchIndexes,
+  '0970_organization_lists': organizationLists,
+  '0980_trigram_indexes_without_pending_list': trigramIndexesWithoutPendingList,
 }

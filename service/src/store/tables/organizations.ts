@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { FieldRecord } from '../../../../contract/envelope'
 
 /** What an institution shows of itself beyond its full name; one row per institution. */
 export interface OrganizationProfilesTable {
@@ -38,6 +39,16 @@ export interface OrganizationPhotosTable {
   sort_order: number
 }
 
+/**
+ * PostgreSQL only: an organization's two lists as its summary shows them, kept by
+ * triggers on the tables they come from (migration 0970).
+ */
+export interface OrganizationListsTable {
+  shop_id: number
+  field_name: FieldRecord[]
+  cnas: string[]
+}
+
 export interface InstrumentsTable {
   id: Generated<number>
   shop_id: number
@@ -57,5 +68,6 @@ export interface OrganizationsTables {
   organization_qualifications: OrganizationQualificationsTable
   organization_fields: OrganizationFieldsTable
   organization_photos: OrganizationPhotosTable
+  organization_lists: OrganizationListsTable
   instruments: InstrumentsTable
 }
