@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely'
+import type { ExpressionBuilder, Kysely, SqlBool } from 'kysely'
 import { sql } from 'kysely'
 import type { FieldRecord } from '../../../contract/envelope'
 import type {
@@ -89,13 +89,13 @@ function parsedList<T>(value: T[] | string): T[] {
 /**
  * The fields of business and the qualifications of the row's organization, as JSON
  * lists: SQLite builds them, PostgreSQL reads those its triggers keep in
- * `organization_lists` (joined as `l`).
+ * `organization_summaries` (joined as `s`).
  */
 function nestedLists(postgres: boolean) {
   if (postgres)
     return [
-      sql<FieldRecord[] | string>`coalesce(l.field_name, '[]')`.as('field_name'),
-      sql<string[] | string>`coalesce(l.cnas, '[]')`.as('cnas'),
+      sql<FieldRecord[] | string>`s.field_name`.as('field_name'),
+      sql<string[] | string>`s.cnas`.as('cnas'),
     ] as const
   return [
     sql<
@@ -110,51 +110,61 @@ function nestedLists(postgres: boolean) {
   ] as const
 }
 
-/** PostgreSQL: joins the lists that `nestedLists` reads. */
-function withKeptLists<Q extends SelectQueryBuilder<Database & Aliased, 'i' | 'p', object>>(query: Q): Q {
-  return query.leftJoin('organization_lists as l', 'l.shop_id', 'i.shop_id') as unknown as Q
-}
-
-/** What a row of the list shows of each listed organization: introductions and the rest stay in the store. */
-function summaryRows(db: Db, postgres: boolean) {
+/** SQLite: the list's rows, built from the tables they come from. */
+function builtSummaries(db: Db) {
   return db
     .selectFrom('institutions as i')
     .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
-    .$if(postgres, withKeptLists)
     .select((eb) => ['i.shop_id', shopNameOf(eb), eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name')])
-    .select(nestedLists(postgres))
+    .select(nestedLists(false))
     .where('i.hidden', '=', 0)
     .where('i.suspended_at', 'is', null)
 }
 
+/** PostgreSQL: the list's rows as the store keeps them, one per institution. */
+function keptSummaries(db: Db) {
+  return db
+    .selectFrom('organization_summaries as s')
+    .select(['s.shop_id', 's.shop_name', 's.city_name', 's.field_name', 's.cnas'])
+    .where('s.listed', '=', true)
+}
+
 /**
- * The summary rows of the organizations `organizationsMatching` `search`. PostgreSQL
- * gathers the found ids first and then reads each organization by its key (the offset
- * keeps the planner from folding that lookup into a join): a plan from the tables'
- * sizes would, before they are analysed, sort every institution to meet a few.
+ * PostgreSQL: the kept rows of the organizations `organizationsMatching` `search`.
+ * The found ids come first, as one array, and each row is then read by its key (the
+ * offset keeps the planner from folding that lookup into a join whose plan, before
+ * the tables are analysed, may read every row to meet a few).
  */
-function foundSummaryRows(db: Db, postgres: boolean, search: string) {
-  const matching = organizationsMatching(db, search)
-  if (!postgres)
-    return summaryRows(db, false).where('i.shop_id', 'in', matching).orderBy('i.shop_id').execute()
-  const byKey = summaryRows(db, true)
-    .where(sql<SqlBool>`i.shop_id = found.shop_id`)
+function foundSummaries(db: Db, search: string) {
+  const byKey = keptSummaries(db)
+    .where(sql<SqlBool>`s.shop_id = found.shop_id`)
     .offset(0)
     .as('summary')
   return db
-    .selectFrom(sql<{ shop_id: number }>`(select unnest(array(${matching})) as shop_id)`.as('found'))
+    .selectFrom(
+      sql<{ shop_id: number }>`(select unnest(array(${organizationsMatching(db, search)})) as shop_id)`.as(
+        'found',
+      ),
+    )
     .crossJoinLateral(byKey)
     .selectAll('summary')
     .orderBy('summary.shop_id')
+}
+
+async function summaryRows(db: Db, search: string | undefined) {
+  if (dialectOf(db) === 'postgres')
+    return search === undefined
+      ? keptSummaries(db).orderBy('s.shop_id').execute()
+      : foundSummaries(db, search).execute()
+  const built = builtSummaries(db)
+  return (search === undefined ? built : built.where('i.shop_id', 'in', organizationsMatching(db, search)))
+    .orderBy('i.shop_id')
     .execute()
 }
 
 /** Every listed organization, or those whose name, city or field contains `search`. */
 export async function listOrganizations(db: Db, search: string | undefined): Promise<OrganizationSummary[]> {
-  const postgres = dialectOf(db) === 'postgres'
-  const rows = await (search === undefined
-    ? summaryRows(db, postgres).orderBy('i.shop_id').execute()
-    : foundSummaryRows(db, postgres, search))
+  const rows = await summaryRows(db, search)
   return rows.map((row) => ({
     shop_id: row.shop_id,
     shop_name: row.shop_name,
@@ -180,7 +190,7 @@ function listedOrganization(db: Db, shopId: number) {
 export async function organizationRecord(db: Db, shopId: number): Promise<OrganizationRecord | null> {
   const postgres = dialectOf(db) === 'postgres'
   const row = await listedOrganization(db, shopId)
-    .$if(postgres, withKeptLists)
+    .$if(postgres, (query) => query.innerJoin('organization_summaries as s', 's.shop_id', 'i.shop_id'))
     .select(nestedLists(postgres))
     .executeTakeFirst()
   if (row === undefined) return null

@@ -11,7 +11,7 @@ import * as sharedFiles from './0900_shared_files'
 import * as smsOutbox from './0910_sms_outbox'
 import * as tableChanges from './0950_table_changes'
 import * as searchIndexes from './0960_search_indexes'
-import * as organizationLists from './0970_organization_lists'
+import * as organizationSummaries from './0970_organization_summaries'
 import * as trigramIndexesWithoutPendingList from './0980_trigram_indexes_without_pending_list'
 
 /**
@@ -31,6 +31,6 @@ export const migrations: Record<string, Migration> = {
   '0910_sms_outbox': smsOutbox,
   '0950_table_changes': tableChanges,
   '0960_search_indexes': searchIndexes,
-  '0970_organization_lists': organizationLists,
+  '0970_organization_summaries': organizationSummaries,
   '0980_trigram_indexes_without_pending_list': trigramIndexesWithoutPendingList,
 }

@@ -40,11 +40,16 @@ export interface OrganizationPhotosTable {
 }
 
 /**
- * PostgreSQL only: an organization's two lists as its summary shows them, kept by
- * triggers on the tables they come from (migration 0970).
+ * PostgreSQL only: an organization's row of the organization list, kept by triggers
+ * on the tables it comes from (migration 0970); one row per institution.
  */
-export interface OrganizationListsTable {
+export interface OrganizationSummariesTable {
   shop_id: number
+  /** Neither hidden nor suspended. */
+  listed: boolean
+  /** The short name, or the full one when the organization gave none. */
+  shop_name: string
+  city_name: string
   field_name: FieldRecord[]
   cnas: string[]
 }
@@ -68,6 +73,6 @@ export interface OrganizationsTables {
   organization_qualifications: OrganizationQualificationsTable
   organization_fields: OrganizationFieldsTable
   organization_photos: OrganizationPhotosTable
-  organization_lists: OrganizationListsTable
+  organization_summaries: OrganizationSummariesTable
   instruments: InstrumentsTable
 }
