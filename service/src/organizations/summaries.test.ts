@@ -287,6 +287,32 @@ describeWithStores('the organization list', (system, dialect) => {
     },
   )
 
+  it('keeps both of two changes that transactions make to one organization at once', async () => {
+    const { db } = system().store
+    await insertFields(db, [
+      { cat_id: 1, cat_name: '化学分析' },
+      { cat_id: 2, cat_name: '力学性能' },
+    ])
+    const shopId = await system().createAccount('13700137001')
+    await insertOrganization(db, shopId, { comName: '华东化学检测有限公司', fields: [1] })
+    let second: Promise<unknown> = Promise.resolve()
+    await db.transaction().execute(async (first) => {
+      await first
+        .insertInto('organization_qualifications')
+        .values({ shop_id: shopId, name: 'CNAS', sort_order: 0 })
+        .execute()
+      // The second one writes the same organization while the first is still open.
+      second = db
+        .insertInto('organization_qualifications')
+        .values({ shop_id: shopId, name: 'CMA', sort_order: 1 })
+        .execute()
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    })
+    await second
+    await (await system().store.changes()).heardAll()
+    await expectListAsTables(system, '化学分析', 'two transactions at once')
+  })
+
   it('lists the demo organizations the seed command loads as their tables hold them', async () => {
     await runAdminCommand(system().store, ['seed-demo'], system().settings)
     expect((await listFromTables(system().store.db)).length).toBeGreaterThan(0)

@@ -24,8 +24,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       cnas json not null default '[]'
     )`.execute(db)
 
+  // Each refresh first waits for the writers of the same organizations to commit, then
+  // reads their lists afresh (each statement of the function has its own snapshot): two
+  // transactions that change one organization's lists at once cannot each keep a row
+  // that lacks the other's change.
+  const lockSummaries = sql`select from organization_summaries where shop_id = any (changed) order by shop_id for update`
   await sql`
     create function refresh_summary_names(changed integer[]) returns void language sql as $$
+      ${lockSummaries};
       insert into organization_summaries (shop_id, listed, shop_name, city_name)
       select i.shop_id, i.hidden = 0 and i.suspended_at is null,
         coalesce(nullif(p.shop_name, ''), i.com_name), coalesce(p.city_name, '')
@@ -36,6 +42,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     $$`.execute(db)
   await sql`
     create function refresh_summary_fields(changed integer[]) returns void language sql as $$
+      ${lockSummaries};
       update organization_summaries s set field_name = coalesce((
         select json_agg(json_build_object('cat_id', f.cat_id, 'cat_name', n.cat_name) order by f.sort_order, f.cat_id)
         from organization_fields f join fields n on n.cat_id = f.cat_id where f.shop_id = s.shop_id), '[]')
@@ -43,6 +50,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     $$`.execute(db)
   await sql`
     create function refresh_summary_qualifications(changed integer[]) returns void language sql as $$
+      ${lockSummaries};
       update organization_summaries s set cnas = coalesce((
         select json_agg(q.name order by q.sort_order, q.id)
         from organization_qualifications q where q.shop_id = s.shop_id), '[]')
