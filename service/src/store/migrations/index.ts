@@ -12,7 +12,7 @@ import * as smsOutbox from './0910_sms_outbox'
 import * as tableChanges from './0950_table_changes'
 import * as searchIndexes from './0960_search_indexes'
 import * as organizationSummaries from './0970_organization_summaries'
-import * as trigramIndexesWithoutPendingList from './0980_trigram_indexes_without_pending_list'
+import * as trigramIndexesShortPendingList from './0980_trigram_indexes_short_pending_list'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -32,5 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0950_table_changes': tableChanges,
   '0960_search_indexes': searchIndexes,
   '0970_organization_summaries': organizationSummaries,
-  '0980_trigram_indexes_without_pending_list': trigramIndexesWithoutPendingList,
+  '0980_trigram_indexes_short_pending_list': trigramIndexesShortPendingList,
 }
