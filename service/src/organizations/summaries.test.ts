@@ -94,6 +94,11 @@ async function expectListAsTables(system: System, fieldName: string, what: strin
   })
 }
 
+const twoFields = [
+  { cat_id: 1, cat_name: '化学分析' },
+  { cat_id: 2, cat_name: '力学性能' },
+]
+
 describeWithStores('the organization list', (system, dialect) => {
   it('answers, whole and searched, exactly what its tables hold, hidden and suspended ones left out', async () => {
     const { db } = system().store
@@ -142,10 +147,7 @@ describeWithStores('the organization list', (system, dialect) => {
 
   it("keeps the list right through every writer of an organization's names, fields and qualifications", async () => {
     const { db } = system().store
-    await insertFields(db, [
-      { cat_id: 1, cat_name: '化学分析' },
-      { cat_id: 2, cat_name: '力学性能' },
-    ])
+    await insertFields(db, twoFields)
     const shopId = await system().createAccount('13700137001')
     await insertOrganization(db, shopId, {
       comName: '上海华测检测技术有限公司',
@@ -270,10 +272,7 @@ describeWithStores('the organization list', (system, dialect) => {
         await sql`drop function ${sql.id(`${name}_summarised`)} cascade`.execute(db)
       for (const name of ['names', 'fields', 'qualifications'])
         await sql`drop function ${sql.id(`refresh_summary_${name}`)}`.execute(db)
-      await insertFields(db, [
-        { cat_id: 1, cat_name: '化学分析' },
-        { cat_id: 2, cat_name: '力学性能' },
-      ])
+      await insertFields(db, twoFields)
       await insertOrganization(db, await system().createAccount('13700137001'), {
         comName: '华东化学检测有限公司',
         shopName: '华东检测',
@@ -289,10 +288,7 @@ describeWithStores('the organization list', (system, dialect) => {
 
   it('keeps both of two changes that transactions make to one organization at once', async () => {
     const { db } = system().store
-    await insertFields(db, [
-      { cat_id: 1, cat_name: '化学分析' },
-      { cat_id: 2, cat_name: '力学性能' },
-    ])
+    await insertFields(db, twoFields)
     const shopId = await system().createAccount('13700137001')
     await insertOrganization(db, shopId, { comName: '华东化学检测有限公司', fields: [1] })
     let second: Promise<unknown> = Promise.resolve()
