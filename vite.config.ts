@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import { analyticsHtml } from './client/build/analytics-html.ts'
 import { pdfAssets } from './client/build/pdf-assets.ts'
+import { firstFrames } from './client/build/first-frames.ts'
 import { inlineStartStyles } from './client/build/inline-styles.ts'
 import { precompress } from './client/build/precompress.ts'
 import { screenFiles } from './client/build/screen-files.ts'
@@ -34,6 +35,7 @@ export default defineConfig({
         '/organization-list': ['assets/organizations/organization-placeholder.svg'],
       },
     }),
+    firstFrames(['/', '/index', '/organization-list']),
     precompress(),
   ],
   define: {

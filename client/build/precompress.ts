@@ -24,16 +24,21 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir
     },
-    closeBundle() {
-      for (const file of filesBelow(outDir).filter((path) => compressible.test(path))) {
-        const body = readFileSync(file)
-        if (body.length < 1024) continue
-        writeFileSync(
-          `${file}.br`,
-          brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        )
-        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
-      }
+    // After the plugins that still write into the output (the first frames of index.html).
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const file of filesBelow(outDir).filter((path) => compressible.test(path))) {
+          const body = readFileSync(file)
+          if (body.length < 1024) continue
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          )
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+        }
+      },
     },
   }
 }

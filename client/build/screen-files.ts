@@ -67,10 +67,11 @@ function inlineJson(value: unknown): string {
 
 /**
  * The page's one way to link a screen's files, defined before any module runs:
- * at start for the screen in the address (its script, imports and style sheets
- * then load beside the entry instead of one after the other), later by the
- * router for each route entered (`ahead` false) and for the screens a screen
- * links to (`ahead` true: fetched at idle into the cache, `<link rel="prefetch">`).
+ * by the page's start script for the screen in the address (its script, imports
+ * and style sheets then load beside the entry instead of one after the other; see
+ * first-frames.ts), later by the router for each route entered (`ahead` false) and
+ * for the screens a screen links to (`ahead` true: fetched at idle into the cache,
+ * `<link rel="prefetch">`).
  */
 const startScript = `(function () {
   var files = JSON.parse(document.getElementById('${screenFilesId}').textContent)
@@ -90,7 +91,6 @@ const startScript = `(function () {
     })
   }
   window.${linkGlobal} = link
-  link((location.hash.slice(1) || '/').split('?')[0], false)
 })()`
 
 /**
@@ -177,7 +177,6 @@ export function screenFiles(
           `<script>${startScript}</script>`,
         ].join('\n    ')
         return html.replace('</head>', `${tags}\n  </head>`)
-        return html.replace('</head>', tags)
       },
     },
   }

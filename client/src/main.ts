@@ -9,4 +9,6 @@ linkScreenFiles(router)
 const app = createApp(App)
 app.use(router)
 installPdfViewer(app, router)
-app.mount('#app')
+// Mounted once the first screen is resolved: the client then replaces the page's first
+// frame of that screen with the live one in one step, never with an empty frame between.
+void router.isReady().finally(() => app.mount('#app'))
