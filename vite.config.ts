@@ -35,7 +35,7 @@ export default defineConfig({
         '/organization-list': ['assets/organizations/organization-placeholder.svg'],
       },
     }),
-    firstFrames(['/', '/index', '/organization-list']),
+    firstFrames(['/', '/index', '/organization-list'], settings.url),
     precompress(),
   ],
   define: {

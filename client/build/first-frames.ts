@@ -3,7 +3,8 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Plugin } from 'vite'
 import type { ScreenFiles } from './screen-files'
-import { linkGlobal, screenFilesId } from './screen-files'
+import { callbackParameter, earlyCallsGlobal } from '../src/shell/jsonp'
+import { inlineJson, linkGlobal, screenFilesId } from './screen-files'
 
 /**
  * The first frame of a screen is what the client draws on entering it before any
@@ -18,6 +19,9 @@ export function firstFrameId(path: string): string {
   return `first-frame:${path}`
 }
 
+/** The id of the page's map of route path → the addresses its screen calls on entry. */
+const firstCallsId = 'first-calls'
+
 /** The address the build serves its own output at while it draws; nothing else is fetched. */
 const drawingOrigin = 'http://first-frame.invalid/'
 /** Two window heights: a length that follows the window between them is written relative to it. */
@@ -30,20 +34,52 @@ const drawingTimeLimitMs = 20_000
 const startAnywayMs = 1000
 
 /**
- * The page's start: the first frame of the route in the address, if the page has
- * one, is put into the app's element before the first paint. The client's scripts
- * (the entry, its imports, the files of the screen in the address) are asked for
- * right after that paint, so the frame's pictures have the line to themselves until
- * then; the client replaces the frame with the live screen as soon as it runs.
- * A hidden page paints nothing: it starts at once, and so does a page hidden before
- * its first paint, or one whose paint never comes.
+ * The page's start. When the address is a route whose first frame the page holds
+ * (as drawn: no query), the frame is put into the app's element before the first
+ * paint, and the calls the screen makes on entry are sent at once, their answers
+ * kept for the client (client/src/shell/jsonp.ts), rather than after its scripts
+ * have arrived and run. The client's scripts (the entry, its imports, the files of
+ * the screen in the address) are asked for right after that paint, so the frame's
+ * pictures have the line to themselves until then; the client replaces the frame
+ * with the live screen as soon as it runs. A hidden page paints nothing: it starts
+ * at once, and so does a page hidden before its first paint, or one whose paint never comes.
  */
 function startScript(entry: string, entryImports: string[]): string {
   return `(function () {
   var path = (location.hash.slice(1) || '/').split('?')[0]
-  var frame = document.getElementById(${JSON.stringify(firstFrameId(''))} + path)
+  var drawn = location.hash.indexOf('?') < 0
+  var frame = drawn && document.getElementById(${JSON.stringify(firstFrameId(''))} + path)
   var app = document.getElementById('app')
-  if (frame && app && !app.firstChild) app.appendChild(frame.content.cloneNode(true))
+  if (frame && app && !app.firstChild) {
+    app.appendChild(frame.content.cloneNode(true))
+    if (window.${linkGlobal}) window.${linkGlobal}(path, false, true)
+    var early = (window.${earlyCallsGlobal} = {})
+    var calls = JSON.parse(document.getElementById('${firstCallsId}').textContent)[path] || []
+    calls.forEach(function (address, index) {
+      var call = (early[address] = { done: false, answered: false, answer: undefined, claim: null })
+      var name = '__tessarin_early_' + index
+      var script = document.createElement('script')
+      function settle() {
+        call.done = true
+        delete window[name]
+        script.onload = script.onerror = null
+        script.remove()
+        if (call.claim) call.claim()
+      }
+      window[name] = function (answer) {
+        if (call.done) return
+        call.answered = true
+        call.answer = answer
+        settle()
+      }
+      script.onload = script.onerror = function () {
+        if (!call.done) settle()
+      }
+      script.async = true
+      script.src = address + (address.indexOf('?') < 0 ? '?' : '&') + '${callbackParameter}=' + name
+      document.head.appendChild(script)
+    })
+  }
   var started = false
   function add(element) {
     element.crossOrigin = ''
@@ -56,7 +92,8 @@ function startScript(entry: string, entryImports: string[]): string {
     script.type = 'module'
     script.src = ${JSON.stringify(entry)}
     add(script)
-    ${JSON.stringify(entryImports)}.forEach(function (file) {
+    var entryImports = ${JSON.stringify(entryImports)}
+    entryImports.forEach(function (file) {
       var link = document.createElement('link')
       link.rel = 'modulepreload'
       link.href = file
@@ -120,8 +157,21 @@ export function windowRelative(low: string, high: string, path: string): string 
     .join('')
 }
 
-/** The app's markup once the client has drawn `path` with no answer come, at one window height. */
-async function draw(outDir: string, path: string, height: number): Promise<string> {
+interface Drawing {
+  /** The app's markup. */
+  markup: string
+  /** The addresses (without the callback) of the calls sent to the API while drawing. */
+  calls: string[]
+}
+
+/** The address of a call as the client's script transport names it, without its callback. */
+export function callAddress(url: string): string {
+  return url.replace(new RegExp(`[?&]${callbackParameter}=[^&]*$`), '')
+}
+
+/** What the client draws on entering `path` with no answer come, at one window height. */
+async function draw(outDir: string, api: string, path: string, height: number): Promise<Drawing> {
+  const calls: string[] = []
   const browser = new Browser({
     settings: {
       enableJavaScriptEvaluation: true,
@@ -130,10 +180,11 @@ async function draw(outDir: string, path: string, height: number): Promise<strin
         virtualServers: [{ url: drawingOrigin, directory: outDir }],
         // The API, the chat and analytics loaders: nothing leaves the build.
         interceptor: {
-          beforeAsyncRequest: ({ request }) =>
-            Promise.resolve(
-              request.url.startsWith(drawingOrigin) ? undefined : new Response('', { status: 404 }),
-            ),
+          beforeAsyncRequest: ({ request }) => {
+            if (request.url.startsWith(drawingOrigin)) return Promise.resolve(undefined)
+            if (request.url.startsWith(api)) calls.push(callAddress(request.url))
+            return Promise.resolve(new Response('', { status: 404 }))
+          },
         },
       },
     },
@@ -150,7 +201,7 @@ async function draw(outDir: string, path: string, height: number): Promise<strin
       await new Promise((resolve) => setTimeout(resolve, 50))
       const now = app()
       if (now !== last) [last, stillSince] = [now, Date.now()]
-      else if (now !== '' && Date.now() - stillSince >= settleMs) return now
+      else if (now !== '' && Date.now() - stillSince >= settleMs) return { markup: now, calls: [...calls] }
       if (Date.now() > deadline)
         throw new Error(`the client did not draw ${path} within ${drawingTimeLimitMs} ms`)
     }
@@ -159,18 +210,18 @@ async function draw(outDir: string, path: string, height: number): Promise<strin
   }
 }
 
-/** The style sheets of a route's screen, as they stand in the build, to go into its frame. */
-function screenStyles(outDir: string, files: string[], path: string): string {
-  return files
-    .filter((file) => file.endsWith('.css'))
-    .map((file) => {
-      const css = readFileSync(join(outDir, file), 'utf8')
-      // Addresses in a sheet are relative to it, and no sheet may end the element it stands in.
-      if (css.includes('url(') || css.includes('</style'))
-        throw new Error(`the style sheet ${file} of ${path} cannot stand in the page`)
-      return `<style>${css}</style>`
-    })
-    .join('')
+/** The style sheets of a route's screen that the page does not already hold, to go into its frame. */
+function screenStyles(outDir: string, html: string, files: string[], path: string): string {
+  const styles: string[] = []
+  for (const file of files.filter((name) => name.endsWith('.css'))) {
+    const css = readFileSync(join(outDir, file), 'utf8')
+    if (html.includes(`<style>${css}</style>`)) continue
+    // Addresses in a sheet are relative to it, and no sheet may end the element it stands in.
+    if (css.includes('url(') || css.includes('</style'))
+      throw new Error(`the style sheet ${file} of ${path} cannot stand in the page`)
+    styles.push(`<style>${css}</style>`)
+  }
+  return styles.join('')
 }
 
 function screenFilesOf(html: string): ScreenFiles {
@@ -181,10 +232,11 @@ function screenFilesOf(html: string): ScreenFiles {
 
 /**
  * Draws the first frames of `paths` from the built client (in happy-dom, with the
- * service unreachable) and writes them into the built index.html as templates the
- * start script puts in place. Runs once the bundle is written, before it is compressed.
+ * service at `api` unreachable), and writes them into the built index.html as
+ * templates the start script puts in place, with the calls each screen makes on
+ * entry. Runs once the bundle is written, before it is compressed.
  */
-export function firstFrames(paths: string[]): Plugin {
+export function firstFrames(paths: string[], api: string): Plugin {
   let outDir = ''
   return {
     name: 'tessarin-first-frames',
@@ -205,18 +257,24 @@ export function firstFrames(paths: string[]): Plugin {
         const html = readFileSync(pagePath, 'utf8')
         const files = screenFilesOf(html)
         const templates: string[] = []
+        const calls: Record<string, string[]> = {}
         for (const path of paths) {
-          const [low, high] = [
-            await draw(outDir, path, drawnHeights[0]),
-            await draw(outDir, path, drawnHeights[1]),
-          ]
-          const frame = windowRelative(low, high, path).replaceAll(drawingOrigin, './')
+          const low = await draw(outDir, api, path, drawnHeights[0])
+          const high = await draw(outDir, api, path, drawnHeights[1])
+          const frame = windowRelative(low.markup, high.markup, path).replaceAll(drawingOrigin, './')
           if (/<script/i.test(frame)) throw new Error(`the first frame of ${path} holds a script`)
+          if (low.calls.join() !== high.calls.join())
+            throw new Error(`the calls of ${path} on entry depend on the window`)
+          calls[path] = low.calls
           templates.push(
-            `<template id="${firstFrameId(path)}">${screenStyles(outDir, files[path] ?? [], path)}${frame}</template>`,
+            `<template id="${firstFrameId(path)}">${screenStyles(outDir, html, files[path] ?? [], path)}${frame}</template>`,
           )
         }
-        writeFileSync(pagePath, html.replace(appElement, `${appElement}\n    ${templates.join('\n    ')}`))
+        const data = `<script type="application/json" id="${firstCallsId}">${inlineJson(calls)}</script>`
+        writeFileSync(
+          pagePath,
+          html.replace(appElement, `${appElement}\n    ${[data, ...templates].join('\n    ')}`),
+        )
       },
     },
   }

@@ -29,17 +29,24 @@ export function screenImports(source: string): Map<string, string> {
   return new Map(found.map((match) => [match[1] ?? '', match[2] ?? '']))
 }
 
-/** The files a chunk loads, its static imports first, leaving out those the entry already loaded. */
+/**
+ * The files a chunk loads, its static imports first, leaving out the scripts the
+ * entry already loaded. Style sheets stay in even when the page holds them inline:
+ * the client still links every sheet of a screen's imports before showing it, and
+ * one fetched from the start is then no wait.
+ */
 function filesOf(chunk: Rollup.OutputChunk, bundle: Rollup.OutputBundle, loaded: Set<string>): string[] {
   const files: string[] = []
+  const visited = new Set<string>()
   const visit = (current: Rollup.OutputChunk): void => {
-    if (loaded.has(current.fileName) || files.includes(current.fileName)) return
+    if (visited.has(current.fileName)) return
+    visited.add(current.fileName)
     for (const imported of current.imports) {
       const next = bundle[imported]
       if (next?.type === 'chunk') visit(next)
     }
-    files.push(...[...(current.viteMetadata?.importedCss ?? [])].filter((css) => !loaded.has(css)))
-    files.push(current.fileName)
+    files.push(...(current.viteMetadata?.importedCss ?? []))
+    if (!loaded.has(current.fileName)) files.push(current.fileName)
   }
   visit(chunk)
   return [...new Set(files)]
@@ -61,7 +68,7 @@ function entryFiles(bundle: Rollup.OutputBundle): Set<string> {
 }
 
 /** Text that can stand inside a `<script>` element without ending it. */
-function inlineJson(value: unknown): string {
+export function inlineJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c')
 }
 
@@ -69,19 +76,20 @@ function inlineJson(value: unknown): string {
  * The page's one way to link a screen's files, defined before any module runs:
  * by the page's start script for the screen in the address (its script, imports
  * and style sheets then load beside the entry instead of one after the other; see
- * first-frames.ts), later by the router for each route entered (`ahead` false) and
- * for the screens a screen links to (`ahead` true: fetched at idle into the cache,
- * `<link rel="prefetch">`).
+ * first-frames.ts; `picturesOnly` first, before the page's first paint), later by
+ * the router for each route entered (`ahead` false) and for the screens a screen
+ * links to (`ahead` true: fetched at idle into the cache, `<link rel="prefetch">`).
  */
 const startScript = `(function () {
   var files = JSON.parse(document.getElementById('${screenFilesId}').textContent)
   var linked = {}
-  function link(path, ahead) {
+  function link(path, ahead, picturesOnly) {
     ;(files[path] || []).forEach(function (file) {
       if (linked[file] === 'now' || (ahead && linked[file])) return
+      var as = /\\.css$/.test(file) ? 'style' : /\\.(svg|png|jpe?g|webp)$/.test(file) ? 'image' : ''
+      if (picturesOnly && as !== 'image') return
       linked[file] = ahead ? 'ahead' : 'now'
       var element = document.createElement('link')
-      var as = /\\.css$/.test(file) ? 'style' : /\\.(svg|png|jpe?g|webp)$/.test(file) ? 'image' : ''
       element.rel = ahead ? 'prefetch' : as !== '' ? 'preload' : /\\.js$/.test(file) ? 'modulepreload' : 'prefetch'
       if (as !== '' && !ahead) element.as = as
       // As the page's scripts and the style sheets Vite links; a picture is fetched as its <img> fetches it.

@@ -6,6 +6,53 @@
  */
 export const callbackParameter = 'callback'
 
+/**
+ * The window global under which the page's start script keeps the calls it sent
+ * for the first screen before the client ran (client/build/first-frames.ts), by
+ * address without the callback.
+ */
+export const earlyCallsGlobal = 'tessarinEarlyCalls'
+
+/** A call the page sent before the client ran: its answer, once there, and who waits for it. */
+interface EarlyCall {
+  done: boolean
+  answered: boolean
+  answer: unknown
+  claim: (() => void) | null
+}
+
+declare global {
+  interface Window {
+    [earlyCallsGlobal]?: Record<string, EarlyCall | undefined>
+  }
+}
+
+/**
+ * The first screen's own call takes the answer of the same call sent early, as
+ * if it had sent it itself: delivered in a task of its own, or not at all when
+ * no answer came. False when no such call was sent (or it was taken already).
+ */
+function takeEarlyCall(address: string, onAnswer: (value: unknown) => void): boolean {
+  const calls = window[earlyCallsGlobal]
+  const call = calls?.[address]
+  if (calls === undefined || call === undefined) return false
+  delete calls[address]
+  const deliver = (): void => {
+    if (call.answered) onAnswer(call.answer)
+  }
+  if (call.done) setTimeout(deliver, 0)
+  else call.claim = deliver
+  return true
+}
+
+/**
+ * Once the first screen has made its calls, early calls nobody took are dropped:
+ * a later visit of a screen always sends its own.
+ */
+export function forgetEarlyCalls(): void {
+  delete window[earlyCallsGlobal]
+}
+
 let sequence = 0
 
 type Registry = Record<string, ((value: unknown) => void) | undefined>
@@ -16,6 +63,7 @@ function freshCallbackName(): string {
 }
 
 export function requestScript(address: string, onAnswer: (value: unknown) => void): void {
+  if (takeEarlyCall(address, onAnswer)) return
   const registry = window as unknown as Registry
   const name = freshCallbackName()
   const script = document.createElement('script')
