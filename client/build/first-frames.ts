@@ -1,10 +1,10 @@
-import { Browser, Response } from 'happy-dom'
+import { Browser, Headers, Response } from 'happy-dom'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Plugin } from 'vite'
-import type { ScreenFiles } from './screen-files'
-import { callbackParameter, earlyCallsGlobal } from '../src/shell/jsonp'
-import { inlineJson, linkGlobal, screenFilesId } from './screen-files'
+import type { ScreenFiles } from './screen-files.ts'
+import { callbackParameter, earlyCallsGlobal } from '../src/shell/jsonp.ts'
+import { inlineJson, linkGlobal, screenFilesId } from './screen-files.ts'
 
 /**
  * The first frame of a screen is what the client draws on entering it before any
@@ -185,6 +185,19 @@ async function draw(outDir: string, api: string, path: string, height: number): 
             if (request.url.startsWith(api)) calls.push(callAddress(request.url))
             return Promise.resolve(new Response('', { status: 404 }))
           },
+          // Classic scripts added by script (the analytics loader) are fetched synchronously.
+          beforeSyncRequest: ({ request }) =>
+            request.url.startsWith(drawingOrigin)
+              ? undefined
+              : {
+                  status: 404,
+                  statusText: 'Not Found',
+                  ok: false,
+                  url: request.url,
+                  redirected: false,
+                  headers: new Headers(),
+                  body: null,
+                },
         },
       },
     },

@@ -1,0 +1,129 @@
+import type { Page, Request } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import { apiOrigin } from './support'
+
+/** The screens whose first frame the page holds, each with something only that frame shows. */
+const drawnScreens = [
+  { route: '/', shows: (page: Page) => page.locator('.splash .load__text') },
+  { route: '/index', shows: (page: Page) => page.getByRole('heading', { name: '首页' }) },
+  { route: '/organization-list', shows: (page: Page) => page.getByRole('heading', { name: '机构列表' }) },
+]
+
+/**
+ * A tree as both the page and the client draw it, in one canonical form: attributes
+ * sorted, addresses relative, the lengths that follow the window and the frame's own
+ * style sheets left out.
+ */
+function canonical(root: ParentNode, pageOrigin: string): string {
+  const write = (node: Node): string => {
+    if (node instanceof Text) return node.data
+    if (!(node instanceof Element) || node.tagName === 'STYLE') return ''
+    const attributes = [...node.attributes]
+      .map(({ name, value }) => [
+        name,
+        value
+          .replaceAll(`${pageOrigin}/`, './')
+          .replace(/height: [^;]+;\s*/g, '')
+          .trim(),
+      ])
+      .filter(([name, value]) => !(name === 'style' && value === ''))
+      .map(([name, value]) => `${name}="${value}"`)
+      .sort()
+    return `<${node.tagName} ${attributes.join(' ')}>${[...node.childNodes].map(write).join('')}</${node.tagName}>`
+  }
+  return [...root.childNodes].map(write).join('')
+}
+
+/** Loads the page afresh at `route` (a bare change of the address's fragment would not load it). */
+async function load(page: Page, route: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(`/#${route}`, { waitUntil: 'domcontentloaded' })
+}
+
+/** Holds every call to the API unanswered: the screen stays as it is on entry. */
+async function holdTheApi(page: Page): Promise<void> {
+  await page.route(`${apiOrigin}/**`, () => undefined)
+}
+
+test('the page paints the first frame of the screen in its address before any script of the client has come', async ({
+  page,
+}) => {
+  await page.route('**/assets/*.js', (route) => route.abort())
+  await holdTheApi(page)
+  for (const { route, shows } of drawnScreens) {
+    await load(page, route)
+    await expect(shows(page)).toBeVisible()
+    await expect(page.locator('#cs')).toBeVisible()
+    await expect(page.locator('nav a')).toHaveText(['首页', '服务', '需求', '我的'])
+  }
+  await expect(page.locator('.home__banner')).toHaveCount(0)
+  await load(page, '/index')
+  await expect(page.locator('.home__banner')).toHaveJSProperty('complete', true)
+  expect(
+    await page.locator('.home__banner').evaluate((banner: HTMLImageElement) => banner.naturalWidth),
+  ).toBeGreaterThan(0)
+  // A screen the page holds no frame of, or an address other than the one drawn, starts empty.
+  for (const route of ['/demand-list', '/organization-list?x=1']) {
+    await load(page, route)
+    await expect(page.locator('#app')).toBeEmpty()
+  }
+})
+
+test('the client replaces the first frame with its live screen, which draws the same', async ({
+  page,
+  baseURL,
+}) => {
+  await holdTheApi(page)
+  for (const { route, shows } of drawnScreens) {
+    await load(page, route)
+    // The client forgets the calls the page sent once its first screen has taken them.
+    await page.waitForFunction(
+      () => document.querySelector('script[type="module"]') !== null && !('tessarinEarlyCalls' in window),
+    )
+    await expect(shows(page)).toHaveCount(1)
+    const [frame, live] = await page.evaluate(
+      ({ path, origin, write }) => {
+        const draw = new Function('root', 'pageOrigin', `return (${write})(root, pageOrigin)`) as (
+          root: ParentNode,
+          pageOrigin: string,
+        ) => string
+        const template = document.getElementById(`first-frame:${path}`) as HTMLTemplateElement
+        return [draw(template.content, origin), draw(document.getElementById('app') as HTMLElement, origin)]
+      },
+      { path: route, origin: new URL(baseURL ?? '').origin, write: canonical.toString() },
+    )
+    expect(live, route).toBe(frame)
+  }
+})
+
+test('the calls the page sends with a first frame are the screen’s own: each goes out once, and the page runs clean', async ({
+  page,
+}) => {
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  const contentOf: Record<string, (page: Page) => Promise<void>> = {
+    '/': (page) => expect(page.getByRole('img', { name: '广告1' })).toHaveAttribute('src', /\/media\//),
+    '/index': (page) => expect(page.locator('.ticker__lines li').first()).toBeAttached(),
+    '/organization-list': (page) => expect(page.locator('.organization-row').first()).toBeVisible(),
+  }
+  for (const { route } of drawnScreens) {
+    const calls: string[] = []
+    const listen = (request: Request): void => {
+      const url = new URL(request.url())
+      if (url.origin === apiOrigin && request.resourceType() === 'script')
+        calls.push(`${url.pathname} ${url.searchParams.get('callback') ?? ''}`)
+    }
+    page.on('request', listen)
+    await load(page, route)
+    await contentOf[route]?.(page)
+    await page.waitForTimeout(300)
+    page.off('request', listen)
+    const paths = calls.map((call) => call.split(' ')[0])
+    expect(new Set(paths).size, `${route}: ${calls.join(', ')}`).toBe(paths.length)
+    expect(
+      calls.some((call) => call.includes('__tessarin_early_')),
+      route,
+    ).toBe(true)
+  }
+  expect(errors).toEqual([])
+})
