@@ -237,6 +237,26 @@ function screenStyles(outDir: string, html: string, files: string[], path: strin
   return styles.join('')
 }
 
+/** Pictures up to this size are written into the frame itself. */
+const inlinePictureBytes = 4096
+const builtPicture = /src="\.\/(assets\/[^"]+\.svg)"/g
+
+/**
+ * The frame's small pictures (icons, tiles, the banner) as data addresses: they are
+ * then drawn with the frame's first paint, with no request of their own.
+ */
+function inlinePictures(outDir: string, frame: string): string {
+  return frame.replace(builtPicture, (attribute, file: string) => {
+    const picture = readFileSync(join(outDir, file))
+    if (picture.length > inlinePictureBytes) return attribute
+    // Percent-encoded rather than base64: the page's compression then shrinks it like any text.
+    const text = encodeURIComponent(picture.toString('utf8')).replace(/%(20|2C|2F|3A|3B|3D)/g, (code) =>
+      decodeURIComponent(code),
+    )
+    return `src="data:image/svg+xml,${text}"`
+  })
+}
+
 function screenFilesOf(html: string): ScreenFiles {
   const found = new RegExp(`<script type="application/json" id="${screenFilesId}">(.*?)</script>`).exec(html)
   if (found?.[1] === undefined) throw new Error('index.html has no list of screen files')
@@ -274,7 +294,10 @@ export function firstFrames(paths: string[], api: string): Plugin {
         for (const path of paths) {
           const low = await draw(outDir, api, path, drawnHeights[0])
           const high = await draw(outDir, api, path, drawnHeights[1])
-          const frame = windowRelative(low.markup, high.markup, path).replaceAll(drawingOrigin, './')
+          const frame = inlinePictures(
+            outDir,
+            windowRelative(low.markup, high.markup, path).replaceAll(drawingOrigin, './'),
+          )
           if (/<script/i.test(frame)) throw new Error(`the first frame of ${path} holds a script`)
           if (low.calls.join() !== high.calls.join())
             throw new Error(`the calls of ${path} on entry depend on the window`)
