@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { ports } from './support'
+import { openRoute, ports, waitForClient } from './support'
 
 const siteOrigin = `http://localhost:${ports.site}`
 
@@ -34,7 +34,7 @@ async function pageViewsToday(page: Page): Promise<number> {
 test('the button starts at the right edge at 55 % of the height, is dragged within the screen and keeps its place until a reload', async ({
   page,
 }) => {
-  await page.goto('/#/index', { waitUntil: 'domcontentloaded' })
+  await openRoute(page, '/index')
   const picture = page.getByRole('img', { name: '在线客服', exact: true })
   await expect(picture).toBeVisible()
   const viewport = page.viewportSize()!
@@ -62,6 +62,7 @@ test('the button starts at the right edge at 55 % of the height, is dragged with
   expect(await box(page)).toEqual({ x: 100, y: viewport.height - 150 })
 
   await page.reload({ waitUntil: 'domcontentloaded' })
+  await waitForClient(page)
   await expect(picture).toBeVisible()
   expect(await box(page)).toEqual({ x: viewport.width - 50, y: Math.round(viewport.height * 0.55) })
 })
@@ -69,7 +70,7 @@ test('the button starts at the right edge at 55 % of the height, is dragged with
 test('a tap on the button opens the chat panel with its greeting, and another closes it', async ({
   page,
 }) => {
-  await page.goto('/#/index', { waitUntil: 'domcontentloaded' })
+  await openRoute(page, '/index')
   await touchDrag(page, -100, 50)
   const panel = page.getByRole('dialog', { name: '在线客服', includeHidden: true })
   await expect(panel).toHaveCount(1)

@@ -11,21 +11,26 @@ const drawnScreens = [
 
 /**
  * A tree as both the page and the client draw it, in one canonical form: attributes
- * sorted, addresses relative, the lengths that follow the window and the frame's own
- * style sheets left out.
+ * sorted, addresses relative, a picture by its content whether it is written in
+ * (the frame's small ones) or fetched (`pictures`: address → text), and the lengths
+ * that follow the window and the frame's own style sheets left out.
  */
-function canonical(root: ParentNode, pageOrigin: string): string {
+function canonical(root: ParentNode, pageOrigin: string, pictures: Record<string, string>): string {
+  const written = 'data:image/svg+xml,'
+  const attribute = (name: string, value: string): string => {
+    if (name === 'src' && value.startsWith(written))
+      return `svg:${decodeURIComponent(value.slice(written.length))}`
+    if (name === 'src' && pictures[value] !== undefined) return `svg:${pictures[value]}`
+    return value
+      .replaceAll(`${pageOrigin}/`, './')
+      .replace(/height: [^;]+;\s*/g, '')
+      .trim()
+  }
   const write = (node: Node): string => {
     if (node instanceof Text) return node.data
     if (!(node instanceof Element) || node.tagName === 'STYLE') return ''
     const attributes = [...node.attributes]
-      .map(({ name, value }) => [
-        name,
-        value
-          .replaceAll(`${pageOrigin}/`, './')
-          .replace(/height: [^;]+;\s*/g, '')
-          .trim(),
-      ])
+      .map(({ name, value }) => [name, attribute(name, value)])
       .filter(([name, value]) => !(name === 'style' && value === ''))
       .map(([name, value]) => `${name}="${value}"`)
       .sort()
@@ -69,6 +74,24 @@ test('the page paints the first frame of the screen in its address before any sc
   }
 })
 
+test('a link tapped in the first frame before the client runs opens its screen once the client runs', async ({
+  page,
+}) => {
+  let release = (): void => undefined
+  const scriptsMayCome = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/assets/*.js', async (route) => {
+    await scriptsMayCome
+    await route.continue()
+  })
+  await load(page, '/index')
+  await page.getByRole('link', { name: '找机构' }).click()
+  await expect(page).toHaveURL(/#\/organization-list$/)
+  release()
+  await expect(page.getByRole('heading', { name: '机构列表' })).toBeVisible()
+  await expect(page.locator('.organization-row').first()).toBeVisible()
+  await expect(page.locator('.header-bar')).toHaveCount(1)
+})
+
 test('the client replaces the first frame with its live screen, which draws the same', async ({
   page,
   baseURL,
@@ -82,13 +105,21 @@ test('the client replaces the first frame with its live screen, which draws the 
     )
     await expect(shows(page)).toHaveCount(1)
     const [frame, live] = await page.evaluate(
-      ({ path, origin, write }) => {
-        const draw = new Function('root', 'pageOrigin', `return (${write})(root, pageOrigin)`) as (
-          root: ParentNode,
-          pageOrigin: string,
-        ) => string
+      async ({ path, origin, write }) => {
+        const draw = new Function(
+          'root',
+          'pageOrigin',
+          'pictures',
+          `return (${write})(root, pageOrigin, pictures)`,
+        ) as (root: ParentNode, pageOrigin: string, pictures: Record<string, string>) => string
+        const app = document.getElementById('app') as HTMLElement
+        const pictures: Record<string, string> = {}
+        for (const picture of app.querySelectorAll('img')) {
+          const address = picture.getAttribute('src') ?? ''
+          if (address.endsWith('.svg')) pictures[address] = await (await fetch(address)).text()
+        }
         const template = document.getElementById(`first-frame:${path}`) as HTMLTemplateElement
-        return [draw(template.content, origin), draw(document.getElementById('app') as HTMLElement, origin)]
+        return [draw(template.content, origin, pictures), draw(app, origin, pictures)]
       },
       { path: route, origin: new URL(baseURL ?? '').origin, write: canonical.toString() },
     )

@@ -32,9 +32,21 @@ export async function logInThroughApi(
   if (answer.code !== 0) throw new Error(`login of ${mobile} answered code ${answer.code}`)
 }
 
-/** Opens a route of the client; JSONP scripts hold the load event, so wait for the document only. */
+/**
+ * Waits until the client runs the page: until then a screen opened by address may
+ * show the page's still first frame of it, which the client then replaces.
+ */
+export async function waitForClient(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const app = document.getElementById('app') as (HTMLElement & { __vue_app__?: unknown }) | null
+    return app?.__vue_app__ !== undefined
+  })
+}
+
+/** Opens a route of the client; JSONP scripts hold the load event, so wait for the document and the client only. */
 export async function openRoute(page: Page, route: string): Promise<void> {
   await page.goto(`/#${route}`, { waitUntil: 'domcontentloaded' })
+  await waitForClient(page)
 }
 
 /** Logs in on the login screen that is shown, as a person would. */
