@@ -1,7 +1,7 @@
 import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
-import { row } from './report'
+import { median, row } from './report'
 import { pageOrigin, startSystem } from './system'
 
 /** Lighthouse reaches the browser through this local debugging port. */
@@ -9,10 +9,13 @@ const debuggingPort = Number(process.env.TESSARIN_BENCH_DEVTOOLS_PORT ?? 9975)
 const screens = ['/', '/index', '/organization-list']
 /** Lighthouse's own advice: scores vary from run to run, take the median of several. */
 const runsPerScreen = 3
+/** Largest contentful paint of every first screen, in Lighthouse's simulated phone. */
+const paintBudgetMs = 1500
 
 interface Audit {
   title: string
   score: number | null
+  numericValue?: number
   displayValue?: string
   details?: { type?: string; overallSavingsMs?: number }
 }
@@ -72,6 +75,19 @@ export async function lighthouseBudget(): Promise<boolean> {
         pass,
       )
       if (!pass) console.log(`      where the time goes: ${opportunities(middle.audits).join('; ')}`)
+      const paints = reports.map(
+        (report) => report.audits['largest-contentful-paint']?.numericValue ?? Infinity,
+      )
+      const paint = median(paints)
+      const paintPass = paint <= paintBudgetMs
+      ok &&= paintPass
+      row(
+        `Lighthouse largest contentful paint "${screen}" (median)`,
+        `${Math.round(paint)} ms`,
+        `<= ${paintBudgetMs} ms`,
+        `runs ${paints.map((value) => Math.round(value)).join(', ')} ms`,
+        paintPass,
+      )
     }
   } finally {
     await browser.close()
