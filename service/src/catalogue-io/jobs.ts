@@ -158,20 +158,24 @@ async function removeParts(deps: Deps, id: number): Promise<void> {
     await deps.files.remove('imports', path)
 }
 
-async function checkJob(deps: Deps, id: number): Promise<ImportPlan> {
+/** Checks an import's parts against the store as it is now, reporting progress on the job. */
+async function planOf(deps: Deps, id: number): Promise<{ plan: ImportPlan; report: ImportReport }> {
   const parts = await readParts(deps, id)
-  const bundle = bundleFrom(parts)
-  const plan = await checkBundle(deps.store.db, deps.files, bundle, (done, total) =>
+  const plan = await checkBundle(deps.store.db, deps.files, bundleFrom(parts), (done, total) =>
     setJob(deps, id, { done, total }),
   )
-  await setJob(deps, id, {
-    state: 'checked',
+  return {
+    plan,
     report: reportOf(
       plan,
       parts.map((part) => part.fileName),
     ),
-  })
-  return plan
+  }
+}
+
+async function checkJob(deps: Deps, id: number): Promise<void> {
+  const { report } = await planOf(deps, id)
+  await setJob(deps, id, { state: 'checked', report })
 }
 
 async function failJob(deps: Deps, id: number, error: unknown): Promise<void> {
@@ -258,12 +262,15 @@ export async function applyPlan(
 }
 
 async function writeJob(deps: Deps, id: number, operator: string): Promise<void> {
-  // The store may have changed since the check: it is checked again right before writing.
-  const plan = await checkJob(deps, id)
-  if (plan.refusals.length > 0) return
-  await setJob(deps, id, { state: 'writing', done: 0 })
-  const report = (await importJob(deps, id))?.report
-  const detail = Object.entries(report?.counts ?? {})
+  // The store may have changed since the check: it is checked again right before writing,
+  // and the job goes from that check straight to writing (never back to checked on the way).
+  const { plan, report } = await planOf(deps, id)
+  if (plan.refusals.length > 0) {
+    await setJob(deps, id, { state: 'checked', report })
+    return
+  }
+  await setJob(deps, id, { state: 'writing', report, done: 0 })
+  const detail = Object.entries(report.counts)
     .map(([catalogue, count]) => `${catalogue} ${count}`)
     .join(', ')
   // On PostgreSQL the job's row can be touched beside the import's transaction, so that the
