@@ -29,8 +29,10 @@ declare global {
 
 /**
  * The first screen's own call takes the answer of the same call sent early, as
- * if it had sent it itself: delivered in a task of its own, or not at all when
- * no answer came. False when no such call was sent (or it was taken already).
+ * if it had sent it itself: never within the call, but an answer already there
+ * comes before the next paint (the screen's first live frame then shows it), or
+ * not at all when no answer came. False when no such call was sent (or it was
+ * taken already).
  */
 function takeEarlyCall(address: string, onAnswer: (value: unknown) => void): boolean {
   const calls = window[earlyCallsGlobal]
@@ -40,7 +42,7 @@ function takeEarlyCall(address: string, onAnswer: (value: unknown) => void): boo
   const deliver = (): void => {
     if (call.answered) onAnswer(call.answer)
   }
-  if (call.done) setTimeout(deliver, 0)
+  if (call.done) queueMicrotask(deliver)
   else call.claim = deliver
   return true
 }
