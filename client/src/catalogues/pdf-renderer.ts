@@ -1,3 +1,5 @@
+import type { DocumentDownload } from './document-download'
+
 /** What the viewer needs of a PDF renderer: load, get a page, draw it. */
 export interface PdfPageHandle {
   /** Draws the page at `scale` into the surface, sizing the surface to fit. */
@@ -9,14 +11,15 @@ export interface PdfDocumentHandle {
   getPage(pageNumber: number): Promise<PdfPageHandle>
 }
 
-/** A document being loaded; destroying it also releases the document and its pages. */
+/** A document being loaded; destroying it also ends its download and releases the document and its pages. */
 export interface PdfLoadingTask {
   promise: Promise<PdfDocumentHandle>
   destroy(): void
 }
 
 export interface PdfRenderer {
-  load(address: string): PdfLoadingTask
+  /** Reads the document from its download, which began before the renderer was ready. */
+  load(download: DocumentDownload): PdfLoadingTask
   /** Gets ready to read (starts its worker) before the first document is asked for. */
   prepare(): void
 }

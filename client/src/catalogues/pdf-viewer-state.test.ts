@@ -1,25 +1,53 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import type { DocumentDownload } from './document-download'
 import type { PdfDocumentHandle, PdfLoadingTask, PdfRenderer } from './pdf-renderer'
 import { surfaceSize } from './pdf-renderer'
 import { createPdfViewer } from './pdf-viewer-state'
 import PdfViewer from './PdfViewer.vue'
 
-/** A renderer whose loads and drawings finish only when the test says so. */
+/** A download that never fetches: it tells when it was started and whether it was ended. */
+function fakeDownload(address: string): DocumentDownload & { aborted: boolean } {
+  const download = {
+    address,
+    aborted: false,
+    head: new Promise<never>(() => undefined),
+    stream: () => new Promise<never>(() => undefined),
+    range: () => new Promise<never>(() => undefined),
+    abort: () => {
+      download.aborted = true
+    },
+  }
+  return download
+}
+
+/**
+ * A renderer whose start, loads and drawings finish only when the test says so
+ * (`open` starts it at once); the downloads the viewer starts are kept in order.
+ */
 function fakeRenderer() {
   const drawn: string[] = []
   const finishDraw: (() => void)[] = []
+  const downloads: ReturnType<typeof fakeDownload>[] = []
   const loads: {
     address: string
+    download: DocumentDownload
     resolve: (pages: number) => void
     reject: () => void
     destroyed: boolean
   }[] = []
   const renderer: PdfRenderer = {
     prepare: () => undefined,
-    load(address): PdfLoadingTask {
-      const record = { address, resolve: (_pages: number) => {}, reject: () => {}, destroyed: false }
+    load(download): PdfLoadingTask {
+      const { address } = download
+      const record = {
+        address,
+        download,
+        resolve: (_pages: number) => {},
+        reject: () => {},
+        destroyed: false,
+      }
       const promise = new Promise<PdfDocumentHandle>((resolve, reject) => {
         record.resolve = (pages) =>
           resolve({
@@ -43,18 +71,30 @@ function fakeRenderer() {
       }
     },
   }
+  let start = (_outcome: 'ready' | 'failed') => {}
+  const started = new Promise<PdfRenderer>((resolve, reject) => {
+    start = (outcome) => (outcome === 'ready' ? resolve(renderer) : reject(new Error('no renderer')))
+  })
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
   const canvas = document.createElement('canvas')
   const viewer = createPdfViewer(
-    async () => renderer,
+    () => started,
     () => canvas,
+    (address) => {
+      const download = fakeDownload(address)
+      downloads.push(download)
+      return download
+    },
   )
   return {
     viewer,
     drawn,
     loads,
+    downloads,
     settle,
+    start,
     async open(address: string, pages: number) {
+      start('ready')
       viewer.showPDF(address)
       await settle()
       loads.at(-1)?.resolve(pages)
@@ -143,6 +183,57 @@ describe('the render queue', () => {
     pdf.loads.find((load) => load.address === '/slow.pdf')?.resolve(9)
     await pdf.settle()
     expect(pdf.viewer.state.pageCount).toBe(2)
+  })
+})
+
+describe('the document download', () => {
+  it('starts as soon as the address is given, while the renderer and its worker still start, and is what the renderer reads', async () => {
+    const pdf = fakeRenderer()
+    pdf.viewer.showPDF('/a.pdf')
+    expect(pdf.downloads.map((download) => download.address)).toEqual(['/a.pdf'])
+    await pdf.settle()
+    expect(pdf.loads).toEqual([])
+    pdf.start('ready')
+    await pdf.settle()
+    expect(pdf.loads.map((load) => load.download)).toEqual(pdf.downloads)
+  })
+
+  it('ends when the viewer is hidden before the document arrives; the document shown stays, and a late arrival is dropped', async () => {
+    const pdf = fakeRenderer()
+    await pdf.open('/a.pdf', 4)
+    await pdf.finishDrawing()
+    pdf.viewer.showPDF('/b.pdf')
+    await pdf.settle()
+    pdf.viewer.hide()
+    await pdf.settle()
+    expect(pdf.downloads.map((download) => [download.address, download.aborted])).toEqual([
+      ['/a.pdf', false],
+      ['/b.pdf', true],
+    ])
+    expect(pdf.loads.map((load) => [load.address, load.destroyed])).toEqual([
+      ['/a.pdf', false],
+      ['/b.pdf', true],
+    ])
+    pdf.loads[1]?.resolve(9)
+    await pdf.settle()
+    pdf.viewer.show()
+    expect(pdf.viewer.state.pageCount).toBe(4)
+    expect(pdf.viewer.state.pageDrawn).toBe(1)
+    expect(pdf.drawn).toEqual(['/a.pdf#1'])
+  })
+
+  it.each([
+    ['hidden before the renderer is ready', 'ready'],
+    ['whose renderer cannot be loaded', 'failed'],
+  ] as const)('ends for a document %s, and nothing is loaded', async (_case, outcome) => {
+    const pdf = fakeRenderer()
+    pdf.viewer.showPDF('/a.pdf')
+    if (outcome === 'ready') pdf.viewer.hide()
+    pdf.start(outcome)
+    await pdf.settle()
+    expect(pdf.downloads.map((download) => download.aborted)).toEqual([true])
+    expect(pdf.loads.every((load) => load.destroyed)).toBe(true)
+    expect(pdf.viewer.state.loaded).toBe(false)
   })
 })
 

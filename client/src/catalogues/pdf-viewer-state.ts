@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import type { DocumentDownload } from './document-download'
+import { startDownload } from './document-download'
 import type { PdfDocumentHandle, PdfLoadingTask, PdfRenderer } from './pdf-renderer'
 
 export interface PdfViewerState {
@@ -31,6 +33,7 @@ export interface PdfViewer {
 export function createPdfViewer(
   renderer: () => Promise<PdfRenderer>,
   surface: () => HTMLCanvasElement | null,
+  download: (address: string) => DocumentDownload = startDownload,
 ): PdfViewer {
   const state = reactive<PdfViewerState>({
     loaded: false,
@@ -78,14 +81,24 @@ export function createPdfViewer(
   function showPDF(address: string): void {
     // A load still under way for an earlier address would only be thrown away.
     loadingTask?.destroy()
-    const started = renderer().then((found) => found.load(address))
+    // The bytes come while the renderer and its worker still start.
+    const bytes = download(address)
+    const started = renderer().then(
+      (found) => found.load(bytes),
+      (error: unknown) => {
+        bytes.abort()
+        throw error
+      },
+    )
     const placeholder: PdfLoadingTask = {
       promise: started.then((task) => task.promise),
-      destroy: () =>
+      destroy: () => {
+        bytes.abort()
         void started.then(
           (task) => task.destroy(),
           () => undefined,
-        ),
+        )
+      },
     }
     loadingTask = placeholder
     placeholder.promise.then(
@@ -128,6 +141,9 @@ export function createPdfViewer(
     },
     hide() {
       state.visible = false
+      // A document still on its way would be drawn for nobody: its download ends here.
+      loadingTask?.destroy()
+      loadingTask = null
     },
   }
 }

@@ -17,6 +17,17 @@ vi.mock('./pdfjs-renderer', () => ({
   },
 }))
 
+/** Documents are not fetched here: the renderer above ignores their bytes. */
+vi.mock('./document-download', () => ({
+  startDownload: (address: string) => ({
+    address,
+    head: new Promise(() => undefined),
+    stream: () => new Promise(() => undefined),
+    range: () => new Promise(() => undefined),
+    abort: () => undefined,
+  }),
+}))
+
 const overlay = () => document.querySelector<HTMLElement>('#container')
 const overlayShown = () => overlay()?.style.display !== 'none'
 

@@ -1,7 +1,8 @@
-import type { PDFDocumentLoadingTask, PDFPageProxy } from 'pdfjs-dist'
-import { getDocument, GlobalWorkerOptions, PDFWorker, VerbosityLevel } from 'pdfjs-dist'
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist'
+import { getDocument, GlobalWorkerOptions, PDFDataRangeTransport, PDFWorker, VerbosityLevel } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
-import type { PdfLoadingTask, PdfPageHandle, PdfRenderer } from './pdf-renderer'
+import type { DocumentDownload, DocumentHead } from './document-download'
+import type { PdfDocumentHandle, PdfLoadingTask, PdfPageHandle, PdfRenderer } from './pdf-renderer'
 import { surfaceSize } from './pdf-renderer'
 
 GlobalWorkerOptions.workerSrc = workerUrl
@@ -39,27 +40,95 @@ function pageHandle(page: PDFPageProxy): PdfPageHandle {
   }
 }
 
-/** The renderer over pdf.js; documents load by ranges, so the first page shows early. */
+function documentHandle(document: PDFDocumentProxy): PdfDocumentHandle {
+  return {
+    numPages: document.numPages,
+    getPage: async (pageNumber) => pageHandle(await document.getPage(pageNumber)),
+  }
+}
+
+/** pdf.js's own unit of range requests; a document of two units or less is read whole. */
+const rangeChunkSize = 65_536
+
+/**
+ * Feeds pdf.js from a download that began before pdf.js was asked: the bytes
+ * arrive in order from the start, and a part pdf.js wants sooner (the cross-reference
+ * table at the end of a large document) is asked for by range beside them.
+ */
+class DownloadTransport extends PDFDataRangeTransport {
+  constructor(
+    private readonly download: DocumentDownload,
+    head: DocumentHead,
+  ) {
+    super(head.length, null)
+  }
+
+  override requestDataRange(begin: number, end: number): void {
+    // A range that fails or comes too late is no loss: the bytes in order bring it too.
+    this.download
+      .range(begin, end)
+      .then((chunk) => this.onDataRange(begin, chunk))
+      .catch(() => undefined)
+  }
+
+  override abort(): void {
+    this.download.abort()
+  }
+}
+
+function readDownload(transport: DownloadTransport, head: DocumentHead): PDFDocumentLoadingTask {
+  return getDocument({
+    range: transport,
+    rangeChunkSize,
+    disableRange: !head.ranges || head.length <= 2 * rangeChunkSize,
+    cMapUrl: assetFolder('cmaps'),
+    cMapPacked: true,
+    standardFontDataUrl: assetFolder('standard_fonts'),
+    isEvalSupported: false,
+    worker: sharedWorker(),
+    verbosity,
+  })
+}
+
+/** The renderer over pdf.js, reading a document while it is still arriving, so the first page shows early. */
 export const pdfjsRenderer: PdfRenderer = {
   prepare() {
     sharedWorker()
   },
-  load(address): PdfLoadingTask {
-    const task: PDFDocumentLoadingTask = getDocument({
-      url: address,
-      cMapUrl: assetFolder('cmaps'),
-      cMapPacked: true,
-      standardFontDataUrl: assetFolder('standard_fonts'),
-      isEvalSupported: false,
-      worker: sharedWorker(),
-      verbosity,
+  load(download): PdfLoadingTask {
+    let task: PDFDocumentLoadingTask | null = null
+    let destroyed = false
+    const promise = download.head.then((head) => {
+      if (destroyed) throw new Error(`${download.address} was closed before it arrived`)
+      const transport = new DownloadTransport(download, head)
+      const opened = readDownload(transport, head)
+      task = opened
+      let opening = true
+      opened.promise.then(
+        () => (opening = false),
+        () => undefined,
+      )
+      // pdf.js would wait for bytes that stopped coming for ever: a document not yet
+      // open then fails as a broken one does; an open one keeps its pages and may ask for ranges.
+      const stopped = download.stream((chunk) => transport.onDataProgressiveRead(chunk)).then(
+        () => {
+          transport.onDataProgressiveDone()
+          return opened.promise
+        },
+        (error: unknown) => {
+          if (opening) void opened.destroy()
+          throw error
+        },
+      )
+      return Promise.race([opened.promise, stopped]).then(documentHandle)
     })
     return {
-      promise: task.promise.then((document) => ({
-        numPages: document.numPages,
-        getPage: async (pageNumber) => pageHandle(await document.getPage(pageNumber)),
-      })),
-      destroy: () => void task.destroy(),
+      promise,
+      destroy: () => {
+        destroyed = true
+        download.abort()
+        void task?.destroy()
+      },
     }
   },
 }

@@ -95,6 +95,14 @@ describe('the standard details', () => {
     expect(wrapper.find('[role="status"]').exists()).toBe(false)
   })
 
+  it('leaves the viewer alone for an answer that comes after the screen was left', async () => {
+    const { wrapper } = await mountScreen(StandardDetails, { path: '/standard-details', query: { id: '4' } })
+    wrapper.unmount()
+    await answer('/standardlibrary/detail', { title: 'GB/T 229 冲击试验', file_path: '/documents/standard-4.pdf' })
+    expect(showPDF).not.toHaveBeenCalled()
+    expect(showViewer).toHaveBeenCalledTimes(1)
+  })
+
   it('hides the viewer and shows the view-limit notice on code 2', async () => {
     const { wrapper } = await mountScreen(StandardDetails, { path: '/standard-details', query: { id: '4' } })
     await answer('/standardlibrary/detail', '', 2)
