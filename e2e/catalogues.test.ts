@@ -1,5 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
+import { standardDocument } from '../service/src/seed/catalogues/documents'
+import { documentOriginPorts, startDocumentOrigin } from './document-origin'
 import { apiOrigin, logInThroughApi, openRoute, ports } from './support'
 
 /** The demo reader of the catalogues' demo data; logged-in views are not counted against the anonymous quota. */
@@ -209,4 +211,62 @@ test('a standard left by the system back key or a typed address leaves no viewer
   await expect(viewer).toBeHidden()
   await page.getByRole('link', { name: '我的', exact: true }).click()
   await expect(page).toHaveURL(/#\/navigation$/)
+})
+
+/** The id of the 52-page demo standard, whose document the journeys below send from an origin of their own. */
+async function tensileStandard(context: BrowserContext): Promise<number> {
+  const standards = await context.request.get(`${apiOrigin}/standardlibrary/getstandard?search=228.1`)
+  const { data } = (await standards.json()) as { data: { data_list: { id: number }[] } }
+  return data.data_list[0]?.id ?? 0
+}
+
+test('a large standard is drawn while it still arrives, the parts its first page needs asked for by range', async ({
+  page,
+  context,
+}) => {
+  await logInAsReader(context)
+  const id = await tensileStandard(context)
+  // 300 pages, about 700 kB: sent whole, it would take some ten seconds to arrive.
+  const large = standardDocument({
+    standard_sn: 'GB/T 228.1-2021',
+    standard_name: 'Tensile',
+    pages: 300,
+    chinese: false,
+  })
+  const origin = await startDocumentOrigin(documentOriginPorts[0], large)
+  try {
+    await page.route(`**/documents/standard-${id}.pdf`, (route) => route.continue({ url: origin.address }))
+    await openRoute(page, `/standard-details?id=${id}`)
+    await expect(page.locator('#the-canvas')).toHaveAttribute('data-page', '1')
+    await expect.poll(() => pageOnCanvas(page)).toBe(1)
+    expect(origin.requests[0]).toEqual({ asked: 'whole', ended: 'open' })
+    expect(origin.requests.filter((request) => request.asked !== 'whole').length).toBeGreaterThan(0)
+    const next = page.locator('#container').getByRole('button', { name: '下一页', exact: true })
+    await next.click()
+    await next.click()
+    await expect.poll(() => pageOnCanvas(page)).toBe(3)
+  } finally {
+    await origin.close()
+  }
+})
+
+test('a standard left before its document arrives ends the download and shows no viewer later', async ({
+  page,
+  context,
+}) => {
+  await logInAsReader(context)
+  const id = await tensileStandard(context)
+  const origin = await startDocumentOrigin(documentOriginPorts[1], Buffer.alloc(200_000), { everyMs: null })
+  try {
+    await page.route(`**/documents/standard-${id}.pdf`, (route) => route.continue({ url: origin.address }))
+    await openRoute(page, '/standard-list')
+    await page.getByRole('link', { name: /GB\/T 228\.1-2021/ }).click()
+    await expect.poll(() => origin.requests).toEqual([{ asked: 'whole', ended: 'open' }])
+    await page.locator('header').getByRole('button', { name: '<' }).click()
+    await expect(page).toHaveURL(/#\/standard-list$/)
+    await expect.poll(() => origin.requests).toEqual([{ asked: 'whole', ended: 'left' }])
+    await expect(page.locator('#container')).toBeHidden()
+  } finally {
+    await origin.close()
+  }
 })

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { localPorts } from '../contract/local'
 
 const portBase = Number(process.env.TESSARIN_E2E_PORT_BASE ?? 8270)
+export const e2ePortBase = portBase
 export const ports = localPorts(portBase)
 /** The data folder of the journeys' system, made afresh at each start (for operator commands). */
 export const e2eDataDir = join(tmpdir(), `tessarin-e2e-${portBase}`)

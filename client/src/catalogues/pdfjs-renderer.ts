@@ -1,5 +1,11 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist'
-import { getDocument, GlobalWorkerOptions, PDFDataRangeTransport, PDFWorker, VerbosityLevel } from 'pdfjs-dist'
+import {
+  getDocument,
+  GlobalWorkerOptions,
+  PDFDataRangeTransport,
+  PDFWorker,
+  VerbosityLevel,
+} from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import type { DocumentDownload, DocumentHead } from './document-download'
 import type { PdfDocumentHandle, PdfLoadingTask, PdfPageHandle, PdfRenderer } from './pdf-renderer'
@@ -110,16 +116,18 @@ export const pdfjsRenderer: PdfRenderer = {
       )
       // pdf.js would wait for bytes that stopped coming for ever: a document not yet
       // open then fails as a broken one does; an open one keeps its pages and may ask for ranges.
-      const stopped = download.stream((chunk) => transport.onDataProgressiveRead(chunk)).then(
-        () => {
-          transport.onDataProgressiveDone()
-          return opened.promise
-        },
-        (error: unknown) => {
-          if (opening) void opened.destroy()
-          throw error
-        },
-      )
+      const stopped = download
+        .stream((chunk) => transport.onDataProgressiveRead(chunk))
+        .then(
+          () => {
+            transport.onDataProgressiveDone()
+            return opened.promise
+          },
+          (error: unknown) => {
+            if (opening) void opened.destroy()
+            throw error
+          },
+        )
       return Promise.race([opened.promise, stopped]).then(documentHandle)
     })
     return {

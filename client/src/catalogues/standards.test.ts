@@ -98,7 +98,10 @@ describe('the standard details', () => {
   it('leaves the viewer alone for an answer that comes after the screen was left', async () => {
     const { wrapper } = await mountScreen(StandardDetails, { path: '/standard-details', query: { id: '4' } })
     wrapper.unmount()
-    await answer('/standardlibrary/detail', { title: 'GB/T 229 冲击试验', file_path: '/documents/standard-4.pdf' })
+    await answer('/standardlibrary/detail', {
+      title: 'GB/T 229 冲击试验',
+      file_path: '/documents/standard-4.pdf',
+    })
     expect(showPDF).not.toHaveBeenCalled()
     expect(showViewer).toHaveBeenCalledTimes(1)
   })
