@@ -42,3 +42,5 @@ process.on('message', (message) => {
 })
 const address = app.server.address()
 process.send?.({ port: typeof address === 'object' && address !== null ? address.port : 0 })
+// A run that ends, however it ends, takes its servers with it.
+process.once('disconnect', () => process.exit(0))

@@ -13,3 +13,5 @@ app.get('/list', async () => answer)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
 process.send?.({ port: typeof address === 'object' && address !== null ? address.port : 0 })
+// A run that ends, however it ends, takes its servers with it.
+process.once('disconnect', () => process.exit(0))

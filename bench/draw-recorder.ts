@@ -34,9 +34,12 @@ export async function recordDraws(page: Page): Promise<void> {
   })
 }
 
-/** The time of the last drawing call after `since`, once 250 ms pass without another; NaN after `limitMs`. */
-export function drawnAfter(page: Page, since: number, limitMs = 10_000): Promise<number> {
-  return page.evaluate(
+/**
+ * The time of the last drawing call after `since`, once 250 ms pass without another;
+ * fails when nothing has been drawn within `limitMs`.
+ */
+export async function drawnAfter(page: Page, since: number, limitMs = 10_000): Promise<number> {
+  const drawn = await page.evaluate(
     async ({ after, limit }) => {
       const started = performance.now()
       for (;;) {
@@ -48,4 +51,7 @@ export function drawnAfter(page: Page, since: number, limitMs = 10_000): Promise
     },
     { after: since, limit: limitMs },
   )
+  if (Number.isNaN(drawn))
+    throw new Error(`nothing drawn on #the-canvas within ${limitMs / 1000} s (at ${page.url()})`)
+  return drawn
 }

@@ -21,12 +21,15 @@ async function tapToRows(browser: Browser, origin: string, tile: string, rows: s
   const samples: number[] = []
   for (let run = 0; run < runs; run += 1) {
     const context = await phoneContext(browser)
-    const page = await context.newPage()
-    await page.goto(`${origin}/#/index`, { waitUntil: 'domcontentloaded' })
-    await page.locator(tile).waitFor()
-    await throttle(page, { cpuSlowdown })
-    samples.push(await tapToPainted(page, tile, rows))
-    await context.close()
+    try {
+      const page = await context.newPage()
+      await page.goto(`${origin}/#/index`, { waitUntil: 'domcontentloaded' })
+      await page.locator(tile).waitFor()
+      await throttle(page, { cpuSlowdown })
+      samples.push(await tapToPainted(page, tile, rows))
+    } finally {
+      await context.close()
+    }
   }
   return median(samples)
 }

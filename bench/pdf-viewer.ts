@@ -19,9 +19,9 @@ const slowOpenBudgetMs = 2000
 /** Long enough for the list's fetching ahead of the reader, which waits for an idle browser. */
 const settleMs = 3000
 
-/** The moment the "/standardlibrary/detail" answer arrived, on the page's clock. */
-function answerArrival(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/** The moment the "/standardlibrary/detail" answer arrived, on the page's clock; fails after 10 s without it. */
+async function answerArrival(page: Page): Promise<number> {
+  const arrived = await page.evaluate(async () => {
     const started = performance.now()
     for (;;) {
       const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
@@ -32,6 +32,8 @@ function answerArrival(page: Page): Promise<number> {
       await new Promise((done) => setTimeout(done, 20))
     }
   })
+  if (Number.isNaN(arrived)) throw new Error('no "/standardlibrary/detail" answer within 10 s')
+  return arrived
 }
 
 /** Opens the standard's screen; answer → page 1 drawn, and the page left open for paging. */

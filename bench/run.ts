@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bareAppDir } from './bare-app'
+import { OutOfTime, within } from './bounded'
 import { routeWeights } from './bundle-size'
 import { importBudget } from './import'
 import { firstVisitBudget } from './first-visit'
@@ -14,7 +15,7 @@ import { lighthouseBudget } from './lighthouse'
 import { memoryBudget } from './memory'
 import { pdfViewerBudget } from './pdf-viewer'
 import { searchBudget } from './search'
-import { stopSystem } from './system'
+import { stopSystem, whileSystemsRun } from './system'
 
 async function bundleBudget(): Promise<boolean> {
   const clientDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-client-'))
@@ -67,12 +68,32 @@ const chosen = process.argv.slice(2)
 const unknown = chosen.filter((name) => !(name in steps))
 if (unknown.length > 0)
   throw new Error(`no benchmark named ${unknown.join(', ')}; there are ${Object.keys(steps).join(', ')}`)
+
+/** The longest a step may take (the import and scale steps take minutes); past it the run ends. */
+const stepLimitMs = Number(process.env.TESSARIN_BENCH_STEP_TIMEOUT_SECONDS ?? 1200) * 1000
+
+/** A run stopped from outside stops its systems too: they run in process groups of their own. */
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    console.log(`${signal}: stopping the systems`)
+    void stopSystem().finally(() => process.exit(1))
+  })
+
 const results: boolean[] = []
 try {
   for (const [name, step] of Object.entries(steps)) {
-    if (chosen.length === 0 || chosen.includes(name)) results.push(await step())
+    if (chosen.length > 0 && !chosen.includes(name)) continue
+    const label = `the ${name} step`
+    try {
+      results.push(await within(whileSystemsRun(step()), stepLimitMs, label))
+    } catch (error) {
+      results.push(false)
+      console.log(`FAIL  ${label} stopped: ${error instanceof Error ? error.message : String(error)}`)
+      // A step that ran out of time may still hold its browser, servers and ports: no step follows it.
+      if (error instanceof OutOfTime && error.what === label) break
+    }
   }
 } finally {
-  stopSystem()
+  await stopSystem()
 }
 process.exit(results.every(Boolean) ? 0 : 1)

@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -48,5 +49,24 @@ describe('the benchmarks’ static server', () => {
     '/other',
   ])('answers 404 to %s', async (path) => {
     expect((await get(site.origin, path)).status).toBe(404)
+  })
+})
+
+describe('closing the benchmarks’ static server', () => {
+  it.each([
+    ['a connection opened ahead of any request', (_socket: ReturnType<typeof connect>) => undefined],
+    [
+      'a request still being sent',
+      (socket: ReturnType<typeof connect>) => socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n'),
+    ],
+  ])('ends while a browser holds %s', async (_case, begin) => {
+    const site = await serveStatic({ '/': 'page' }, {})
+    const socket = connect(Number(new URL(site.origin).port), '127.0.0.1')
+    socket.on('error', () => undefined)
+    await new Promise((resolve) => socket.once('connect', resolve))
+    begin(socket)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await site.close()
+    socket.destroy()
   })
 })

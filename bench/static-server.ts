@@ -56,6 +56,11 @@ export async function serveStatic(
   const port = typeof address === 'object' && address !== null ? address.port : 0
   return {
     origin: `http://localhost:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    // A browser keeps connections open (kept alive, or opened ahead of a request), which would hold `close` for ever.
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve())
+        server.closeAllConnections()
+      }),
   }
 }

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
+import { connect } from 'node:net'
 import { localPorts } from '../contract/local'
+import { sleep } from './bounded'
 
 /** The browser benchmarks' own port base, apart from `npm start`'s and the journeys'. */
 export const portBase = Number(process.env.TESSARIN_BENCH_PORT_BASE ?? 8970)
@@ -12,18 +14,71 @@ export const apiOrigin = `http://localhost:${ports.api}`
 const scaledPortBase = portBase + 10
 export const scaledPageOrigin = `http://localhost:${localPorts(scaledPortBase).client}`
 
-const running = new Map<string, ChildProcess>()
+/** Building the client and seeding 100 × the demo data take a while on a shared machine. */
+const startLimitMs = 300_000
+/** The service's own shutdown grace is 10 s; past this a system is killed. */
+const stopLimitMs = 15_000
 
+interface RunningSystem {
+  child: ChildProcess
+  exited: Promise<void>
+  ready: boolean
+  stopping: boolean
+}
+
+const running = new Map<string, RunningSystem>()
+const lossListeners = new Set<(error: Error) => void>()
+
+/** Whether something accepts connections on the port already. */
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', timeout: 1000 })
+    const settle = (taken: boolean): void => {
+      socket.destroy()
+      resolve(taken)
+    }
+    socket.once('connect', () => settle(true))
+    socket.once('error', () => settle(false))
+    socket.once('timeout', () => settle(true))
+  })
+}
+
+/** Whether the address answers 200; a probe never waits for long. */
 async function answers(address: string): Promise<boolean> {
   try {
-    return (await fetch(address)).ok
+    return (await fetch(address, { signal: AbortSignal.timeout(2000) })).ok
   } catch {
     return false
   }
 }
 
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return
+  try {
+    process.kill(-child.pid, signal)
+  } catch {
+    // The group is gone already.
+  }
+}
+
+/** Stops a system with its build and service processes; one that does not stop in time is killed. */
+async function stop(system: RunningSystem): Promise<void> {
+  system.stopping = true
+  killGroup(system.child, 'SIGTERM')
+  const stopped = await Promise.race([system.exited.then(() => true), sleep(stopLimitMs).then(() => false)])
+  if (stopped) return
+  killGroup(system.child, 'SIGKILL')
+  await Promise.race([system.exited, sleep(2000)])
+}
+
 async function start(name: string, script: string, base: number, env: Record<string, string>): Promise<void> {
   if (running.has(name)) return
+  const systemPorts = localPorts(base)
+  for (const port of Object.values(systemPorts))
+    if (await portTaken(port))
+      throw new Error(
+        `port ${port} of the ${name} system is taken (by a system left from an earlier run?); stop it or set TESSARIN_BENCH_PORT_BASE`,
+      )
   const child = spawn('npx', ['tsx', script], {
     detached: true,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -35,13 +90,37 @@ async function start(name: string, script: string, base: number, env: Record<str
       ...env,
     },
   })
-  running.set(name, child)
-  const deadline = Date.now() + 300_000
-  while (!(await answers(`http://localhost:${localPorts(base).client}/`))) {
-    if (child.exitCode !== null) throw new Error(`the ${name} system exited with ${child.exitCode}`)
-    if (Date.now() > deadline) throw new Error(`the ${name} system did not start within 300 s`)
-    await new Promise((resolve) => setTimeout(resolve, 500))
+  const system: RunningSystem = {
+    child,
+    ready: false,
+    stopping: false,
+    exited: new Promise((resolve) => child.once('exit', () => resolve())),
   }
+  running.set(name, system)
+  const address = `http://localhost:${systemPorts.client}/`
+  const exitText = (): string => `the ${name} system exited (${child.signalCode ?? `code ${child.exitCode}`})`
+  child.once('exit', () => {
+    if (system.stopping) return
+    running.delete(name)
+    const error = new Error(
+      system.ready ? `${exitText()} while it was in use` : `${exitText()} before ${address} answered`,
+    )
+    for (const listener of lossListeners) listener(error)
+  })
+  const deadline = Date.now() + startLimitMs
+  while (!(await answers(address))) {
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`${exitText()} before ${address} answered`)
+    if (Date.now() > deadline) {
+      running.delete(name)
+      await stop(system)
+      throw new Error(
+        `the ${name} system did not answer at ${address} within ${startLimitMs / 1000} s; it was stopped`,
+      )
+    }
+    await sleep(500)
+  }
+  system.ready = true
 }
 
 /**
@@ -59,9 +138,26 @@ export async function startScaledSystem(scale: number): Promise<void> {
   })
 }
 
-/** Stops the systems this run started, with the build and service processes under them. */
-export function stopSystem(): void {
-  for (const child of running.values())
-    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM')
+/**
+ * Rejects when a system this run started exits while `work` runs, so that a
+ * benchmark does not wait on pages that no longer answer.
+ */
+export async function whileSystemsRun<T>(work: Promise<T>): Promise<T> {
+  let listener: ((error: Error) => void) | undefined
+  const lost = new Promise<never>((_resolve, reject) => {
+    listener = reject
+    lossListeners.add(reject)
+  })
+  try {
+    return await Promise.race([work, lost])
+  } finally {
+    if (listener !== undefined) lossListeners.delete(listener)
+  }
+}
+
+/** Stops the systems this run started, with the build and service processes under them, and waits until they are gone. */
+export async function stopSystem(): Promise<void> {
+  const systems = [...running.values()]
   running.clear()
+  await Promise.all(systems.map(stop))
 }
