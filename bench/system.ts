@@ -102,6 +102,8 @@ async function start(name: string, script: string, base: number, env: Record<str
   child.once('exit', () => {
     if (system.stopping) return
     running.delete(name)
+    // What is left of the system (its service, when only the runner before it died) goes too.
+    killGroup(child, 'SIGKILL')
     const error = new Error(
       system.ready ? `${exitText()} while it was in use` : `${exitText()} before ${address} answered`,
     )
