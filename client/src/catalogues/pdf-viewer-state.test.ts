@@ -83,7 +83,7 @@ function fakeRenderer() {
     (address) => {
       const download = fakeDownload(address)
       downloads.push(download)
-      return download
+      return Promise.resolve(download)
     },
   )
   return {

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { DocumentDownload } from './document-download'
-import { startDownload } from './document-download'
 import type { PdfDocumentHandle, PdfLoadingTask, PdfRenderer } from './pdf-renderer'
 
 export interface PdfViewerState {
@@ -33,7 +32,7 @@ export interface PdfViewer {
 export function createPdfViewer(
   renderer: () => Promise<PdfRenderer>,
   surface: () => HTMLCanvasElement | null,
-  download: (address: string) => DocumentDownload = startDownload,
+  download: (address: string) => Promise<DocumentDownload>,
 ): PdfViewer {
   const state = reactive<PdfViewerState>({
     loaded: false,
@@ -83,17 +82,17 @@ export function createPdfViewer(
     loadingTask?.destroy()
     // The bytes come while the renderer and its worker still start.
     const bytes = download(address)
-    const started = renderer().then(
-      (found) => found.load(bytes),
-      (error: unknown) => {
-        bytes.abort()
-        throw error
-      },
-    )
+    const abort = (): void =>
+      void bytes.then(
+        (started) => started.abort(),
+        () => undefined,
+      )
+    const started = Promise.all([renderer(), bytes]).then(([found, fetched]) => found.load(fetched))
+    started.catch(abort)
     const placeholder: PdfLoadingTask = {
       promise: started.then((task) => task.promise),
       destroy: () => {
-        bytes.abort()
+        abort()
         void started.then(
           (task) => task.destroy(),
           () => undefined,

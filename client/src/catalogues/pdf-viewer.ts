@@ -1,7 +1,7 @@
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import { createApp } from 'vue'
-import type { PdfRenderer } from './pdf-renderer'
+import type { DocumentDownload } from './document-download'
 import type { PdfViewer } from './pdf-viewer-state'
 import { createPdfViewer } from './pdf-viewer-state'
 import PdfViewerView from './PdfViewer.vue'
@@ -15,30 +15,37 @@ declare module 'vue' {
 }
 
 let surface: HTMLCanvasElement | null = null
-let renderer: Promise<PdfRenderer> | null = null
+
+/** A module fetched on first use; one whose download failed is tried again at the next use. */
+function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null
+      throw error
+    }))
+}
 
 /** pdf.js and its worker load with the first document, not with the first screen. */
-function loadRenderer(): Promise<PdfRenderer> {
-  renderer ??= import('./pdfjs-renderer').then(
-    (module) => module.pdfjsRenderer,
-    (error: unknown) => {
-      // A failed download is tried again with the next document.
-      renderer = null
-      throw error
-    },
-  )
-  return renderer
+const loadRenderer = onDemand(() => import('./pdfjs-renderer').then((module) => module.pdfjsRenderer))
+
+/** The document's download is small but wanted early: it comes with the reader's screen, apart from pdf.js. */
+const loadDownloader = onDemand(() => import('./document-download'))
+
+function startDownload(address: string): Promise<DocumentDownload> {
+  return loadDownloader().then((module) => module.startDownload(address))
 }
 
 /** Starts loading the reader while a screen is still asking for its document. */
 export function prepareReader(): void {
+  loadDownloader().catch(() => undefined)
   loadRenderer().then(
     (found) => found.prepare(),
     () => undefined,
   )
 }
 
-const viewer: PdfViewer = createPdfViewer(loadRenderer, () => surface)
+const viewer: PdfViewer = createPdfViewer(loadRenderer, () => surface, startDownload)
 let installed = false
 
 export function showViewer(): void {
