@@ -256,7 +256,8 @@ test('a standard left before its document arrives ends the download and shows no
 }) => {
   await logInAsReader(context)
   const id = await tensileStandard(context)
-  const origin = await startDocumentOrigin(documentOriginPorts[1], Buffer.alloc(200_000), { everyMs: null })
+  // Small enough to be read whole: no range is asked for, only the document that never comes.
+  const origin = await startDocumentOrigin(documentOriginPorts[1], Buffer.alloc(100_000), { everyMs: null })
   try {
     await page.route(`**/documents/standard-${id}.pdf`, (route) => route.continue({ url: origin.address }))
     await openRoute(page, '/standard-list')
