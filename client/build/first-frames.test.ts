@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { Window } from 'happy-dom'
+import { describe, expect, it, vi } from 'vitest'
 import { callAddress, startAfterFirstPaint, windowRelative } from './first-frames'
 
 describe('a first frame drawn at two window heights', () => {
@@ -63,5 +64,80 @@ describe('the page start', () => {
     ['http://api.test/shop/list?search=x&callback=__tessarin_a_2', 'http://api.test/shop/list?search=x'],
   ])('names the call %s as the client asks for it', (url, address) => {
     expect(callAddress(url)).toBe(address)
+  })
+})
+
+describe('the calls the page sends with a first frame', () => {
+  const api = 'http://api.test'
+  const envelope = { code: 0, data: [], message: '' }
+
+  /** The built page's start, run in a window at `address` with one frame whose screen calls the list. */
+  async function startedPage(address: string): Promise<{ window: Window; close: () => Promise<void> }> {
+    const window = new Window({
+      url: address,
+      settings: {
+        enableJavaScriptEvaluation: true,
+        suppressInsecureJavaScriptEnvironmentWarning: true,
+        // Every request stays on its way until the test plays its answer.
+        fetch: { interceptor: { beforeAsyncRequest: () => new Promise<undefined>(() => undefined) } },
+      },
+    })
+    const html = startAfterFirstPaint(
+      '<head><script type="module" crossorigin src="./assets/index-1.js"></script></head><body><div id="app"></div></body>',
+    )
+    const start = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? ''
+    window.document.body.innerHTML = `<div id="app"></div>
+      <script type="application/json" id="first-calls">{"/x":["${api}/shop/list"]}</script>
+      <template id="first-frame:/x"><h1>框</h1></template>`
+    window.eval(start)
+    return { window: window as unknown as Window, close: () => window.happyDOM.close() }
+  }
+
+  type Page = Window &
+    Record<string, unknown> & {
+      tessarinEarlyCalls?: Record<string, (onAnswer: (value: unknown) => void) => void>
+    }
+
+  it('puts the frame in place and sends the screen’s call at once', async () => {
+    const { window, close } = await startedPage('http://page.test/#/x')
+    expect(window.document.getElementById('app')?.textContent).toBe('框')
+    const sent = [...window.document.head.querySelectorAll('script')].map((script) =>
+      script.getAttribute('src'),
+    )
+    expect(sent).toContain(`${api}/shop/list?callback=__tessarin_early_0`)
+    await close()
+  })
+
+  it.each([
+    ['had come before the client took it', 'before', true],
+    ['comes after the client took it', 'after', true],
+    ['never comes (the request failed)', 'failed', false],
+  ] as const)(
+    'hands over an answer that %s as an answer of the client’s own call',
+    async (_case, when, answers) => {
+      const { window, close } = await startedPage('http://page.test/#/x')
+      const page = window as Page
+      const arrive = (): void => {
+        if (when === 'failed')
+          page.document.head.querySelector('script')?.dispatchEvent(new page.Event('error'))
+        else (page['__tessarin_early_0'] as (value: unknown) => void)(envelope)
+      }
+      if (when === 'before') arrive()
+      const handler = vi.fn()
+      page.tessarinEarlyCalls?.[`${api}/shop/list`]?.(handler)
+      expect(handler).not.toHaveBeenCalled()
+      if (when !== 'before') arrive()
+      await Promise.resolve()
+      expect(handler.mock.calls).toEqual(answers ? [[envelope]] : [])
+      expect(page['__tessarin_early_0']).toBeUndefined()
+      await close()
+    },
+  )
+
+  it('sends nothing and draws no frame for an address other than the one drawn', async () => {
+    const { window, close } = await startedPage('http://page.test/#/x?shop_id=1')
+    expect(window.document.getElementById('app')?.textContent).toBe('')
+    expect(window.document.head.querySelectorAll('script[src*="/shop/list"]')).toHaveLength(0)
+    await close()
   })
 })

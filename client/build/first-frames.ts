@@ -56,28 +56,39 @@ function startScript(entry: string, entryImports: string[]): string {
     var early = (window.${earlyCallsGlobal} = {})
     var calls = JSON.parse(document.getElementById('${firstCallsId}').textContent)[path] || []
     calls.forEach(function (address, index) {
-      var call = (early[address] = { done: false, answered: false, answer: undefined, claim: null })
       var name = '__tessarin_early_' + index
       var script = document.createElement('script')
+      var done = false
+      var answered = false
+      var answer
+      var claim = null
       function settle() {
-        call.done = true
+        done = true
         delete window[name]
         script.onload = script.onerror = null
         script.remove()
-        if (call.claim) call.claim()
+        if (claim) claim()
       }
-      window[name] = function (answer) {
-        if (call.done) return
-        call.answered = true
-        call.answer = answer
+      window[name] = function (value) {
+        if (done) return
+        answered = true
+        answer = value
         settle()
       }
       script.onload = script.onerror = function () {
-        if (!call.done) settle()
+        if (!done) settle()
       }
       script.async = true
       script.src = address + (address.indexOf('?') < 0 ? '?' : '&') + '${callbackParameter}=' + name
       document.head.appendChild(script)
+      // The client takes the call once: an answer comes as if to its own call (never within
+      // the taking, but one already there before the next paint), no answer never.
+      early[address] = function (onAnswer) {
+        claim = function () {
+          if (answered) onAnswer(answer)
+        }
+        if (done) queueMicrotask(claim)
+      }
     })
   }
   var started = false

@@ -160,60 +160,40 @@ describe('calls the page sent before the client ran', () => {
   const listAddress = `${url}/shop/list`
   const envelope = { code: 0, data: [], message: '' }
 
-  /** An early call as the page's start script keeps it: `settle` plays its answer or failure arriving. */
-  function sentEarly(address: string): { settle: (answered: boolean) => void } {
-    const early = {
-      done: false,
-      answered: false,
-      answer: undefined as unknown,
-      claim: null as (() => void) | null,
-    }
-    window[earlyCallsGlobal] = { ...window[earlyCallsGlobal], [address]: early }
-    return {
-      settle(answered) {
-        early.done = true
-        early.answered = answered
-        early.answer = answered ? envelope : undefined
-        early.claim?.()
+  /** An early call as the page's start script keeps it; here its answer is already there. */
+  function sentEarly(address: string): { taken: () => number } {
+    let taken = 0
+    window[earlyCallsGlobal] = {
+      ...window[earlyCallsGlobal],
+      [address]: (onAnswer) => {
+        taken += 1
+        onAnswer(envelope)
       },
     }
+    return { taken: () => taken }
   }
 
   afterEach(forgetEarlyCalls)
 
-  it.each([
-    ['had come before the screen asked', 'before'],
-    ['comes after the screen asked', 'after'],
-  ] as const)('hands over an answer that %s, once, without a second request', async (_case, when) => {
+  it('takes the answer of the same call, once, instead of sending it again', () => {
     const early = sentEarly(listAddress)
-    if (when === 'before') early.settle(true)
     const handler = vi.fn()
     call('/shop/list', undefined, handler)
     expect(scripts()).toHaveLength(0)
-    // Like an answer of the screen's own call, it never arrives within the call itself.
-    expect(handler).not.toHaveBeenCalled()
-    if (when === 'after') early.settle(true)
-    await vi.waitFor(() => expect(handler).toHaveBeenCalledWith(envelope))
+    expect(handler).toHaveBeenCalledWith(envelope)
     call('/shop/list', undefined, () => undefined)
+    expect(early.taken()).toBe(1)
     expect(scripts()).toHaveLength(1)
   })
 
-  it('runs no handler when the early call failed, as for a call of its own', async () => {
-    const early = sentEarly(listAddress)
-    const handler = vi.fn()
-    call('/shop/list', undefined, handler)
-    early.settle(false)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-    expect(handler).not.toHaveBeenCalled()
-  })
-
   it('sends its own call for another address, and for every call once the first screen has made its own', () => {
-    sentEarly(listAddress)
+    const early = sentEarly(listAddress)
     call('/shop/list', { search: 'x' }, () => undefined)
     expect(scripts()).toHaveLength(1)
     forgetEarlyCalls()
     call('/shop/list', undefined, () => undefined)
     expect(scripts()).toHaveLength(2)
+    expect(early.taken()).toBe(0)
   })
 })
 

@@ -9,17 +9,12 @@ export const callbackParameter = 'callback'
 /**
  * The window global under which the page's start script keeps the calls it sent
  * for the first screen before the client ran (client/build/first-frames.ts), by
- * address without the callback.
+ * address without the callback: each is taken once, handing its answer over as
+ * the client's own call would (or no answer, when none came).
  */
 export const earlyCallsGlobal = 'tessarinEarlyCalls'
 
-/** A call the page sent before the client ran: its answer, once there, and who waits for it. */
-interface EarlyCall {
-  done: boolean
-  answered: boolean
-  answer: unknown
-  claim: (() => void) | null
-}
+type EarlyCall = (onAnswer: (value: unknown) => void) => void
 
 declare global {
   interface Window {
@@ -27,23 +22,13 @@ declare global {
   }
 }
 
-/**
- * The first screen's own call takes the answer of the same call sent early, as
- * if it had sent it itself: never within the call, but an answer already there
- * comes before the next paint (the screen's first live frame then shows it), or
- * not at all when no answer came. False when no such call was sent (or it was
- * taken already).
- */
+/** The first screen's own call takes the same call sent early; false when there is none (left). */
 function takeEarlyCall(address: string, onAnswer: (value: unknown) => void): boolean {
   const calls = window[earlyCallsGlobal]
-  const call = calls?.[address]
-  if (calls === undefined || call === undefined) return false
+  const take = calls?.[address]
+  if (calls === undefined || take === undefined) return false
   delete calls[address]
-  const deliver = (): void => {
-    if (call.answered) onAnswer(call.answer)
-  }
-  if (call.done) queueMicrotask(deliver)
-  else call.claim = deliver
+  take(onAnswer)
   return true
 }
 
