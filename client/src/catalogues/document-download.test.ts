@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { startDownload } from './document-download'
+import type { DocumentDownload } from './document-download'
+import { readDocument, startDownload } from './document-download'
+import type { PdfRenderer } from './pdf-renderer'
 
 const bytes = (...values: number[]) => new Uint8Array(values)
 
@@ -115,5 +117,59 @@ describe('a document download', () => {
 
     const whole = startDownload('/a.pdf', fakeFetch(() => new Response(bytes(1, 2, 3))).fetchDocument)
     await expect(whole.range(0, 2)).rejects.toThrow('answered 200 to a range')
+  })
+})
+
+/** A renderer that starts when the test says so, or fails to; it keeps the downloads it was given to read. */
+function startingRenderer() {
+  const read: DocumentDownload[] = []
+  const destroyed: string[] = []
+  let start = (_outcome: 'ready' | 'failed') => {}
+  const renderer = new Promise<PdfRenderer>((resolve, reject) => {
+    start = (outcome) =>
+      outcome === 'failed'
+        ? reject(new Error('no renderer'))
+        : resolve({
+            prepare: () => undefined,
+            load(download) {
+              read.push(download)
+              return {
+                promise: new Promise(() => undefined),
+                destroy: () => destroyed.push(download.address),
+              }
+            },
+          })
+  })
+  return { renderer: () => renderer, start, read, destroyed }
+}
+
+describe('reading a document', () => {
+  it('fetches it at once, while the renderer and its worker still start, and hands that download to the renderer', async () => {
+    const { fetchDocument, requests } = fakeFetch(() => new Response(arrivingBody().body))
+    const reader = startingRenderer()
+    readDocument('/a.pdf', reader.renderer, fetchDocument)
+    expect(requests.map((request) => request.address)).toEqual(['/a.pdf'])
+    await settle()
+    expect(reader.read).toEqual([])
+    reader.start('ready')
+    await settle()
+    expect(reader.read.map((download) => download.address)).toEqual(['/a.pdf'])
+  })
+
+  it.each([
+    ['left before the renderer is ready', 'before', []],
+    ['left while the renderer reads it', 'after', ['/a.pdf']],
+    ['whose renderer cannot be loaded', 'failed', []],
+  ] as const)('ends the download of a document %s', async (_case, when, destroyed) => {
+    const { fetchDocument, requests } = fakeFetch(() => new Response(arrivingBody().body))
+    const reader = startingRenderer()
+    const task = readDocument('/a.pdf', reader.renderer, fetchDocument)
+    if (when === 'before') task.destroy()
+    reader.start(when === 'failed' ? 'failed' : 'ready')
+    await settle()
+    if (when === 'after') task.destroy()
+    await settle()
+    expect(requests[0]?.init?.signal?.aborted).toBe(true)
+    expect(reader.destroyed).toEqual(destroyed)
   })
 })

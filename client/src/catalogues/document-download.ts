@@ -1,3 +1,5 @@
+import type { PdfLoadingTask, PdfRenderer } from './pdf-renderer'
+
 /** What the reader learns of a document from the head of its answer. */
 export interface DocumentHead {
   /** The document's length in bytes; 0 when the answer does not say. */
@@ -85,6 +87,36 @@ export function startDownload(address: string, fetchDocument: typeof fetch = fet
     abort() {
       stop.abort()
       held = []
+    },
+  }
+}
+
+/**
+ * Opens the document at `address`: its download starts at once, while the
+ * renderer and its worker may still be starting, and the renderer reads it once
+ * ready. Destroying the task ends the download, whatever point it has reached.
+ */
+export function readDocument(
+  address: string,
+  renderer: () => Promise<PdfRenderer>,
+  fetchDocument: typeof fetch = fetch,
+): PdfLoadingTask {
+  const download = startDownload(address, fetchDocument)
+  let closed = false
+  const loading = renderer().then((found) => {
+    if (closed) throw new Error(`${address} was closed before the renderer was ready`)
+    return found.load(download)
+  })
+  loading.catch(() => download.abort())
+  return {
+    promise: loading.then((task) => task.promise),
+    destroy: () => {
+      closed = true
+      download.abort()
+      void loading.then(
+        (task) => task.destroy(),
+        () => undefined,
+      )
     },
   }
 }

@@ -7,32 +7,23 @@ import { surfaceSize } from './pdf-renderer'
 import { createPdfViewer } from './pdf-viewer-state'
 import PdfViewer from './PdfViewer.vue'
 
-/** A download that never fetches: it tells when it was started and whether it was ended. */
-function fakeDownload(address: string): DocumentDownload & { aborted: boolean } {
-  const download = {
+/** The viewer's logic is tested apart from fetching: a download whose bytes never come. */
+function neverArriving(address: string): DocumentDownload {
+  return {
     address,
-    aborted: false,
     head: new Promise<never>(() => undefined),
     stream: () => new Promise<never>(() => undefined),
     range: () => new Promise<never>(() => undefined),
-    abort: () => {
-      download.aborted = true
-    },
+    abort: () => undefined,
   }
-  return download
 }
 
-/**
- * A renderer whose start, loads and drawings finish only when the test says so
- * (`open` starts it at once); the downloads the viewer starts are kept in order.
- */
+/** A renderer whose loads and drawings finish only when the test says so; every load is kept. */
 function fakeRenderer() {
   const drawn: string[] = []
   const finishDraw: (() => void)[] = []
-  const downloads: ReturnType<typeof fakeDownload>[] = []
   const loads: {
     address: string
-    download: DocumentDownload
     resolve: (pages: number) => void
     reject: () => void
     destroyed: boolean
@@ -43,7 +34,6 @@ function fakeRenderer() {
       const { address } = download
       const record = {
         address,
-        download,
         resolve: (_pages: number) => {},
         reject: () => {},
         destroyed: false,
@@ -71,30 +61,18 @@ function fakeRenderer() {
       }
     },
   }
-  let start = (_outcome: 'ready' | 'failed') => {}
-  const started = new Promise<PdfRenderer>((resolve, reject) => {
-    start = (outcome) => (outcome === 'ready' ? resolve(renderer) : reject(new Error('no renderer')))
-  })
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
   const canvas = document.createElement('canvas')
   const viewer = createPdfViewer(
-    () => started,
+    async (address) => renderer.load(neverArriving(address)),
     () => canvas,
-    (address) => {
-      const download = fakeDownload(address)
-      downloads.push(download)
-      return Promise.resolve(download)
-    },
   )
   return {
     viewer,
     drawn,
     loads,
-    downloads,
     settle,
-    start,
     async open(address: string, pages: number) {
-      start('ready')
       viewer.showPDF(address)
       await settle()
       loads.at(-1)?.resolve(pages)
@@ -186,19 +164,8 @@ describe('the render queue', () => {
   })
 })
 
-describe('the document download', () => {
-  it('starts as soon as the address is given, while the renderer and its worker still start, and is what the renderer reads', async () => {
-    const pdf = fakeRenderer()
-    pdf.viewer.showPDF('/a.pdf')
-    expect(pdf.downloads.map((download) => download.address)).toEqual(['/a.pdf'])
-    await pdf.settle()
-    expect(pdf.loads).toEqual([])
-    pdf.start('ready')
-    await pdf.settle()
-    expect(pdf.loads.map((load) => load.download)).toEqual(pdf.downloads)
-  })
-
-  it('ends when the viewer is hidden before the document arrives; the document shown stays, and a late arrival is dropped', async () => {
+describe('a document still loading', () => {
+  it('is dropped when the viewer is hidden: the document shown stays, and its late arrival is ignored', async () => {
     const pdf = fakeRenderer()
     await pdf.open('/a.pdf', 4)
     await pdf.finishDrawing()
@@ -206,10 +173,6 @@ describe('the document download', () => {
     await pdf.settle()
     pdf.viewer.hide()
     await pdf.settle()
-    expect(pdf.downloads.map((download) => [download.address, download.aborted])).toEqual([
-      ['/a.pdf', false],
-      ['/b.pdf', true],
-    ])
     expect(pdf.loads.map((load) => [load.address, load.destroyed])).toEqual([
       ['/a.pdf', false],
       ['/b.pdf', true],
@@ -220,20 +183,6 @@ describe('the document download', () => {
     expect(pdf.viewer.state.pageCount).toBe(4)
     expect(pdf.viewer.state.pageDrawn).toBe(1)
     expect(pdf.drawn).toEqual(['/a.pdf#1'])
-  })
-
-  it.each([
-    ['hidden before the renderer is ready', 'ready'],
-    ['whose renderer cannot be loaded', 'failed'],
-  ] as const)('ends for a document %s, and nothing is loaded', async (_case, outcome) => {
-    const pdf = fakeRenderer()
-    pdf.viewer.showPDF('/a.pdf')
-    if (outcome === 'ready') pdf.viewer.hide()
-    pdf.start(outcome)
-    await pdf.settle()
-    expect(pdf.downloads.map((download) => download.aborted)).toEqual([true])
-    expect(pdf.loads.every((load) => load.destroyed)).toBe(true)
-    expect(pdf.viewer.state.loaded).toBe(false)
   })
 })
 

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import type { DocumentDownload } from './document-download'
-import type { PdfDocumentHandle, PdfLoadingTask, PdfRenderer } from './pdf-renderer'
+import type { PdfDocumentHandle, PdfLoadingTask } from './pdf-renderer'
 
 export interface PdfViewerState {
   /** True once `pdfDoc` is set: from then on the overlay exists. */
@@ -30,9 +29,8 @@ export interface PdfViewer {
  * one page that waits; pages asked for in between are skipped.
  */
 export function createPdfViewer(
-  renderer: () => Promise<PdfRenderer>,
+  open: (address: string) => Promise<PdfLoadingTask>,
   surface: () => HTMLCanvasElement | null,
-  download: (address: string) => Promise<DocumentDownload>,
 ): PdfViewer {
   const state = reactive<PdfViewerState>({
     loaded: false,
@@ -80,24 +78,14 @@ export function createPdfViewer(
   function showPDF(address: string): void {
     // A load still under way for an earlier address would only be thrown away.
     loadingTask?.destroy()
-    // The bytes come while the renderer and its worker still start.
-    const bytes = download(address)
-    const abort = (): void =>
-      void bytes.then(
-        (started) => started.abort(),
-        () => undefined,
-      )
-    const started = Promise.all([renderer(), bytes]).then(([found, fetched]) => found.load(fetched))
-    started.catch(abort)
+    const started = open(address)
     const placeholder: PdfLoadingTask = {
       promise: started.then((task) => task.promise),
-      destroy: () => {
-        abort()
+      destroy: () =>
         void started.then(
           (task) => task.destroy(),
           () => undefined,
-        )
-      },
+        ),
     }
     loadingTask = placeholder
     placeholder.promise.then(

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import { buildRouter } from '../shell/routes'
@@ -17,21 +17,16 @@ vi.mock('./pdfjs-renderer', () => ({
   },
 }))
 
-/** Documents are not fetched here: the renderer above ignores their bytes. */
-vi.mock('./document-download', () => ({
-  startDownload: (address: string) => ({
-    address,
-    head: new Promise(() => undefined),
-    stream: () => new Promise(() => undefined),
-    range: () => new Promise(() => undefined),
-    abort: () => undefined,
-  }),
-}))
+// Documents are not fetched here: the renderer above ignores their bytes.
+vi.stubGlobal('fetch', () => new Promise(() => undefined))
 
 const overlay = () => document.querySelector<HTMLElement>('#container')
 const overlayShown = () => overlay()?.style.display !== 'none'
 
 describe('the PDF viewer facility', () => {
+  // The module that opens documents is in place before the first one, as the reader's screen fetches it ahead.
+  beforeAll(() => import('./document-download'))
+
   it('attaches one viewer to the body, outside the frame, and offers $showPDF to every app it is installed in', () => {
     const first = createApp({})
     const second = createApp({})

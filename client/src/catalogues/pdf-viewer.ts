@@ -1,7 +1,6 @@
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import { createApp } from 'vue'
-import type { DocumentDownload } from './document-download'
 import type { PdfViewer } from './pdf-viewer-state'
 import { createPdfViewer } from './pdf-viewer-state'
 import PdfViewerView from './PdfViewer.vue'
@@ -29,23 +28,22 @@ function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
 /** pdf.js and its worker load with the first document, not with the first screen. */
 const loadRenderer = onDemand(() => import('./pdfjs-renderer').then((module) => module.pdfjsRenderer))
 
-/** The document's download is small but wanted early: it comes with the reader's screen, apart from pdf.js. */
-const loadDownloader = onDemand(() => import('./document-download'))
-
-function startDownload(address: string): Promise<DocumentDownload> {
-  return loadDownloader().then((module) => module.startDownload(address))
-}
+/** Opening a document is small but wanted early: it comes with the reader's screen, apart from pdf.js. */
+const loadOpening = onDemand(() => import('./document-download'))
 
 /** Starts loading the reader while a screen is still asking for its document. */
 export function prepareReader(): void {
-  loadDownloader().catch(() => undefined)
+  loadOpening().catch(() => undefined)
   loadRenderer().then(
     (found) => found.prepare(),
     () => undefined,
   )
 }
 
-const viewer: PdfViewer = createPdfViewer(loadRenderer, () => surface, startDownload)
+const viewer: PdfViewer = createPdfViewer(
+  (address) => loadOpening().then((module) => module.readDocument(address, loadRenderer)),
+  () => surface,
+)
 let installed = false
 
 export function showViewer(): void {
