@@ -164,6 +164,8 @@ describe('reading a document', () => {
     const { fetchDocument, requests } = fakeFetch(() => new Response(arrivingBody().body))
     const reader = startingRenderer()
     const task = readDocument('/a.pdf', reader.renderer, fetchDocument)
+    // The viewer hears of the failure; here nobody has to.
+    task.promise.catch(() => undefined)
     if (when === 'before') task.destroy()
     reader.start(when === 'failed' ? 'failed' : 'ready')
     await settle()
