@@ -28,7 +28,13 @@ export default defineConfig({
     pdfAssets(),
     inlineStartStyles(),
     screenFiles(fileURLToPath(new URL('./client/src', import.meta.url)), {
-      modules: { '/standard-details': ['catalogues/pdfjs-renderer.ts', 'catalogues/document-download.ts'] },
+      modules: {
+        '/standard-details': [
+          'catalogues/pdf-viewer-host.ts',
+          'catalogues/pdfjs-renderer.ts',
+          'catalogues/document-download.ts',
+        ],
+      },
       connect: [settings.url],
       pictures: {
         '/index': ['assets/home/banner.svg'],

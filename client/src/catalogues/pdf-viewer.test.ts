@@ -27,12 +27,19 @@ describe('the PDF viewer facility', () => {
   // The module that opens documents is in place before the first one, as the reader's screen fetches it ahead.
   beforeAll(() => import('./document-download'))
 
-  it('attaches one viewer to the body, outside the frame, and offers $showPDF to every app it is installed in', () => {
+  it('attaches one viewer to the body, outside the frame, with the first document asked for, and offers $showPDF to every app it is installed in', async () => {
     const first = createApp({})
     const second = createApp({})
     installPdfViewer(first, buildRouter(createMemoryHistory()))
     installPdfViewer(second, buildRouter(createMemoryHistory()))
-    expect(document.querySelectorAll('#container')).toHaveLength(1)
+    // The first screen carries no viewer: it comes with the first document.
+    expect(document.querySelector('#container')).toBeNull()
+    hideViewer()
+    await flushPromises()
+    expect(document.querySelector('#container')).toBeNull()
+    first.config.globalProperties.$showPDF('/standards/1.pdf')
+    second.config.globalProperties.$showPDF('/standards/1.pdf')
+    await vi.waitFor(() => expect(document.querySelectorAll('#container')).toHaveLength(1))
     expect(overlay()?.parentElement?.parentElement).toBe(document.body)
     expect(document.querySelector('#container canvas#the-canvas')).not.toBeNull()
     expect(typeof first.config.globalProperties.$showPDF).toBe('function')

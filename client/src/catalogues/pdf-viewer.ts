@@ -1,9 +1,6 @@
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
-import { createApp } from 'vue'
-import type { PdfViewer } from './pdf-viewer-state'
-import { createPdfViewer } from './pdf-viewer-state'
-import PdfViewerView from './PdfViewer.vue'
+import { onDemand } from './on-demand'
 import { liftTouchScroll } from './touch-scroll'
 
 declare module 'vue' {
@@ -13,76 +10,53 @@ declare module 'vue' {
   }
 }
 
-let surface: HTMLCanvasElement | null = null
+type Host = typeof import('./pdf-viewer-host')
 
-/** A module fetched on first use; one whose download failed is tried again at the next use. */
-function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null
-      throw error
-    }))
+/**
+ * The viewer, its state and its pdf.js hand-over load with the first document a
+ * screen asks for (or while the standard list is idle), not with the first screen.
+ */
+const loadHost = onDemand((): Promise<Host> => import('./pdf-viewer-host'))
+let hostAsked = false
+
+/** Runs `use` on the viewer once it is there, in the order the calls were made. */
+function withHost(use: (host: Host) => void): void {
+  hostAsked = true
+  loadHost().then(use, () => undefined)
 }
-
-/** pdf.js and its worker load with the first document, not with the first screen. */
-const loadRenderer = onDemand(() => import('./pdfjs-renderer').then((module) => module.pdfjsRenderer))
-
-/** Opening a document is small but wanted early: it comes with the reader's screen, apart from pdf.js. */
-const loadOpening = onDemand(() => import('./document-download'))
 
 /** Starts loading the reader while a screen is still asking for its document. */
 export function prepareReader(): void {
-  loadOpening().catch(() => undefined)
-  loadRenderer().then(
-    (found) => found.prepare(),
-    () => undefined,
-  )
+  withHost((host) => host.prepareReader())
 }
-
-const viewer: PdfViewer = createPdfViewer(
-  (address) => loadOpening().then((module) => module.readDocument(address, loadRenderer)),
-  () => surface,
-)
-let installed = false
 
 export function showViewer(): void {
-  viewer.show()
+  withHost((host) => host.showViewer())
 }
 
-/** Hiding the viewer also gives the page its touch scrolling back. */
+/** Hiding the viewer also gives the page its touch scrolling back; a viewer never asked for has nothing to hide. */
 export function hideViewer(): void {
-  viewer.hide()
   liftTouchScroll()
+  if (hostAsked) withHost((host) => host.hideViewer())
+}
+
+/** Opens the PDF document at the address in the one viewer; returns at once. */
+export function showPDF(address: string): void {
+  withHost((host) => host.showPDF(address))
 }
 
 /** The one screen that shows the viewer; every other screen hides it when it is entered. */
 const readingPath = '/standard-details'
 
-/** Opens the PDF document at the address in the one viewer; returns at once. */
-export function showPDF(address: string): void {
-  viewer.showPDF(address)
-}
-
 /**
- * Installs the one PDF viewer of the page. Screens import `showPDF`; `$showPDF`
- * stays the app's global entry to the same viewer, by the name it is known by.
- * Whatever way a screen is reached (back key, deep link, reload, typed address),
- * the viewer's overlay never stays over a screen that does not read a document.
+ * Installs the page's PDF viewer. Screens import `showPDF`; `$showPDF` stays the
+ * app's global entry to the same viewer, by the name it is known by. Whatever way
+ * a screen is reached (back key, deep link, reload, typed address), the viewer's
+ * overlay never stays over a screen that does not read a document.
  */
 export function installPdfViewer(app: App, router: Router): void {
   app.config.globalProperties.$showPDF = showPDF
   router.afterEach((to, _from, failure) => {
     if (failure === undefined && to.path !== readingPath) hideViewer()
   })
-  if (installed) return
-  installed = true
-  const host = document.createElement('div')
-  document.body.appendChild(host)
-  createApp(PdfViewerView, {
-    viewer,
-    onSurface: (canvas: HTMLCanvasElement) => {
-      surface = canvas
-    },
-  }).mount(host)
 }
