@@ -92,6 +92,26 @@ test('a link tapped in the first frame before the client runs opens its screen o
   await expect(page.locator('.header-bar')).toHaveCount(1)
 })
 
+test('a link tapped in the first frame while the client waits for its first screen opens its screen', async ({
+  page,
+}) => {
+  let release = (): void => undefined
+  const screenMayCome = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/assets/HomeScreen-*.js', async (route) => {
+    await screenMayCome
+    await route.continue()
+  })
+  await load(page, '/index')
+  // The client runs, its router waits for the home screen's script.
+  await page.waitForFunction(() => document.querySelector('script[type="module"]') !== null)
+  await page.waitForTimeout(200)
+  await page.getByRole('link', { name: '找机构' }).click()
+  release()
+  await expect(page.locator('.organization-row').first()).toBeVisible()
+  await expect(page).toHaveURL(/#\/organization-list$/)
+  await expect(page.getByRole('heading', { name: '首页' })).toHaveCount(0)
+})
+
 test('the client replaces the first frame with its live screen, which draws the same', async ({
   page,
   baseURL,

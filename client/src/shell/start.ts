@@ -1,0 +1,28 @@
+import type { App } from 'vue'
+import type { Router } from 'vue-router'
+import { forgetEarlyCalls } from './jsonp'
+
+/**
+ * Mounts the client once its first screen is resolved: it then replaces the
+ * page's first frame of that screen with the live one in one step, never with an
+ * empty frame between. Mounting runs the screen's setup, which takes the answers
+ * of the calls the page sent early; the ones left are dropped then.
+ *
+ * The router listens to the address only once its first navigation has ended.
+ * An address changed before that (a link tapped in the first frame while the
+ * first screen was still on its way) is where the person wants to be, so the
+ * router is sent there once it is ready.
+ */
+export function mountWhenReady(app: App, router: Router): void {
+  let wanted: string | null = null
+  const remember = (): void => {
+    wanted = location.hash.slice(1) || '/'
+  }
+  window.addEventListener('hashchange', remember)
+  void router.isReady().finally(() => {
+    window.removeEventListener('hashchange', remember)
+    app.mount('#app')
+    forgetEarlyCalls()
+    if (wanted !== null && wanted !== router.currentRoute.value.fullPath) void router.replace(wanted)
+  })
+}
