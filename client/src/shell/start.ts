@@ -18,9 +18,12 @@ export function mountWhenReady(app: App, router: Router): void {
   const remember = (): void => {
     wanted = location.hash.slice(1) || '/'
   }
-  window.addEventListener('hashchange', remember)
+  // A tapped link moves the address at once and tells so by popstate in the same task;
+  // hashchange only follows in a later task, when the router may have put its own address back.
+  const changes = ['popstate', 'hashchange'] as const
+  for (const change of changes) window.addEventListener(change, remember)
   void router.isReady().finally(() => {
-    window.removeEventListener('hashchange', remember)
+    for (const change of changes) window.removeEventListener(change, remember)
     app.mount('#app')
     forgetEarlyCalls()
     if (wanted !== null && wanted !== router.currentRoute.value.fullPath) void router.replace(wanted)
