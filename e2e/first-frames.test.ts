@@ -45,6 +45,17 @@ async function load(page: Page, route: string): Promise<void> {
   await page.goto(`/#${route}`, { waitUntil: 'domcontentloaded' })
 }
 
+/** Holds the files at `pattern` on their way until the returned function lets them come. */
+async function holdFiles(page: Page, pattern: string): Promise<() => void> {
+  let release = (): void => undefined
+  const mayCome = new Promise<void>((resolve) => (release = resolve))
+  await page.route(pattern, async (route) => {
+    await mayCome
+    await route.continue()
+  })
+  return release
+}
+
 /** Holds every call to the API unanswered: the screen stays as it is on entry. */
 async function holdTheApi(page: Page): Promise<void> {
   await page.route(`${apiOrigin}/**`, () => undefined)
@@ -77,12 +88,7 @@ test('the page paints the first frame of the screen in its address before any sc
 test('a link tapped in the first frame before the client runs opens its screen once the client runs', async ({
   page,
 }) => {
-  let release = (): void => undefined
-  const scriptsMayCome = new Promise<void>((resolve) => (release = resolve))
-  await page.route('**/assets/*.js', async (route) => {
-    await scriptsMayCome
-    await route.continue()
-  })
+  const release = await holdFiles(page, '**/assets/*.js')
   await load(page, '/index')
   await page.getByRole('link', { name: '找机构' }).click()
   await expect(page).toHaveURL(/#\/organization-list$/)
@@ -95,12 +101,7 @@ test('a link tapped in the first frame before the client runs opens its screen o
 test('a link tapped in the first frame while the client waits for its first screen opens its screen', async ({
   page,
 }) => {
-  let release = (): void => undefined
-  const screenMayCome = new Promise<void>((resolve) => (release = resolve))
-  await page.route('**/assets/HomeScreen-*.js', async (route) => {
-    await screenMayCome
-    await route.continue()
-  })
+  const release = await holdFiles(page, '**/assets/HomeScreen-*.js')
   await load(page, '/index')
   // The client runs, its router waits for the home screen's script.
   await page.waitForFunction(() => document.querySelector('script[type="module"]') !== null)
