@@ -41,8 +41,9 @@ const startAnywayMs = 1000
  * have arrived and run. The client's scripts (the entry, its imports, the files of
  * the screen in the address) are asked for right after that paint, so the frame's
  * pictures have the line to themselves until then; the client replaces the frame
- * with the live screen as soon as it runs. A hidden page paints nothing: it starts
- * at once, and so does a page hidden before its first paint, or one whose paint never comes.
+ * with the live screen as soon as it runs. A page without a frame starts at once,
+ * and so does a hidden page, a page hidden before its first paint, or one whose
+ * paint never comes.
  */
 function startScript(entry: string, entryImports: string[]): string {
   return `(function () {
@@ -112,7 +113,8 @@ function startScript(entry: string, entryImports: string[]): string {
     })
     if (window.${linkGlobal}) window.${linkGlobal}(path, false)
   }
-  if (document.visibilityState === 'hidden') start()
+  // Without a frame there is nothing to paint first, and a hidden page paints nothing.
+  if (!frame || document.visibilityState === 'hidden') start()
   else {
     requestAnimationFrame(function () { setTimeout(start, 0) })
     document.addEventListener('visibilitychange', start, { once: true })
@@ -278,7 +280,7 @@ function screenFilesOf(html: string): ScreenFiles {
  * Draws the first frames of `paths` from the built client (in happy-dom, with the
  * service at `api` unreachable), and writes them into the built index.html as
  * templates the start script puts in place, with the calls each screen makes on
- * entry. Runs once the bundle is written, before it is compressed.
+ * entry.
  */
 export function firstFrames(paths: string[], api: string): Plugin {
   let outDir = ''
@@ -293,9 +295,9 @@ export function firstFrames(paths: string[], api: string): Plugin {
       order: 'post',
       handler: (html, context) => (context.bundle === undefined ? html : startAfterFirstPaint(html)),
     },
-    closeBundle: {
+    // Once the bundle is written (not after a failed build), before the compressed copies are made.
+    writeBundle: {
       sequential: true,
-      order: 'pre',
       async handler() {
         const pagePath = join(outDir, 'index.html')
         const html = readFileSync(pagePath, 'utf8')

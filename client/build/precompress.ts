@@ -24,8 +24,8 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir
     },
-    // After the plugins that still write into the output (the first frames of index.html).
-    closeBundle: {
+    // Once the bundle is written, after the plugins that still write into it (the first frames of index.html).
+    writeBundle: {
       sequential: true,
       order: 'post',
       handler() {
