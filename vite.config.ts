@@ -29,11 +29,7 @@ export default defineConfig({
     inlineStartStyles(),
     screenFiles(fileURLToPath(new URL('./client/src', import.meta.url)), {
       modules: {
-        '/standard-details': [
-          'catalogues/pdf-viewer-host.ts',
-          'catalogues/pdfjs-renderer.ts',
-          'catalogues/document-download.ts',
-        ],
+        '/standard-details': ['catalogues/pdfjs-renderer.ts', 'catalogues/document-download.ts'],
       },
       connect: [settings.url],
       pictures: {

@@ -18,11 +18,28 @@ type Host = typeof import('./pdf-viewer-host')
  */
 const loadHost = onDemand((): Promise<Host> => import('./pdf-viewer-host'))
 let hostAsked = false
+/** The viewer once it has come, and how many calls still wait for it. */
+let host: Host | null = null
+let waiting = 0
 
-/** Runs `use` on the viewer once it is there, in the order the calls were made. */
+/** Runs `use` on the viewer once it is there, in the order the calls were made; at once when nothing waits. */
 function withHost(use: (host: Host) => void): void {
   hostAsked = true
-  loadHost().then(use, () => undefined)
+  if (host !== null && waiting === 0) {
+    use(host)
+    return
+  }
+  waiting += 1
+  loadHost().then(
+    (found) => {
+      host = found
+      waiting -= 1
+      use(found)
+    },
+    () => {
+      waiting -= 1
+    },
+  )
 }
 
 /** Starts loading the reader while a screen is still asking for its document. */
