@@ -13,18 +13,17 @@ declare module 'vue' {
 type Host = typeof import('./pdf-viewer-host')
 
 /**
- * The viewer, its state and its pdf.js hand-over load with the first document a
- * screen asks for (or while the standard list is idle), not with the first screen.
+ * The viewer, its state and its pdf.js hand-over come with the reader's screen (or
+ * the first document another screen asks for, or the standard list's idle time),
+ * not with the first screen.
  */
 const loadHost = onDemand((): Promise<Host> => import('./pdf-viewer-host'))
-let hostAsked = false
 /** The viewer once it has come, and how many calls still wait for it. */
 let host: Host | null = null
 let waiting = 0
 
 /** Runs `use` on the viewer once it is there, in the order the calls were made; at once when nothing waits. */
 function withHost(use: (host: Host) => void): void {
-  hostAsked = true
   if (host !== null && waiting === 0) {
     use(host)
     return
@@ -54,7 +53,7 @@ export function showViewer(): void {
 /** Hiding the viewer also gives the page its touch scrolling back; a viewer never asked for has nothing to hide. */
 export function hideViewer(): void {
   liftTouchScroll()
-  if (hostAsked) withHost((host) => host.hideViewer())
+  if (host !== null || waiting > 0) withHost((host) => host.hideViewer())
 }
 
 /** Opens the PDF document at the address in the one viewer; returns at once. */
