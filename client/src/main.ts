@@ -8,6 +8,7 @@ import { mountWhenReady } from './shell/start'
 const router = buildRouter()
 linkScreenFiles(router)
 const app = createApp(App)
-app.use(router)
+// Before the router starts: its first navigation may lead to the reader.
 installPdfViewer(app, router)
+app.use(router)
 mountWhenReady(app, router)

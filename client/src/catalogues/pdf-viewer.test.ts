@@ -20,6 +20,18 @@ vi.mock('./pdfjs-renderer', () => ({
 // Documents are not fetched here: the renderer above ignores their bytes.
 vi.stubGlobal('fetch', () => new Promise(() => undefined))
 
+/** The addresses of the workers started, which never answer here. */
+const workersStarted: string[] = []
+vi.stubGlobal(
+  'Worker',
+  class extends EventTarget {
+    constructor(url: string) {
+      super()
+      workersStarted.push(url)
+    }
+  },
+)
+
 const overlay = () => document.querySelector<HTMLElement>('#container')
 const overlayShown = () => overlay()?.style.display !== 'none'
 
@@ -44,6 +56,20 @@ describe('the PDF viewer facility', () => {
     expect(document.querySelector('#container canvas#the-canvas')).not.toBeNull()
     expect(typeof first.config.globalProperties.$showPDF).toBe('function')
     expect(typeof second.config.globalProperties.$showPDF).toBe('function')
+  })
+
+  it("starts pdf.js's worker on the way to the standard details, before its screen has come, and on no other way", async () => {
+    const router = buildRouter(createMemoryHistory())
+    installPdfViewer(createApp({}), router)
+    for (const path of ['/index', '/standard-list', '/dectionaries-details']) await router.push(path)
+    expect(workersStarted).toEqual([])
+    await router.push('/standard-details?id=1')
+    await router.push('/standard-list')
+    await router.push('/standard-details?id=2')
+    expect(workersStarted).toHaveLength(1)
+    expect(workersStarted[0]).toMatch(/pdf\.worker/)
+    // The screens passed through hid the viewer; the reader's screen shows it again when it comes.
+    showViewer()
   })
 
   it('is hidden on entering any screen but the standard details, keeping its document and page', async () => {

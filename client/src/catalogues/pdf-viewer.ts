@@ -1,6 +1,7 @@
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import { onDemand } from './on-demand'
+import { startPdfWorker } from './pdf-worker'
 import { liftTouchScroll } from './touch-scroll'
 
 declare module 'vue' {
@@ -41,8 +42,17 @@ function withHost(use: (host: Host) => void): void {
   )
 }
 
+/**
+ * pdf.js's worker starts at once, not after the viewer has come: loading and
+ * compiling its script is the longest part of a first document's wait.
+ */
+function startWorker(): void {
+  startPdfWorker().catch(() => undefined)
+}
+
 /** Starts loading the reader while a screen is still asking for its document. */
 export function prepareReader(): void {
+  startWorker()
   withHost((host) => host.prepareReader())
 }
 
@@ -72,6 +82,10 @@ const readingPath = '/standard-details'
  */
 export function installPdfViewer(app: App, router: Router): void {
   app.config.globalProperties.$showPDF = showPDF
+  // On the way to the reader, also the page's first way there, before its screen has come.
+  router.beforeEach((to) => {
+    if (to.path === readingPath) startWorker()
+  })
   router.afterEach((to, _from, failure) => {
     if (failure === undefined && to.path !== readingPath) hideViewer()
   })

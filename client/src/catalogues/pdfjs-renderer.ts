@@ -10,20 +10,27 @@ import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import type { DocumentDownload, DocumentHead } from './document-download'
 import type { PdfDocumentHandle, PdfLoadingTask, PdfPageHandle, PdfRenderer } from './pdf-renderer'
 import { surfaceSize } from './pdf-renderer'
+import { startPdfWorker } from './pdf-worker'
 
+// Only for a worker that pdf.js starts itself, when the one started ahead failed.
 GlobalWorkerOptions.workerSrc = workerUrl
 
 // The client writes nothing to the console; a missing system font is no error of ours.
 const verbosity = VerbosityLevel.ERRORS
 
-let worker: PDFWorker | null = null
+let worker: Promise<PDFWorker> | null = null
 
 /**
  * One worker for every document: starting a worker per document would load and
  * parse its script again on each opening. Destroying a document leaves it running.
+ * It is the one the reader started ahead; should that fail, pdf.js starts its own
+ * (or reads in the page when no worker can run).
  */
-function sharedWorker(): PDFWorker {
-  worker ??= new PDFWorker({ verbosity })
+function sharedWorker(): Promise<PDFWorker> {
+  worker ??= startPdfWorker().then(
+    (port) => PDFWorker.create({ port, verbosity }),
+    () => PDFWorker.create({ verbosity }),
+  )
   return worker
 }
 
@@ -82,7 +89,11 @@ class DownloadTransport extends PDFDataRangeTransport {
   }
 }
 
-function readDownload(transport: DownloadTransport, head: DocumentHead): PDFDocumentLoadingTask {
+function readDownload(
+  transport: DownloadTransport,
+  head: DocumentHead,
+  worker: PDFWorker,
+): PDFDocumentLoadingTask {
   return getDocument({
     range: transport,
     rangeChunkSize,
@@ -91,7 +102,7 @@ function readDownload(transport: DownloadTransport, head: DocumentHead): PDFDocu
     cMapPacked: true,
     standardFontDataUrl: assetFolder('standard_fonts'),
     isEvalSupported: false,
-    worker: sharedWorker(),
+    worker,
     verbosity,
   })
 }
@@ -99,15 +110,16 @@ function readDownload(transport: DownloadTransport, head: DocumentHead): PDFDocu
 /** The renderer over pdf.js, reading a document while it is still arriving, so the first page shows early. */
 export const pdfjsRenderer: PdfRenderer = {
   prepare() {
-    sharedWorker()
+    void sharedWorker()
   },
   load(download): PdfLoadingTask {
     let task: PDFDocumentLoadingTask | null = null
     let destroyed = false
-    const promise = download.head.then((head) => {
+    // The bytes that arrive meanwhile wait in the download until the worker is ready.
+    const promise = Promise.all([download.head, sharedWorker()]).then(([head, reader]) => {
       if (destroyed) throw new Error(`${download.address} was closed before it arrived`)
       const transport = new DownloadTransport(download, head)
-      const opened = readDownload(transport, head)
+      const opened = readDownload(transport, head, reader)
       task = opened
       let opening = true
       opened.promise.then(
