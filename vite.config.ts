@@ -31,6 +31,8 @@ export default defineConfig({
       modules: {
         '/standard-details': ['catalogues/pdfjs-renderer.ts', 'catalogues/document-download.ts'],
       },
+      // The reader's worker is started from the entry on the way to the standard's screen.
+      assets: { '/standard-details': ['pdfjs-dist/build/pdf.worker.min.mjs'] },
       connect: [settings.url],
       pictures: {
         '/index': ['assets/home/banner.svg'],

@@ -54,14 +54,14 @@ async function openStandard(
   page: Page,
   search: string,
   number: string,
-  beforeOpening = () => {},
+  beforeOpening: () => Promise<void> | void = () => {},
 ): Promise<void> {
   await openRoute(page, '/standard-list')
   await expect(page.locator('tbody tr').first()).toBeVisible()
   await page.getByLabel('请输入内容').fill(search)
   await page.getByLabel('请输入内容').press('Enter')
   await expect(page.locator('tbody tr')).toHaveCount(1)
-  beforeOpening()
+  await beforeOpening()
   await page.getByRole('link', { name: new RegExp(number.replace(/[./]/g, '\\$&')) }).click()
   await expect(page).toHaveURL(/#\/standard-details\?id=\d+$/)
 }
@@ -84,10 +84,15 @@ test('home → 找标准 → search → a standard → paging through its PDF �
   expect(readerCode).toEqual([])
   await page.getByRole('link', { name: '找标准' }).click()
   await expect(page).toHaveURL(/#\/standard-list$/)
-  // and the standard list fetches it only ahead, while idle, for the standard that may be opened.
-  await openStandard(page, '228.1', 'GB/T 228.1-2021', () =>
-    expect(readerCode.filter((request) => !request.ahead)).toEqual([]),
-  )
+  // and the standard list fetches it only ahead, while idle, for the standard that may be opened: pdf.js and its worker.
+  await openStandard(page, '228.1', 'GB/T 228.1-2021', async () => {
+    const fetchedAhead = () =>
+      ['pdfjs-renderer', 'pdf.worker'].filter((name) =>
+        readerCode.some((request) => request.ahead && request.file.includes(name)),
+      )
+    await expect.poll(fetchedAhead).toEqual(['pdfjs-renderer', 'pdf.worker'])
+    expect(readerCode.filter((request) => !request.ahead)).toEqual([])
+  })
   await expect(page.locator('h1')).toContainText('GB/T 228.1-2021')
   const viewer = page.locator('#container')
   await expect(viewer).toBeVisible()

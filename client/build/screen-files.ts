@@ -106,14 +106,21 @@ const startScript = `(function () {
  * screen needs (its chunk, the chunks it imports, their style sheets), so the
  * client can fetch them all at once when a route is entered and fetch ahead the
  * screens a screen links to. By route path, `also.modules` adds modules a screen
- * imports at once (the PDF reader of the standard's screen) with their assets
- * (its worker), and `also.pictures` the pictures its first paint shows (a banner),
+ * imports at once (the PDF reader of the standard's screen) with their assets,
+ * `also.assets` files that the entry refers to but only that screen uses at once
+ * (the reader's worker, started on the way to it), and `also.pictures` the
+ * pictures its first paint shows (a banner),
  * so that they are fetched from the start rather than found by the screen's script.
  * `connect`: origins every first screen calls (the API), connected to at start.
  */
 export function screenFiles(
   sourceRoot: string,
-  also: { modules?: Record<string, string[]>; pictures?: Record<string, string[]>; connect?: string[] } = {},
+  also: {
+    modules?: Record<string, string[]>
+    assets?: Record<string, string[]>
+    pictures?: Record<string, string[]>
+    connect?: string[]
+  } = {},
 ): Plugin {
   let routes = new Map<string, string>()
   const screens = new Map<string, string>()
@@ -145,7 +152,7 @@ export function screenFiles(
             (output) =>
               output.type === 'asset' && output.originalFileNames.some((name) => name.endsWith(source)),
           )
-          if (found === undefined) throw new Error(`no picture ${source} in the build`)
+          if (found === undefined) throw new Error(`no file ${source} in the build`)
           return found.fileName
         }
         const loaded = entryFiles(bundle)
@@ -154,6 +161,7 @@ export function screenFiles(
           const screen = screens.get(name)
           if (screen === undefined) throw new Error(`the route ${path} has no screen named ${name}`)
           const extra = (also.modules?.[path] ?? []).map((source) => chunkOf(resolve(sourceRoot, source)))
+          const assets = (also.assets?.[path] ?? []).map(assetOf)
           const pictures = (also.pictures?.[path] ?? []).map(assetOf)
           map[path] = [
             ...new Set([
@@ -162,6 +170,7 @@ export function screenFiles(
                 ...filesOf(chunk, bundle, loaded),
                 ...(chunk.viteMetadata?.importedAssets ?? []),
               ]),
+              ...assets,
               ...pictures,
             ]),
           ]
