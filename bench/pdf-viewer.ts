@@ -5,12 +5,21 @@ import type { StandardDocument, StandardList } from '../contract/catalogues'
 import { apiData, launchBrowser, logIn, phoneContext } from './browser'
 import { drawnAfter, recordDraws } from './draw-recorder'
 import { throttle } from './throttle'
-import { median, ms, percentile, row } from './report'
+import { median, medianInterval, ms, percentile, row } from './report'
 import { serveStatic } from './static-server'
 import { pageOrigin, ports, startSystem } from './system'
 
-/** Enough runs that the comparison with pdf.js alone is not decided by one noisy sample. */
-const runs = 15
+/**
+ * Pairs of runs, ours and pdf.js alone one after the other, in turns first: enough that
+ * the interval of their ratio's median is narrow, and the verdict the same from one run
+ * of the benchmark to the next on a shared machine.
+ */
+const runs = 41
+/** The first pairs fill caches and warm the browser up; they are reported but left out. */
+const warmUpRuns = 4
+/** The ratio passes only when its whole interval is within the budget. */
+const ratioConfidence = 0.95
+const ratioBudget = 1
 const slowRuns = 3
 const pageTurns = 25
 const firstPageBudgetMs = 300
@@ -34,6 +43,16 @@ async function answerArrival(page: Page): Promise<number> {
   })
   if (Number.isNaN(arrived)) throw new Error('no "/standardlibrary/detail" answer within 10 s')
   return arrived
+}
+
+/** Ours ÷ pdf.js alone, pair by pair. */
+function ratios(ours: number[], theirs: number[]): number[] {
+  return ours.map((figure, index) => figure / (theirs[index] ?? Number.NaN))
+}
+
+/** Ratios in the order measured, as `0.71 0.69 …`. */
+function times(figures: number[]): string {
+  return figures.map((figure) => figure.toFixed(2)).join(' ')
 }
 
 /** Opens the standard's screen; answer → page 1 drawn, and the page left open for paging. */
@@ -122,28 +141,48 @@ export async function pdfViewerBudget(): Promise<boolean> {
     const theirs: number[] = []
     let lastPage: Page | undefined
     try {
-      for (let run = 0; run < runs; run += 1) {
-        theirs.push(await bareRendering(context, baselineSite.origin))
+      for (let run = 0; run < warmUpRuns + runs; run += 1) {
         await lastPage?.close()
-        const opened = await openStandard(context, id)
-        ours.push(opened.firstPage)
-        lastPage = opened.page
+        const measureOurs = async (): Promise<void> => {
+          const opened = await openStandard(context, id)
+          ours.push(opened.firstPage)
+          lastPage = opened.page
+        }
+        const measureTheirs = async (): Promise<void> => {
+          theirs.push(await bareRendering(context, baselineSite.origin))
+        }
+        // Whichever goes first in a pair meets a browser just left by the other: the order takes turns.
+        for (const measure of run % 2 === 0 ? [measureTheirs, measureOurs] : [measureOurs, measureTheirs])
+          await measure()
       }
       const turns: number[] = []
       for (let turn = 0; turn < pageTurns && lastPage !== undefined; turn += 1)
         turns.push(await turnPage(lastPage))
       turns.sort((a, b) => a - b)
 
+      const warmUp = ratios(ours.splice(0, warmUpRuns), theirs.splice(0, warmUpRuns))
+      const pairRatios = ratios(ours, theirs)
       const firstPage = median(ours)
       const baseline = median(theirs)
-      const firstOk = firstPage <= firstPageBudgetMs && firstPage <= baseline
+      const firstOk = firstPage <= firstPageBudgetMs
       row(
         `standard: answer → page 1 drawn (median of ${runs})`,
         ms(firstPage),
-        `≤ ${firstPageBudgetMs} ms, ≤ pdf.js`,
-        `pdf.js alone ${ms(baseline)}: ${(firstPage / baseline).toFixed(2)} ×`,
+        `≤ ${firstPageBudgetMs} ms`,
+        `pdf.js alone ${ms(baseline)}, navigation → page 1 (${ms(Math.min(...theirs))} – ${ms(Math.max(...theirs))})`,
         firstOk,
       )
+      const ratio = median(pairRatios)
+      const interval = medianInterval(pairRatios, ratioConfidence)
+      const ratioOk = interval.high <= ratioBudget
+      row(
+        `standard: page 1 against pdf.js alone (median of ${runs} pairs)`,
+        `${ratio.toFixed(2)} ×`,
+        `≤ ${ratioBudget.toFixed(2)} × (all of the ${ratioConfidence * 100} % interval)`,
+        `interval ${interval.low.toFixed(2)} – ${interval.high.toFixed(2)} ×, pdf.js alone ${ms(baseline)}`,
+        ratioOk,
+      )
+      console.log(`      pairs in turn: ${times(pairRatios)}; warm-up, left out: ${times(warmUp)}`)
       const pagingP95 = percentile(turns, 0.95)
       const pagingOk = pagingP95 <= pagingBudgetMs
       row(
@@ -172,7 +211,7 @@ export async function pdfViewerBudget(): Promise<boolean> {
         `pdf.js alone ${ms(median(slowTheirs))}`,
         slowOk,
       )
-      return firstOk && pagingOk && slowOk
+      return firstOk && ratioOk && pagingOk && slowOk
     } finally {
       await baselineSite.close()
     }

@@ -28,3 +28,27 @@ export function median(samples: number[]): number {
     0.5,
   )
 }
+
+/**
+ * A distribution-free interval that holds the median of what `samples` were drawn
+ * from with at least `confidence`: the k-th smallest and k-th largest sample, for the
+ * largest k at which fewer than k of n samples fall below the median with a chance of
+ * at most (1 − confidence) / 2. Needs six samples or more for 95 %.
+ */
+export function medianInterval(samples: number[], confidence = 0.95): { low: number; high: number } {
+  const sorted = [...samples].sort((a, b) => a - b)
+  const count = sorted.length
+  const tail = (1 - confidence) / 2
+  let k = 0
+  // P(B ≤ k − 1) and P(B = k) for B ~ Binomial(count, 1/2).
+  let below = 0
+  let exactly = 0.5 ** count
+  while (k < count && below + exactly <= tail) {
+    below += exactly
+    k += 1
+    exactly = (exactly * (count - k + 1)) / k
+  }
+  if (k === 0)
+    throw new Error(`${count} samples are too few for a ${confidence * 100} % interval of the median`)
+  return { low: sorted[k - 1] ?? Number.NaN, high: sorted[count - k] ?? Number.NaN }
+}
