@@ -55,13 +55,20 @@ function times(figures: number[]): string {
   return figures.map((figure) => figure.toFixed(2)).join(' ')
 }
 
-/** Opens the standard's screen; answer → page 1 drawn, and the page left open for paging. */
-async function openStandard(context: BrowserContext, id: number): Promise<{ page: Page; firstPage: number }> {
+/**
+ * Opens the standard's screen; answer → page 1 drawn, navigation → page 1 drawn
+ * (the whole wait, for comparison only), and the page left open for paging.
+ */
+async function openStandard(
+  context: BrowserContext,
+  id: number,
+): Promise<{ page: Page; firstPage: number; fromNavigation: number }> {
   const page = await context.newPage()
   await recordDraws(page)
   await page.goto(`${pageOrigin}/#/standard-details?id=${id}`, { waitUntil: 'domcontentloaded' })
   const arrived = await answerArrival(page)
-  return { page, firstPage: (await drawnAfter(page, arrived)) - arrived }
+  const drawn = await drawnAfter(page, arrived)
+  return { page, firstPage: drawn - arrived, fromNavigation: drawn }
 }
 
 /** Presses "下一页" and waits for the next page's drawing; the press → drawn time. */
@@ -138,6 +145,7 @@ export async function pdfViewerBudget(): Promise<boolean> {
       { '/pdfjs/': resolve('node_modules/pdfjs-dist') },
     )
     const ours: number[] = []
+    const oursFromNavigation: number[] = []
     const theirs: number[] = []
     let lastPage: Page | undefined
     try {
@@ -146,6 +154,7 @@ export async function pdfViewerBudget(): Promise<boolean> {
         const measureOurs = async (): Promise<void> => {
           const opened = await openStandard(context, id)
           ours.push(opened.firstPage)
+          oursFromNavigation.push(opened.fromNavigation)
           lastPage = opened.page
         }
         const measureTheirs = async (): Promise<void> => {
@@ -160,6 +169,7 @@ export async function pdfViewerBudget(): Promise<boolean> {
         turns.push(await turnPage(lastPage))
       turns.sort((a, b) => a - b)
 
+      oursFromNavigation.splice(0, warmUpRuns)
       const warmUp = ratios(ours.splice(0, warmUpRuns), theirs.splice(0, warmUpRuns))
       const pairRatios = ratios(ours, theirs)
       const firstPage = median(ours)
@@ -183,6 +193,16 @@ export async function pdfViewerBudget(): Promise<boolean> {
         ratioOk,
       )
       console.log(`      pairs in turn: ${times(pairRatios)}; warm-up, left out: ${times(warmUp)}`)
+      // The budget counts ours from the answer; pdf.js alone counts from navigation, which is its whole wait.
+      const whole = ratios(oursFromNavigation, theirs)
+      const wholeInterval = medianInterval(whole, ratioConfidence)
+      row(
+        'standard: navigation → page 1, against pdf.js alone',
+        `${median(whole).toFixed(2)} ×`,
+        'none',
+        `ours ${ms(median(oursFromNavigation))}, interval ${wholeInterval.low.toFixed(2)} – ${wholeInterval.high.toFixed(2)} ×`,
+        null,
+      )
       const pagingP95 = percentile(turns, 0.95)
       const pagingOk = pagingP95 <= pagingBudgetMs
       row(
