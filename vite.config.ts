@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import { analyticsHtml } from './client/build/analytics-html.ts'
 import { pdfAssets } from './client/build/pdf-assets.ts'
-import { firstFrames } from './client/build/first-frames.ts'
+import { firstFrames, heldPictureUrl } from './client/build/first-frames.ts'
 import { inlineStartStyles } from './client/build/inline-styles.ts'
 import { precompress } from './client/build/precompress.ts'
 import { screenFiles } from './client/build/screen-files.ts'
@@ -11,8 +11,9 @@ import { clientSettingsFrom } from './contract/local.ts'
 
 const settings = clientSettingsFrom(process.env)
 
+const vueItself = /node_modules\/@vue\//
 const sharedByEveryScreen =
-  /node_modules\/(@vue|vue|vue-router)\/|client\/src\/shell\/(api|calls|jsonp|login-gate|HeaderBar|SearchBox|LoadingOverlay|EmptyNotice)\./
+  /node_modules\/(vue|vue-router)\/|client\/src\/shell\/(api|calls|jsonp|login-gate|next-paint|HeaderBar|SearchBox|LoadingOverlay|EmptyNotice)\./
 
 // The pieces of the long list screens, one file instead of several small ones fetched side by side.
 const sharedByTheLists =
@@ -50,6 +51,11 @@ export default defineConfig({
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
     },
   },
+  // The pictures the page holds (see first-frames.ts) are named by the page's copy.
+  experimental: {
+    renderBuiltUrl: (file, { hostId, hostType }) =>
+      hostType === 'js' ? heldPictureUrl(file, hostId) : undefined,
+  },
   build: {
     outDir: process.env.TESSARIN_CLIENT_OUT_DIR ?? fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,
@@ -63,8 +69,19 @@ export default defineConfig({
     modulePreload: false,
     rollupOptions: {
       output: {
-        manualChunks: (id) =>
-          sharedByEveryScreen.test(id) ? 'common' : sharedByTheLists.test(id) ? 'lists' : undefined,
+        // Every style sheet's name stands in the entry, in the list of the sheets each screen
+        // loads: a bare hash keeps that list short on every first screen.
+        assetFileNames: (asset) =>
+          asset.names.some((name) => name.endsWith('.css'))
+            ? 'assets/[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: vueItself, priority: 3 },
+            { name: 'common', test: sharedByEveryScreen, priority: 2 },
+            { name: 'lists', test: sharedByTheLists, priority: 1 },
+          ],
+        },
       },
     },
   },

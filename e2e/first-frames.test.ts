@@ -28,7 +28,7 @@ function canonical(root: ParentNode, pageOrigin: string, pictures: Record<string
   }
   const write = (node: Node): string => {
     if (node instanceof Text) return node.data
-    if (!(node instanceof Element) || node.tagName === 'STYLE') return ''
+    if (!(node instanceof Element) || node.tagName === 'STYLE' || node.tagName === 'LINK') return ''
     const attributes = [...node.attributes]
       .map(({ name, value }) => [name, attribute(name, value)])
       .filter(([name, value]) => !(name === 'style' && value === ''))
@@ -134,12 +134,12 @@ test('the client replaces the first frame with its live screen, which draws the 
           `return (${write})(root, pageOrigin, pictures)`,
         ) as (root: ParentNode, pageOrigin: string, pictures: Record<string, string>) => string
         const app = document.getElementById('app') as HTMLElement
+        const template = document.getElementById(`first-frame:${path}`) as HTMLTemplateElement
         const pictures: Record<string, string> = {}
-        for (const picture of app.querySelectorAll('img')) {
+        for (const picture of [...app.querySelectorAll('img'), ...template.content.querySelectorAll('img')]) {
           const address = picture.getAttribute('src') ?? ''
           if (address.endsWith('.svg')) pictures[address] = await (await fetch(address)).text()
         }
-        const template = document.getElementById(`first-frame:${path}`) as HTMLTemplateElement
         return [draw(template.content, origin, pictures), draw(app, origin, pictures)]
       },
       { path: route, origin: new URL(baseURL ?? '').origin, write: canonical.toString() },
@@ -148,7 +148,7 @@ test('the client replaces the first frame with its live screen, which draws the 
   }
 })
 
-test('the calls the page sends with a first frame are the screen’s own: each goes out once, and the page runs clean', async ({
+test('the calls the page sends with a first frame are the screen’s own: each goes out once, no style sheet or picture the page holds is fetched, and the page runs clean', async ({
   page,
 }) => {
   const errors: string[] = []
@@ -160,10 +160,14 @@ test('the calls the page sends with a first frame are the screen’s own: each g
   }
   for (const { route } of drawnScreens) {
     const calls: string[] = []
+    const sheets: string[] = []
+    const pictures: string[] = []
     const listen = (request: Request): void => {
       const url = new URL(request.url())
       if (url.origin === apiOrigin && request.resourceType() === 'script')
         calls.push(`${url.pathname} ${url.searchParams.get('callback') ?? ''}`)
+      if (url.pathname.endsWith('.css')) sheets.push(url.pathname)
+      if (url.pathname.endsWith('.svg')) pictures.push(url.pathname.split('/').pop() ?? '')
     }
     page.on('request', listen)
     await load(page, route)
@@ -172,6 +176,24 @@ test('the calls the page sends with a first frame are the screen’s own: each g
     page.off('request', listen)
     const paths = calls.map((call) => call.split(' ')[0])
     expect(new Set(paths).size, `${route}: ${calls.join(', ')}`).toBe(paths.length)
+    const held = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][disabled]')].map(
+        (link) => new URL(link.href).pathname,
+      ),
+    )
+    expect(held.length, route).toBeGreaterThan(0)
+    expect(
+      sheets.filter((sheet) => held.includes(sheet)),
+      route,
+    ).toEqual([])
+    const heldPictures = await page.evaluate(() =>
+      Object.keys((window as unknown as { tessarinPictures: Record<string, string> }).tessarinPictures),
+    )
+    expect(heldPictures.length, route).toBeGreaterThan(0)
+    expect(
+      pictures.filter((picture) => heldPictures.includes(picture)),
+      route,
+    ).toEqual([])
     expect(
       calls.some((call) => call.includes('__tessarin_early_')),
       route,

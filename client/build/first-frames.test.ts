@@ -88,7 +88,7 @@ describe('the calls the page sends with a first frame', () => {
     const start = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? ''
     window.document.body.innerHTML = `<div id="app"></div>
       <script type="application/json" id="first-calls">{"/x":["${api}/shop/list"]}</script>
-      <template id="first-frame:/x"><h1>框</h1></template>`
+      <template id="first-frame:/x"><style>h1{color:red}</style><link rel="stylesheet" href="./assets/x.css" disabled><h1>框</h1></template>`
     window.eval(start)
     return { window: window as unknown as Window, close: () => window.happyDOM.close() }
   }
@@ -100,7 +100,10 @@ describe('the calls the page sends with a first frame', () => {
 
   it('puts the frame in place and sends the screen’s call at once', async () => {
     const { window, close } = await startedPage('http://page.test/#/x')
-    expect(window.document.getElementById('app')?.textContent).toBe('框')
+    expect(window.document.getElementById('app')?.innerHTML).toBe('<h1>框</h1>')
+    // The frame's style sheets stand in the head, where the client's replacing the frame leaves them.
+    expect(window.document.head.querySelector('style')?.textContent).toBe('h1{color:red}')
+    expect(window.document.head.querySelector('link[disabled]')?.getAttribute('href')).toBe('./assets/x.css')
     const sent = [...window.document.head.querySelectorAll('script')].map((script) =>
       script.getAttribute('src'),
     )

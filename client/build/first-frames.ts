@@ -1,10 +1,11 @@
 import { Browser, Headers, Response } from 'happy-dom'
 import { readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, posix } from 'node:path'
 import type { Plugin } from 'vite'
 import type { ScreenFiles } from './screen-files.ts'
 import { callbackParameter, earlyCallsGlobal } from '../src/shell/jsonp.ts'
-import { inlineJson, linkGlobal, screenFilesId } from './screen-files.ts'
+import { canStandInPage, heldStyleSheet } from './inline-styles.ts'
+import { inlineJson, linkGlobal, pictureGlobal, picturesGlobal, screenFilesId } from './screen-files.ts'
 
 /**
  * The first frame of a screen is what the client draws on entering it before any
@@ -52,7 +53,17 @@ function startScript(entry: string, entryImports: string[]): string {
   var frame = drawn && document.getElementById(${JSON.stringify(firstFrameId(''))} + path)
   var app = document.getElementById('app')
   if (frame && app && !app.firstChild) {
-    app.appendChild(frame.content.cloneNode(true))
+    var content = frame.content.cloneNode(true)
+    // The screen's style sheets stay when the client replaces the frame, as its own would.
+    content.querySelectorAll('style, link').forEach(function (sheet) {
+      document.head.appendChild(sheet)
+    })
+    var pictures = window.${picturesGlobal} || {}
+    content.querySelectorAll('img[src^="./assets/"]').forEach(function (picture) {
+      var held = pictures[picture.getAttribute('src').split('/').pop()]
+      if (held) picture.setAttribute('src', held)
+    })
+    app.appendChild(content)
     if (window.${linkGlobal}) window.${linkGlobal}(path, false, true)
     var early = (window.${earlyCallsGlobal} = {})
     var calls = JSON.parse(document.getElementById('${firstCallsId}').textContent)[path] || []
@@ -100,10 +111,8 @@ function startScript(entry: string, entryImports: string[]): string {
   function start() {
     if (started) return
     started = true
-    var script = document.createElement('script')
-    script.type = 'module'
-    script.src = ${JSON.stringify(entry)}
-    add(script)
+    // The entry's imports (the shared code, the largest files, largest first) are asked for
+    // first: the first request takes the connection the page came on, already open.
     var entryImports = ${JSON.stringify(entryImports)}
     entryImports.forEach(function (file) {
       var link = document.createElement('link')
@@ -111,12 +120,23 @@ function startScript(entry: string, entryImports: string[]): string {
       link.href = file
       add(link)
     })
+    var script = document.createElement('script')
+    script.type = 'module'
+    script.src = ${JSON.stringify(entry)}
+    add(script)
     if (window.${linkGlobal}) window.${linkGlobal}(path, false)
   }
   // Without a frame there is nothing to paint first, and a hidden page paints nothing.
   if (!frame || document.visibilityState === 'hidden') start()
   else {
-    requestAnimationFrame(function () { setTimeout(start, 0) })
+    // The browser tells when the frame's first contentful paint has happened; a frame
+    // callback comes before a paint, which the browser may still put off.
+    var paints = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes
+    if (paints && paints.indexOf('paint') >= 0)
+      new PerformanceObserver(function (list) {
+        list.getEntriesByName('first-contentful-paint').forEach(start)
+      }).observe({ type: 'paint', buffered: true })
+    else requestAnimationFrame(function () { setTimeout(start, 0) })
     document.addEventListener('visibilitychange', start, { once: true })
     setTimeout(start, ${startAnywayMs})
   }
@@ -241,33 +261,53 @@ function screenStyles(outDir: string, html: string, files: string[], path: strin
   const styles: string[] = []
   for (const file of files.filter((name) => name.endsWith('.css'))) {
     const css = readFileSync(join(outDir, file), 'utf8')
-    if (html.includes(`<style>${css}</style>`)) continue
-    // Addresses in a sheet are relative to it, and no sheet may end the element it stands in.
-    if (css.includes('url(') || css.includes('</style'))
-      throw new Error(`the style sheet ${file} of ${path} cannot stand in the page`)
-    styles.push(`<style>${css}</style>`)
+    if (html.includes(heldStyleSheet(file, css))) continue
+    if (!canStandInPage(css)) throw new Error(`the style sheet ${file} of ${path} cannot stand in the page`)
+    styles.push(heldStyleSheet(file, css))
   }
   return styles.join('')
 }
 
-/** Pictures up to this size are written into the frame itself. */
-const inlinePictureBytes = 4096
+/** Pictures up to this size that a first frame shows are written into the page itself. */
+const heldPictureBytes = 4096
 const builtPicture = /src="\.\/(assets\/[^"]+\.svg)"/g
 
 /**
- * The frame's small pictures (icons, tiles, the banner) as data addresses: they are
- * then drawn with the frame's first paint, with no request of their own.
+ * How the client's scripts name a built picture: through the page's `pictureGlobal`
+ * (screen-files.ts), by the page's own copy when the page holds one, else by its
+ * address relative to the script, as Vite names it by default. The page defines it
+ * before any module runs; no picture is named from a worker.
  */
-function inlinePictures(outDir: string, frame: string): string {
-  return frame.replace(builtPicture, (attribute, file: string) => {
+export function heldPictureUrl(file: string, script: string): { runtime: string } | undefined {
+  if (!file.endsWith('.svg')) return undefined
+  const relative = JSON.stringify(posix.relative(posix.dirname(script), file))
+  return { runtime: `self.${pictureGlobal}(${relative}, import.meta.url)` }
+}
+
+/** A picture as a data address; percent-encoded rather than base64, so the page's compression shrinks it like any text. */
+function dataAddress(picture: Buffer): string {
+  const text = encodeURIComponent(picture.toString('utf8')).replace(/%(20|2C|2F|3A|3B|3D)/g, (code) =>
+    decodeURIComponent(code),
+  )
+  return `data:image/svg+xml,${text}`
+}
+
+/**
+ * The small pictures the frames show, and those their screens show first (`screenPictures`:
+ * the organization list's placeholder), by file, as the data addresses the page holds them under.
+ */
+function heldPictures(outDir: string, frames: string[], screenPictures: string[]): Record<string, string> {
+  const held: Record<string, string> = {}
+  const shown = [
+    ...frames.flatMap((frame) => [...frame.matchAll(builtPicture)].map((found) => found[1])),
+    ...screenPictures,
+  ]
+  for (const file of shown) {
+    if (file === undefined || held[posix.basename(file)] !== undefined) continue
     const picture = readFileSync(join(outDir, file))
-    if (picture.length > inlinePictureBytes) return attribute
-    // Percent-encoded rather than base64: the page's compression then shrinks it like any text.
-    const text = encodeURIComponent(picture.toString('utf8')).replace(/%(20|2C|2F|3A|3B|3D)/g, (code) =>
-      decodeURIComponent(code),
-    )
-    return `src="data:image/svg+xml,${text}"`
-  })
+    if (picture.length <= heldPictureBytes) held[posix.basename(file)] = dataAddress(picture)
+  }
+  return held
 }
 
 function screenFilesOf(html: string): ScreenFiles {
@@ -303,26 +343,34 @@ export function firstFrames(paths: string[], api: string): Plugin {
         const html = readFileSync(pagePath, 'utf8')
         const files = screenFilesOf(html)
         const templates: string[] = []
+        const frames: string[] = []
         const calls: Record<string, string[]> = {}
         for (const path of paths) {
           const low = await draw(outDir, api, path, drawnHeights[0])
           const high = await draw(outDir, api, path, drawnHeights[1])
-          const frame = inlinePictures(
-            outDir,
-            windowRelative(low.markup, high.markup, path).replaceAll(drawingOrigin, './'),
-          )
+          const frame = windowRelative(low.markup, high.markup, path).replaceAll(drawingOrigin, './')
           if (/<script/i.test(frame)) throw new Error(`the first frame of ${path} holds a script`)
           if (low.calls.join() !== high.calls.join())
             throw new Error(`the calls of ${path} on entry depend on the window`)
           calls[path] = low.calls
+          frames.push(frame)
           templates.push(
             `<template id="${firstFrameId(path)}">${screenStyles(outDir, html, files[path] ?? [], path)}${frame}</template>`,
           )
         }
-        const data = `<script type="application/json" id="${firstCallsId}">${inlineJson(calls)}</script>`
+        const data = [
+          `<script type="application/json" id="${firstCallsId}">${inlineJson(calls)}</script>`,
+          `<script>window.${picturesGlobal} = ${inlineJson(
+            heldPictures(
+              outDir,
+              frames,
+              paths.flatMap((path) => (files[path] ?? []).filter((file) => file.endsWith('.svg'))),
+            ),
+          )}</script>`,
+        ]
         writeFileSync(
           pagePath,
-          html.replace(appElement, `${appElement}\n    ${[data, ...templates].join('\n    ')}`),
+          html.replace(appElement, `${appElement}\n    ${[...data, ...templates].join('\n    ')}`),
         )
       },
     },

@@ -2,6 +2,23 @@ import type { Plugin, Rollup } from 'vite'
 
 const stylesheetLink = /<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g
 
+/** Whether a style sheet can stand inside a `<style>` element of the page. */
+export function canStandInPage(css: string): boolean {
+  // Addresses in a sheet are relative to it, and no sheet may end the element it stands in.
+  return !css.includes('url(') && !css.includes('</style')
+}
+
+/**
+ * A built style sheet (`file`, relative to the page) written into the page. The
+ * disabled link beside it is never fetched, but it tells the client's loaders
+ * (Vite's, which checks the page's stylesheet links, and the page's own
+ * screen-files links) that the sheet is already there, so a screen that needs it
+ * does not fetch and wait for it again.
+ */
+export function heldStyleSheet(file: string, css: string): string {
+  return `<style>${css}</style><link rel="stylesheet" href="./${file}" disabled>`
+}
+
 /**
  * Writes the style sheets that the page links at start straight into index.html:
  * a phone then paints the first screen without waiting for them. A sheet that
@@ -20,8 +37,8 @@ export function inlineStartStyles(): Plugin {
         return html.replace(stylesheetLink, (link, fileName: string) => {
           const asset = bundle[fileName] as Rollup.OutputAsset | undefined
           const css = typeof asset?.source === 'string' ? asset.source : undefined
-          if (css === undefined || css.includes('url(') || css.includes('</style')) return link
-          return `<style>${css}</style>`
+          if (css === undefined || !canStandInPage(css)) return link
+          return heldStyleSheet(fileName, css)
         })
       },
     },

@@ -10,6 +10,20 @@ export const screenFilesId = 'screen-files'
 /** The window global through which the client links a screen's files (client/src/shell/screen-files.ts). */
 export const linkGlobal = 'tessarinLinkScreen'
 
+/**
+ * The window global that maps a built picture (by its file name in assets/) to the data address the
+ * page holds it under: the first frames show it from there, and so does the client
+ * (see `heldPictureUrl` in first-frames.ts), so the pictures every screen shows (the tabs, the
+ * customer-service button, the search box) are never fetched.
+ */
+export const picturesGlobal = 'tessarinPictures'
+
+/**
+ * The window global through which the client's scripts name a built picture: by the
+ * page's copy when it holds one, else by its address relative to the script.
+ */
+export const pictureGlobal = 'tessarinPicture'
+
 function allMatches(source: string, pattern: RegExp, expected: RegExp, what: string): RegExpExecArray[] {
   const found = [...source.matchAll(pattern)]
   const wanted = source.match(expected)?.length ?? 0
@@ -31,9 +45,8 @@ export function screenImports(source: string): Map<string, string> {
 
 /**
  * The files a chunk loads, its static imports first, leaving out the scripts the
- * entry already loaded. Style sheets stay in even when the page holds them inline:
- * the client still links every sheet of a screen's imports before showing it, and
- * one fetched from the start is then no wait.
+ * entry already loaded. Style sheets stay in even when the page may hold them
+ * (inline-styles.ts): the page links only those it does not hold.
  */
 function filesOf(chunk: Rollup.OutputChunk, bundle: Rollup.OutputBundle, loaded: Set<string>): string[] {
   const files: string[] = []
@@ -88,6 +101,8 @@ const startScript = `(function () {
       if (linked[file] === 'now' || (ahead && linked[file])) return
       var as = /\\.css$/.test(file) ? 'style' : /\\.(svg|png|jpe?g|webp)$/.test(file) ? 'image' : ''
       if (picturesOnly && as !== 'image') return
+      if (as === 'style' && document.querySelector('link[rel="stylesheet"][href="./' + file + '"]')) return
+      if (as === 'image' && window.${picturesGlobal} && window.${picturesGlobal}[file.split('/').pop()]) return
       linked[file] = ahead ? 'ahead' : 'now'
       var element = document.createElement('link')
       element.rel = ahead ? 'prefetch' : as !== '' ? 'preload' : /\\.js$/.test(file) ? 'modulepreload' : 'prefetch'
@@ -99,6 +114,10 @@ const startScript = `(function () {
     })
   }
   window.${linkGlobal} = link
+  window.${pictureGlobal} = function (name, script) {
+    var held = window.${picturesGlobal} && window.${picturesGlobal}[name]
+    return held || new URL(name, script).href
+  }
 })()`
 
 /**
@@ -175,7 +194,9 @@ export function screenFiles(
             ]),
           ]
         }
-        // The entry's own imports are fetched beside it rather than found once it has arrived.
+        // The entry's own imports are fetched beside it rather than found once it has arrived,
+        // the largest first: the first request takes the connection the page came on.
+        const codeLength = (file: string): number => (bundle[file] as Rollup.OutputChunk).code.length
         const entryImports = [...loaded]
           .filter(
             (file) =>
@@ -183,6 +204,7 @@ export function screenFiles(
               bundle[file]?.type === 'chunk' &&
               !(bundle[file] as Rollup.OutputChunk).isEntry,
           )
+          .sort((first, second) => codeLength(second) - codeLength(first))
           .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
         const connections = (also.connect ?? []).map(
           (origin) => `<link rel="preconnect" href="${origin.replace(/[^\w:/.\-[\]@]/g, '')}">`,
