@@ -69,8 +69,10 @@ export default defineConfig({
     modulePreload: false,
     rollupOptions: {
       output: {
-        // Every style sheet's name stands in the entry, in the list of the sheets each screen
-        // loads: a bare hash keeps that list short on every first screen.
+        // Every screen's script and style sheets are named in the entry, in the route table:
+        // a bare hash keeps it short on every first screen. Other files keep their names.
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.endsWith('.vue') === true ? 'assets/[hash].js' : 'assets/[name]-[hash].js',
         assetFileNames: (asset) =>
           asset.names.some((name) => name.endsWith('.css'))
             ? 'assets/[hash][extname]'

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { apiOrigin } from './support'
+import { apiOrigin, screenScript } from './support'
 
 /** The screens whose first frame the page holds, each with something only that frame shows. */
 const drawnScreens = [
@@ -101,7 +101,7 @@ test('a link tapped in the first frame before the client runs opens its screen o
 test('a link tapped in the first frame while the client waits for its first screen opens its screen', async ({
   page,
 }) => {
-  const release = await holdFiles(page, '**/assets/HomeScreen-*.js')
+  const release = await holdFiles(page, `**/${await screenScript(page, '/index')}`)
   await load(page, '/index')
   // The client runs, its router waits for the home screen's script.
   await page.waitForFunction(() => document.querySelector('script[type="module"]') !== null)

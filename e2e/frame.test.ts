@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test'
+import { screenScript } from './support'
 
 test('an empty address shows the splash route inside the frame with its four tabs', async ({ page }) => {
   await page.goto('/', { waitUntil: 'domcontentloaded' })
@@ -58,10 +59,14 @@ test('a screen in the address loads its files at once, and the screens it links 
     if (request.headers()['sec-purpose']?.includes('prefetch'))
       prefetched.push(new URL(request.url()).pathname)
   })
+  const [listScript, detailsScript] = [
+    await screenScript(page, '/organization-list'),
+    await screenScript(page, '/organization-details'),
+  ]
   await page.goto('/#/organization-list', { waitUntil: 'domcontentloaded' })
-  await expect(page.locator('link[rel="modulepreload"][href*="OrganizationList-"]')).toHaveCount(1)
+  await expect(page.locator(`link[rel="modulepreload"][href$="${listScript}"]`)).toHaveCount(1)
   await expect(page.locator('.organization-row').first()).toBeVisible()
-  await expect.poll(() => prefetched.some((path) => path.includes('/OrganizationDetails-'))).toBe(true)
+  await expect.poll(() => prefetched.some((path) => path.endsWith(`/${detailsScript}`))).toBe(true)
   // Fetched ahead, the screen's files come from the cache when its row is tapped.
   await page.locator('.organization-row').first().click()
   await expect(page).toHaveURL(/#\/organization-details\?shop_id=/)

@@ -103,3 +103,13 @@ export async function attachDemandPicture(page: Page): Promise<void> {
   expect((await uploaded).status()).toBe(200)
   await expect(page.getByRole('button', { name: '删除图片', exact: true })).toBeVisible()
 }
+
+/** The script of the screen at `route`, as the page lists it: the last script of its files. */
+export async function screenScript(page: Page, route: string): Promise<string> {
+  const html = await (await page.request.get('/')).text()
+  const list = /<script type="application\/json" id="screen-files">(.*?)<\/script>/.exec(html)?.[1] ?? '{}'
+  const files = (JSON.parse(list) as Record<string, string[]>)[route] ?? []
+  const script = files.filter((file) => file.endsWith('.js')).at(-1)
+  if (script === undefined) throw new Error(`the page lists no script for ${route}`)
+  return script
+}
