@@ -64,8 +64,9 @@ export default defineConfig({
     // Pictures stay files of their own (cached apart) instead of base64 text inside the scripts.
     assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
     // The first screens must stay within 50 kB of JS + CSS (gzip): no preload map of every
-    // screen's scripts in the entry (style sheets are still loaded with their screen), and
-    // Vue with the pieces nearly every screen shares in one file.
+    // screen's scripts in the entry (style sheets are still loaded with their screen). What
+    // nearly every screen shares comes in two files of similar size, fetched side by side:
+    // Vue itself, and the router with the shell's shared pieces.
     modulePreload: false,
     rollupOptions: {
       output: {
