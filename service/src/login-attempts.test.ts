@@ -169,7 +169,7 @@ describeWithStores(
 describe('held-back answers', () => {
   it('are bounded: past the bound a held-back answer is refused at once, an immediate one never', async () => {
     const pending: (() => void)[] = []
-    const delays = new AnswerDelays(2, (ms) => new Promise((resolve) => pending.push(() => resolve(ms))))
+    const delays = new AnswerDelays(2, () => new Promise((resolve) => pending.push(() => resolve())))
     const first = delays.wait(1000)
     const second = delays.wait(1000)
     expect(await delays.wait(1000)).toBe(false)

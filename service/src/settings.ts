@@ -102,6 +102,8 @@ export interface Settings {
   /** The built client that the page origin serves. */
   clientDir: string
   secureCookies: boolean
+  /** How long browsers are told to reach these hosts over HTTPS only (Strict-Transport-Security); 0 sends nothing. */
+  hstsSeconds: number
   /** Sites (scheme://host[:port]) whose pages may call the API across sites. */
   allowedSites: string[]
   /** The outgoing SMS gateway; empty in development, where messages stay in the outbox. */
@@ -284,6 +286,8 @@ function fileStoreFrom(env: Env): FileStoreKind {
   return kind
 }
 
+const oneYearSeconds = 365 * 24 * 3600
+
 export function loadSettings(env: Env = process.env): Settings {
   const mode = text(env, 'TESSARIN_MODE', 'development')
   if (mode !== 'development' && mode !== 'production') {
@@ -293,6 +297,8 @@ export function loadSettings(env: Env = process.env): Settings {
   for (const key of Object.keys(limitVariables) as (keyof Limits)[]) {
     limits[key] = wholeNumber(env, limitVariables[key], defaultLimits[key])
   }
+  // Production is served over HTTPS: the session cookie stays off plain connections unless turned off.
+  const secureCookies = flag(env, 'TESSARIN_SECURE_COOKIES', mode === 'production')
   const settings: Settings = {
     mode,
     host: text(env, 'TESSARIN_HOST', 'localhost'),
@@ -302,8 +308,9 @@ export function loadSettings(env: Env = process.env): Settings {
     fileStore: fileStoreFrom(env),
     workers: wholeNumber(env, 'TESSARIN_WORKERS', 1),
     clientDir: resolve(text(env, 'TESSARIN_CLIENT_DIR', 'dist/client')),
-    // Production is served over HTTPS: the session cookie stays off plain connections unless turned off.
-    secureCookies: flag(env, 'TESSARIN_SECURE_COOKIES', mode === 'production'),
+    secureCookies,
+    // Whoever serves secure cookies serves HTTPS, and a browser should never try plain HTTP there.
+    hstsSeconds: wholeNumber(env, 'TESSARIN_HSTS_SECONDS', secureCookies ? oneYearSeconds : 0),
     allowedSites: text(env, 'TESSARIN_ALLOWED_SITES', '')
       .split(',')
       .map((site) => site.trim())
