@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { TestSystem } from '../test/harness'
-import { describeWithStores, testPassword } from '../test/harness'
+import { describeWithStores, makeAgent, testPassword } from '../test/harness'
+import { buildApiApp } from './app'
 import { createOperator, postForm } from './console/test-support'
 import { AnswerDelays } from './login-attempts'
 
@@ -148,6 +149,25 @@ describeWithStores(
     it.each(cases)('%s: %s', async (_kind, _scenario, login, run) => {
       const { password, attempt } = await login.prepare(system())
       await run({ attempt, password, windowTurns: () => system().clock.advance(window) })
+    })
+
+    it('another service process on the same store slows the same address: the failures live in the store', async () => {
+      await system().createAccount(ownerNumber)
+      const waits: number[] = []
+      const other = await buildApiApp({
+        ...system().deps,
+        answerDelays: new AnswerDelays(10, async (ms) => {
+          waits.push(ms)
+        }),
+      })
+      try {
+        const guess = { mobile: ownerNumber, user_pwd: 'guess1' }
+        for (let i = 0; i < 2; i += 1) await system().agent('10.20.6.1').call('/shop/loginshop', guess)
+        expect((await makeAgent(other, '10.20.6.1').call('/shop/loginshop', guess)).code).toBe(2)
+        expect([waits, system().answerWaits]).toEqual([[base], []])
+      } finally {
+        await other.close()
+      }
     })
   },
   {
