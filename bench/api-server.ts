@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { buildApiApp } from '../service/src/app'
 import type { Deps } from '../service/src/handlers'
+import { AnswerDelays } from '../service/src/login-attempts'
 import { openFileStore } from '../service/src/origins/file-store'
 import { dataFolders } from '../service/src/origins/paths'
 import { seedDemoDataOnce } from '../service/src/seed'
@@ -30,7 +31,14 @@ await migrate(store)
 const files = openFileStore(settings, store)
 await seedDemoDataOnce(store, settings, files)
 await multiplyDemoData(store.db, Number(process.env.TESSARIN_BENCH_DATA_SCALE ?? 1))
-const deps: Deps = { settings, store, files, sms: new DevelopmentSmsSender(), now: Date.now }
+const deps: Deps = {
+  settings,
+  store,
+  files,
+  sms: new DevelopmentSmsSender(),
+  now: Date.now,
+  answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
+}
 const app = await buildApiApp(deps)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const loopDelay = monitorEventLoopDelay({ resolution: 1 })

@@ -7,6 +7,7 @@ import { bundleFrom } from '../service/src/catalogue-io/bundle'
 import { checkBundle } from '../service/src/catalogue-io/check'
 import { applyPlan } from '../service/src/catalogue-io/jobs'
 import type { Deps } from '../service/src/handlers'
+import { AnswerDelays } from '../service/src/login-attempts'
 import { openFileStore } from '../service/src/origins/file-store'
 import { dataFolders } from '../service/src/origins/paths'
 import { loadSettings } from '../service/src/settings'
@@ -93,6 +94,7 @@ async function importOn(storeName: string, databaseUrl: string): Promise<boolean
       files: openFileStore(settings, store),
       sms: new DevelopmentSmsSender(() => undefined),
       now: Date.now,
+      answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
     }
     const app = await buildApiApp(deps)
     const list = () => app.inject({ method: 'GET', url: '/releaserequir/fieldlist' })

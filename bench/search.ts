@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApiApp } from '../service/src/app'
+import { AnswerDelays } from '../service/src/login-attempts'
 import { openFileStore } from '../service/src/origins/file-store'
 import { dataFolders } from '../service/src/origins/paths'
 import { loadSettings } from '../service/src/settings'
@@ -69,7 +70,14 @@ async function searchOn(label: string, databaseUrl: string, baseline: Timing): P
     await migrate(store)
     await fillOrganizations(store.db, organizationCount, Date.now())
     const files = openFileStore(settings, store)
-    const app = await buildApiApp({ settings, store, files, sms: new DevelopmentSmsSender(), now: Date.now })
+    const app = await buildApiApp({
+      settings,
+      store,
+      files,
+      sms: new DevelopmentSmsSender(),
+      now: Date.now,
+      answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
+    })
     const baselineText = `trivial route ${ms(baseline.median)} median`
     let ok = true
     try {

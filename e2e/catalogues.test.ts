@@ -28,6 +28,28 @@ async function pageOnCanvas(page: Page): Promise<number> {
   })
 }
 
+/**
+ * Collects the Content-Security-Policy violations of every document the page
+ * opens from then on, from before its first script runs.
+ */
+async function collectPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    Object.assign(window, { policyViolations: seen })
+    window.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`)
+    })
+  })
+  return () =>
+    page.evaluate(() => (window as { policyViolations?: string[] }).policyViolations ?? ['none seen'])
+}
+
+/** The policy the shown document came with, so that no violation means the policy admitted everything. */
+async function documentPolicy(page: Page): Promise<string> {
+  const answer = await page.context().request.get(page.url())
+  return answer.headers()['content-security-policy'] ?? ''
+}
+
 /** Dark pixels in the band of the document's first section. */
 async function textPixels(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -159,11 +181,18 @@ test('home → 查词典 → an entry → its reference standard opens in the vi
 })
 
 test('a goods item leaves for its mall page, a category leads to its goods', async ({ page }) => {
+  const violations = await collectPolicyViolations(page)
   await openRoute(page, '/materials')
   const item = page.locator('li').filter({ hasText: '铅单元素标准溶液' })
   await item.click()
   await expect(page).toHaveURL(new RegExp(`^http://localhost:${ports.mall}/item-\\d+\\.html$`))
   await expect(page.locator('h1')).toHaveText('铅单元素标准溶液 1000μg/mL')
+  // Shown as styled, with its picture, under a policy that admitted all it needs.
+  await expect(page.locator('header')).toHaveCSS('background-color', 'rgb(31, 111, 209)')
+  const picture = page.getByRole('img', { name: '铅单元素标准溶液 1000μg/mL' })
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  expect(await documentPolicy(page)).toContain("frame-ancestors 'none'")
+  expect(await violations()).toEqual([])
 
   await openRoute(page, '/goods-cat')
   await page.getByText('前沿新材料', { exact: true }).click()
@@ -173,6 +202,7 @@ test('a goods item leaves for its mall page, a category leads to its goods', asy
 })
 
 test('a service leaves for its details on the mobile site', async ({ page }) => {
+  const violations = await collectPolicyViolations(page)
   await openRoute(page, '/detection')
   await page.getByLabel('筛选领域').selectOption({ label: '力学性能' })
   await expect(page.locator('li').first()).toContainText('室温拉伸试验')
@@ -185,6 +215,9 @@ test('a service leaves for its details on the mobile site', async ({ page }) => 
   const picture = page.getByRole('img', { name: '室温拉伸试验' })
   await expect(picture).toBeVisible()
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect(page.locator('header')).toHaveCSS('background-color', 'rgb(31, 111, 209)')
+  expect(await documentPolicy(page)).toContain("frame-ancestors 'none'")
+  expect(await violations()).toEqual([])
 })
 
 test('a standard left by the system back key or a typed address leaves no viewer over the next screen', async ({

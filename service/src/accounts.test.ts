@@ -59,20 +59,20 @@ describeWithStores(
       expect((await wrongGuess('10.9.0.1')).code).toBe(2)
     })
 
-    it('stops guesses spread over many addresses and forms of the number at its ceiling', async () => {
+    it('counts every form of the number as one: past its ceiling a failed address waits the longest, a clean one logs in at once', async () => {
       await system().createAccount(mobile)
       const forms = [mobile, `86${mobile}`, `0${mobile}`, `17951${mobile}`]
       for (let i = 0; i < 8; i += 1) {
         expect((await wrongGuess(`10.9.3.${i}`, forms[i % forms.length])).code).toBe(2)
       }
-      const refused = await system()
-        .agent('10.9.3.99')
-        .call('/shop/loginshop', { mobile, user_pwd: testPassword })
-      expect(refused.code).not.toBeOneOf([0, 1, 2])
-      system().clock.advance(60)
+      const waits = system().answerWaits
+      expect(waits).toEqual([])
+      expect((await wrongGuess('10.9.3.0', forms[1])).code).toBe(2)
+      expect(waits).toEqual([system().settings.limits.loginDelayMaxMs])
       expect(
         (await system().agent('10.9.3.99').call('/shop/loginshop', { mobile, user_pwd: testPassword })).code,
       ).toBe(0)
+      expect(waits).toHaveLength(1)
     })
 
     it("forgets the owner's own typing errors once they got in", async () => {
@@ -448,27 +448,34 @@ describeWithStores('change of password', (system) => {
 describeWithStores(
   'change of password attempt limits',
   (system) => {
-    it('counts old-password checks with the login attempts of the number and refuses beyond the limit', async () => {
+    it("counts old-password checks with the login's: they slow the address, then stop it, never a clean one", async () => {
       await system().createAccount(mobile)
       const agent = system().agent('10.9.2.1')
       await system().signIn(agent, mobile)
       for (let i = 0; i < 2; i += 1) {
         expect((await agent.call('/vlkuser/editpwd', { old_pwd: 'wrong12', new_pwd: 'abc123' })).code).toBe(1)
       }
+      expect((await agent.call('/shop/loginshop', { mobile, user_pwd: 'wrong12' })).code).toBe(2)
+      expect(system().answerWaits).toEqual([1000, 2000])
       const refused = await agent.call('/vlkuser/editpwd', { old_pwd: testPassword, new_pwd: 'abc123' })
       expect(refused.code).not.toBeOneOf([0, 1, 2, 3])
       expect(refused.message).not.toBe('')
-      const login = await system()
-        .agent('10.9.2.2')
-        .call('/shop/loginshop', { mobile, user_pwd: testPassword })
-      expect(login.code).not.toBeOneOf([0, 1, 2])
+      const owner = system().agent('10.9.2.2')
+      expect((await owner.call('/shop/loginshop', { mobile, user_pwd: testPassword })).code).toBe(0)
       system().clock.advance(60)
       expect((await agent.call('/vlkuser/editpwd', { old_pwd: testPassword, new_pwd: 'abc123' })).code).toBe(
         0,
       )
     })
   },
-  { limits: { loginAttemptsPerNumber: 3, loginAttemptsPerAddress: 50, loginWindowSeconds: 60 } },
+  {
+    limits: {
+      loginAttemptsPerNumberAndAddress: 3,
+      loginFailuresBeforeDelay: 1,
+      loginDelayBaseMs: 1000,
+      loginWindowSeconds: 60,
+    },
+  },
 )
 
 const details = { username: '小王', real_name: '王晓明', email: 'wang@example.com', sex: 'm' }

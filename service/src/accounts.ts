@@ -9,9 +9,9 @@ import { sendSmsCode, useSmsCode } from './accounts/sms-codes'
 import type { CallContext, Deps, Handlers, Subsystem } from './handlers'
 import { envelope } from './jsonp'
 import { addressKey, overDailyCounts } from './limits'
+import { admitAttempt, forgetFailures, userLoginRules } from './login-attempts'
 import { hashPassword, verifyPassword } from './passwords'
 import { DevelopmentSmsSender, SharedSmsOutbox } from './sms'
-import { countEvent } from './store/counters'
 import { isUniqueViolation } from './store/unique-violation'
 import type { Database } from './store/schema'
 
@@ -31,9 +31,6 @@ function accountOf(db: Kysely<Database>, mobile: string) {
     .executeTakeFirst()
 }
 
-/** The counter of one number's password checks from one address. */
-const pairKey = (mobile: string, address: string): string => `login:pair:${mobile}:${addressKey(address)}`
-
 /** An account that an operator suspended, or that owns a suspended institution, cannot log in. */
 async function isSuspended(db: Kysely<Database>, accountId: number): Promise<boolean> {
   const row = await db
@@ -46,33 +43,19 @@ async function isSuspended(db: Kysely<Database>, accountId: number): Promise<boo
 }
 
 /**
- * Counts one password check and tells whether it is one too many. Counted
- * before the password is checked, so that parallel guesses count too; the
- * log-in and the change of password share the counters, so neither way gives
- * a guesser more tries. The tight limit is per number and address together:
- * a stranger's wrong guesses use up their own tries, not the owner's. The
- * number's own ceiling, far higher, stops guessing spread over many addresses,
- * and the address's limit stops one address trying many numbers.
+ * Counts one password check and holds its answer back as the caller's failures
+ * ask; false means refuse it. The log-in and the change of password share the
+ * counters, so neither way gives a guesser more tries. A stranger's failures
+ * slow and then stop the stranger's address, never the owner's: an address that
+ * has not failed on the number is answered at once, however many others did.
  */
-async function tooManyAttempts(call: CallContext<ApiPath>, mobile: string | null): Promise<boolean> {
-  const { limits } = call.settings
-  const { db } = call.store
-  const now = call.now()
-  const count = (key: string) => countEvent(db, key, limits.loginWindowSeconds, now)
-  const byAddress = await count(`login:address:${addressKey(call.address)}`)
-  if (mobile === null) return byAddress > limits.loginAttemptsPerAddress
-  const byPair = await count(pairKey(mobile, call.address))
-  const byNumber = await count(`login:number:${mobile}`)
-  return (
-    byPair > limits.loginAttemptsPerNumberAndAddress ||
-    byNumber > limits.loginAttemptsPerNumber ||
-    byAddress > limits.loginAttemptsPerAddress
-  )
+function admitPasswordCheck(call: CallContext<ApiPath>, mobile: string | null): Promise<boolean> {
+  return admitAttempt(call, userLoginRules(call.settings.limits), mobile, call.address)
 }
 
 /** The owner who got in is not held back by their own earlier typing errors. */
-async function forgetAttempts(call: CallContext<ApiPath>, mobile: string): Promise<void> {
-  await call.store.db.deleteFrom('counters').where('key', '=', pairKey(mobile, call.address)).execute()
+function forgetAttempts(call: CallContext<ApiPath>, mobile: string): Promise<void> {
+  return forgetFailures(call.store.db, userLoginRules(call.settings.limits), mobile, call.address)
 }
 
 let unknownAccountHash: { cost: number; hash: Promise<string> } | undefined
@@ -144,7 +127,7 @@ const handlers: Handlers<AccountsApi> = {
   '/shop/loginshop': async (call) => {
     // Only a well-formed number can have an account, so only those get counters of their own.
     const mobile = normalizeMobile(call.params.mobile ?? '')
-    if (await tooManyAttempts(call, mobile)) return attemptsRefused()
+    if (!(await admitPasswordCheck(call, mobile))) return attemptsRefused()
     const account = mobile === null ? undefined : await accountOf(call.store.db, mobile)
     const password = call.params.user_pwd ?? ''
     if (mobile === null || account === undefined) {
@@ -248,10 +231,11 @@ const handlers: Handlers<AccountsApi> = {
       .select(['mobile', 'password_hash'])
       .where('id', '=', accountId)
       .executeTakeFirstOrThrow()
-    if (await tooManyAttempts(call, account.mobile)) return attemptsRefused()
+    if (!(await admitPasswordCheck(call, account.mobile))) return attemptsRefused()
     if (!(await verifyPassword(call.params.old_pwd ?? '', account.password_hash))) {
       return envelope(AccountCode.wrongOldPassword, '', '原密码错误')
     }
+    await forgetAttempts(call, account.mobile)
     await replacePassword(call, accountId, newPassword)
     return envelope(AccountCode.ok, '')
   },

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AnswerOf, ApiPath, ParamName } from '../../contract/api'
+import type { AnswerDelays } from './login-attempts'
 import type { FileStore } from './origins/file-store'
 import type { Session } from './sessions'
 import type { Settings } from './settings'
@@ -16,6 +17,8 @@ export interface Deps {
   files: FileStore
   /** The clock in milliseconds; tests move it. */
   now: () => number
+  /** The held-back answers to guessed passwords; tests record the waits instead of waiting. */
+  answerDelays: AnswerDelays
 }
 
 export interface CallContext<P extends ApiPath> extends Deps {

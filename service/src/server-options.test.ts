@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testSettings } from '../test/harness'
-import { createServer } from './server-options'
+import { closedPagePolicy, createServer } from './server-options'
 import type { Limits, Settings, TrustedProxies } from './settings'
 
 const cleanup: (() => Promise<void>)[] = []
@@ -128,6 +128,43 @@ describe('client errors', () => {
     expect(response.statusCode).toBe(404)
     expect(response.headers['x-content-type-options']).toBe('nosniff')
     expect(response.body).toBe('Not Found')
+  })
+})
+
+describe('the headers every origin adds', () => {
+  /** A server with an HTML page that sets no policy of its own, one that does, and a JSON answer. */
+  function withPages(settings: Settings): FastifyInstance {
+    const app = createServer(settings)
+    app.get('/bare', async (_request, reply) => reply.type('text/html; charset=utf-8').send('<p>bare</p>'))
+    app.get('/own', async (_request, reply) =>
+      reply
+        .type('text/html')
+        .header('Content-Security-Policy', "default-src 'self'; frame-ancestors 'self'")
+        .send('<p>own</p>'),
+    )
+    app.get('/data', async () => ({ ok: true }))
+    cleanup.push(() => app.close())
+    return app
+  }
+
+  it.each([
+    ['/bare', closedPagePolicy, 'DENY'],
+    ['/own', "default-src 'self'; frame-ancestors 'self'", undefined],
+    ['/data', undefined, undefined],
+  ])('%s: policy %s, framing %s', async (url, policy, frameOptions) => {
+    const answer = await withPages(settingsWith({})).inject({ url })
+    expect(answer.headers['content-security-policy']).toBe(policy)
+    expect(answer.headers['x-frame-options']).toBe(frameOptions)
+  })
+
+  it.each([
+    [0, undefined],
+    [31_536_000, 'max-age=31536000'],
+  ])('with HSTS of %i seconds every answer, a 404 too, carries %s', async (hstsSeconds, header) => {
+    const app = withPages(settingsWith({}, { hstsSeconds }))
+    for (const url of ['/bare', '/data', '/nothing']) {
+      expect((await app.inject({ url })).headers['strict-transport-security'], url).toBe(header)
+    }
   })
 })
 

@@ -59,6 +59,17 @@ function answerFrameworkError(error: FastifyError, _request: unknown, reply: Fas
     .send(STATUS_CODES[status] ?? 'Bad Request')
 }
 
+/**
+ * The policy of an HTML answer that brings none of its own (a page added without
+ * one, an error page): it loads nothing, runs nothing and cannot be framed.
+ */
+export const closedPagePolicy =
+  "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+
+function isHtml(contentType: unknown): boolean {
+  return typeof contentType === 'string' && /^text\/html\b/i.test(contentType)
+}
+
 /** Hops count from the service outwards: the first `hops` addresses of the chain are proxies. */
 function proxyTrust(
   trusted: TrustedProxies,
@@ -70,8 +81,9 @@ function proxyTrust(
 
 /**
  * Every HTTP app of the service: exact paths, no per-request log lines (they would carry
- * the query), time limits for slow clients, a cap on connections, `nosniff` on every
- * answer and a 404 that does not repeat the address it was asked for.
+ * the query), time limits for slow clients, a cap on connections, `nosniff` (and, behind
+ * TLS, Strict-Transport-Security) on every answer, a policy on every HTML answer that
+ * sets none itself, and a 404 that does not repeat the address it was asked for.
  */
 export function createServer(
   settings: Settings,
@@ -96,8 +108,13 @@ export function createServer(
     frameworkErrors: answerFrameworkError,
   }) as unknown as FastifyInstance
   if (limits.maxConnectionsPerOrigin > 0) app.server.maxConnections = limits.maxConnectionsPerOrigin
+  const transportSecurity = settings.hstsSeconds > 0 ? `max-age=${settings.hstsSeconds}` : null
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    if (transportSecurity !== null) reply.header('Strict-Transport-Security', transportSecurity)
+    if (isHtml(reply.getHeader('content-type')) && !reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', closedPagePolicy).header('X-Frame-Options', 'DENY')
+    }
   })
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('Not Found'),

@@ -11,6 +11,17 @@ describe('settings', () => {
     expect(loadSettings({ TESSARIN_SECURE_COOKIES: 'true' }).secureCookies).toBe(true)
   })
 
+  it.each([
+    ['production', production, 31_536_000],
+    ['production without secure cookies', { ...production, TESSARIN_SECURE_COOKIES: 'false' }, 0],
+    ['development', {}, 0],
+    ['development with secure cookies', { TESSARIN_SECURE_COOKIES: 'true' }, 31_536_000],
+    ['a chosen lifetime', { ...production, TESSARIN_HSTS_SECONDS: '600' }, 600],
+    ['turned off', { ...production, TESSARIN_HSTS_SECONDS: '0' }, 0],
+  ])('asks for HTTPS only (HSTS) wherever secure cookies are served: %s', (_case, env, seconds) => {
+    expect(loadSettings(env).hstsSeconds).toBe(seconds)
+  })
+
   it('reads the trusted proxies, and refuses to believe every address', () => {
     const trust = (value: string) => loadSettings({ TESSARIN_TRUST_PROXY: value }).trustProxy
     expect(trust('false')).toBe(false)

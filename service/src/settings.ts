@@ -15,14 +15,22 @@ export interface Limits {
   smsCodeTtlSeconds: number
   smsCodeMaxAttempts: number
   /**
-   * Login attempts within `loginWindowSeconds`: from one address on one number,
-   * on one number from everywhere (a ceiling far above the first, so that a
-   * stranger cannot lock the owner out), and from one address on any number.
+   * Login attempts within `loginWindowSeconds`: from one address on one number
+   * (beyond it that address is refused for the number), on one number from
+   * everywhere (beyond it every address that failed on the number waits the
+   * longest delay; one that has not failed is answered at once, so a stranger
+   * cannot lock the owner out), and from one address on any number.
    */
   loginAttemptsPerNumberAndAddress: number
   loginAttemptsPerNumber: number
   loginAttemptsPerAddress: number
   loginWindowSeconds: number
+  /** Failures of a name from one address answered at once; each later answer waits base × 2^k ms, at most the longest. */
+  loginFailuresBeforeDelay: number
+  loginDelayBaseMs: number
+  loginDelayMaxMs: number
+  /** Answers one process holds back at a time; past them a held-back answer is refused instead. */
+  loginWaitingAnswersMax: number
   /** The registration's and the recovery's answers whether a number is registered, per day. */
   availabilityDailyPerNumber: number
   availabilityDailyPerAddress: number
@@ -68,7 +76,8 @@ export interface Limits {
   contactMaxLength: number
   /** How often expired sessions, ended counter windows and unused uploads are removed. */
   maintenanceIntervalSeconds: number
-  /** Console login attempts within `loginWindowSeconds`, per operator name and per address. */
+  /** Console login attempts within `loginWindowSeconds`, as the users' login counts them. */
+  consoleLoginAttemptsPerNameAndAddress: number
   consoleLoginAttemptsPerName: number
   consoleLoginAttemptsPerAddress: number
   consoleSessionSeconds: number
@@ -93,6 +102,8 @@ export interface Settings {
   /** The built client that the page origin serves. */
   clientDir: string
   secureCookies: boolean
+  /** How long browsers are told to reach these hosts over HTTPS only (Strict-Transport-Security); 0 sends nothing. */
+  hstsSeconds: number
   /** Sites (scheme://host[:port]) whose pages may call the API across sites. */
   allowedSites: string[]
   /** The outgoing SMS gateway; empty in development, where messages stay in the outbox. */
@@ -123,6 +134,10 @@ export const defaultLimits: Limits = {
   loginAttemptsPerNumber: 100,
   loginAttemptsPerAddress: 50,
   loginWindowSeconds: 900,
+  loginFailuresBeforeDelay: 3,
+  loginDelayBaseMs: 1000,
+  loginDelayMaxMs: 30_000,
+  loginWaitingAnswersMax: 1000,
   availabilityDailyPerNumber: 20,
   availabilityDailyPerAddress: 60,
   availabilityAnswerMs: 300,
@@ -151,6 +166,7 @@ export const defaultLimits: Limits = {
   nameMaxLength: 50,
   contactMaxLength: 100,
   maintenanceIntervalSeconds: 3600,
+  consoleLoginAttemptsPerNameAndAddress: 5,
   consoleLoginAttemptsPerName: 5,
   consoleLoginAttemptsPerAddress: 20,
   consoleSessionSeconds: 8 * 3600,
@@ -169,6 +185,10 @@ export const limitVariables: Record<keyof Limits, string> = {
   loginAttemptsPerNumber: 'TESSARIN_LOGIN_ATTEMPTS_PER_NUMBER',
   loginAttemptsPerAddress: 'TESSARIN_LOGIN_ATTEMPTS_PER_ADDRESS',
   loginWindowSeconds: 'TESSARIN_LOGIN_WINDOW_SECONDS',
+  loginFailuresBeforeDelay: 'TESSARIN_LOGIN_FAILURES_BEFORE_DELAY',
+  loginDelayBaseMs: 'TESSARIN_LOGIN_DELAY_BASE_MS',
+  loginDelayMaxMs: 'TESSARIN_LOGIN_DELAY_MAX_MS',
+  loginWaitingAnswersMax: 'TESSARIN_LOGIN_WAITING_ANSWERS_MAX',
   availabilityDailyPerNumber: 'TESSARIN_AVAILABILITY_DAILY_PER_NUMBER',
   availabilityDailyPerAddress: 'TESSARIN_AVAILABILITY_DAILY_PER_ADDRESS',
   availabilityAnswerMs: 'TESSARIN_AVAILABILITY_ANSWER_MS',
@@ -197,6 +217,7 @@ export const limitVariables: Record<keyof Limits, string> = {
   nameMaxLength: 'TESSARIN_NAME_MAX_LENGTH',
   contactMaxLength: 'TESSARIN_CONTACT_MAX_LENGTH',
   maintenanceIntervalSeconds: 'TESSARIN_MAINTENANCE_INTERVAL_SECONDS',
+  consoleLoginAttemptsPerNameAndAddress: 'TESSARIN_CONSOLE_LOGIN_ATTEMPTS_PER_NAME_AND_ADDRESS',
   consoleLoginAttemptsPerName: 'TESSARIN_CONSOLE_LOGIN_ATTEMPTS_PER_NAME',
   consoleLoginAttemptsPerAddress: 'TESSARIN_CONSOLE_LOGIN_ATTEMPTS_PER_ADDRESS',
   consoleSessionSeconds: 'TESSARIN_CONSOLE_SESSION_SECONDS',
@@ -265,6 +286,8 @@ function fileStoreFrom(env: Env): FileStoreKind {
   return kind
 }
 
+const oneYearSeconds = 365 * 24 * 3600
+
 export function loadSettings(env: Env = process.env): Settings {
   const mode = text(env, 'TESSARIN_MODE', 'development')
   if (mode !== 'development' && mode !== 'production') {
@@ -274,6 +297,8 @@ export function loadSettings(env: Env = process.env): Settings {
   for (const key of Object.keys(limitVariables) as (keyof Limits)[]) {
     limits[key] = wholeNumber(env, limitVariables[key], defaultLimits[key])
   }
+  // Production is served over HTTPS: the session cookie stays off plain connections unless turned off.
+  const secureCookies = flag(env, 'TESSARIN_SECURE_COOKIES', mode === 'production')
   const settings: Settings = {
     mode,
     host: text(env, 'TESSARIN_HOST', 'localhost'),
@@ -283,8 +308,9 @@ export function loadSettings(env: Env = process.env): Settings {
     fileStore: fileStoreFrom(env),
     workers: wholeNumber(env, 'TESSARIN_WORKERS', 1),
     clientDir: resolve(text(env, 'TESSARIN_CLIENT_DIR', 'dist/client')),
-    // Production is served over HTTPS: the session cookie stays off plain connections unless turned off.
-    secureCookies: flag(env, 'TESSARIN_SECURE_COOKIES', mode === 'production'),
+    secureCookies,
+    // Whoever serves secure cookies serves HTTPS, and a browser should never try plain HTTP there.
+    hstsSeconds: wholeNumber(env, 'TESSARIN_HSTS_SECONDS', secureCookies ? oneYearSeconds : 0),
     allowedSites: text(env, 'TESSARIN_ALLOWED_SITES', '')
       .split(',')
       .map((site) => site.trim())

@@ -3,6 +3,7 @@ import { buildApiApp, loggerOptions } from './app'
 import { buildConsoleApp } from './console/app'
 import type { Deps } from './handlers'
 import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp } from './origins/origins'
+import { AnswerDelays } from './login-attempts'
 import { startMaintenance } from './maintenance'
 import type { FileStore } from './origins/file-store'
 import { openFileStore } from './origins/file-store'
@@ -88,6 +89,7 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     files,
     sms: smsSenderFor(settings, (line) => console.log(line), store),
     now: Date.now,
+    answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
   }
   const logger = loggerOptions(log) as false
   let draining = false

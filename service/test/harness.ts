@@ -7,6 +7,7 @@ import type { ApiPath, DataOf, Envelope, ParamsOf } from '../../contract/api'
 import { buildApiApp } from '../src/app'
 import { buildConsoleApp } from '../src/console/app'
 import type { Deps } from '../src/handlers'
+import { AnswerDelays } from '../src/login-attempts'
 import { openFileStore } from '../src/origins/file-store'
 import { dataFolders } from '../src/origins/paths'
 import { hashPassword } from '../src/passwords'
@@ -47,6 +48,8 @@ export interface TestSystem {
   settings: Settings
   sms: DevelopmentSmsSender
   clock: TestClock
+  /** Every wait the service held an answer back for, in ms, in order; nothing really waits. */
+  answerWaits: number[]
   agent(address?: string): Agent
   /** A browser of the console origin, with its own cookie jar and address. */
   consoleAgent(address?: string): Agent
@@ -150,12 +153,16 @@ export function describeWithStores(
           () => undefined,
           () => clock.now,
         )
+        const answerWaits: number[] = []
         const deps: Deps = {
           settings,
           store,
           sms,
           files: openFileStore(settings, store, () => clock.now),
           now: () => clock.now,
+          answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax, async (ms) => {
+            answerWaits.push(ms)
+          }),
         }
         const app = await buildApiApp(deps)
         cleanup.unshift(() => app.close())
@@ -173,6 +180,7 @@ export function describeWithStores(
           settings,
           sms,
           clock,
+          answerWaits,
           agent(address) {
             return makeAgent(app, address ?? nextAddress())
           },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../handlers'
 import type { LoggerOption } from '../server-options'
 import { createServer } from '../server-options'
-import { countEvent } from '../store/counters'
+import { admitAttempt, consoleLoginRules, forgetFailures } from '../login-attempts'
 import { endConsoleSession, signedInOperator, startConsoleSession } from './console-sessions'
 import { registerDashboard } from './pages/dashboard'
 import { registerImports } from './pages/imports'
@@ -12,7 +12,7 @@ import { registerModeration } from './pages/moderation'
 import { registerRecords } from './pages/records'
 import { html } from './html'
 import { consoleStyles } from './layout'
-import { checkOperatorPassword } from './operators'
+import { checkOperatorPassword, isOperatorName } from './operators'
 import { guardHeaders, isForeignRequest, OperatorRoutes, sendPage, textsOf } from './routing'
 
 function loginForm(name = ''): ReturnType<typeof html> {
@@ -28,20 +28,13 @@ function loginForm(name = ''): ReturnType<typeof html> {
 }
 
 /**
- * Counts one console login attempt per name and per address before the
- * password is checked, so that parallel guesses count as well.
+ * Counts one console login try before the password is checked, as the users'
+ * login counts its tries: an address's failures on a name slow it and then stop
+ * it, and a name that cannot be an operator's counts for the address alone.
  */
-async function tooManyLoginAttempts(deps: Deps, name: string, address: string): Promise<boolean> {
-  const { limits } = deps.settings
-  const now = deps.now()
-  const byName = await countEvent(deps.store.db, `console-login:name:${name}`, limits.loginWindowSeconds, now)
-  const byAddress = await countEvent(
-    deps.store.db,
-    `console-login:address:${address}`,
-    limits.loginWindowSeconds,
-    now,
-  )
-  return byName > limits.consoleLoginAttemptsPerName || byAddress > limits.consoleLoginAttemptsPerAddress
+function admitLogin(deps: Deps, name: string, address: string): Promise<boolean> {
+  const known = isOperatorName(name) ? name : null
+  return admitAttempt(deps, consoleLoginRules(deps.settings.limits), known, address)
 }
 
 /** The operators' console: server-rendered pages with small forms, on an origin of its own. */
@@ -83,7 +76,7 @@ export async function buildConsoleApp(deps: Deps, logger: LoggerOption = false):
       return guardHeaders(reply).code(403).send('request from another page refused')
     const form = textsOf(request.body)
     const name = form.name ?? ''
-    if (await tooManyLoginAttempts(deps, name, request.ip)) {
+    if (!(await admitLogin(deps, name, request.ip))) {
       return sendPage(
         reply,
         { title: '运营台登录', error: '登录尝试次数过多，请稍后再试' },
@@ -95,6 +88,7 @@ export async function buildConsoleApp(deps: Deps, logger: LoggerOption = false):
     if (operator === null) {
       return sendPage(reply, { title: '运营台登录', error: '名称或密码错误' }, loginForm(name), 401)
     }
+    await forgetFailures(deps.store.db, consoleLoginRules(deps.settings.limits), operator.name, request.ip)
     // A token known before the login is worth nothing after it.
     await endConsoleSession(deps.store.db, reply, await signedInOperator(deps.store.db, request, deps.now()))
     await startConsoleSession(deps.store.db, reply, operator.id, deps.now(), {

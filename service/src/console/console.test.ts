@@ -136,7 +136,7 @@ describeWithStores(
 describeWithStores(
   'console login limits',
   (system) => {
-    it('stops login attempts per name, the right password included, until the window turns', async () => {
+    it('stops an address guessing a name, the right password included, until the window turns; not another address', async () => {
       const password = await createOperator(system)
       const agent = system().consoleAgent()
       for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -145,15 +145,15 @@ describeWithStores(
       const refused = await postForm(agent, '/login', { name: 'ops.lin', password })
       expect(refused.statusCode).toBe(429)
       expect(refused.body).toContain('登录尝试次数过多')
-      // Another address does not lift the limit of the name.
+      // The operator, from an address that has not failed, gets in.
       expect(
         (await postForm(system().consoleAgent(), '/login', { name: 'ops.lin', password })).statusCode,
-      ).toBe(429)
+      ).toBe(303)
       system().clock.advance(system().settings.limits.loginWindowSeconds)
       expect((await postForm(agent, '/login', { name: 'ops.lin', password })).statusCode).toBe(303)
     })
   },
-  { limits: { consoleLoginAttemptsPerName: 2 } },
+  { limits: { consoleLoginAttemptsPerNameAndAddress: 2 } },
 )
 
 describe('requests from other pages', () => {

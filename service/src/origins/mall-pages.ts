@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { escapeHtml, phonePage } from '../catalogues/pages'
+import { escapeHtml, phonePage, phonePageStyle } from '../catalogues/pages'
 import { parseId } from '../ids'
 import type { Deps } from '../handlers'
+import type { OwnPageSources } from './page-policy'
+import { inlineHash, sendOwnPage } from './page-policy'
+
+/** A goods page shows its picture from the mall itself, and runs nothing. */
+const goodsPageSources: OwnPageSources = { styles: [inlineHash(phonePageStyle)], pictures: ["'self'"] }
 
 /** The mall's goods pages "/item-<goods_id>.html". */
 export async function registerMallPages(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -14,13 +19,16 @@ export async function registerMallPages(app: FastifyInstance, deps: Deps): Promi
       .select(['goods.goods_name', 'goods.goods_img', 'goods_categories.cat_name'])
       .where('goods.goods_id', '=', parseId(match[1]) ?? 0)
       .executeTakeFirst()
-    reply.type('text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
     if (goods === undefined) {
-      return reply
-        .code(404)
-        .send(phonePage('商品不存在', '<header>Tessarin 商城</header><main><h1>商品不存在</h1></main>'))
+      return sendOwnPage(
+        reply.code(404),
+        goodsPageSources,
+        phonePage('商品不存在', '<header>Tessarin 商城</header><main><h1>商品不存在</h1></main>'),
+      )
     }
-    return reply.send(
+    return sendOwnPage(
+      reply,
+      goodsPageSources,
       phonePage(
         goods.goods_name,
         `<header>Tessarin 商城</header><main><img src="/${escapeHtml(goods.goods_img)}" alt="${escapeHtml(goods.goods_name)}">` +

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { clientSettingsFrom } from '../../../contract/local'
-import { phonePage } from '../catalogues/pages'
+import { phonePage, phonePageStyle } from '../catalogues/pages'
 import { parseId } from '../ids'
 import type { Deps } from '../handlers'
+import { inlineHash, originSource, sendOwnPage } from './page-policy'
 
 /**
  * The page reads the service's id from its own address fragment, which never
@@ -37,18 +37,20 @@ const pageScript = `
 
 /** The mobile web site: a page that shows a service for "/#/service-details?catId=<id>". */
 export async function registerMobileSite(app: FastifyInstance, deps: Deps): Promise<void> {
-  app.get('/', async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(
-        phonePage(
-          '服务详情',
-          '<header>服务详情</header><main><img id="picture" hidden alt=""><h1 id="name">加载中…</h1><p id="category"></p><p id="shop"></p><p id="field"></p></main>',
-          pageScript,
-        ),
-      ),
+  const { siteOrigin } = deps.settings.client
+  // Its own script and style, the service from this origin, the picture from the web site.
+  const sources = {
+    scripts: [inlineHash(pageScript)],
+    styles: [inlineHash(phonePageStyle)],
+    connections: ["'self'"],
+    pictures: [originSource(siteOrigin)],
+  }
+  const page = phonePage(
+    '服务详情',
+    '<header>服务详情</header><main><img id="picture" hidden alt=""><h1 id="name">加载中…</h1><p id="category"></p><p id="shop"></p><p id="field"></p></main>',
+    pageScript,
   )
+  app.get('/', async (_request, reply) => sendOwnPage(reply, sources, page))
   app.get<{ Params: { file: string } }>('/services/:file', async (request, reply) => {
     const match = /^(\d{1,9})\.json$/.exec(request.params.file)
     if (match === null) return reply.callNotFound()
@@ -68,7 +70,7 @@ export async function registerMobileSite(app: FastifyInstance, deps: Deps): Prom
     if (service === undefined) return reply.code(404).send({ error: 'not found' })
     const { img_path, ...shown } = service
     // The picture lives on the web site, at the address the client also uses.
-    const picture = `${clientSettingsFrom(process.env).siteOrigin}${img_path}`
+    const picture = `${siteOrigin}${img_path}`
     return reply.header('X-Content-Type-Options', 'nosniff').send({ ...shown, picture })
   })
 }

@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify'
 import { createHash } from 'node:crypto'
 import type { ClientSettings } from '../../../contract/local'
 
@@ -11,23 +12,69 @@ function source(address: string): string {
 }
 
 /** The origin of an address, scheme-relative when the address is. */
-function originSource(address: string): string {
+export function originSource(address: string): string {
   const schemeRelative = address.startsWith('//')
   const origin = new URL(schemeRelative ? `http:${address}` : address).origin
   return schemeRelative ? origin.replace(/^http:\/\//, '') : origin
 }
 
+/** The CSP source that admits one inline script or style element with exactly this text. */
+export function inlineHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+}
+
 /** The hashes of the inline scripts of the built page (the analytics snippet), for script-src. */
 export function inlineScriptHashes(html: string): string[] {
-  const hashes: string[] = []
-  for (const match of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
-    hashes.push(
-      `'sha256-${createHash('sha256')
-        .update(match[1] ?? '')
-        .digest('base64')}'`,
-    )
-  }
-  return hashes
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => inlineHash(match[1] ?? ''))
+}
+
+type Directive = [string, ...string[]]
+
+function policyText(directives: readonly Directive[]): string {
+  return directives.map((directive) => [...new Set(directive)].join(' ')).join('; ')
+}
+
+/** What one of the service's own small pages loads; everything it does not name stays shut. */
+export interface OwnPageSources {
+  scripts?: string[]
+  styles?: string[]
+  pictures?: string[]
+  connections?: string[]
+  /** The origins whose pages may frame it; none by default. */
+  framedBy?: string[]
+}
+
+/**
+ * The policy of a page of the web origins: nothing loads but what it names, no
+ * form leaves it, no base address is changed, and only the named pages frame it.
+ */
+export function ownPagePolicy(sources: OwnPageSources): string {
+  const named: [string, string[] | undefined][] = [
+    ['script-src', sources.scripts],
+    ['style-src', sources.styles],
+    ['img-src', sources.pictures],
+    ['connect-src', sources.connections],
+  ]
+  const frameAncestors = sources.framedBy ?? []
+  return policyText([
+    ['default-src', "'none'"],
+    ...named.flatMap(([name, list]): Directive[] =>
+      list === undefined || list.length === 0 ? [] : [[name, ...list]],
+    ),
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+    ['frame-ancestors', ...(frameAncestors.length === 0 ? ["'none'"] : frameAncestors)],
+  ])
+}
+
+/**
+ * Sends one of those pages with its policy. A page no one may frame also says so to
+ * browsers that know only X-Frame-Options; one framed by another origin cannot.
+ */
+export function sendOwnPage(reply: FastifyReply, sources: OwnPageSources, html: string): FastifyReply {
+  reply.type('text/html; charset=utf-8').header('Content-Security-Policy', ownPagePolicy(sources))
+  if (sources.framedBy === undefined) reply.header('X-Frame-Options', 'DENY')
+  return reply.send(html)
 }
 
 /**
@@ -40,7 +87,7 @@ export function contentSecurityPolicy(client: ClientSettings, inlineHashes: read
   const api = originSource(client.url)
   const site = originSource(client.siteOrigin)
   const mall = originSource(client.mallOrigin)
-  const directives: [string, ...string[]][] = [
+  const directives: Directive[] = [
     ['default-src', "'self'"],
     [
       'script-src',
@@ -62,5 +109,5 @@ export function contentSecurityPolicy(client: ClientSettings, inlineHashes: read
     ['form-action', "'self'"],
     ['object-src', "'none'"],
   ]
-  return directives.map((directive) => [...new Set(directive)].join(' ')).join('; ')
+  return policyText(directives)
 }

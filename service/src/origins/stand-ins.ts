@@ -5,6 +5,7 @@ import { clientSettingsFrom } from '../../../contract/local'
 import type { Deps } from '../handlers'
 import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
 import type { Database } from '../store/schema'
+import { inlineHash, originSource, sendOwnPage } from './page-policy'
 
 const pageViewKeyPrefix = 'page-views:'
 /** The status page shows the counts of past days too, for about a year. */
@@ -52,13 +53,9 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-const panelPage = `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1" />
-<title>在线客服</title>
-<style>
+const statusStyle = 'body{font:14px sans-serif;margin:16px}td,th{padding:4px 12px;text-align:left}'
+
+const panelStyle = `
   body { margin: 0; font: 14px/1.5 -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; display: flex; flex-direction: column; height: 100vh; }
   #messages { flex: 1; margin: 0; padding: 8px; list-style: none; overflow-y: auto; background: #f7f8fa; }
   #messages li { margin: 6px 0; padding: 6px 8px; border-radius: 6px; max-width: 85%; word-break: break-all; }
@@ -67,7 +64,15 @@ const panelPage = `<!doctype html>
   #composer { display: flex; border-top: 1px solid #ebedf0; }
   #composer input { flex: 1; min-width: 0; border: 0; padding: 8px; font: inherit; }
   #composer button { border: 0; background: #1989fa; color: #fff; padding: 0 12px; font: inherit; }
-</style>
+`
+
+const panelPage = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>在线客服</title>
+<style>${panelStyle}</style>
 </head>
 <body>
 <ul id="messages" aria-live="polite"></ul>
@@ -107,13 +112,13 @@ export async function registerStandIns(app: FastifyInstance, deps: Deps): Promis
 
   app.get('/chat/loader.js', async (_request, reply) => sendScript(reply, chatLoader))
   app.get('/chat/panel.js', async (_request, reply) => sendScript(reply, chatPanel))
-  app.get('/chat/im_client', async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'")
-      .send(panelPage),
-  )
+  // The conversation is framed by the page alone.
+  const panelSources = {
+    scripts: ["'self'"],
+    styles: [inlineHash(panelStyle)],
+    framedBy: [originSource(deps.settings.pageOrigin)],
+  }
+  app.get('/chat/im_client', async (_request, reply) => sendOwnPage(reply, panelSources, panelPage))
 
   app.get('/analytics/loader.js', async (_request, reply) => sendScript(reply, analyticsLoader))
 
@@ -140,6 +145,7 @@ export async function registerStandIns(app: FastifyInstance, deps: Deps): Promis
   app.get('/analytics/status.json', async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').send({ views: await counts() }),
   )
+  const statusSources = { styles: [inlineHash(statusStyle)] }
   app.get('/analytics/status', async (_request, reply) => {
     const rows = (await counts())
       .map(
@@ -151,14 +157,11 @@ export async function registerStandIns(app: FastifyInstance, deps: Deps): Promis
       rows === ''
         ? '<p>尚无页面浏览。</p>'
         : `<table><tr><th>日期</th><th>站点</th><th>浏览次数</th></tr>\n${rows}</table>`
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(
-        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8" /><title>页面浏览统计</title>` +
-          `<style>body{font:14px sans-serif;margin:16px}td,th{padding:4px 12px;text-align:left}</style></head>` +
-          `<body><h1>页面浏览统计</h1>${body}</body></html>`,
-      )
+    return sendOwnPage(
+      reply.header('Cache-Control', 'no-store'),
+      statusSources,
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8" /><title>页面浏览统计</title>` +
+        `<style>${statusStyle}</style></head><body><h1>页面浏览统计</h1>${body}</body></html>`,
+    )
   })
 }

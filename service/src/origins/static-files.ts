@@ -6,11 +6,12 @@ import { join, normalize, sep } from 'node:path'
 
 /** Headers of every public file, from the data folder or from the store. */
 export function publicFileHeaders(reply: FastifyReply): void {
-  // Pictures come from imports too: an SVG opened on its own runs no script here.
+  // Pictures come from imports too: an SVG (or any page) opened on its own runs no script here, and no one frames it.
   reply.header(
     'Content-Security-Policy',
-    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox",
+    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; sandbox",
   )
+  reply.header('X-Frame-Options', 'DENY')
   // Public files: the client's PDF reader fetches documents (by ranges) from another origin, without cookies.
   reply.header('Access-Control-Allow-Origin', '*')
   reply.header(
