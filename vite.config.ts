@@ -5,6 +5,7 @@ import { analyticsHtml } from './client/build/analytics-html.ts'
 import { pdfAssets } from './client/build/pdf-assets.ts'
 import { firstFrames, heldPictureUrl } from './client/build/first-frames.ts'
 import { inlineStartStyles } from './client/build/inline-styles.ts'
+import { ownFonts } from './client/build/own-fonts.ts'
 import { precompress } from './client/build/precompress.ts'
 import { screenFiles } from './client/build/screen-files.ts'
 import { clientSettingsFrom } from './contract/local.ts'
@@ -25,6 +26,7 @@ export default defineConfig({
   // Every component is written with setup functions: the Options API is left out of the bundle.
   plugins: [
     vue({ features: { optionsAPI: false } }),
+    ownFonts(),
     analyticsHtml(settings),
     pdfAssets(),
     inlineStartStyles(),

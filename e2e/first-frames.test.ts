@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { apiOrigin, screenScript } from './support'
+import { apiOrigin, screenScript, waitForClient } from './support'
 
 /** The screens whose first frame the page holds, each with something only that frame shows. */
 const drawnScreens = [
@@ -112,6 +112,80 @@ test('a link tapped in the first frame while the client waits for its first scre
   await expect(page).toHaveURL(/#\/organization-list$/)
   await expect(page.getByRole('heading', { name: '首页' })).toHaveCount(0)
 })
+
+test('what a person typed, focused and scrolled in the first frame before the client ran is on the live screen and in its state', async ({
+  page,
+}) => {
+  // Unanswered, the home screen keeps its loading notice and stays taller than the window.
+  await holdTheApi(page)
+  const release = await holdFiles(page, '**/assets/*.js')
+  await load(page, '/index')
+  const box = page.getByRole('textbox', { name: '请输入内容' })
+  await box.tap()
+  await page.keyboard.type('abc')
+  await page.keyboard.press('ArrowLeft')
+  await page.keyboard.press('Shift+ArrowLeft')
+  await page.evaluate(() => scrollTo(0, 40))
+  const state = (): Promise<unknown> =>
+    box.evaluate((input: HTMLInputElement) => ({
+      text: input.value,
+      focused: document.activeElement === input,
+      selection: [input.selectionStart, input.selectionEnd, input.selectionDirection],
+      scrolled: scrollY,
+    }))
+  const done = { text: 'abc', focused: true, selection: [1, 2, 'backward'], scrolled: 40 }
+  expect(await state()).toEqual(done)
+  release()
+  await waitForClient(page)
+  expect(await state()).toEqual(done)
+  // The screen's own state holds the text: its search sends it.
+  await page.getByRole('button', { name: '搜索' }).tap()
+  await expect(page).toHaveURL(/#\/materials-search-list\?key=abc$/)
+})
+
+/** Buttons of the first frames, each tapped before the client runs, and where the tap leads once it runs. */
+const frameTaps = [
+  {
+    tapped: 'the home search icon, after some text',
+    route: '/index',
+    tap: async (page: Page) => {
+      await page.getByRole('textbox', { name: '请输入内容' }).tap()
+      await page.keyboard.type('abc')
+      await page.getByRole('button', { name: '搜索' }).tap()
+    },
+    leads: (page: Page) => expect(page).toHaveURL(/#\/materials-search-list\?key=abc$/),
+  },
+  {
+    tapped: 'Enter in the home search box',
+    route: '/index',
+    tap: async (page: Page) => {
+      await page.getByRole('textbox', { name: '请输入内容' }).tap()
+      await page.keyboard.type('abc')
+      await page.keyboard.press('Enter')
+    },
+    leads: (page: Page) => expect(page).toHaveURL(/#\/materials-search-list\?key=abc$/),
+  },
+  {
+    tapped: 'the first advert, twice',
+    route: '/',
+    tap: async (page: Page) => {
+      await page.getByRole('img', { name: '广告1', exact: true }).tap()
+      await page.getByRole('img', { name: '广告1', exact: true }).tap()
+    },
+    // A person taps again when nothing happens: the taps count as one.
+    leads: (page: Page) => expect(page.getByRole('img', { name: '广告2', exact: true })).toBeVisible(),
+  },
+]
+
+for (const { tapped, route, tap, leads } of frameTaps)
+  test(`${tapped} in the first frame before the client runs acts once the client runs`, async ({ page }) => {
+    const release = await holdFiles(page, '**/assets/*.js')
+    await load(page, route)
+    await tap(page)
+    release()
+    await waitForClient(page)
+    await leads(page)
+  })
 
 test('the client replaces the first frame with its live screen, which draws the same', async ({
   page,

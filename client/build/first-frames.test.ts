@@ -47,7 +47,7 @@ describe('the page start', () => {
     expect(head).not.toContain('index-1.js')
     expect(head).not.toContain('common-2.js')
     const start = html.slice(html.indexOf('<div id="app"></div>'))
-    expect(start).toMatch(/^<div id="app"><\/div>\s*<script>\(function \(\) \{/)
+    expect(start).toMatch(/^<div id="app"><\/div>\s*<script>\(function\s*\(\)\s*\{/)
     expect(start).toContain('"./assets/index-1.js"')
     expect(start).toContain('["./assets/common-2.js"]')
     // The start script runs as one statement list: it must parse on its own.
@@ -72,7 +72,10 @@ describe('the calls the page sends with a first frame', () => {
   const envelope = { code: 0, data: [], message: '' }
 
   /** The built page's start, run in a window at `address` with one frame whose screen calls the list. */
-  async function startedPage(address: string): Promise<{ window: Window; close: () => Promise<void> }> {
+  async function startedPage(
+    address: string,
+    frame = '<h1>框</h1>',
+  ): Promise<{ window: Window; close: () => Promise<void> }> {
     const window = new Window({
       url: address,
       settings: {
@@ -88,7 +91,7 @@ describe('the calls the page sends with a first frame', () => {
     const start = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? ''
     window.document.body.innerHTML = `<div id="app"></div>
       <script type="application/json" id="first-calls">{"/x":["${api}/shop/list"]}</script>
-      <template id="first-frame:/x"><style>h1{color:red}</style><link rel="stylesheet" href="./assets/x.css" disabled><h1>框</h1></template>`
+      <template id="first-frame:/x"><style>h1{color:red}</style><link rel="stylesheet" href="./assets/x.css" disabled>${frame}</template>`
     window.eval(start)
     return { window: window as unknown as Window, close: () => window.happyDOM.close() }
   }
@@ -96,6 +99,7 @@ describe('the calls the page sends with a first frame', () => {
   type Page = Window &
     Record<string, unknown> & {
       tessarinEarlyCalls?: Record<string, (onAnswer: (value: unknown) => void) => void>
+      tessarinHandOverFrame?: () => () => void
     }
 
   it('puts the frame in place and sends the screen’s call at once', async () => {
@@ -142,5 +146,61 @@ describe('the calls the page sends with a first frame', () => {
     expect(window.document.getElementById('app')?.textContent).toBe('')
     expect(window.document.head.querySelectorAll('script[src*="/shop/list"]')).toHaveLength(0)
     await close()
+  })
+
+  describe('what a person does in the frame', () => {
+    const screen =
+      '<div><input type="text" value=""><input type="checkbox"><button>搜</button><a href="#/y">y</a></div>'
+
+    /** The frame used, then replaced by a live screen drawn the same, which notes what reaches it. */
+    async function handedOver(use: (app: HTMLElement) => void): Promise<{ noted: string[] }> {
+      const { window, close } = await startedPage('http://page.test/#/x', screen)
+      const page = window as Page
+      const app = page.document.getElementById('app') as unknown as HTMLElement
+      use(app)
+      const handOver = page.tessarinHandOverFrame?.()
+      app.innerHTML = screen
+      const noted: string[] = []
+      const [text, check] = [...app.querySelectorAll('input')]
+      text?.addEventListener('input', () => noted.push(`text ${text.value}`))
+      check?.addEventListener('change', () => noted.push(`check ${String(check.checked)}`))
+      app
+        .querySelector('button')
+        ?.addEventListener('click', () => noted.push(`tap with ${text?.value ?? ''}`))
+      handOver?.()
+      noted.push('swapped')
+      await Promise.resolve()
+      await close()
+      return { noted }
+    }
+
+    it('puts the changed inputs on the live screen through their events, then plays the last tap once', async () => {
+      const { noted } = await handedOver((app) => {
+        const [text, check] = [...app.querySelectorAll('input')]
+        if (text !== undefined) text.value = 'abc'
+        check?.click()
+        app.querySelector('button')?.click()
+        app.querySelector('button')?.click()
+      })
+      expect(noted).toEqual(['text abc', 'check true', 'swapped', 'tap with abc'])
+    })
+
+    it.each([
+      ['a link tapped after the button, which leads on by itself', ['button', 'a']],
+      ['nothing done', []],
+    ])('hands over nothing for %s', async (_case, tapped) => {
+      const { noted } = await handedOver((app) => {
+        for (const selector of tapped) app.querySelector<HTMLElement>(selector)?.click()
+      })
+      expect(noted).toEqual(['swapped'])
+    })
+
+    it('is handed over once', async () => {
+      const { window, close } = await startedPage('http://page.test/#/x', screen)
+      const page = window as Page
+      expect(page.tessarinHandOverFrame?.()).toBeTypeOf('function')
+      expect(page.tessarinHandOverFrame).toBeUndefined()
+      await close()
+    })
   })
 })

@@ -1,9 +1,11 @@
+import { transformSync } from 'esbuild'
 import { Browser, Headers, Response } from 'happy-dom'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join, posix } from 'node:path'
 import type { Plugin } from 'vite'
 import type { ScreenFiles } from './screen-files.ts'
 import { callbackParameter, earlyCallsGlobal } from '../src/shell/jsonp.ts'
+import { frameHandOverGlobal } from '../src/shell/frame-hand-over.ts'
 import { canStandInPage, heldStyleSheet } from './inline-styles.ts'
 import { inlineJson, linkGlobal, pictureGlobal, picturesGlobal, screenFilesId } from './screen-files.ts'
 
@@ -35,6 +37,84 @@ const drawingTimeLimitMs = 20_000
 const startAnywayMs = 1000
 
 /**
+ * On a slow line a person may use the frame before the client runs: type into its
+ * inputs, move the caret, scroll, tap a button. The frame notes the last tap or Enter
+ * that no link took, and the client, as it replaces the frame, asks the page for
+ * what was done (`frameHandOverGlobal`): the page reads the frame just before the
+ * client mounts and returns what puts it on the live screen right after, in the
+ * same task, so no paint shows the live screen without it. The live screen draws
+ * the frame element for element, so an element is found there by its place. A
+ * changed input gets its text (or check) with the event its screen listens to,
+ * which puts it into the screen's state; the focus, caret and scroll follow; the
+ * noted tap or Enter is played once, on the element it was made on, after the
+ * screen has taken in the text. A person taps again when nothing happens, so
+ * several taps count as the last one.
+ */
+const handOverScript = `  function handOverWhatIsDone(app) {
+    var action = null
+    function note(event) {
+      if (event.type === 'keyup' && event.key !== 'Enter') return
+      // A link leads on by itself: the client goes to the address it set.
+      action = event.type === 'click' && event.target.closest('a[href]') ? null : event
+    }
+    app.addEventListener('click', note, true)
+    app.addEventListener('keyup', note, true)
+    function placeOf(element) {
+      var place = []
+      for (; element && element !== app; element = element.parentElement)
+        place.unshift(Array.prototype.indexOf.call(element.parentElement.children, element))
+      return element === app ? place : null
+    }
+    function at(place) {
+      return place && place.reduce(function (element, index) {
+        return element && element.children[index]
+      }, app)
+    }
+    window.${frameHandOverGlobal} = function () {
+      delete window.${frameHandOverGlobal}
+      app.removeEventListener('click', note, true)
+      app.removeEventListener('keyup', note, true)
+      function ticked(field) {
+        return field.type === 'checkbox' || field.type === 'radio'
+      }
+      var changed = Array.prototype.filter.call(app.querySelectorAll('input, textarea'), function (field) {
+        return ticked(field) ? field.checked !== field.defaultChecked : field.value !== field.defaultValue
+      }).map(function (field) {
+        return { place: placeOf(field), value: field.value, checked: field.checked }
+      })
+      var focused = document.activeElement
+      var focus = focused !== app && app.contains(focused) ? placeOf(focused) : null
+      var caret = focus && typeof focused.selectionStart === 'number'
+        ? [focused.selectionStart, focused.selectionEnd, focused.selectionDirection] : null
+      var scroll = [scrollX, scrollY]
+      var done = action && { place: placeOf(action.target), type: action.type }
+      return function () {
+        changed.forEach(function (field) {
+          var live = at(field.place)
+          if (!live) return
+          if (ticked(live)) live.checked = field.checked
+          else live.value = field.value
+          live.dispatchEvent(new Event(ticked(live) ? 'change' : 'input', { bubbles: true }))
+        })
+        var live = at(focus)
+        if (live && live.focus) {
+          live.focus({ preventScroll: true })
+          if (caret && live.setSelectionRange) live.setSelectionRange(caret[0], caret[1], caret[2])
+        }
+        if (scroll[0] || scroll[1]) scrollTo(scroll[0], scroll[1])
+        // After the screen's own update: a search reads the text it has taken in by then.
+        if (done) Promise.resolve().then(function () {
+          var target = at(done.place)
+          if (!target) return
+          target.dispatchEvent(done.type === 'click'
+            ? new MouseEvent('click', { bubbles: true, cancelable: true })
+            : new KeyboardEvent('keyup', { key: 'Enter', bubbles: true, cancelable: true }))
+        })
+      }
+    }
+  }`
+
+/**
  * The page's start. When the address is a route whose first frame the page holds
  * (as drawn: no query), the frame is put into the app's element before the first
  * paint, and the calls the screen makes on entry are sent at once, their answers
@@ -48,6 +128,7 @@ const startAnywayMs = 1000
  */
 function startScript(entry: string, entryImports: string[]): string {
   return `(function () {
+${handOverScript}
   var path = (location.hash.slice(1) || '/').split('?')[0]
   var drawn = location.hash.indexOf('?') < 0
   var frame = drawn && document.getElementById(${JSON.stringify(firstFrameId(''))} + path)
@@ -64,6 +145,7 @@ function startScript(entry: string, entryImports: string[]): string {
       if (held) picture.setAttribute('src', held)
     })
     app.appendChild(content)
+    handOverWhatIsDone(app)
     if (window.${linkGlobal}) window.${linkGlobal}(path, false, true)
     var early = (window.${earlyCallsGlobal} = {})
     var calls = JSON.parse(document.getElementById('${firstCallsId}').textContent)[path] || []
@@ -147,6 +229,11 @@ const entryScriptTag = /<script type="module" crossorigin src="([^"]+)"><\/scrip
 const entryImportLink = /<link rel="modulepreload" crossorigin href="([^"]+)">\n?\s*/g
 const appElement = '<div id="app"></div>'
 
+/** The page's own script as the page holds it: the page is what a slow line brings first. */
+function minified(script: string): string {
+  return transformSync(script, { minify: true }).code.trim()
+}
+
 /** Moves the entry script and the links to its imports from the head into the start script after the app's element. */
 export function startAfterFirstPaint(html: string): string {
   const entry = entryScriptTag.exec(html)?.[1]
@@ -156,7 +243,7 @@ export function startAfterFirstPaint(html: string): string {
   return html
     .replace(entryScriptTag, '')
     .replace(entryImportLink, '')
-    .replace(appElement, `${appElement}\n    <script>${startScript(entry, entryImports)}</script>`)
+    .replace(appElement, `${appElement}\n    <script>${minified(startScript(entry, entryImports))}</script>`)
 }
 
 const pixelLength = /(-?\d+(?:\.\d+)?)px/g

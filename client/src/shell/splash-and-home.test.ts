@@ -51,15 +51,21 @@ describe('the splash adverts', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/index'))
   })
 
-  it('keeps the paths before a missing advert and leaves the rest empty', async () => {
+  it('keeps the paths before a missing advert and leaves the rest without an address', async () => {
     const { wrapper } = await mountScreen(SplashAdverts, '/')
+    // Before the answer no advert has an address: none asks the API origin for its root.
+    expect(wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ])
     await lastSentTo('/Information/advert').answer(0, {
       content: { p1: adverts.content.p1, p3: adverts.content.p3 },
     })
     expect(wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual([
       `${url}/static/adverts/advert-1.svg`,
-      url,
-      url,
+      undefined,
+      undefined,
     ])
   })
 })

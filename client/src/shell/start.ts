@@ -1,12 +1,14 @@
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
+import { frameHandOverGlobal } from './frame-hand-over'
 import { forgetEarlyCalls } from './jsonp'
 
 /**
  * Mounts the client once its first screen is resolved: it then replaces the
  * page's first frame of that screen with the live one in one step, never with an
- * empty frame between. Mounting runs the screen's setup, which takes the answers
- * of the calls the page sent early; the ones left are dropped then.
+ * empty frame between, and with what the person typed, focused, scrolled or tapped
+ * in the frame. Mounting runs the screen's setup, which takes the answers of the
+ * calls the page sent early; the ones left are dropped then.
  *
  * The router listens to the address only once its first navigation has ended.
  * An address changed before that (a link tapped in the first frame while the
@@ -24,8 +26,10 @@ export function mountWhenReady(app: App, router: Router): void {
   for (const change of changes) window.addEventListener(change, remember)
   void router.isReady().finally(() => {
     for (const change of changes) window.removeEventListener(change, remember)
+    const handOver = window[frameHandOverGlobal]?.()
     app.mount('#app')
     forgetEarlyCalls()
+    handOver?.()
     if (wanted !== null && wanted !== router.currentRoute.value.fullPath) void router.replace(wanted)
   })
 }
