@@ -289,6 +289,9 @@ test.describe('two service processes behind nginx on one PostgreSQL', () => {
     await client.end()
     const storedTexts = new Set(stored.rows.map((row) => row.text))
     expect(results.filter((result) => !storedTexts.has(result.text))).toEqual([])
+    const duplicates = stored.rows.length - storedTexts.size
+    console.log(`burst of ${writes}: ${duplicates} duplicate demands`)
+    expect(duplicates).toBe(0)
 
     const page = await context.newPage()
     await open(page, '/demand-list')

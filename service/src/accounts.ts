@@ -118,13 +118,13 @@ const attemptsRefused = (): Envelope<'', typeof AccountCode.tooManyAttempts> =>
  * whoever held the old password loses the logins it opened.
  */
 async function replacePassword(
-  call: CallContext<ApiPath>,
+  call: CallContext<'/vlkuser/editpwd' | '/vlkuser/forgetedit'>,
   accountId: number,
   password: string,
-): Promise<void> {
+): Promise<Envelope<'', typeof AccountCode.ok>> {
   const passwordHash = await hashPassword(password, call.settings.passwordHashCost)
   const own = await call.session.rowId()
-  await call.store.db.transaction().execute(async (db) => {
+  return call.writes.apply(async (db) => {
     await db
       .updateTable('accounts')
       .set({ password_hash: passwordHash })
@@ -135,6 +135,7 @@ async function replacePassword(
       .where('account_id', '=', accountId)
       .$if(own !== null, (query) => query.where('id', '<>', own ?? ''))
       .execute()
+    return envelope(AccountCode.ok, '')
   })
 }
 
@@ -180,15 +181,17 @@ const handlers: Handlers<AccountsApi> = {
       }
       const passwordHash = await hashPassword(password, settings.passwordHashCost)
       try {
-        await store.db
-          .insertInto('accounts')
-          .values({ mobile, password_hash: passwordHash, created_at: now() })
-          .execute()
+        return await call.writes.apply(async (tx) => {
+          await tx
+            .insertInto('accounts')
+            .values({ mobile, password_hash: passwordHash, created_at: now() })
+            .execute()
+          return envelope(AccountCode.ok, '')
+        })
       } catch (error) {
         if (isUniqueViolation(error)) return envelope(AccountCode.registered, '', '手机已注册')
         throw error
       }
-      return envelope(AccountCode.ok, '')
     }),
 
   '/sms/sendsms': sendSmsCode,
@@ -228,9 +231,9 @@ const handlers: Handlers<AccountsApi> = {
     if (!isPassword(password)) return envelope(AccountCode.invalidInput, '', '密码格式错误')
     const account = await accountOf(store.db, mobile)
     if (account === undefined) return envelope(AccountCode.notVerified, '', '请先验证手机号')
-    await replacePassword(call, account.id, password)
+    const changed = await replacePassword(call, account.id, password)
     await session.set(recoveryKey, undefined)
-    return envelope(AccountCode.ok, '')
+    return changed
   },
 
   '/vlkuser/userout': async ({ session }) => {
@@ -252,8 +255,7 @@ const handlers: Handlers<AccountsApi> = {
     if (!(await verifyPassword(call.params.old_pwd ?? '', account.password_hash))) {
       return envelope(AccountCode.wrongOldPassword, '', '原密码错误')
     }
-    await replacePassword(call, accountId, newPassword)
-    return envelope(AccountCode.ok, '')
+    return replacePassword(call, accountId, newPassword)
   },
 }
 
