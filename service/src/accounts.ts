@@ -176,12 +176,14 @@ const handlers: Handlers<AccountsApi> = {
       // The availability probe sends no code: it learns the number is free and uses up no attempt.
       if (smsCode === '') return envelope(AccountCode.wrongSmsCode, '', '手机验证码错误')
       if (!isPassword(password)) return envelope(AccountCode.invalidInput, '', '密码格式错误')
-      if (!(await useSmsCode(store.db, mobile, smsCode, now(), settings.limits.smsCodeMaxAttempts))) {
-        return envelope(AccountCode.wrongSmsCode, '', '手机验证码错误')
-      }
       const passwordHash = await hashPassword(password, settings.passwordHashCost)
       try {
+        // The code is used up in the account's transaction: a twin of this call waits for it and
+        // then finds the account answered, rather than the code gone while the account is not in yet.
         return await call.writes.apply(async (tx) => {
+          if (!(await useSmsCode(tx, mobile, smsCode, now(), settings.limits.smsCodeMaxAttempts))) {
+            return envelope(AccountCode.wrongSmsCode, '', '手机验证码错误')
+          }
           await tx
             .insertInto('accounts')
             .values({ mobile, password_hash: passwordHash, created_at: now() })
