@@ -94,7 +94,8 @@ async function passwordHashOf(system: System, id: number): Promise<string> {
   return row.password_hash
 }
 
-const personalData = { user_id: '', username: '小周', real_name: '周明', email: 'zhou@example.com', sex: 'm' }
+const personalRecord = { username: '小周', real_name: '周明', email: 'zhou@example.com', sex: 'm' }
+const personalData = { user_id: '', ...personalRecord }
 const institutionDetails = {
   com_name: '深圳华测检测技术有限公司',
   shop_name: '华测检测',
@@ -185,7 +186,7 @@ const cases: WriteCase[] = [
     path: '/userdetail/adduser',
     async prepare(system) {
       const { id, agent } = await loggedIn(system, '13800138005')
-      const { user_id: _, ...written } = personalData
+      const written = personalRecord
       return {
         agent,
         written,
@@ -204,10 +205,9 @@ const cases: WriteCase[] = [
     path: '/userdetail/upd',
     async prepare(system) {
       const { id, agent } = await loggedIn(system, '13800138006')
-      const { user_id: _, ...record } = personalData
       await system()
         .store.db.insertInto('user_details')
-        .values({ ...record, username: '旧名', account_id: id, created_at: 0, updated_at: 0 })
+        .values({ ...personalRecord, username: '旧名', account_id: id, created_at: 0, updated_at: 0 })
         .execute()
       return {
         agent,
