@@ -120,12 +120,7 @@ function sendKept(reply: FastifyReply, path: ApiPath, answer: KeptAnswer, callba
  * written content is its parameters, or after a twin committed first (`fingerprint`
  * then is the one the write was made under).
  */
-async function earlierAnswer(
-  path: ApiPath,
-  writes: CallWrites,
-  fingerprint: string,
-): Promise<KeptAnswer | undefined> {
-  if (writes.requestId === null || !isWritePath(path)) return undefined
+async function earlierAnswer(writes: CallWrites, fingerprint: string): Promise<KeptAnswer | undefined> {
   const kept = await writes.kept()
   return kept === undefined ? undefined : replayOf(kept, fingerprint)
 }
@@ -206,12 +201,12 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
     }
     let usedCache = false
     try {
-      const earlier = byParameters ? await earlierAnswer(path, writes, fingerprint) : undefined
+      const earlier = byParameters ? await earlierAnswer(writes, fingerprint) : undefined
       if (earlier !== undefined) return await replay(earlier)
       const result = await handler(context)
       // A twin that committed while this call was checked made it refuse: it is answered as the twin was.
       const twin =
-        byParameters && result.code !== Code.ok ? await earlierAnswer(path, writes, fingerprint) : undefined
+        byParameters && result.code !== Code.ok ? await earlierAnswer(writes, fingerprint) : undefined
       if (twin !== undefined) return await replay(twin)
       // A call that may have written waits until its changes have reached the kept answers.
       if (!usedCache) await changes.heardAll()
@@ -220,7 +215,7 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
     } catch (error) {
       const twin =
         error instanceof AnsweredBefore
-          ? await earlierAnswer(path, writes, error.fingerprint).catch(() => undefined)
+          ? await earlierAnswer(writes, error.fingerprint).catch(() => undefined)
           : undefined
       if (twin !== undefined) return replay(twin)
       request.log.error({ err: error, path }, 'handler failed')
