@@ -1,4 +1,4 @@
-import type { CodesOf } from './envelope'
+import type { CodesOf, WriteCode } from './envelope'
 import { callShape } from './envelope'
 
 /** A user's personal data record as "/userdetail/userdetail" delivers it. */
@@ -64,7 +64,7 @@ export const accountsCalls = {
   '/shop/addshop': callShape<
     'mobile' | 'user_pwd' | 'sms_code',
     '',
-    Codes<'invalidInput' | 'wrongSmsCode' | 'registered' | 'tooManyAttempts'>
+    Codes<'invalidInput' | 'wrongSmsCode' | 'registered' | 'tooManyAttempts'> | WriteCode
   >(),
   '/sms/sendsms': callShape<'mobile', '', Codes<'smsRefused'>>(),
   '/vlkuser/forgetpwd': callShape<
@@ -72,7 +72,11 @@ export const accountsCalls = {
     '',
     Codes<'notRegistered' | 'recoveryWrongSmsCode' | 'tooManyAttempts'>
   >(),
-  '/vlkuser/forgetedit': callShape<'user_pwd' | 'mobile', '', Codes<'invalidInput' | 'notVerified'>>(),
+  '/vlkuser/forgetedit': callShape<
+    'user_pwd' | 'mobile',
+    '',
+    Codes<'invalidInput' | 'notVerified'> | WriteCode
+  >(),
   /** `data`: the record's `user_id` on code 0, otherwise the empty text. */
   '/Userdetail/hasuser': callShape<never, number | '', Codes<'noPersonalData' | 'notLoggedIn'>>(),
   /** The caller's own record, whatever `user_id` names. */
@@ -84,18 +88,18 @@ export const accountsCalls = {
   '/userdetail/adduser': callShape<
     'username' | 'real_name' | 'email' | 'sex',
     '',
-    Codes<'notLoggedIn' | 'invalidPersonalData' | 'personalDataExists'>
+    Codes<'notLoggedIn' | 'invalidPersonalData' | 'personalDataExists'> | WriteCode
   >(),
   '/userdetail/upd': callShape<
     'user_id' | 'username' | 'real_name' | 'email' | 'sex',
     '',
-    Codes<'noPersonalData' | 'notLoggedIn' | 'invalidPersonalData'>
+    Codes<'noPersonalData' | 'notLoggedIn' | 'invalidPersonalData'> | WriteCode
   >(),
   '/vlkuser/userout': callShape<never, ''>(),
   '/vlkuser/editpwd': callShape<
     'new_pwd' | 'old_pwd',
     '',
-    Codes<'wrongOldPassword' | 'notLoggedIn' | 'invalidNewPassword' | 'tooManyAttempts'>
+    Codes<'wrongOldPassword' | 'notLoggedIn' | 'invalidNewPassword' | 'tooManyAttempts'> | WriteCode
   >(),
 }
 

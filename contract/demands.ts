@@ -1,4 +1,4 @@
-import type { CodesOf, FieldRecord } from './envelope'
+import type { CodesOf, FieldRecord, WriteCode } from './envelope'
 import { callShape } from './envelope'
 
 export type { FieldRecord } from './envelope'
@@ -75,25 +75,25 @@ export const demandsCalls = {
   '/releaserequir/savereply': callShape<
     'card_id' | 'require_id',
     '',
-    Codes<'notLoggedIn' | 'alreadyReplied' | 'notAllowed' | 'invalid' | 'notFound' | 'tooMany'>
+    Codes<'notLoggedIn' | 'alreadyReplied' | 'notAllowed' | 'invalid' | 'notFound' | 'tooMany'> | WriteCode
   >(),
   '/releaserequir/addfling': callShape<
     'cat_name' | 'file_path' | 'text' | 'card_id',
     '',
-    Codes<'notLoggedIn' | 'invalid' | 'tooMany'>
+    Codes<'notLoggedIn' | 'invalid' | 'tooMany'> | WriteCode
   >(),
   /**
    * A multipart POST whose form field `file` carries the picture. It answers
    * HTTP 200 with the stored path as plain text; a refusal answers a 4xx status
    * with an Envelope.
    */
-  '/requires/uploadimg': callShape<never, '', Codes<'notLoggedIn' | 'invalid' | 'tooMany'>>(),
+  '/requires/uploadimg': callShape<never, '', Codes<'notLoggedIn' | 'invalid' | 'tooMany'> | WriteCode>(),
   '/requires/deleteimg': callShape<'file_path', '', Codes<'notLoggedIn' | 'notAllowed'>>(),
   '/usercard/list': callShape<never, BusinessCard[], Codes<'notLoggedIn'>>(),
   '/usercard/add': callShape<
     'username' | 'wechat' | 'mobile' | 'qq_num' | 'email',
     '',
-    Codes<'notLoggedIn' | 'invalid' | 'tooMany'>
+    Codes<'notLoggedIn' | 'invalid' | 'tooMany'> | WriteCode
   >(),
 }
 

@@ -1,4 +1,4 @@
-import type { CodesOf, FieldRecord } from './envelope'
+import type { CodesOf, FieldRecord, WriteCode } from './envelope'
 import { Code, callShape } from './envelope'
 
 /** One row of "/shop/list". */
@@ -99,12 +99,12 @@ export const organizationsCalls = {
     | 'receive_mobile'
     | 'receive_member',
     { shop_id: number } | '',
-    Codes<'notLoggedIn' | 'nameExists' | 'invalidField' | 'alreadyInstitution'>
+    Codes<'notLoggedIn' | 'nameExists' | 'invalidField' | 'alreadyInstitution'> | WriteCode
   >(),
   '/shop/addchild': callShape<
     'shop_id',
     '',
-    Codes<'notLoggedIn' | 'alreadyInstitution' | 'unknownInstitution'>
+    Codes<'notLoggedIn' | 'alreadyInstitution' | 'unknownInstitution'> | WriteCode
   >(),
 }
 

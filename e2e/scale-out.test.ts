@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -52,6 +53,13 @@ test.afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup()
   cluster?.stop()
 })
+
+/** The Envelope of a JSONP answer that calls `callback`. */
+function envelopeOf(script: string, callback: string): { code: number } {
+  const call = /^\/\*\*\/([\w$]+)\(([\s\S]*)\);$/.exec(script)
+  if (call?.[1] !== callback) throw new Error(`not an answer to ${callback}: ${script.slice(0, 80)}`)
+  return JSON.parse(call[2] ?? '') as { code: number }
+}
 
 async function database(): Promise<string> {
   const created = await throwAwayDatabase(adminUrl, 'e2e')
@@ -238,13 +246,16 @@ test.describe('two service processes behind nginx on one PostgreSQL', () => {
     type Publication = { text: string; code: number | null; failures: string[] }
     const publish = async (index: number): Promise<Publication> => {
       const text = `批量检测需求第${index}条，请尽快安排检测${stamp}`
-      const address = `${apiOrigin}/releaserequir/addfling?cat_name=${field}&card_id=0&file_path=&text=${encodeURIComponent(text)}`
+      // As the client sends a write: its request id in the callback's name, one id for the action.
+      const callback = `__tessarin_write_${randomUUID().replaceAll('-', '')}`
+      const address = `${apiOrigin}/releaserequir/addfling?cat_name=${field}&card_id=0&file_path=&text=${encodeURIComponent(text)}&callback=${callback}`
       const failures: string[] = []
-      // The balancer passes a call that lost its process to the other; a call it could not place is made again.
+      // The balancer passes a call that lost its process to the other; a call it could not place is made
+      // again under the same id, as the client retries an action whose call certainly failed.
       for (let attempt = 0; attempt < 2; attempt += 1) {
         const answer = await fetch(address, { headers: { cookie } }).catch((error: unknown) => String(error))
         if (typeof answer !== 'string' && answer.status === 200)
-          return { text, code: ((await answer.json()) as { code: number }).code, failures }
+          return { text, code: envelopeOf(await answer.text(), callback).code, failures }
         failures.push(typeof answer === 'string' ? answer : `HTTP ${answer.status}`)
       }
       return { text, code: null, failures }
@@ -289,6 +300,10 @@ test.describe('two service processes behind nginx on one PostgreSQL', () => {
     await client.end()
     const storedTexts = new Set(stored.rows.map((row) => row.text))
     expect(results.filter((result) => !storedTexts.has(result.text))).toEqual([])
+    // A write whose process committed it and died before answering reaches the other process again.
+    const duplicates = stored.rows.length - storedTexts.size
+    console.log(`burst of ${writes} writes, one process killed: ${duplicates} duplicate demands`)
+    expect(duplicates).toBe(0)
 
     const page = await context.newPage()
     await open(page, '/demand-list')

@@ -101,13 +101,13 @@ const attemptsRefused = (): Envelope<'', typeof AccountCode.tooManyAttempts> =>
  * whoever held the old password loses the logins it opened.
  */
 async function replacePassword(
-  call: CallContext<ApiPath>,
+  call: CallContext<'/vlkuser/editpwd' | '/vlkuser/forgetedit'>,
   accountId: number,
   password: string,
-): Promise<void> {
+): Promise<Envelope<'', typeof AccountCode.ok>> {
   const passwordHash = await hashPassword(password, call.settings.passwordHashCost)
   const own = await call.session.rowId()
-  await call.store.db.transaction().execute(async (db) => {
+  return call.writes.apply(async (db) => {
     await db
       .updateTable('accounts')
       .set({ password_hash: passwordHash })
@@ -118,6 +118,7 @@ async function replacePassword(
       .where('account_id', '=', accountId)
       .$if(own !== null, (query) => query.where('id', '<>', own ?? ''))
       .execute()
+    return envelope(AccountCode.ok, '')
   })
 }
 
@@ -158,20 +159,24 @@ const handlers: Handlers<AccountsApi> = {
       // The availability probe sends no code: it learns the number is free and uses up no attempt.
       if (smsCode === '') return envelope(AccountCode.wrongSmsCode, '', '手机验证码错误')
       if (!isPassword(password)) return envelope(AccountCode.invalidInput, '', '密码格式错误')
-      if (!(await useSmsCode(store.db, mobile, smsCode, now(), settings.limits.smsCodeMaxAttempts))) {
-        return envelope(AccountCode.wrongSmsCode, '', '手机验证码错误')
-      }
       const passwordHash = await hashPassword(password, settings.passwordHashCost)
       try {
-        await store.db
-          .insertInto('accounts')
-          .values({ mobile, password_hash: passwordHash, created_at: now() })
-          .execute()
+        // The code is used up in the account's transaction: a twin of this call waits for it and
+        // then finds the account answered, rather than the code gone while the account is not in yet.
+        return await call.writes.apply(async (tx) => {
+          if (!(await useSmsCode(tx, mobile, smsCode, now(), settings.limits.smsCodeMaxAttempts))) {
+            return envelope(AccountCode.wrongSmsCode, '', '手机验证码错误')
+          }
+          await tx
+            .insertInto('accounts')
+            .values({ mobile, password_hash: passwordHash, created_at: now() })
+            .execute()
+          return envelope(AccountCode.ok, '')
+        })
       } catch (error) {
         if (isUniqueViolation(error)) return envelope(AccountCode.registered, '', '手机已注册')
         throw error
       }
-      return envelope(AccountCode.ok, '')
     }),
 
   '/sms/sendsms': sendSmsCode,
@@ -211,9 +216,9 @@ const handlers: Handlers<AccountsApi> = {
     if (!isPassword(password)) return envelope(AccountCode.invalidInput, '', '密码格式错误')
     const account = await accountOf(store.db, mobile)
     if (account === undefined) return envelope(AccountCode.notVerified, '', '请先验证手机号')
-    await replacePassword(call, account.id, password)
+    const changed = await replacePassword(call, account.id, password)
     await session.set(recoveryKey, undefined)
-    return envelope(AccountCode.ok, '')
+    return changed
   },
 
   '/vlkuser/userout': async ({ session }) => {
@@ -236,8 +241,7 @@ const handlers: Handlers<AccountsApi> = {
       return envelope(AccountCode.wrongOldPassword, '', '原密码错误')
     }
     await forgetAttempts(call, account.mobile)
-    await replacePassword(call, accountId, newPassword)
-    return envelope(AccountCode.ok, '')
+    return replacePassword(call, accountId, newPassword)
   },
 }
 

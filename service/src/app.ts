@@ -13,12 +13,25 @@ import { compressTextAnswers } from './compression'
 import { demands } from './demands'
 import type { CallContext, Deps, Handler, Handlers, Subsystem } from './handlers'
 import { registerHealth } from './health'
-import { envelope, isValidCallback, sendEnvelope } from './jsonp'
+import { envelope, isValidCallback, sendEnvelope, sendUploadedPath } from './jsonp'
+import { addressKey } from './limits'
 import { organizations } from './organizations'
 import type { LoggerOption } from './server-options'
 import { createServer } from './server-options'
 import { Session } from './sessions'
 import { shell } from './shell'
+import type { CallWrites, KeptAnswer } from './write-once'
+import {
+  AnsweredBefore,
+  callerOf,
+  callWrites,
+  isWritePath,
+  parametersFingerprint,
+  replayOf,
+  requestIdOf,
+  requestIdParam,
+  writePaths,
+} from './write-once'
 
 export const subsystems: readonly Subsystem[] = [shell, accounts, demands, organizations, catalogues]
 
@@ -59,7 +72,7 @@ function paramsOf(query: unknown): Record<string, string> {
   if (typeof query !== 'object' || query === null) return params
   for (const [name, value] of Object.entries(query)) {
     const text = firstValue(value)
-    if (text !== undefined && name !== 'callback') params[name] = text
+    if (text !== undefined && name !== 'callback' && name !== requestIdParam) params[name] = text
   }
   return params
 }
@@ -92,6 +105,24 @@ export function isRefusedCrossSite(request: FastifyRequest, allowedSites: readon
 /** The handler of a path, taking any path's context: each was checked against its own path above. */
 function handlerOf(path: ApiPath): Handler<ApiPath> {
   return apiHandlers[path] as Handler<ApiPath>
+}
+
+/** A replay's answer, in the form the first one had. */
+function sendKept(reply: FastifyReply, path: ApiPath, answer: KeptAnswer, callback: string | undefined) {
+  if ('path' in answer) return sendUploadedPath(reply, answer.path)
+  // The upload's refusals carry an error status, so that no refusal is taken for a path.
+  if (path === uploadPath) reply.code(409)
+  return sendEnvelope(reply, answer.envelope, callback)
+}
+
+/**
+ * The first answer to the call's request id, when one was kept: for a call whose
+ * written content is its parameters, or after a twin committed first (`fingerprint`
+ * then is the one the write was made under).
+ */
+async function earlierAnswer(writes: CallWrites, fingerprint: string): Promise<KeptAnswer | undefined> {
+  const kept = await writes.kept()
+  return kept === undefined ? undefined : replayOf(kept, fingerprint)
 }
 
 /** The API origin: every path of the API index, answered as JSONP or JSON. */
@@ -133,17 +164,36 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
     }
     const handler = handlerOf(path)
     const params = paramsOf(query)
+    const session = new Session(deps.store.db, request, reply, {
+      lifetimeSeconds: deps.settings.limits.sessionLifetimeSeconds,
+      secureCookies: deps.settings.secureCookies,
+      now: deps.now,
+    })
+    const fingerprint = parametersFingerprint(params)
+    const writes = callWrites({
+      db: deps.store.db,
+      path,
+      requestId: requestIdOf(firstValue(query[requestIdParam]), callback),
+      caller: async () => callerOf(await session.accountId(), addressKey(request.ip)),
+      fingerprint,
+      now: deps.now,
+      lifetimeSeconds: deps.settings.limits.requestAnswerSeconds,
+    })
+    // The upload's written content is its picture: the handler reads it before it looks.
+    const byParameters = isWritePath(path) && writePaths[path] === 'parameters'
+    const replay = async (answer: KeptAnswer): Promise<FastifyReply> => {
+      // The first answer's changes reach this process's kept answers before the caller reads on.
+      await changes.heardAll()
+      return sendKept(reply, path, answer, callback)
+    }
     const context: CallContext<ApiPath> = {
       ...deps,
       params,
-      session: new Session(deps.store.db, request, reply, {
-        lifetimeSeconds: deps.settings.limits.sessionLifetimeSeconds,
-        secureCookies: deps.settings.secureCookies,
-        now: deps.now,
-      }),
+      session,
       address: request.ip,
       request,
       reply,
+      writes,
       cached: (tables, build) => {
         usedCache = true
         return answers.answer(cacheKey(path, params), tables, build)
@@ -151,12 +201,23 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
     }
     let usedCache = false
     try {
+      const earlier = byParameters ? await earlierAnswer(writes, fingerprint) : undefined
+      if (earlier !== undefined) return await replay(earlier)
       const result = await handler(context)
+      // A twin that committed while this call was checked made it refuse: it is answered as the twin was.
+      const twin =
+        byParameters && result.code !== Code.ok ? await earlierAnswer(writes, fingerprint) : undefined
+      if (twin !== undefined) return await replay(twin)
       // A call that may have written waits until its changes have reached the kept answers.
       if (!usedCache) await changes.heardAll()
       if (reply.sent) return reply
       return sendEnvelope(reply, result, callback)
     } catch (error) {
+      const twin =
+        error instanceof AnsweredBefore
+          ? await earlierAnswer(writes, error.fingerprint).catch(() => undefined)
+          : undefined
+      if (twin !== undefined) return replay(twin)
       request.log.error({ err: error, path }, 'handler failed')
       return sendEnvelope(reply, envelope(Code.internalError, '', '服务繁忙，请稍后再试'), callback)
     }

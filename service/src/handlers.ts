@@ -7,6 +7,7 @@ import type { Settings } from './settings'
 import type { WatchedTable } from './store/change-feed'
 import type { SmsSender } from './sms'
 import type { Store } from './store/store'
+import type { CallWrites } from './write-once'
 
 /** What every handler may use. */
 export interface Deps {
@@ -29,6 +30,8 @@ export interface CallContext<P extends ApiPath> extends Deps {
   address: string
   request: FastifyRequest
   reply: FastifyReply
+  /** The call's writes: each applied once, whatever is replayed, when the call carries a request id. */
+  writes: CallWrites
   /**
    * The answer `build` gives for this path and these parameters, kept until a
    * change of one of `tables`. Only for answers that depend on nothing else (no

@@ -68,3 +68,13 @@ export function sendEnvelope(
   }
   return reply.send(`${before}${json}${after}`)
 }
+
+/** The upload's success: the stored path as the bare body. */
+export function sendUploadedPath(reply: FastifyReply, path: string): FastifyReply {
+  return reply
+    .code(200)
+    .type('text/plain; charset=utf-8')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .send(path)
+}

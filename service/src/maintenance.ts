@@ -4,11 +4,13 @@ import { removeStaleUploads, uploadFiles } from './demands/upload-files'
 import type { Deps } from './handlers'
 import { pruneSessions } from './sessions'
 import { pruneCounters } from './store/counters'
+import { pruneWriteAnswers } from './write-once'
 
 /**
  * Removes what has served its time: expired sessions (the console's too), counters of ended
- * windows, spent SMS codes, and pictures no demand took up. Every step is a
- * plain deletion, so several service processes may run it side by side.
+ * windows, spent SMS codes, the answers kept for replays of writes once their day is over,
+ * and pictures no demand took up. Every step is a plain deletion, so several service
+ * processes may run it side by side.
  */
 export async function runMaintenance(
   deps: Pick<Deps, 'store' | 'settings' | 'files' | 'now'>,
@@ -19,6 +21,7 @@ export async function runMaintenance(
   await pruneConsoleSessions(db, now)
   await pruneCounters(db, now)
   await pruneSmsCodes(db, now, deps.settings.limits)
+  await pruneWriteAnswers(db, now)
   await removeStaleUploads(deps, uploadFiles(deps.files), now)
 }
 

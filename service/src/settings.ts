@@ -74,6 +74,8 @@ export interface Limits {
   /** Characters of a stored name (people, institutions, places) and of a contact (e-mail, WeChat). */
   nameMaxLength: number
   contactMaxLength: number
+  /** How long the first answer to a write's request id is kept to answer its replays. */
+  requestAnswerSeconds: number
   /** How often expired sessions, ended counter windows and unused uploads are removed. */
   maintenanceIntervalSeconds: number
   /** Console login attempts within `loginWindowSeconds`, as the users' login counts them. */
@@ -165,6 +167,7 @@ export const defaultLimits: Limits = {
   cardsPerAccount: 50,
   nameMaxLength: 50,
   contactMaxLength: 100,
+  requestAnswerSeconds: 24 * 3600,
   maintenanceIntervalSeconds: 3600,
   consoleLoginAttemptsPerNameAndAddress: 5,
   consoleLoginAttemptsPerName: 5,
@@ -216,6 +219,7 @@ export const limitVariables: Record<keyof Limits, string> = {
   cardsPerAccount: 'TESSARIN_CARDS_PER_ACCOUNT',
   nameMaxLength: 'TESSARIN_NAME_MAX_LENGTH',
   contactMaxLength: 'TESSARIN_CONTACT_MAX_LENGTH',
+  requestAnswerSeconds: 'TESSARIN_REQUEST_ANSWER_SECONDS',
   maintenanceIntervalSeconds: 'TESSARIN_MAINTENANCE_INTERVAL_SECONDS',
   consoleLoginAttemptsPerNameAndAddress: 'TESSARIN_CONSOLE_LOGIN_ATTEMPTS_PER_NAME_AND_ADDRESS',
   consoleLoginAttemptsPerName: 'TESSARIN_CONSOLE_LOGIN_ATTEMPTS_PER_NAME',

@@ -63,14 +63,16 @@ export const personalDataHandlers: Handlers<Pick<AccountsApi, PersonalDataPath>>
     const fields = validFields(call.params, call.settings.limits)
     if (fields === null) return invalid()
     const now = call.now()
-    const added = await call.store.db
-      .insertInto('user_details')
-      .values({ ...fields, account_id: accountId, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.column('account_id').doNothing())
-      .returning('user_id')
-      .executeTakeFirst()
-    if (added === undefined) return envelope(AccountCode.personalDataExists, '', '个人信息已存在')
-    return envelope(AccountCode.ok, '')
+    return call.writes.apply(async (tx) => {
+      const added = await tx
+        .insertInto('user_details')
+        .values({ ...fields, account_id: accountId, created_at: now, updated_at: now })
+        .onConflict((oc) => oc.column('account_id').doNothing())
+        .returning('user_id')
+        .executeTakeFirst()
+      if (added === undefined) return envelope(AccountCode.personalDataExists, '', '个人信息已存在')
+      return envelope(AccountCode.ok, '')
+    })
   },
 
   '/userdetail/upd': async (call) => {
@@ -78,12 +80,14 @@ export const personalDataHandlers: Handlers<Pick<AccountsApi, PersonalDataPath>>
     if (accountId === null) return notLoggedIn()
     const fields = validFields(call.params, call.settings.limits)
     if (fields === null) return invalid()
-    const result = await call.store.db
-      .updateTable('user_details')
-      .set({ ...fields, updated_at: call.now() })
-      .where('account_id', '=', accountId)
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 0n) return envelope(AccountCode.noPersonalData, '', '尚未添加个人信息')
-    return envelope(AccountCode.ok, '')
+    return call.writes.apply(async (tx) => {
+      const result = await tx
+        .updateTable('user_details')
+        .set({ ...fields, updated_at: call.now() })
+        .where('account_id', '=', accountId)
+        .executeTakeFirst()
+      if (result.numUpdatedRows === 0n) return envelope(AccountCode.noPersonalData, '', '尚未添加个人信息')
+      return envelope(AccountCode.ok, '')
+    })
   },
 }

@@ -193,16 +193,18 @@ export const boardHandlers: Handlers<BoardApi> = {
     if (await overDailyLimit(call, 'reply', accountId))
       return envelope(DemandCode.tooMany, '', tooManyWritesMessage)
     try {
-      await store.db
-        .insertInto('demand_replies')
-        .values({ require_id: demand.id, shop_id: accountId, card_id: cardId, created_at: now() })
-        .execute()
+      return await call.writes.apply(async (tx) => {
+        await tx
+          .insertInto('demand_replies')
+          .values({ require_id: demand.id, shop_id: accountId, card_id: cardId, created_at: now() })
+          .execute()
+        return envelope(0, '')
+      })
     } catch (error) {
       // Two taps that raced past the check above: the constraint keeps one reply.
       if (isUniqueViolation(error)) return envelope(DemandCode.alreadyReplied, '', '您已回复,无需再次回复!')
       throw error
     }
-    return envelope(0, '')
   },
 
   '/releaserequir/addfling': async (call) => {
@@ -228,10 +230,11 @@ export const boardHandlers: Handlers<BoardApi> = {
     const filePath = params.file_path ?? ''
     if (await overDailyLimit(call, 'demand', accountId))
       return envelope(DemandCode.tooMany, '', tooManyWritesMessage)
-    const published = await store.db.transaction().execute(async (tx) => {
+    return call.writes.apply(async (tx) => {
       if (filePath !== '') {
         // Locked until the demand is in, so a removal of the same picture waits and then finds it in use.
-        if ((await lockUpload(tx, store.dialect, filePath, accountId)) === undefined) return false
+        if ((await lockUpload(tx, store.dialect, filePath, accountId)) === undefined)
+          return envelope(DemandCode.invalid, '', '图片无效')
       }
       await tx
         .insertInto('demands')
@@ -244,9 +247,7 @@ export const boardHandlers: Handlers<BoardApi> = {
           created_at: now(),
         })
         .execute()
-      return true
+      return envelope(0, '')
     })
-    if (!published) return envelope(DemandCode.invalid, '', '图片无效')
-    return envelope(0, '')
   },
 }

@@ -53,7 +53,7 @@ export const cardHandlers: Handlers<Pick<DemandsApi, '/usercard/list' | '/userca
     }
     if (await overDailyLimit(call, 'card', accountId))
       return envelope(DemandCode.tooMany, '', tooManyWritesMessage)
-    const added = await store.db.transaction().execute(async (tx) => {
+    return call.writes.apply(async (tx) => {
       // The account's row is the lock on PostgreSQL: two adds at once count one after the other.
       if (store.dialect === 'postgres') {
         await tx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute()
@@ -63,14 +63,13 @@ export const cardHandlers: Handlers<Pick<DemandsApi, '/usercard/list' | '/userca
         .select((eb) => eb.fn.countAll<number | string>().as('count'))
         .where('shop_id', '=', accountId)
         .executeTakeFirstOrThrow()
-      if (Number(count) >= cardsPerAccount) return false
+      if (Number(count) >= cardsPerAccount)
+        return envelope(DemandCode.tooMany, '', `最多可保存${cardsPerAccount}张名片`)
       await tx
         .insertInto('business_cards')
         .values({ ...card, shop_id: accountId, created_at: now() })
         .execute()
-      return true
+      return envelope(0, '')
     })
-    if (!added) return envelope(DemandCode.tooMany, '', `最多可保存${cardsPerAccount}张名片`)
-    return envelope(0, '')
   },
 }

@@ -1,10 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
 import type { Envelope } from '../../../contract/api'
+import { Code } from '../../../contract/api'
 import type { DemandsApi } from '../../../contract/demands'
 import { DemandCode } from '../../../contract/demands'
 import type { Handlers } from '../handlers'
-import { envelope } from '../jsonp'
+import { envelope, sendUploadedPath } from '../jsonp'
+import type { Database } from '../store/schema'
+import type { KeptWrite } from '../write-once'
+import { contentFingerprint, replayOf } from '../write-once'
 import { overDailyLimit, tooManyWritesMessage } from '../limits'
 import { reencodePicture, removeUnusedUpload, uploadFiles, uploadsPrefix } from './upload-files'
 
@@ -30,12 +35,34 @@ async function readUpload(request: FastifyRequest): Promise<Buffer | 'none' | 't
   }
 }
 
+/**
+ * A replay of an upload that was stored: the same path again, without storing the picture
+ * once more, when the form carries the same picture (a refusal of the reused id otherwise).
+ */
+async function replayUpload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  earlier: KeptWrite,
+): Promise<Envelope<'', typeof Code.ok | typeof DemandCode.invalid | typeof Code.requestReused>> {
+  const content = await readUpload(request)
+  if (content === 'too-large') return refuse(reply, 413, DemandCode.invalid, '图片不能超过500kb')
+  if (content === 'none') return refuse(reply, 400, DemandCode.invalid, '请上传图片')
+  const answer = replayOf(earlier, contentFingerprint(content))
+  if ('path' in answer) {
+    sendUploadedPath(reply, answer.path)
+    return envelope(Code.ok, '')
+  }
+  return refuse(reply, 409, Code.requestReused, answer.envelope.message)
+}
+
 export const uploadHandlers: Handlers<Pick<DemandsApi, '/requires/uploadimg' | '/requires/deleteimg'>> = {
   '/requires/uploadimg': async (call) => {
-    const { request, reply, session, store, settings, files, now } = call
+    const { request, reply, session, settings, files, now, writes } = call
     if (request.method !== 'POST') return envelope(DemandCode.invalid, '', '请上传图片')
     const accountId = await session.accountId()
     if (accountId === null) return refuse(reply, 401, DemandCode.notLoggedIn, '请先登录')
+    const earlier = await writes.kept()
+    if (earlier !== undefined) return replayUpload(request, reply, earlier)
     // Counted before the body is read, so a flood costs neither the reading nor the decoding.
     if (await overDailyLimit(call, 'upload', accountId)) {
       return refuse(reply, 400, DemandCode.tooMany, tooManyWritesMessage)
@@ -48,19 +75,16 @@ export const uploadHandlers: Handlers<Pick<DemandsApi, '/requires/uploadimg' | '
     const name = `${randomBytes(16).toString('hex')}.${picture.kind}`
     const filePath = `${uploadsPrefix}${name}`
     // Acknowledged only once both the picture and its owner are stored.
-    await store.db.transaction().execute(async (tx) => {
+    const stored = async (tx: Kysely<Database>) => {
       await uploadFiles(files.within(tx)).save(name, picture.content)
       await tx
         .insertInto('demand_uploads')
         .values({ file_path: filePath, shop_id: accountId, created_at: now() })
         .execute()
-    })
-    reply
-      .code(200)
-      .type('text/plain; charset=utf-8')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'no-store')
-      .send(filePath)
+      return envelope(0, '')
+    }
+    await writes.apply(stored, { fingerprint: contentFingerprint(content), kept: { path: filePath } })
+    sendUploadedPath(reply, filePath)
     return envelope(0, '')
   },
 

@@ -8,6 +8,7 @@ import { isTooLong } from '../limits'
 import { standingOf } from './members'
 import { parseId } from '../ids'
 import { institutionDetails } from './queries'
+import { AnsweredBefore } from '../write-once'
 
 type CentreApi = Pick<OrganizationsApi, '/shop/shopdetail' | '/shop/adddetail' | '/shop/addchild'>
 
@@ -21,7 +22,7 @@ export const centreHandlers: Handlers<CentreApi> = {
     return details === null ? envelope(OrganizationCode.noInstitution, '') : envelope(0, [details])
   },
 
-  '/shop/adddetail': async ({ session, store, params, settings, now }) => {
+  '/shop/adddetail': async ({ session, store, params, settings, now, writes }) => {
     const { limits } = settings
     const accountId = await session.accountId()
     if (accountId === null) return envelope(OrganizationCode.notLoggedIn, '')
@@ -46,7 +47,7 @@ export const centreHandlers: Handlers<CentreApi> = {
     const found = await existing()
     if (found !== undefined) return envelope(OrganizationCode.nameExists, { shop_id: found.shop_id })
     try {
-      await store.db.transaction().execute(async (db) => {
+      return await writes.apply(async (db) => {
         await db
           .insertInto('institutions')
           .values({ shop_id: accountId, com_name: comName, created_at: now() })
@@ -63,8 +64,10 @@ export const centreHandlers: Handlers<CentreApi> = {
             introduction: '',
           })
           .execute()
+        return envelope(0, '')
       })
     } catch (error) {
+      if (error instanceof AnsweredBefore) throw error
       // Two requests of one name may race past the check; the unique name decides, and the loser is offered to join.
       // A second request of the same account under another name loses on the account's own row.
       const winner = await existing()
@@ -75,10 +78,9 @@ export const centreHandlers: Handlers<CentreApi> = {
         return envelope(OrganizationCode.alreadyInstitution, '')
       throw error
     }
-    return envelope(0, '')
   },
 
-  '/shop/addchild': async ({ session, store, params, now }) => {
+  '/shop/addchild': async ({ session, store, params, now, writes }) => {
     const accountId = await session.accountId()
     if (accountId === null) return envelope(OrganizationCode.notLoggedIn, '')
     const shopId = parseId(params.shop_id)
@@ -97,16 +99,18 @@ export const centreHandlers: Handlers<CentreApi> = {
         ? envelope(0, '')
         : envelope(OrganizationCode.alreadyInstitution, '')
     }
-    // Joining is an access right: the request waits until the institution approves it.
-    await store.db
-      .insertInto('institution_members')
-      .values({ account_id: accountId, shop_id: institution.shop_id, approved: 0, created_at: now() })
-      .onConflict((oc) => oc.column('account_id').doNothing())
-      .execute()
-    // A request to another institution made at the same moment may have been recorded instead.
-    const recorded = await standingOf(store.db, accountId)
-    return recorded?.shopId === institution.shop_id
-      ? envelope(0, '')
-      : envelope(OrganizationCode.alreadyInstitution, '')
+    return writes.apply(async (tx) => {
+      // Joining is an access right: the request waits until the institution approves it.
+      await tx
+        .insertInto('institution_members')
+        .values({ account_id: accountId, shop_id: institution.shop_id, approved: 0, created_at: now() })
+        .onConflict((oc) => oc.column('account_id').doNothing())
+        .execute()
+      // A request to another institution made at the same moment may have been recorded instead.
+      const recorded = await standingOf(tx, accountId)
+      return recorded?.shopId === institution.shop_id
+        ? envelope(0, '')
+        : envelope(OrganizationCode.alreadyInstitution, '')
+    })
   },
 }

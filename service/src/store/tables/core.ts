@@ -55,6 +55,19 @@ export interface CountersTable {
   expires_at: number
 }
 
+/** The first answer to a write call that carried a request id, kept for its replays. */
+export interface WriteAnswersTable {
+  /** "account:<id>" when the call was logged in, else "address:<address as the limits count it>". */
+  caller: string
+  path: string
+  request_id: string
+  /** The digest of the written parameters the id was first sent with. */
+  fingerprint: string
+  /** The kept answer as JSON (an Envelope, or the stored path of an upload). */
+  answer: string
+  expires_at: number
+}
+
 export interface MetaTable {
   key: string
   value: string
@@ -67,5 +80,6 @@ export interface CoreTables {
   institutions: InstitutionsTable
   institution_members: InstitutionMembersTable
   counters: CountersTable
+  write_answers: WriteAnswersTable
   meta: MetaTable
 }
