@@ -12,6 +12,8 @@ export const Code = {
   viewQuota: 2,
   /** A call made from a page of another site that is not allowed to call. */
   crossSite: 8,
+  /** Write paths: the request id came before with other parameters; nothing was written. */
+  requestReused: 9,
   /** A fault of the service while answering; the detail goes to its log only. */
   internalError: 99,
 } as const

@@ -1,6 +1,6 @@
 import type { ParamValue } from '@contract/api'
 import type { AnswerHandler } from '../shell/api'
-import { call } from '../shell/api'
+import { call, callWrite } from '../shell/api'
 
 /** The calls of the organization screens, one typed function each, over the one API client. */
 
@@ -45,11 +45,12 @@ export interface InstitutionFields {
   receive_member: string
 }
 
+/** Writes carry a request id. */
 export function addInstitution(fields: InstitutionFields, onAnswer: AnswerHandler<'/shop/adddetail'>): void {
-  call('/shop/adddetail', { ...fields }, onAnswer)
+  callWrite('/shop/adddetail', { ...fields }, onAnswer)
 }
 
 /** Asks to become a sub-account of the institution `shopId`. */
 export function joinInstitution(shopId: ParamValue, onAnswer: AnswerHandler<'/shop/addchild'>): void {
-  call('/shop/addchild', { shop_id: shopId }, onAnswer)
+  callWrite('/shop/addchild', { shop_id: shopId }, onAnswer)
 }

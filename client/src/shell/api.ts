@@ -3,6 +3,7 @@ import { uploadPath } from '@contract/demands'
 import type { LocationQueryValue } from 'vue-router'
 import { mallOrigin, mobileSiteOrigin, url } from '../settings'
 import { requestScript } from './jsonp'
+import { startWrite } from './write-requests'
 
 export type AnswerHandler<P extends ApiPath> = (answer: AnswerOf<P>) => void
 
@@ -50,21 +51,97 @@ export function call<P extends ApiPath>(
   })
 }
 
+/** Told once a write's wait is over: after its handler when it was answered, or when it certainly failed. */
+export type SettledHandler = () => void
+
+/**
+ * Calls a write: as `call`, with the action's request id in the callback name. A call that
+ * certainly failed still reaches no handler, but `onSettled` learns that the wait is over,
+ * so the screen may take a tap again; the retry of the same parameters carries the same id.
+ */
+export function callWrite<P extends ApiPath>(
+  path: P,
+  params: ParamsOf<P>,
+  handler: AnswerHandler<P>,
+  onSettled: SettledHandler = () => undefined,
+): void {
+  const address = buildAddress(path, params)
+  const write = startWrite(path, address)
+  const fail = (): void => {
+    write.failed()
+    onSettled()
+  }
+  requestScript(
+    address,
+    (value) => {
+      if (!isEnvelope(value)) {
+        fail()
+        return
+      }
+      write.answered()
+      runHandler(path, handler, value as AnswerOf<P>)
+      onSettled()
+    },
+    { requestId: write.requestId, onFailed: fail },
+  )
+}
+
 export interface UploadAnswer {
   status: number
   body: string
+  /** A refusal's Envelope (the status is then an HTTP error). */
+  refusal?: Envelope
 }
 
-/** Posts one picture as a multipart form with the single field `file`. */
-export function uploadFile(file: Blob, fileName: string, onAnswer: (answer: UploadAnswer) => void): void {
+function parseEnvelope(body: string): Envelope | undefined {
+  try {
+    const value: unknown = JSON.parse(body)
+    return isEnvelope(value) ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The same picture chosen again: the file's own marks, since a new choice is a new object. */
+function fileFingerprint(file: Blob, fileName: string): string {
+  const modified = file instanceof File ? file.lastModified : ''
+  return JSON.stringify([fileName, file.size, file.type, modified])
+}
+
+/**
+ * Posts one picture as a multipart form with the single field `file`; the request id travels
+ * in the address. Only a stored path (HTTP 200) or a refusal's Envelope is an answer; anything
+ * else, or no response at all, is a failure, told to `onSettled` alone.
+ */
+export function uploadFile(
+  file: Blob,
+  fileName: string,
+  onAnswer: (answer: UploadAnswer) => void,
+  onSettled: SettledHandler = () => undefined,
+): void {
+  const write = startWrite(uploadPath, fileFingerprint(file, fileName))
   const form = new FormData()
   form.append('file', file, fileName)
-  fetch(`${url}${uploadPath}`, { method: 'POST', body: form, credentials: 'include' })
+  const fail = (): void => {
+    write.failed()
+    onSettled()
+  }
+  fetch(`${url}${uploadPath}?_request=${write.requestId}`, {
+    method: 'POST',
+    body: form,
+    credentials: 'include',
+  })
     .then(async (response) => ({ status: response.status, body: await response.text() }))
-    .then(
-      (answer) => runHandler(uploadPath, onAnswer, answer),
-      () => undefined,
-    )
+    .then(({ status, body }) => {
+      const refusal = status === 200 ? undefined : parseEnvelope(body)
+      if (status !== 200 && refusal === undefined) {
+        fail()
+        return
+      }
+      write.answered()
+      runHandler(uploadPath, onAnswer, { status, body, refusal })
+      onSettled()
+    }, fail)
 }
 
 /** The loose empty rule of the screens: the empty text, an empty list, 0 and false are empty. */
