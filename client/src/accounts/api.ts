@@ -1,6 +1,7 @@
 import { AccountCode } from '@contract/accounts'
 import type { AnswerHandler } from '../shell/api'
-import { call, callWrite } from '../shell/api'
+import { call } from '../shell/api'
+import { callWrite } from '../shell/writes'
 
 /**
  * The calls of the account screens, one typed function each, over the one API client.

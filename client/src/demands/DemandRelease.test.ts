@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UploadAnswer } from '../shell/api'
-import { reloadPage, uploadFile } from '../shell/api'
+import { reloadPage } from '../shell/api'
+import type { UploadAnswer } from '../shell/writes'
+import { uploadFile } from '../shell/writes'
 import DemandRelease from './DemandRelease.vue'
 import { answer, mountScreen, sentTo } from '../shell/screen-test-kit'
 import { sampleCards } from './test-cards'
@@ -9,8 +10,11 @@ import { sampleCards } from './test-cards'
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('../shell/api', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  uploadFile: vi.fn(),
   reloadPage: vi.fn(),
+}))
+vi.mock('../shell/writes', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  uploadFile: vi.fn(),
 }))
 
 /** The uploads sent, each answered as the transport does: the handler, then the end of the wait. */

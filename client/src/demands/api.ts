@@ -1,7 +1,9 @@
 import type { CardInput } from '@contract/card-patterns'
 import type { ParamValue } from '@contract/api'
-import type { AnswerHandler, SettledHandler, UploadAnswer } from '../shell/api'
-import { call, callWrite, uploadFile } from '../shell/api'
+import type { AnswerHandler } from '../shell/api'
+import { call } from '../shell/api'
+import type { SettledHandler, UploadAnswer } from '../shell/writes'
+import { callWrite, uploadFile } from '../shell/writes'
 
 /**
  * One function per call of the demand exchange; screens never touch the transport.

@@ -1,6 +1,6 @@
 import type { ParamValue } from '@contract/api'
 import type { AnswerHandler } from '../shell/api'
-import { call, callWrite } from '../shell/api'
+import { call } from '../shell/api'
 
 /** The calls of the organization screens, one typed function each, over the one API client. */
 
@@ -29,28 +29,4 @@ export function listInstruments(
 
 export function fetchInstrument(id: ParamValue, onAnswer: AnswerHandler<'/equipment/detail'>): void {
   call('/equipment/detail', { id }, onAnswer)
-}
-
-export function fetchOwnInstitution(onAnswer: AnswerHandler<'/shop/shopdetail'>): void {
-  call('/shop/shopdetail', undefined, onAnswer)
-}
-
-export interface InstitutionFields {
-  com_name: string
-  shop_name: string
-  province_name: string
-  city_name: string
-  district_name: string
-  receive_mobile: string
-  receive_member: string
-}
-
-/** Writes carry a request id. */
-export function addInstitution(fields: InstitutionFields, onAnswer: AnswerHandler<'/shop/adddetail'>): void {
-  callWrite('/shop/adddetail', { ...fields }, onAnswer)
-}
-
-/** Asks to become a sub-account of the institution `shopId`. */
-export function joinInstitution(shopId: ParamValue, onAnswer: AnswerHandler<'/shop/addchild'>): void {
-  callWrite('/shop/addchild', { shop_id: shopId }, onAnswer)
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { url } from '../settings'
-import type { UploadAnswer } from './api'
-import { buildAddress, callWrite, uploadFile } from './api'
+import { buildAddress } from './api'
+import type { UploadAnswer } from './writes'
+import { callWrite, uploadFile } from './writes'
 import { newRequestId } from './write-requests'
 
 /** The scripts the transport requested; each test settles them as the browser would. */
