@@ -5,7 +5,7 @@ import type { Envelope } from './envelope'
 import { organizationsCalls } from './organizations'
 import { shellCalls } from './shell'
 
-export type { CallShape, Envelope, FieldRecord, SharedCode } from './envelope'
+export type { CallShape, Envelope, FieldRecord, SharedCode, WriteCode } from './envelope'
 export { Code } from './envelope'
 
 /** Every call of the API: path → parameter names → shape of `data` → codes of the answer. */

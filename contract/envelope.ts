@@ -12,7 +12,10 @@ export const Code = {
   viewQuota: 2,
   /** A call made from a page of another site that is not allowed to call. */
   crossSite: 8,
-  /** Write paths: the request id came before with other parameters; nothing was written. */
+  /**
+   * Write calls: the request id came before with other written parameters; nothing was written.
+   * The client makes a new id for every new action, so this means a fault of the caller.
+   */
   requestReused: 9,
   /** A fault of the service while answering; the detail goes to its log only. */
   internalError: 99,
@@ -20,6 +23,9 @@ export const Code = {
 
 /** What every path may answer besides its own codes. */
 export type SharedCode = typeof Code.ok | typeof Code.crossSite | typeof Code.internalError
+
+/** What every write call that may carry a request id may answer besides its own codes. */
+export type WriteCode = typeof Code.requestReused
 
 /** The codes named `K` of a subsystem's code object, as a union of their numbers. */
 export type CodesOf<T extends Record<string, number>, K extends keyof T> = T[K]

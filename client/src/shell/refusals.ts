@@ -1,5 +1,5 @@
 import { AccountCode } from '@contract/accounts'
-import type { ApiPath, CodeOf, Envelope } from '@contract/api'
+import type { ApiPath, CodeOf, Envelope, WriteCode } from '@contract/api'
 import { Code } from '@contract/api'
 import { DemandCode } from '@contract/demands'
 import { OrganizationCode } from '@contract/organizations'
@@ -13,7 +13,7 @@ import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 
 /** A code a path declares, or the refusal of a request id reused with other parameters (write paths). */
-type ToldCode<P extends ApiPath> = CodeOf<P> | typeof Code.requestReused
+type ToldCode<P extends ApiPath> = CodeOf<P> | WriteCode
 
 /**
  * The service's own refusals that a screen would otherwise pass over in silence: per path,
