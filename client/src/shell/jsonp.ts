@@ -54,7 +54,7 @@ function freshCallbackName(): string {
 }
 
 /** The callback name that carries a write's request id. */
-export function writeCallbackName(requestId: string): string {
+function writeCallbackName(requestId: string): string {
   return `__tessarin_write_${requestId}`
 }
 
