@@ -96,7 +96,9 @@ export const demandPicture = Buffer.from(
 
 /** Picks the picture on the demand release screen and waits until the service has stored it. */
 export async function attachDemandPicture(page: Page): Promise<void> {
-  const uploaded = page.waitForResponse((response) => response.url().endsWith('/requires/uploadimg'))
+  const uploaded = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/requires/uploadimg',
+  )
   await page
     .locator('input[type="file"]')
     .setInputFiles({ name: 'sample.png', mimeType: 'image/png', buffer: demandPicture })

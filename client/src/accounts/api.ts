@@ -1,15 +1,28 @@
 import { AccountCode } from '@contract/accounts'
 import type { AnswerHandler } from '../shell/api'
 import { call } from '../shell/api'
+import { callWrite } from '../shell/writes'
 
-/** The calls of the account screens, one typed function each, over the one API client. */
+/**
+ * The calls of the account screens, one typed function each, over the one API client.
+ * Writes carry a request id (`callWrite`).
+ */
 
 export function logIn(mobile: string, password: string, onAnswer: AnswerHandler<'/shop/loginshop'>): void {
   call('/shop/loginshop', { mobile, user_pwd: password }, onAnswer)
 }
 
-/** Registers, and also probes whether a number is free before an SMS code is asked for. */
 export function addAccount(
+  mobile: string,
+  password: string,
+  smsCode: string,
+  onAnswer: AnswerHandler<'/shop/addshop'>,
+): void {
+  callWrite('/shop/addshop', { mobile, user_pwd: password, sms_code: smsCode }, onAnswer)
+}
+
+/** The same call as an availability probe before an SMS code is asked for: a check, not a write action. */
+export function probeNumber(
   mobile: string,
   password: string,
   smsCode: string,
@@ -38,7 +51,7 @@ export function resetPassword(
   mobile: string | undefined,
   onAnswer: AnswerHandler<'/vlkuser/forgetedit'>,
 ): void {
-  call('/vlkuser/forgetedit', { user_pwd: password, mobile }, onAnswer)
+  callWrite('/vlkuser/forgetedit', { user_pwd: password, mobile }, onAnswer)
 }
 
 export function hasPersonalData(onAnswer: AnswerHandler<'/Userdetail/hasuser'>): void {
@@ -63,7 +76,7 @@ export function addPersonalData(
   fields: PersonalFields,
   onAnswer: AnswerHandler<'/userdetail/adduser'>,
 ): void {
-  call('/userdetail/adduser', { ...fields }, onAnswer)
+  callWrite('/userdetail/adduser', { ...fields }, onAnswer)
 }
 
 export function updatePersonalData(
@@ -71,7 +84,7 @@ export function updatePersonalData(
   fields: PersonalFields,
   onAnswer: AnswerHandler<'/userdetail/upd'>,
 ): void {
-  call('/userdetail/upd', { user_id: userId, ...fields }, onAnswer)
+  callWrite('/userdetail/upd', { user_id: userId, ...fields }, onAnswer)
 }
 
 export function logOut(onAnswer: AnswerHandler<'/vlkuser/userout'>): void {
@@ -83,5 +96,5 @@ export function changePassword(
   oldPassword: string,
   onAnswer: AnswerHandler<'/vlkuser/editpwd'>,
 ): void {
-  call('/vlkuser/editpwd', { new_pwd: newPassword, old_pwd: oldPassword }, onAnswer)
+  callWrite('/vlkuser/editpwd', { new_pwd: newPassword, old_pwd: oldPassword }, onAnswer)
 }

@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UploadAnswer } from '../shell/api'
-import { reloadPage, uploadFile } from '../shell/api'
+import { reloadPage } from '../shell/api'
+import type { UploadAnswer } from '../shell/writes'
+import { uploadFile } from '../shell/writes'
 import DemandRelease from './DemandRelease.vue'
 import { answer, mountScreen, sentTo } from '../shell/screen-test-kit'
 import { sampleCards } from './test-cards'
@@ -9,15 +10,26 @@ import { sampleCards } from './test-cards'
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('../shell/api', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  uploadFile: vi.fn(),
   reloadPage: vi.fn(),
 }))
+vi.mock('../shell/writes', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  uploadFile: vi.fn(),
+}))
 
-let uploads: { name: string; answer: (answer: UploadAnswer) => void }[]
+/** The uploads sent, each answered as the transport does: the handler, then the end of the wait. */
+let uploads: { name: string; answer: (answer: UploadAnswer) => void; fail: () => void }[]
 beforeEach(() => {
   uploads = []
-  vi.mocked(uploadFile).mockImplementation((_file, name, answer) => {
-    uploads.push({ name, answer })
+  vi.mocked(uploadFile).mockImplementation((_file, name, answer, settled = () => undefined) => {
+    uploads.push({
+      name,
+      answer: (value) => {
+        answer(value)
+        settled()
+      },
+      fail: settled,
+    })
   })
 })
 afterEach(() => {
@@ -162,5 +174,16 @@ describe('demand release', () => {
     await wrapper.find('textarea').setValue('需要检测一批钢板的化学成分和硬度')
     await releaseButton(wrapper)?.trigger('click')
     expect(released()[0]?.file_path).toBe('')
+  })
+
+  it('drops a picture whose upload certainly failed, so that it can be chosen again', async () => {
+    const { wrapper } = await openRelease()
+    await choosePicture(wrapper, 'sample.jpg')
+    uploads[0]?.fail()
+    await flushPromises()
+    expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(0)
+    await choosePicture(wrapper, 'sample.jpg')
+    expect(uploads.map((upload) => upload.name)).toEqual(['sample.jpg', 'sample.jpg'])
+    expect(document.body.textContent).not.toContain('只能上传一条')
   })
 })

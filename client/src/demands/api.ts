@@ -1,9 +1,14 @@
 import type { CardInput } from '@contract/card-patterns'
 import type { ParamValue } from '@contract/api'
-import type { AnswerHandler, UploadAnswer } from '../shell/api'
-import { call, uploadFile } from '../shell/api'
+import type { AnswerHandler } from '../shell/api'
+import { call } from '../shell/api'
+import type { SettledHandler, UploadAnswer } from '../shell/writes'
+import { callWrite, uploadFile } from '../shell/writes'
 
-/** One function per call of the demand exchange; screens never touch the transport. */
+/**
+ * One function per call of the demand exchange; screens never touch the transport.
+ * Writes carry a request id and tell `onSettled` when their wait is over.
+ */
 
 export function fetchFieldList(handler: AnswerHandler<'/releaserequir/fieldlist'>): void {
   call('/releaserequir/fieldlist', undefined, handler)
@@ -30,7 +35,7 @@ export function saveReply(
   requireId: ParamValue,
   handler: AnswerHandler<'/releaserequir/savereply'>,
 ): void {
-  call('/releaserequir/savereply', { card_id: cardId, require_id: requireId }, handler)
+  callWrite('/releaserequir/savereply', { card_id: cardId, require_id: requireId }, handler)
 }
 
 export interface NewDemand {
@@ -40,12 +45,21 @@ export interface NewDemand {
   card_id: ParamValue
 }
 
-export function addDemand(demand: NewDemand, handler: AnswerHandler<'/releaserequir/addfling'>): void {
-  call('/releaserequir/addfling', { ...demand }, handler)
+export function addDemand(
+  demand: NewDemand,
+  handler: AnswerHandler<'/releaserequir/addfling'>,
+  onSettled?: SettledHandler,
+): void {
+  callWrite('/releaserequir/addfling', { ...demand }, handler, onSettled)
 }
 
-export function uploadPicture(file: Blob, fileName: string, onAnswer: (answer: UploadAnswer) => void): void {
-  uploadFile(file, fileName, onAnswer)
+export function uploadPicture(
+  file: Blob,
+  fileName: string,
+  onAnswer: (answer: UploadAnswer) => void,
+  onSettled?: SettledHandler,
+): void {
+  uploadFile(file, fileName, onAnswer, onSettled)
 }
 
 /** The answer is not awaited: the picture leaves the form at once. */
@@ -57,6 +71,10 @@ export function fetchCards(handler: AnswerHandler<'/usercard/list'>): void {
   call('/usercard/list', undefined, handler)
 }
 
-export function addCard(card: CardInput, handler: AnswerHandler<'/usercard/add'>): void {
-  call('/usercard/add', { ...card }, handler)
+export function addCard(
+  card: CardInput,
+  handler: AnswerHandler<'/usercard/add'>,
+  onSettled?: SettledHandler,
+): void {
+  callWrite('/usercard/add', { ...card }, handler, onSettled)
 }

@@ -30,26 +30,3 @@ export function listInstruments(
 export function fetchInstrument(id: ParamValue, onAnswer: AnswerHandler<'/equipment/detail'>): void {
   call('/equipment/detail', { id }, onAnswer)
 }
-
-export function fetchOwnInstitution(onAnswer: AnswerHandler<'/shop/shopdetail'>): void {
-  call('/shop/shopdetail', undefined, onAnswer)
-}
-
-export interface InstitutionFields {
-  com_name: string
-  shop_name: string
-  province_name: string
-  city_name: string
-  district_name: string
-  receive_mobile: string
-  receive_member: string
-}
-
-export function addInstitution(fields: InstitutionFields, onAnswer: AnswerHandler<'/shop/adddetail'>): void {
-  call('/shop/adddetail', { ...fields }, onAnswer)
-}
-
-/** Asks to become a sub-account of the institution `shopId`. */
-export function joinInstitution(shopId: ParamValue, onAnswer: AnswerHandler<'/shop/addchild'>): void {
-  call('/shop/addchild', { shop_id: shopId }, onAnswer)
-}

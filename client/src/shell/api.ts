@@ -1,5 +1,4 @@
 import type { AnswerOf, ApiPath, Envelope, ParamsOf, ParamValue } from '@contract/api'
-import { uploadPath } from '@contract/demands'
 import type { LocationQueryValue } from 'vue-router'
 import { mallOrigin, mobileSiteOrigin, url } from '../settings'
 import { requestScript } from './jsonp'
@@ -24,7 +23,7 @@ export function buildAddress<P extends ApiPath>(path: P, params?: ParamsOf<P>): 
  * production builds the fault stays silent; in development and tests it is
  * written to the console with the call's path, so a screen's bug shows at once.
  */
-function runHandler<T>(path: string, handler: (value: T) => void, value: T): void {
+export function runHandler<T>(path: string, handler: (value: T) => void, value: T): void {
   try {
     handler(value)
   } catch (error) {
@@ -34,7 +33,7 @@ function runHandler<T>(path: string, handler: (value: T) => void, value: T): voi
   }
 }
 
-function isEnvelope(value: unknown): value is Envelope {
+export function isEnvelope(value: unknown): value is Envelope {
   return typeof value === 'object' && value !== null && 'code' in value
 }
 
@@ -48,23 +47,6 @@ export function call<P extends ApiPath>(
     // The service answers each path in its contract's form; the transport cannot check it.
     if (isEnvelope(value)) runHandler(path, handler, value as AnswerOf<P>)
   })
-}
-
-export interface UploadAnswer {
-  status: number
-  body: string
-}
-
-/** Posts one picture as a multipart form with the single field `file`. */
-export function uploadFile(file: Blob, fileName: string, onAnswer: (answer: UploadAnswer) => void): void {
-  const form = new FormData()
-  form.append('file', file, fileName)
-  fetch(`${url}${uploadPath}`, { method: 'POST', body: form, credentials: 'include' })
-    .then(async (response) => ({ status: response.status, body: await response.text() }))
-    .then(
-      (answer) => runHandler(uploadPath, onAnswer, answer),
-      () => undefined,
-    )
 }
 
 /** The loose empty rule of the screens: the empty text, an empty list, 0 and false are empty. */

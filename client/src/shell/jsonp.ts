@@ -3,6 +3,10 @@
  * in the query parameter `callback`. Each request gets a fresh function name;
  * the global and the script element go away once the answer or the failure is
  * known. Only a call of that function counts as an answer.
+ *
+ * A write names its function after its request id instead (write-requests.ts),
+ * so that the id travels in the transport's own part of the request and a retry
+ * of the same write is known to the service as the same request.
  */
 export const callbackParameter = 'callback'
 
@@ -49,10 +53,27 @@ function freshCallbackName(): string {
   return `__tessarin_${Date.now().toString(36)}_${sequence}`
 }
 
-export function requestScript(address: string, onAnswer: (value: unknown) => void): void {
-  if (takeEarlyCall(address, onAnswer)) return
+/** The callback name that carries a write's request id. */
+function writeCallbackName(requestId: string): string {
+  return `__tessarin_write_${requestId}`
+}
+
+export interface ScriptOptions {
+  /** A write's request id, carried in the callback name; other calls get a fresh name. */
+  requestId?: string
+  /** The call certainly failed: the script did not load, or it ran without calling the function. */
+  onFailed?: () => void
+}
+
+export function requestScript(
+  address: string,
+  onAnswer: (value: unknown) => void,
+  options: ScriptOptions = {},
+): void {
+  const { requestId, onFailed } = options
+  if (requestId === undefined && takeEarlyCall(address, onAnswer)) return
   const registry = window as unknown as Registry
-  const name = freshCallbackName()
+  const name = requestId === undefined ? freshCallbackName() : writeCallbackName(requestId)
   const script = document.createElement('script')
   let settled = false
 
@@ -70,12 +91,13 @@ export function requestScript(address: string, onAnswer: (value: unknown) => voi
     onAnswer(value)
   }
   // A script that ran without calling our function (another function, no script at all) is no answer.
-  script.onload = () => {
-    if (!settled) release()
+  const fail = (): void => {
+    if (settled) return
+    release()
+    onFailed?.()
   }
-  script.onerror = () => {
-    if (!settled) release()
-  }
+  script.onload = fail
+  script.onerror = fail
   script.async = true
   const separator = address.includes('?') ? '&' : '?'
   script.src = `${address}${separator}${callbackParameter}=${name}`

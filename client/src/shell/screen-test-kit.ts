@@ -4,6 +4,7 @@ import type { App, Component } from 'vue'
 import type { RouteLocationRaw, Router } from 'vue-router'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { url } from '../settings'
+import type { ScriptOptions } from './jsonp'
 
 /**
  * The one kit of the screens' component tests. It stands in for the script
@@ -21,8 +22,12 @@ export interface SentCall {
   /** The query as the service receives it: every value a text. */
   params: Record<string, string>
   answered: boolean
+  /** A write's request id, as its callback name carries it. */
+  requestId: string | undefined
   /** Hands the client an Envelope, as the service's answer would, and lets the screen settle. */
   answer(code: number, data?: unknown, message?: string): Promise<void>
+  /** The script fails to load (or runs without calling back): the call certainly failed. */
+  fail(): Promise<void>
 }
 
 /** Every request since the last mount, oldest first. */
@@ -31,15 +36,25 @@ export const sent: SentCall[] = []
 /** Stands in for the script transport of `./jsonp`. */
 export const callbackParameter = 'callback'
 
-export function requestScript(address: string, onAnswer: (value: unknown) => void): void {
+export function requestScript(
+  address: string,
+  onAnswer: (value: unknown) => void,
+  options: ScriptOptions = {},
+): void {
   const [path = '', query = ''] = address.slice(url.length).split('?')
   const request: SentCall = {
     path: path as ApiPath,
     params: Object.fromEntries(new URLSearchParams(query)),
     answered: false,
+    requestId: options.requestId,
     async answer(code, data = '', message = '') {
       request.answered = true
       onAnswer({ code, data, message })
+      await flushPromises()
+    },
+    async fail() {
+      request.answered = true
+      options.onFailed?.()
       await flushPromises()
     },
   }
