@@ -93,6 +93,41 @@ test('a publish whose call failed is tapped again: the retry is the same request
   await context.close()
 })
 
+test('a publish that reached the service but whose answer was lost is tapped again: one demand', async ({
+  browser,
+}) => {
+  const context = await browser.newContext(asVisitorFrom('198.51.100.63'))
+  const mobile = freshMobile('136')
+  await registerThroughApi(context, mobile)
+  await logInThroughApi(context, mobile, password)
+  const page = await context.newPage()
+  let calls = 0
+  await page.route(/\/releaserequir\/addfling\?/, async (route) => {
+    calls += 1
+    if (calls > 1) return route.continue()
+    // The service commits the demand, but the answer never reaches the page.
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+
+  const text = `需要检测一批铝合金型材的硬度，批次${Date.now().toString(36)}`
+  await openRoute(page, '/demand-release')
+  const description = page.getByPlaceholder('请详细描述您的检测需求(251字以内)(必填)')
+  await description.fill(text)
+  const publish = page.getByRole('button', { name: '发布需求', exact: true })
+  await publish.click()
+  await expect.poll(() => calls).toBe(1)
+  await expect(page.locator('script[src*="/releaserequir/addfling"]')).toHaveCount(0)
+
+  await publish.click()
+  await expect(description).toHaveValue('')
+  expect(calls).toBe(2)
+  const board = await context.request.get(`${apiOrigin}/releaserequir/releaselist?re_type=1&field_id=0`)
+  const rows = ((await board.json()) as { data: { text: string }[] }).data
+  expect(rows.filter((row) => row.text === text)).toHaveLength(1)
+  await context.close()
+})
+
 test('a suspended account taps "登录" and is told so by the service', async ({ browser }) => {
   const context = await browser.newContext(asVisitorFrom('198.51.100.62'))
   const mobile = freshMobile('158')
