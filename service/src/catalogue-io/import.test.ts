@@ -252,10 +252,11 @@ describeWithStores('catalogue imports', (system) => {
     expect([await stateOf(checking), await stateOf(writing)]).toEqual(['检查中', '导入中'])
     system().clock.advance(2)
     expect((await agent.request('/imports')).body).toContain('失败')
-    for (const id of [checking, writing]) {
-      expect(await stateOf(id)).toBe('失败')
-      expect((await agent.request(`/imports/${id}`)).body).toContain('导入已中断')
-    }
+    expect(await stateOf(checking)).toBe('失败')
+    expect((await agent.request(`/imports/${checking}`)).body).toContain('导入已中断')
+    // A write that stopped is undone first: it has failed with nothing written.
+    expect((await settledJob(system().deps, writing)).state).toBe('failed')
+    expect((await agent.request(`/imports/${writing}`)).body).toContain('没有导入任何内容')
     expect(await stateOf(checked)).toBe('已检查')
   })
 

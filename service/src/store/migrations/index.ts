@@ -13,6 +13,7 @@ import * as tableChanges from './0950_table_changes'
 import * as searchIndexes from './0960_search_indexes'
 import * as organizationSummaries from './0970_organization_summaries'
 import * as trigramIndexesShortPendingList from './0980_trigram_indexes_short_pending_list'
+import * as importJournal from './0990_import_journal'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0960_search_indexes': searchIndexes,
   '0970_organization_summaries': organizationSummaries,
   '0980_trigram_indexes_short_pending_list': trigramIndexesShortPendingList,
+  '0990_import_journal': importJournal,
 }
