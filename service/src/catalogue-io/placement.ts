@@ -47,13 +47,6 @@ async function writeStaged(staged: string, content: Uint8Array): Promise<void> {
   }
 }
 
-/** A rename: a reader sees the old file or the new, and the move itself is flushed. */
-async function moveIntoPlace(staged: string, place: string): Promise<void> {
-  await mkdir(dirname(place), { recursive: true })
-  await rename(staged, place)
-  await syncFolder(dirname(place))
-}
-
 async function sameContent(place: string, content: Uint8Array): Promise<boolean | 'absent'> {
   const info = await stat(place).catch(() => null)
   if (info === null) return 'absent'
@@ -107,13 +100,19 @@ export async function placeFiles(
     }))
     await writer.unit(async (_db, undo) => void undo.push(...entries), batch.length)
     await writer.commit()
+    const stagedOf = (file: PlannedFile): string => join(staging.staged, file.area, file.path)
+    // The batch's files are flushed side by side: each waits for the disk, not for the others.
+    await Promise.all(changed.map(({ file }) => writeStaged(stagedOf(file), file.content)))
+    const folders = new Set<string>()
     for (const { file, existed } of changed) {
       const place = placeOf(file.area, file.path)
       if (existed) await keepReplaced(place, join(staging.backup, file.area, file.path))
-      const staged = join(staging.staged, file.area, file.path)
-      await writeStaged(staged, file.content)
       await probe('file staged')
-      await moveIntoPlace(staged, place)
+      await mkdir(dirname(place), { recursive: true })
+      await rename(stagedOf(file), place)
+      folders.add(dirname(place))
     }
+    // The moves are on disk before the journal of the next batch, and before any row, commits.
+    for (const folder of folders) await syncFolder(folder)
   }
 }

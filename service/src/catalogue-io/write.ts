@@ -29,7 +29,7 @@ function parentsFirst<T extends { cat_id: number; parent_id: number | null }>(no
 }
 
 /** Organizations written together; their list rows go in statements of at most `statementRows`. */
-const chunkSize = 20
+const chunkSize = 50
 const statementRows = 2000
 
 function chunksOf<T>(items: readonly T[]): T[][] {
