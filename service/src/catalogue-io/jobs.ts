@@ -262,6 +262,7 @@ async function undoJob(deps: RecoveryDeps, id: number, message: string, probe: I
     .execute()
   const placeOf = placeOfFile(deps)
   const staging = importStaging(deps, id)
+  let kept = 0
   for (;;) {
     const row = await db
       .selectFrom('import_undo')
@@ -271,16 +272,22 @@ async function undoJob(deps: RecoveryDeps, id: number, message: string, probe: I
       .limit(1)
       .executeTakeFirst()
     if (row === undefined) break
-    await db.transaction().execute(async (trx) => {
-      await applyUndo(trx, deps.files, placeOf, staging, JSON.parse(row.entries) as UndoEntry[])
+    const trx = await db.startTransaction().execute()
+    try {
+      kept += await applyUndo(trx, deps.files, placeOf, staging, JSON.parse(row.entries) as UndoEntry[])
       await trx.deleteFrom('import_undo').where('id', '=', row.id).execute()
       await trx.updateTable('import_jobs').set({ updated_at: deps.now() }).where('id', '=', id).execute()
-    })
+      await trx.commit().execute()
+    } catch (error) {
+      await trx.rollback().execute()
+      throw error
+    }
     await probe('undo slice')
     await breathe()
   }
   await rm(join(staging.staged, '..'), { recursive: true, force: true })
-  const report: ImportReport = { ...(await jobReport(deps, id)), message }
+  const keptNote = kept === 0 ? '' : `（其中 ${kept} 条新建的记录在导入期间已被其他内容引用，予以保留）`
+  const report: ImportReport = { ...(await jobReport(deps, id)), message: message + keptNote }
   await db
     .updateTable('import_jobs')
     .set({ state: 'failed', report: JSON.stringify(report), updated_at: deps.now() })

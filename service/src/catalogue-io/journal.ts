@@ -1,4 +1,4 @@
-import type { Kysely, RawBuilder } from 'kysely'
+import type { ControlledTransaction, Kysely, RawBuilder } from 'kysely'
 import { sql } from 'kysely'
 import { link, mkdir, rename, unlink } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
@@ -123,20 +123,53 @@ export async function keepReplaced(place: string, backup: string): Promise<void>
   })
 }
 
+const foreignKeyViolationCodes: ReadonlySet<unknown> = new Set(['23503', 'SQLITE_CONSTRAINT_FOREIGNKEY'])
+
+type RemoveEntry = Extract<UndoEntry, { kind: 'remove' }>
+
 /**
- * Puts back the writes of one journaled transaction, newest first. The steps can be
- * repeated: an undo that is itself interrupted is started over from its journal.
+ * Removes rows the import created, but keeps each one that a record written meanwhile by
+ * someone else refers to (a demand in a field the import added): removing it would fail,
+ * or take that record along. Gives how many rows it kept.
+ */
+async function removeUnlessUsed(trx: ControlledTransaction<Database>, entry: RemoveEntry): Promise<number> {
+  const removed = async (key: RemoveEntry['key']): Promise<boolean> => {
+    const savepoint = await trx.savepoint('undo_remove').execute()
+    try {
+      await applyToRows(savepoint, { ...entry, key })
+      await savepoint.releaseSavepoint('undo_remove').execute()
+      return true
+    } catch (error) {
+      await savepoint.rollbackToSavepoint('undo_remove').execute()
+      await savepoint.releaseSavepoint('undo_remove').execute()
+      if (!foreignKeyViolationCodes.has((error as { code?: unknown }).code)) throw error
+      return false
+    }
+  }
+  if (await removed(entry.key)) return 0
+  const list = Object.entries(entry.key).find((pair): pair is [string, Cell[]] => Array.isArray(pair[1]))
+  if (list === undefined) return 1
+  let kept = 0
+  for (const value of list[1]) if (!(await removed({ ...entry.key, [list[0]]: value }))) kept += 1
+  return kept
+}
+
+/**
+ * Puts back the writes of one journaled transaction, newest first, and gives how many
+ * created rows it had to keep. The steps can be repeated: an undo that is itself
+ * interrupted is started over from its journal.
  */
 export async function applyUndo(
-  db: Db,
+  trx: ControlledTransaction<Database>,
   files: FileStore,
   placeOf: (area: FileArea, path: string) => string,
   staging: StagingFolders,
   entries: readonly UndoEntry[],
-): Promise<void> {
+): Promise<number> {
+  let kept = 0
   for (const entry of [...entries].reverse()) {
     if (entry.kind === 'storedFile') {
-      const store = files.within(db)
+      const store = files.within(trx)
       if (entry.prior === null) await store.remove(entry.area, entry.path)
       else await store.put(entry.area, entry.path, Buffer.from(entry.prior, 'base64'))
     } else if (entry.kind === 'placedFile') {
@@ -144,6 +177,8 @@ export async function applyUndo(
       if (!entry.existed) await ignoringMissing(unlink(place))
       // A file that existed was kept before it was replaced: no kept copy means it never was.
       else await ignoringMissing(rename(join(staging.backup, entry.area, entry.path), place))
-    } else await applyToRows(db, entry)
+    } else if (entry.kind === 'remove') kept += await removeUnlessUsed(trx, entry)
+    else await applyToRows(trx, entry)
   }
+  return kept
 }

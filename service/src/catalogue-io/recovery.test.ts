@@ -83,6 +83,29 @@ async function fieldNames(system: System): Promise<string[]> {
   return rows.map((row) => row.cat_name)
 }
 
+/** Runs the checked import in a child process and kills it at the point; gives the signal that ended it. */
+async function killedAt(
+  system: System,
+  fileStore: FileStoreKind,
+  id: number,
+  point: ImportPoint,
+  count: number,
+  faultAt?: ImportPoint,
+): Promise<string | null> {
+  const { dataDir, databaseUrl } = system().settings
+  const args = [dataDir, databaseUrl || '-', fileStore, String(id), point, String(count)]
+  return promisify(execFile)(process.execPath, [
+    '--import',
+    'tsx',
+    child,
+    ...args,
+    ...(faultAt === undefined ? [] : [faultAt]),
+  ]).then(
+    () => null,
+    (error: { signal?: string; stderr?: string }) => error.signal ?? error.stderr ?? 'failed',
+  )
+}
+
 interface CrashCase {
   point: ImportPoint
   count: number
@@ -109,24 +132,7 @@ function crashSuite(fileStore: FileStoreKind): void {
           const { agent, csrf } = await signedInConsole(system)
           const id = await uploadImport(agent, csrf, catalogueFiles())
           expect((await settledJob(system().deps, id)).report.refusals).toEqual([])
-          const args = [
-            system().settings.dataDir,
-            system().settings.databaseUrl || '-',
-            fileStore,
-            String(id),
-          ]
-          const killed = await promisify(execFile)(process.execPath, [
-            '--import',
-            'tsx',
-            child,
-            ...args,
-            point,
-            String(count),
-            ...(faultAt === undefined ? [] : [faultAt]),
-          ]).then(
-            () => null,
-            (error: { signal?: string; stderr?: string }) => error.signal ?? error.stderr ?? 'failed',
-          )
+          const killed = await killedAt(system, fileStore, id, point, count, faultAt)
           expect(killed).toBe('SIGKILL')
 
           // Whatever the moment, the origins serve whole files only: an earlier one or an imported one.
@@ -191,6 +197,38 @@ crashSuite('folder')
 crashSuite('database')
 
 describeWithStores('import runs and their uploads', (system) => {
+  it('keeps a row the stopped import created that another record took up meanwhile, and undoes the rest', async () => {
+    await earlierState(system)
+    const { agent, csrf } = await signedInConsole(system)
+    const id = await uploadImport(agent, csrf, catalogueFiles())
+    await settledJob(system().deps, id)
+    expect(await killedAt(system, 'folder', id, 'slice committed', 3)).toBe('SIGKILL')
+    // An operator's service in a field that the import has just added.
+    await system()
+      .store.db.insertInto('services')
+      .values({
+        serv_name: '疲劳试验',
+        img_path: '',
+        category: '',
+        shop_name: '华测检测',
+        field_id: 2,
+        sort_order: 0,
+      })
+      .execute()
+    await recoverImports(system().deps, 'every busy job')
+    const job = await settledJob(system().deps, id)
+    expect([job.state, job.report.message]).toEqual(['failed', expect.stringContaining('1 条新建的记录')])
+    const fields = await system()
+      .store.db.selectFrom('fields')
+      .select(['cat_id', 'cat_name'])
+      .orderBy('cat_id')
+      .execute()
+    expect(fields).toEqual([
+      { cat_id: 1, cat_name: '旧领域' },
+      { cat_id: 2, cat_name: '领域2' },
+    ])
+  })
+
   it('refuses a second run while one writes, and removes the uploads of imports that never ran after the grace time', async () => {
     const { agent, csrf } = await signedInConsole(system)
     const first = await uploadImport(agent, csrf, catalogueFiles())
