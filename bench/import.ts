@@ -5,11 +5,12 @@ import { buildApiApp } from '../service/src/app'
 import type { UploadedPart } from '../service/src/catalogue-io/bundle'
 import { bundleFrom } from '../service/src/catalogue-io/bundle'
 import { checkBundle } from '../service/src/catalogue-io/check'
-import { applyPlan } from '../service/src/catalogue-io/jobs'
+import { applyPlan, importJob, runImport, settledJob, startImport } from '../service/src/catalogue-io/jobs'
 import type { Deps } from '../service/src/handlers'
 import { AnswerDelays } from '../service/src/login-attempts'
 import { openFileStore } from '../service/src/origins/file-store'
 import { dataFolders } from '../service/src/origins/paths'
+import { hashPassword } from '../service/src/passwords'
 import { loadSettings } from '../service/src/settings'
 import { DevelopmentSmsSender } from '../service/src/sms'
 import { migrate, openStore } from '../service/src/store/store'
@@ -148,9 +149,152 @@ async function importOn(storeName: string, databaseUrl: string): Promise<boolean
   }
 }
 
+const fieldCount = 100_000
+const loginsPerSecond = 10
+const loginBudgetMs = 200
+/** How long the import beside the logins may take against the same import alone. */
+const besideLoginsFactor = 2
+/** Past this the import beside the logins is given up on and counted as a miss. */
+const besideLoginsLimitMs = 120_000
+const benchMobile = '13900139000'
+const benchPassword = 'bench-secret-1'
+
+function fieldsImport(): UploadedPart[] {
+  const lines = ['cat_id,cat_name,sort_order']
+  for (let index = 1; index <= fieldCount; index += 1) lines.push(`${index},测试领域${index},${index % 100}`)
+  return [{ fileName: 'fields.csv', content: new TextEncoder().encode(lines.join('\n')) }]
+}
+
+interface FieldsRun {
+  seconds: number
+  finished: boolean
+  rowsWritten: number
+  lateness: number[]
+  /** Each login's answer time and code, in the order they were sent. */
+  logins: { ms: number; code: number }[]
+}
+
+/**
+ * 100,000 fields written by the console's import job on a fresh SQLite store, with
+ * or without logins arriving `loginsPerSecond` a second meanwhile (each writes its
+ * session), and the event loop's lateness throughout the writing.
+ */
+async function fieldsImportRun(withLogins: boolean): Promise<FieldsRun> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-fields-'))
+  const settings = loadSettings({ TESSARIN_DATA_DIR: dataDir, TESSARIN_PASSWORD_HASH_COST: '10' })
+  const store = openStore({ databaseUrl: '', sqliteFile: dataFolders(dataDir).sqliteFile })
+  await migrate(store)
+  const deps: Deps = {
+    settings,
+    store,
+    files: openFileStore(settings, store),
+    sms: new DevelopmentSmsSender(() => undefined),
+    now: Date.now,
+  }
+  const app = await buildApiApp(deps)
+  try {
+    await store.db
+      .insertInto('accounts')
+      .values({
+        mobile: benchMobile,
+        password_hash: await hashPassword(benchPassword, 10),
+        created_at: Date.now(),
+      })
+      .execute()
+    const id = await startImport(deps, 'bench', fieldsImport())
+    const checked = await settledJob(deps, id)
+    if (checked.report.refusals.length > 0)
+      throw new Error(`the fields import refuses rows: ${checked.report.refusals[0]?.reason}`)
+
+    const logins: Promise<{ ms: number; code: number }>[] = []
+    const login = async (index: number): Promise<{ ms: number; code: number }> => {
+      const start = performance.now()
+      const answer = await app.inject({
+        url: `/shop/loginshop?mobile=${benchMobile}&user_pwd=${benchPassword}`,
+        remoteAddress: `10.9.${Math.floor(index / 250) % 250}.${index % 250}`,
+      })
+      const code = answer.statusCode === 200 ? (answer.json() as { code: number }).code : -answer.statusCode
+      return { ms: performance.now() - start, code }
+    }
+    const started = performance.now()
+    if ((await runImport(deps, id, 'bench')) !== 'started') throw new Error('the fields import did not start')
+    let settled = false
+    const work = settledJob(deps, id).then(
+      () => (settled = true),
+      () => undefined,
+    )
+    const lateness: number[] = []
+    let nextLogin = started
+    while (!settled && performance.now() - started < besideLoginsLimitMs) {
+      const planned = performance.now() + probeEveryMs
+      await new Promise((resolve) => setTimeout(resolve, probeEveryMs))
+      lateness.push(Math.max(0, performance.now() - planned))
+      if (withLogins && performance.now() >= nextLogin) {
+        logins.push(login(logins.length))
+        nextLogin += 1000 / loginsPerSecond
+      }
+    }
+    const seconds = (performance.now() - started) / 1000
+    if (settled) await work
+    const job = await importJob(deps, id)
+    const { count } = await store.db
+      .selectFrom('fields')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow()
+    return {
+      seconds,
+      finished: job?.state === 'done',
+      rowsWritten: Number(count),
+      lateness: lateness.sort((a, b) => a - b),
+      logins: await Promise.all(logins),
+    }
+  } finally {
+    await app.close()
+    await store.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** The fields import beside logins against the same import alone: neither may hold the other up. */
+async function fieldsBesideLogins(): Promise<boolean> {
+  const alone = await fieldsImportRun(false)
+  const beside = await fieldsImportRun(true)
+  const ratio = beside.seconds / alone.seconds
+  const timeOk = alone.finished && beside.finished && ratio <= besideLoginsFactor
+  row(
+    `SQLite: import of ${fieldCount} fields beside ${loginsPerSecond} logins/s`,
+    beside.finished ? `${beside.seconds.toFixed(1)} s` : `${beside.rowsWritten} rows`,
+    `≤ ${besideLoginsFactor} × alone`,
+    `${alone.seconds.toFixed(1)} s alone (${ratio.toFixed(2)} ×)${beside.finished ? '' : `, unfinished after ${beside.seconds.toFixed(0)} s`}`,
+    timeOk,
+  )
+  const times = beside.logins.map((login) => login.ms).sort((a, b) => a - b)
+  const failed = beside.logins.filter((login) => login.code !== 0)
+  const loginP99 = percentile(times, 0.99)
+  const loginsOk = failed.length === 0 && loginP99 <= loginBudgetMs
+  row(
+    'SQLite: login p99 during the fields import',
+    ms(loginP99),
+    `≤ ${loginBudgetMs} ms, all code 0`,
+    `${beside.logins.length} logins, ${failed.length} refused${failed.length === 0 ? '' : ` (code ${failed[0]?.code})`}, longest ${ms(times.at(-1) ?? 0)}`,
+    loginsOk,
+  )
+  const delayP99 = percentile(beside.lateness, 0.99)
+  const delayOk = delayP99 <= delayBudgetMs
+  row(
+    'SQLite: event-loop delay p99 during it',
+    ms(delayP99),
+    `≤ ${delayBudgetMs} ms`,
+    `${ms(percentile(alone.lateness, 0.99))} alone, longest ${ms(beside.lateness.at(-1) ?? 0)}`,
+    delayOk,
+  )
+  return timeOk && loginsOk && delayOk
+}
+
 /** On SQLite, and on PostgreSQL when TESSARIN_BENCH_DATABASE_URL names an admin URL. */
 export async function importBudget(): Promise<boolean> {
-  let ok = await importOn('SQLite', '')
+  let ok = await fieldsBesideLogins()
+  ok = (await importOn('SQLite', '')) && ok
   const adminUrl = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''
   if (adminUrl !== '') {
     const database = await throwAwayDatabase(adminUrl, 'tessarin_bench_import')

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster'
+import { recoverImports } from './catalogue-io/jobs'
 import { readyMessage, superviseWorkers } from './cluster'
 import { loadSettings } from './settings'
 import { openPreparedStore, startSystem } from './system'
@@ -9,7 +10,10 @@ async function main(): Promise<void> {
     `Tessarin is running (${settings.mode} mode${processes}). Open http://localhost:${settings.ports.client}/`
   if (settings.workers > 1 && cluster.isPrimary) {
     // Migrated and seeded once, before the processes that serve it start.
-    const { store, seeded } = await openPreparedStore(settings)
+    const { store, files, seeded } = await openPreparedStore(settings)
+    // Before the workers start, the only process on a SQLite store: any import still busy there was stopped.
+    if (store.dialect === 'sqlite')
+      await recoverImports({ settings, store, files, now: Date.now }, 'every busy job')
     await store.close()
     if (seeded) console.log('Demo data loaded into a new store.')
     superviseWorkers(

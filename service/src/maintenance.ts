@@ -1,4 +1,5 @@
 import { pruneSmsCodes } from './accounts/sms-codes'
+import { recoverImports, removeStaleImportParts } from './catalogue-io/jobs'
 import { pruneConsoleSessions } from './console/console-sessions'
 import { removeStaleUploads, uploadFiles } from './demands/upload-files'
 import type { Deps } from './handlers'
@@ -9,8 +10,9 @@ import { pruneWriteAnswers } from './write-once'
 /**
  * Removes what has served its time: expired sessions (the console's too), counters of ended
  * windows, spent SMS codes, the answers kept for replays of writes once their day is over,
- * and pictures no demand took up. Every step is a plain deletion, so several service
- * processes may run it side by side.
+ * pictures no demand took up, and the uploads of imports that never ran or failed; imports
+ * whose process stopped are undone or cleaned up. Every step is a plain deletion or claims
+ * its job first, so several service processes may run it side by side.
  */
 export async function runMaintenance(
   deps: Pick<Deps, 'store' | 'settings' | 'files' | 'now'>,
@@ -23,6 +25,8 @@ export async function runMaintenance(
   await pruneSmsCodes(db, now, deps.settings.limits)
   await pruneWriteAnswers(db, now)
   await removeStaleUploads(deps, uploadFiles(deps.files), now)
+  await recoverImports(deps, 'stalled jobs')
+  await removeStaleImportParts(deps)
 }
 
 /** Runs the maintenance now and then at the configured interval; gives the function that stops it. */

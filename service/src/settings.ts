@@ -87,6 +87,7 @@ export interface Limits {
   importMaxBytes: number
   /** A checking or writing import that has not moved for this long is taken for one whose process died. */
   importStallSeconds: number
+  importPartsGraceSeconds: number
 }
 
 export interface Settings {
@@ -175,6 +176,7 @@ export const defaultLimits: Limits = {
   consoleSessionSeconds: 8 * 3600,
   importMaxBytes: 512 * 1024 * 1024,
   importStallSeconds: 900,
+  importPartsGraceSeconds: 86400,
 }
 
 /** The environment variable of each limit. */
@@ -227,6 +229,7 @@ export const limitVariables: Record<keyof Limits, string> = {
   consoleSessionSeconds: 'TESSARIN_CONSOLE_SESSION_SECONDS',
   importMaxBytes: 'TESSARIN_IMPORT_MAX_BYTES',
   importStallSeconds: 'TESSARIN_IMPORT_STALL_SECONDS',
+  importPartsGraceSeconds: 'TESSARIN_IMPORT_PARTS_GRACE_SECONDS',
 }
 
 export type TrustedProxies = false | number | string[]

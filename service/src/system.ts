@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApiApp, loggerOptions } from './app'
+import { recoverImports } from './catalogue-io/jobs'
 import { buildConsoleApp } from './console/app'
 import type { Deps } from './handlers'
 import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp } from './origins/origins'
@@ -102,6 +103,12 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     [await buildConsoleApp(deps, logger), settings.ports.console],
   ]
   for (const [app, port] of apps) await app.listen({ host: settings.host, port })
+  // Alone on its store, a starting process knows that any import still busy there was
+  // stopped with its process; beside others, one that stopped moving was.
+  const alone = settings.workers === 1 && store.dialect === 'sqlite'
+  void recoverImports(deps, alone ? 'every busy job' : 'stalled jobs').catch((error: unknown) =>
+    console.error(`import recovery failed: ${error instanceof Error ? error.message : String(error)}`),
+  )
   const stopMaintenance = startMaintenance(deps, (error) =>
     console.error(`maintenance failed: ${error instanceof Error ? error.message : String(error)}`),
   )

@@ -14,7 +14,7 @@ import { buildMallApp, buildSiteApp } from '../origins/origins'
 import type { Dialect } from '../store/store'
 import { openStore } from '../store/store'
 import type { ServiceRow } from './formats'
-import { applyPlan, settledJob } from './jobs'
+import { applyPlan, importJob, settledJob } from './jobs'
 import { dataFolders } from '../origins/paths'
 import { postForm, signedInConsole } from '../console/test-support'
 import { bundleFrom } from './bundle'
@@ -49,7 +49,7 @@ async function publicServiceNames(system: System): Promise<string[]> {
   return (answer.data as { serv_name: string }[]).map((row) => row.serv_name)
 }
 
-describeWithStores('catalogue imports', (system) => {
+describeWithStores('catalogue imports', (system, dialect) => {
   it('reports a bad row, imports nothing until it is fixed, then imports all of it', async () => {
     const { agent, csrf } = await signedInConsole(system)
     const files = (field: string) => [
@@ -252,11 +252,31 @@ describeWithStores('catalogue imports', (system) => {
     expect([await stateOf(checking), await stateOf(writing)]).toEqual(['检查中', '导入中'])
     system().clock.advance(2)
     expect((await agent.request('/imports')).body).toContain('失败')
-    for (const id of [checking, writing]) {
-      expect(await stateOf(id)).toBe('失败')
-      expect((await agent.request(`/imports/${id}`)).body).toContain('导入已中断')
-    }
+    expect(await stateOf(checking)).toBe('失败')
+    expect((await agent.request(`/imports/${checking}`)).body).toContain('导入已中断')
+    // A write that stopped is undone first: it has failed with nothing written.
+    expect((await settledJob(system().deps, writing)).state).toBe('failed')
+    expect((await agent.request(`/imports/${writing}`)).body).toContain('没有导入任何内容')
     expect(await stateOf(checked)).toBe('已检查')
+  })
+
+  it.skipIf(dialect !== 'sqlite')('answers a login while an import writes', async () => {
+    await system().createAccount('13800138000')
+    const { agent, csrf } = await signedInConsole(system)
+    const lines = ['cat_id,cat_name']
+    for (let id = 1; id <= 20_000; id += 1) lines.push(`${id},领域${id}`)
+    const id = await uploadImport(agent, csrf, [{ name: 'fields.csv', content: lines.join('\n') }])
+    await settledJob(system().deps, id)
+    await postForm(agent, `/imports/${id}/run`, { csrf })
+    const writing = async (): Promise<boolean> => {
+      const job = await importJob(system().deps, id)
+      return job?.state === 'writing' && job.done > 0
+    }
+    while (!(await writing())) await new Promise((resolve) => setTimeout(resolve, 5))
+    // The login writes its session between two of the import's transactions, not after the last.
+    await system().signIn(system().agent(), '13800138000')
+    expect(await writing()).toBe(true)
+    expect((await settledJob(system().deps, id)).state).toBe('done')
   })
 
   it('writes all or nothing: a fault halfway leaves the store and the folders as they were', async () => {

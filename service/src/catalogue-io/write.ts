@@ -1,11 +1,11 @@
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
 import type { Kysely } from 'kysely'
-import type { DataFolders } from '../origins/paths'
+import { sql } from 'kysely'
 import type { Database } from '../store/schema'
-import { breathe } from './breathe'
-import type { ImportPlan, Progress } from './check'
-import type { PlannedFile } from './files'
+import type { ImportPlan } from './check'
+import type { OrganizationRow } from './formats'
+import type { Cell, JournaledTable, RowValues, UndoEntry } from './journal'
+import { matching } from './journal'
+import type { PlanWriter } from './slices'
 
 type Db = Kysely<Database>
 
@@ -28,7 +28,6 @@ function parentsFirst<T extends { cat_id: number; parent_id: number | null }>(no
   return ordered
 }
 
-const yieldEvery = 50
 /** Organizations written together; their list rows go in statements of at most `statementRows`. */
 const chunkSize = 50
 const statementRows = 2000
@@ -40,371 +39,427 @@ function chunksOf<T>(items: readonly T[]): T[][] {
   return parts
 }
 
-function accountIdOf(accountIds: ReadonlyMap<string, number>, mobile: string): number {
-  const id = accountIds.get(mobile)
-  if (id === undefined) throw new Error(`no account for ${mobile}`)
-  return id
-}
-
 export function rowCount(plan: ImportPlan): number {
   return Object.values(plan.rows).reduce((sum, rows: unknown[]) => sum + rows.length, 0)
 }
 
 /**
- * Writes a checked plan. Rows are created or updated by their keys; records
- * the plan does not name are left as they are; an organization's fields,
- * qualifications and album are replaced by the row's. Run inside one
- * transaction: it writes all or, failing, nothing.
+ * Creates or updates the row of `table` with `key`, journaling its earlier values of
+ * the written columns (or its creation). Gives the row's `idColumn`, when named.
  */
-export async function writePlan(
+async function writeKeyed(
   db: Db,
-  plan: ImportPlan,
-  now: number,
-  progress: Progress = async () => undefined,
-): Promise<void> {
-  const total = rowCount(plan)
-  let done = 0
-  const step = async (): Promise<void> => {
-    done += 1
-    if (done % yieldEvery === 0) {
-      await progress(done, total)
-      await breathe()
-    }
+  undo: UndoEntry[],
+  table: JournaledTable,
+  key: RowValues,
+  values: RowValues,
+  options: { idColumn?: string; onCreate?: RowValues } = {},
+): Promise<number | undefined> {
+  const { idColumn } = options
+  const columns = [...(idColumn === undefined ? [] : [idColumn]), ...Object.keys(values)]
+  const prior = (
+    await sql<RowValues>`select ${sql.join(columns.map((column) => sql.ref(column)))} from ${sql.table(table)} where ${matching(key)} order by ${sql.ref(columns[0] ?? '')} limit 1`.execute(
+      db,
+    )
+  ).rows[0]
+  if (prior !== undefined) {
+    const where = idColumn === undefined ? key : { [idColumn]: prior[idColumn] ?? null }
+    const earlier = Object.fromEntries(Object.keys(values).map((column) => [column, prior[column] ?? null]))
+    const assignments = Object.entries(values).map(([column, value]) => sql`${sql.ref(column)} = ${value}`)
+    await sql`update ${sql.table(table)} set ${sql.join(assignments)} where ${matching(where)}`.execute(db)
+    undo.push({ kind: 'restore', table, key: where, values: earlier })
+    return idColumn === undefined ? undefined : Number(prior[idColumn])
   }
+  const row = { ...key, ...values, ...options.onCreate }
+  const names = Object.keys(row)
+  const inserted =
+    await sql<RowValues>`insert into ${sql.table(table)} (${sql.join(names.map((name) => sql.ref(name)))}) values (${sql.join(names.map((name) => row[name] ?? null))})${idColumn === undefined ? sql`` : sql` returning ${sql.ref(idColumn)}`}`.execute(
+      db,
+    )
+  if (idColumn === undefined) {
+    undo.push({ kind: 'remove', table, key })
+    return undefined
+  }
+  const id = Number(inserted.rows[0]?.[idColumn])
+  undo.push({ kind: 'remove', table, key: { [idColumn]: id } })
+  return id
+}
+
+/** Replaces the list rows of some owners, journaling the rows it deletes and the ones it adds. */
+async function replaceLists(
+  db: Db,
+  undo: UndoEntry[],
+  table: JournaledTable,
+  ownerColumn: string,
+  owners: readonly number[],
+  rows: readonly RowValues[],
+): Promise<void> {
+  if (owners.length === 0) return
+  const earlier =
+    await sql<RowValues>`select * from ${sql.table(table)} where ${sql.ref(ownerColumn)} in (${sql.join(owners)})`.execute(
+      db,
+    )
+  if (earlier.rows.length > 0) {
+    undo.push({ kind: 'reinsert', table, rows: earlier.rows })
+    await sql`delete from ${sql.table(table)} where ${sql.ref(ownerColumn)} in (${sql.join(owners)})`.execute(
+      db,
+    )
+  }
+  if (rows.length === 0) return
+  undo.push({ kind: 'remove', table, key: { [ownerColumn]: [...owners] } })
+  const columns = Object.keys(rows[0] ?? {})
+  for (const part of chunksOf(rows))
+    await sql`insert into ${sql.table(table)} (${sql.join(columns.map((column) => sql.ref(column)))}) values ${sql.join(
+      part.map((row) => sql`(${sql.join(columns.map((column) => row[column] ?? null))})`),
+    )}`.execute(db)
+}
+
+/** The first id of a row with that value, as a reference by name finds it. */
+async function firstId(db: Db, table: JournaledTable, idColumn: string, column: string, value: Cell) {
+  const row = (
+    await sql<RowValues>`select ${sql.ref(idColumn)} from ${sql.table(table)} where ${sql.ref(column)} = ${value} order by ${sql.ref(idColumn)} limit 1`.execute(
+      db,
+    )
+  ).rows[0]
+  return row === undefined ? undefined : Number(row[idColumn])
+}
+
+/**
+ * Writes a checked plan, unit by unit through `writer`. Rows are created or
+ * updated by their keys; records the plan does not name are left as they are; an
+ * organization's fields, qualifications and album are replaced by the row's. Each
+ * unit journals how to put back what it wrote, so that the writer can undo a
+ * plan that fails halfway.
+ */
+export async function writePlan(writer: PlanWriter, plan: ImportPlan, now: number): Promise<void> {
   const { rows } = plan
 
-  for (const field of rows.fields) {
-    await db
-      .insertInto('fields')
-      .values(field)
-      .onConflict((oc) =>
-        oc.column('cat_id').doUpdateSet({ cat_name: field.cat_name, sort_order: field.sort_order }),
-      )
-      .execute()
-    await step()
-  }
+  for (const field of rows.fields)
+    await writer.unit((db, undo) =>
+      writeKeyed(
+        db,
+        undo,
+        'fields',
+        { cat_id: field.cat_id },
+        { cat_name: field.cat_name, sort_order: field.sort_order },
+      ),
+    )
 
-  for (const category of parentsFirst(rows['goods-categories'])) {
-    await db
-      .insertInto('goods_categories')
-      .values(category)
-      .onConflict((oc) =>
-        oc.column('cat_id').doUpdateSet({
-          cat_name: category.cat_name,
-          parent_id: category.parent_id,
-          sort_order: category.sort_order,
-        }),
-      )
-      .execute()
-    await step()
-  }
+  for (const category of parentsFirst(rows['goods-categories']))
+    await writer.unit((db, undo) =>
+      writeKeyed(
+        db,
+        undo,
+        'goods_categories',
+        { cat_id: category.cat_id },
+        { cat_name: category.cat_name, parent_id: category.parent_id, sort_order: category.sort_order },
+      ),
+    )
 
-  const standardIds = new Map(
-    (await db.selectFrom('standards').select(['id', 'standard_sn']).execute()).map((row) => [
-      row.standard_sn,
-      row.id,
-    ]),
-  )
+  const standardIds = new Map<string, number>()
   for (const standard of rows.standards) {
-    const values = {
-      cat_name: standard.cat_name,
-      standard_sn: standard.standard_sn,
-      standard_name: standard.standard_name,
-      file_path: standard.document,
-      sort_order: standard.sort_order,
-    }
-    const id = standardIds.get(standard.standard_sn)
-    if (id === undefined) {
-      const row = await db.insertInto('standards').values(values).returning('id').executeTakeFirstOrThrow()
-      standardIds.set(standard.standard_sn, row.id)
-    } else await db.updateTable('standards').set(values).where('id', '=', id).execute()
-    await step()
+    const id = await writer.unit((db, undo) =>
+      writeKeyed(
+        db,
+        undo,
+        'standards',
+        { standard_sn: standard.standard_sn },
+        {
+          cat_name: standard.cat_name,
+          standard_name: standard.standard_name,
+          file_path: standard.document,
+          sort_order: standard.sort_order,
+        },
+        { idColumn: 'id' },
+      ),
+    )
+    if (id !== undefined) standardIds.set(standard.standard_sn, id)
   }
 
-  const existingServices = await db
-    .selectFrom('services')
-    .select(['serv_id', 'serv_name', 'shop_name'])
-    .execute()
-  const serviceIds = new Map(
-    existingServices.map((row) => [`${row.serv_name}\n${row.shop_name}`, row.serv_id]),
-  )
+  // A dictionary entry names services by name: the imported one of that name, else the first in the store.
   const serviceByName = new Map<string, number>()
-  for (const row of existingServices)
-    if (!serviceByName.has(row.serv_name)) serviceByName.set(row.serv_name, row.serv_id)
   for (const service of rows.services) {
-    const values = {
-      serv_name: service.serv_name,
-      img_path: service.picture,
-      category: service.category,
-      shop_name: service.shop_name,
-      field_id: service.field_id,
-      sort_order: service.sort_order,
-    }
-    const key = `${service.serv_name}\n${service.shop_name}`
-    let id = serviceIds.get(key)
-    if (id === undefined) {
-      id = (await db.insertInto('services').values(values).returning('serv_id').executeTakeFirstOrThrow())
-        .serv_id
-      serviceIds.set(key, id)
-    } else await db.updateTable('services').set(values).where('serv_id', '=', id).execute()
-    serviceByName.set(service.serv_name, id)
-    await step()
+    const id = await writer.unit((db, undo) =>
+      writeKeyed(
+        db,
+        undo,
+        'services',
+        { serv_name: service.serv_name, shop_name: service.shop_name },
+        {
+          img_path: service.picture,
+          category: service.category,
+          field_id: service.field_id,
+          sort_order: service.sort_order,
+        },
+        { idColumn: 'serv_id' },
+      ),
+    )
+    if (id !== undefined) serviceByName.set(service.serv_name, id)
   }
 
-  const accountIds = new Map<string, number>()
-  const mobiles = [
-    ...rows.organizations.map((row) => row.mobile),
-    ...rows.instruments.map((row) => row.organization),
-  ]
-  for (let start = 0; start < mobiles.length; start += 500) {
-    const found = await db
-      .selectFrom('accounts')
-      .select(['id', 'mobile'])
-      .where('mobile', 'in', mobiles.slice(start, start + 500))
-      .execute()
-    for (const row of found) accountIds.set(row.mobile, row.id)
-  }
-  const institutions = new Set(
-    (await db.selectFrom('institutions').select('shop_id').execute()).map((row) => row.shop_id),
-  )
   // Organizations are written a chunk at a time, each table's rows in one statement: a large
   // first import on a networked store would otherwise wait for tens of thousands of round trips.
   for (let start = 0; start < rows.organizations.length; start += chunkSize) {
     const chunk = rows.organizations.slice(start, start + chunkSize)
-    const newAccounts = chunk.filter((organization) => !accountIds.has(organization.mobile))
-    if (newAccounts.length > 0) {
-      const created = await db
-        .insertInto('accounts')
-        .values(
-          newAccounts.map((organization) => ({
-            mobile: organization.mobile,
-            password_hash: noPassword,
-            created_at: now,
-          })),
-        )
-        .returning(['id', 'mobile'])
-        .execute()
-      for (const row of created) accountIds.set(row.mobile, row.id)
-    }
-    const owners = chunk.map((organization) => ({
-      organization,
-      shopId: accountIdOf(accountIds, organization.mobile),
-    }))
-    const existing = owners.filter(({ shopId }) => institutions.has(shopId))
-    const added = owners.filter(({ shopId }) => !institutions.has(shopId))
-    for (const { organization, shopId } of existing) {
-      await db
-        .updateTable('institutions')
-        .set({ com_name: organization.com_name })
-        .where('shop_id', '=', shopId)
-        .execute()
-    }
-    if (added.length > 0) {
-      await db
-        .insertInto('institutions')
-        .values(
-          added.map(({ organization, shopId }) => ({
-            shop_id: shopId,
-            com_name: organization.com_name,
-            created_at: now,
-          })),
-        )
-        .execute()
-      for (const { shopId } of added) institutions.add(shopId)
-    }
-    await db
-      .insertInto('organization_profiles')
-      .values(
-        owners.map(({ organization, shopId }) => ({
+    await writer.unit((db, undo) => writeOrganizations(db, undo, chunk, now), chunk.length)
+  }
+
+  for (const instrument of rows.instruments)
+    await writer.unit(async (db, undo) => {
+      const shopId = await firstId(db, 'accounts', 'id', 'mobile', instrument.organization)
+      if (shopId === undefined) throw new Error(`no account for ${instrument.organization}`)
+      await writeKeyed(
+        db,
+        undo,
+        'instruments',
+        {
           shop_id: shopId,
-          shop_name: organization.shop_name,
-          province_name: organization.province_name,
-          city_name: organization.city_name,
-          district_name: organization.district_name,
-          receive_member: organization.receive_member,
-          receive_mobile: organization.receive_mobile,
-          shop_avatar: organization.avatar,
-          introduction: organization.introduction,
+          equipment_name: instrument.equipment_name,
+          equipment_model: instrument.equipment_model,
+        },
+        {
+          equipment_brand: instrument.equipment_brand,
+          content: instrument.content,
+          img_path: instrument.picture,
+          sort_order: instrument.sort_order,
+        },
+        { idColumn: 'id', onCreate: { created_at: now } },
+      )
+    })
+
+  for (const goods of rows.goods)
+    await writer.unit((db, undo) =>
+      writeKeyed(
+        db,
+        undo,
+        'goods',
+        { goods_name: goods.goods_name },
+        {
+          goods_img: goods.picture,
+          cat_id: goods.cat_id,
+          featured: goods.featured,
+          sort_order: goods.sort_order,
+        },
+        { idColumn: 'goods_id' },
+      ),
+    )
+
+  for (const entry of parentsFirst(rows.dictionary))
+    await writer.unit(async (db, undo) => {
+      await writeKeyed(
+        db,
+        undo,
+        'dict_nodes',
+        { cat_id: entry.cat_id },
+        {
+          parent_id: entry.parent_id,
+          cat_name: entry.cat_name,
+          cat_img: entry.picture,
+          sort_order: entry.sort_order,
+        },
+      )
+      const owner = [entry.cat_id]
+      await replaceLists(
+        db,
+        undo,
+        'dict_parameters',
+        'node_id',
+        owner,
+        entry.parameters.map((para_name, sort_order) => ({ node_id: entry.cat_id, para_name, sort_order })),
+      )
+      const standards: number[] = []
+      for (const sn of entry.standards)
+        standards.push(standardIds.get(sn) ?? (await firstId(db, 'standards', 'id', 'standard_sn', sn)) ?? 0)
+      await replaceLists(
+        db,
+        undo,
+        'dict_standards',
+        'node_id',
+        owner,
+        [...new Set(standards.filter((id) => id !== 0))].map((standard_id, sort_order) => ({
+          node_id: entry.cat_id,
+          standard_id,
+          sort_order,
         })),
       )
-      .onConflict((oc) =>
-        oc.column('shop_id').doUpdateSet((eb) => ({
-          shop_name: eb.ref('excluded.shop_name'),
-          province_name: eb.ref('excluded.province_name'),
-          city_name: eb.ref('excluded.city_name'),
-          district_name: eb.ref('excluded.district_name'),
-          receive_member: eb.ref('excluded.receive_member'),
-          receive_mobile: eb.ref('excluded.receive_mobile'),
-          shop_avatar: eb.ref('excluded.shop_avatar'),
-          introduction: eb.ref('excluded.introduction'),
+      const services: number[] = []
+      for (const name of entry.services)
+        services.push(
+          serviceByName.get(name) ?? (await firstId(db, 'services', 'serv_id', 'serv_name', name)) ?? 0,
+        )
+      await replaceLists(
+        db,
+        undo,
+        'dict_services',
+        'node_id',
+        owner,
+        [...new Set(services.filter((id) => id !== 0))].map((serv_id, sort_order) => ({
+          node_id: entry.cat_id,
+          serv_id,
+          sort_order,
+        })),
+      )
+    })
+
+  for (const advert of rows.adverts)
+    await writer.unit((db, undo) =>
+      writeKeyed(db, undo, 'adverts', { slot: advert.slot }, { img_path: advert.picture }),
+    )
+}
+
+const profileColumns = [
+  'shop_name',
+  'province_name',
+  'city_name',
+  'district_name',
+  'receive_member',
+  'receive_mobile',
+  'shop_avatar',
+  'introduction',
+] as const
+
+/** One chunk of organizations: owner accounts, institutions, profiles and their lists. */
+async function writeOrganizations(
+  db: Db,
+  undo: UndoEntry[],
+  chunk: readonly OrganizationRow[],
+  now: number,
+): Promise<void> {
+  const mobiles = chunk.map((organization) => organization.mobile)
+  const accountIds = new Map(
+    (await db.selectFrom('accounts').select(['id', 'mobile']).where('mobile', 'in', mobiles).execute()).map(
+      (row) => [row.mobile, row.id],
+    ),
+  )
+  const newAccounts = chunk.filter((organization) => !accountIds.has(organization.mobile))
+  if (newAccounts.length > 0) {
+    const created = await db
+      .insertInto('accounts')
+      .values(
+        newAccounts.map((organization) => ({
+          mobile: organization.mobile,
+          password_hash: noPassword,
+          created_at: now,
+        })),
+      )
+      .returning(['id', 'mobile'])
+      .execute()
+    for (const row of created) accountIds.set(row.mobile, row.id)
+    undo.push({ kind: 'remove', table: 'accounts', key: { id: created.map((row) => row.id) } })
+  }
+  const owners = chunk.map((organization) => {
+    const shopId = accountIds.get(organization.mobile)
+    if (shopId === undefined) throw new Error(`no account for ${organization.mobile}`)
+    return { organization, shopId }
+  })
+  const shopIds = owners.map(({ shopId }) => shopId)
+  const institutions = new Map(
+    (
+      await db
+        .selectFrom('institutions')
+        .select(['shop_id', 'com_name'])
+        .where('shop_id', 'in', shopIds)
+        .execute()
+    ).map((row) => [row.shop_id, row.com_name]),
+  )
+  const existing = owners.filter(({ shopId }) => institutions.has(shopId))
+  const added = owners.filter(({ shopId }) => !institutions.has(shopId))
+  for (const { organization, shopId } of existing) {
+    await db
+      .updateTable('institutions')
+      .set({ com_name: organization.com_name })
+      .where('shop_id', '=', shopId)
+      .execute()
+    undo.push({
+      kind: 'restore',
+      table: 'institutions',
+      key: { shop_id: shopId },
+      values: { com_name: institutions.get(shopId) ?? '' },
+    })
+  }
+  if (added.length > 0) {
+    await db
+      .insertInto('institutions')
+      .values(
+        added.map(({ organization, shopId }) => ({
+          shop_id: shopId,
+          com_name: organization.com_name,
+          created_at: now,
         })),
       )
       .execute()
-    // A new institution has no lists to replace.
-    const replaced = existing.map(({ shopId }) => shopId)
-    if (replaced.length > 0) {
-      for (const table of [
-        'organization_fields',
-        'organization_qualifications',
-        'organization_photos',
-      ] as const)
-        await db.deleteFrom(table).where('shop_id', 'in', replaced).execute()
-    }
-    const fields = owners.flatMap(({ organization, shopId }) =>
+    undo.push({ kind: 'remove', table: 'institutions', key: { shop_id: added.map(({ shopId }) => shopId) } })
+  }
+  const profiles = await db
+    .selectFrom('organization_profiles')
+    .select(['shop_id', ...profileColumns])
+    .where('shop_id', 'in', shopIds)
+    .execute()
+  for (const { shop_id, ...values } of profiles)
+    undo.push({ kind: 'restore', table: 'organization_profiles', key: { shop_id }, values })
+  const withProfile = new Set(profiles.map((profile) => profile.shop_id))
+  const newProfiles = shopIds.filter((shopId) => !withProfile.has(shopId))
+  if (newProfiles.length > 0)
+    undo.push({ kind: 'remove', table: 'organization_profiles', key: { shop_id: newProfiles } })
+  await db
+    .insertInto('organization_profiles')
+    .values(
+      owners.map(({ organization, shopId }) => ({
+        shop_id: shopId,
+        shop_name: organization.shop_name,
+        province_name: organization.province_name,
+        city_name: organization.city_name,
+        district_name: organization.district_name,
+        receive_member: organization.receive_member,
+        receive_mobile: organization.receive_mobile,
+        shop_avatar: organization.avatar,
+        introduction: organization.introduction,
+      })),
+    )
+    .onConflict((oc) =>
+      oc
+        .column('shop_id')
+        .doUpdateSet((eb) =>
+          Object.fromEntries(profileColumns.map((column) => [column, eb.ref(`excluded.${column}`)])),
+        ),
+    )
+    .execute()
+  await replaceLists(
+    db,
+    undo,
+    'organization_fields',
+    'shop_id',
+    shopIds,
+    owners.flatMap(({ organization, shopId }) =>
       [...new Set(organization.fields)].map((cat_id, sort_order) => ({
         shop_id: shopId,
         cat_id,
         sort_order,
       })),
-    )
-    const qualifications = owners.flatMap(({ organization, shopId }) =>
+    ),
+  )
+  await replaceLists(
+    db,
+    undo,
+    'organization_qualifications',
+    'shop_id',
+    shopIds,
+    owners.flatMap(({ organization, shopId }) =>
       organization.qualifications.map((name, sort_order) => ({ shop_id: shopId, name, sort_order })),
-    )
-    const photos = owners.flatMap(({ organization, shopId }) =>
+    ),
+  )
+  await replaceLists(
+    db,
+    undo,
+    'organization_photos',
+    'shop_id',
+    shopIds,
+    owners.flatMap(({ organization, shopId }) =>
       organization.album.map((path, sort_order) => ({
         shop_id: shopId,
         img_path: path === '' ? null : path,
         sort_order,
       })),
-    )
-    for (const part of chunksOf(fields)) await db.insertInto('organization_fields').values(part).execute()
-    for (const part of chunksOf(qualifications))
-      await db.insertInto('organization_qualifications').values(part).execute()
-    for (const part of chunksOf(photos)) await db.insertInto('organization_photos').values(part).execute()
-    for (let index = 0; index < chunk.length; index += 1) await step()
-  }
-
-  const instrumentIds = new Map(
-    (
-      await db
-        .selectFrom('instruments')
-        .select(['id', 'shop_id', 'equipment_name', 'equipment_model'])
-        .execute()
-    ).map((row) => [`${row.shop_id}\n${row.equipment_name}\n${row.equipment_model}`, row.id]),
+    ),
   )
-  for (const instrument of rows.instruments) {
-    const shopId = accountIdOf(accountIds, instrument.organization)
-    const values = {
-      shop_id: shopId,
-      equipment_name: instrument.equipment_name,
-      equipment_model: instrument.equipment_model,
-      equipment_brand: instrument.equipment_brand,
-      content: instrument.content,
-      img_path: instrument.picture,
-      sort_order: instrument.sort_order,
-    }
-    const id = instrumentIds.get(`${shopId}\n${instrument.equipment_name}\n${instrument.equipment_model}`)
-    if (id === undefined)
-      await db
-        .insertInto('instruments')
-        .values({ ...values, created_at: now })
-        .execute()
-    else await db.updateTable('instruments').set(values).where('id', '=', id).execute()
-    await step()
-  }
-
-  const goodsIds = new Map(
-    (await db.selectFrom('goods').select(['goods_id', 'goods_name']).execute()).map((row) => [
-      row.goods_name,
-      row.goods_id,
-    ]),
-  )
-  for (const goods of rows.goods) {
-    const values = {
-      goods_name: goods.goods_name,
-      goods_img: goods.picture,
-      cat_id: goods.cat_id,
-      featured: goods.featured,
-      sort_order: goods.sort_order,
-    }
-    const id = goodsIds.get(goods.goods_name)
-    if (id === undefined) await db.insertInto('goods').values(values).execute()
-    else await db.updateTable('goods').set(values).where('goods_id', '=', id).execute()
-    await step()
-  }
-
-  for (const entry of parentsFirst(rows.dictionary)) {
-    const node = {
-      parent_id: entry.parent_id,
-      cat_name: entry.cat_name,
-      cat_img: entry.picture,
-      sort_order: entry.sort_order,
-    }
-    await db
-      .insertInto('dict_nodes')
-      .values({ cat_id: entry.cat_id, ...node })
-      .onConflict((oc) => oc.column('cat_id').doUpdateSet(node))
-      .execute()
-    for (const table of ['dict_parameters', 'dict_standards', 'dict_services'] as const)
-      await db.deleteFrom(table).where('node_id', '=', entry.cat_id).execute()
-    if (entry.parameters.length > 0)
-      await db
-        .insertInto('dict_parameters')
-        .values(
-          entry.parameters.map((para_name, sort_order) => ({ node_id: entry.cat_id, para_name, sort_order })),
-        )
-        .execute()
-    const standards = [...new Set(entry.standards.map((sn) => standardIds.get(sn)))].filter(
-      (id) => id !== undefined,
-    )
-    if (standards.length > 0)
-      await db
-        .insertInto('dict_standards')
-        .values(
-          standards.map((standard_id, sort_order) => ({ node_id: entry.cat_id, standard_id, sort_order })),
-        )
-        .execute()
-    const services = [...new Set(entry.services.map((name) => serviceByName.get(name)))].filter(
-      (id) => id !== undefined,
-    )
-    if (services.length > 0)
-      await db
-        .insertInto('dict_services')
-        .values(services.map((serv_id, sort_order) => ({ node_id: entry.cat_id, serv_id, sort_order })))
-        .execute()
-    await step()
-  }
-
-  for (const advert of rows.adverts) {
-    await db
-      .insertInto('adverts')
-      .values({ slot: advert.slot, img_path: advert.picture })
-      .onConflict((oc) => oc.column('slot').doUpdateSet({ img_path: advert.picture }))
-      .execute()
-    await step()
-  }
-  await progress(total, total)
-}
-
-function placeIn(folders: DataFolders, file: PlannedFile): string {
-  return join(folders[file.area], file.path)
-}
-
-/** The planned files under names of their own beside their places in the data folder, written before the store changes. */
-export async function stageFiles(
-  folders: DataFolders,
-  files: readonly PlannedFile[],
-  tag: string,
-): Promise<string[]> {
-  const staged: string[] = []
-  for (const file of files) {
-    const path = `${placeIn(folders, file)}.${tag}.importing`
-    await mkdir(dirname(path), { recursive: true })
-    await writeFile(path, file.content)
-    staged.push(path)
-  }
-  return staged
-}
-
-/** After the store's commit: each staged file takes its place (a rename, whole or not at all). */
-export async function placeStagedFiles(
-  folders: DataFolders,
-  files: readonly PlannedFile[],
-  staged: readonly string[],
-): Promise<void> {
-  for (const [index, file] of files.entries()) await rename(staged[index] as string, placeIn(folders, file))
-}
-
-export async function discardStagedFiles(staged: readonly string[]): Promise<void> {
-  for (const path of staged) await rm(path, { force: true })
 }

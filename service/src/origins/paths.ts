@@ -12,6 +12,8 @@ export interface DataFolders {
   media: string
   /** The uploaded parts of catalogue imports, kept until the import is written; never served. */
   imports: string
+  /** An import's files before they move into place, and the files they replace; never served. */
+  importStaging: string
   sqliteFile: string
 }
 
@@ -23,6 +25,7 @@ export function dataFolders(dataDir: string): DataFolders {
     mall: join(dataDir, 'mall'),
     media: join(dataDir, 'media'),
     imports: join(dataDir, 'imports'),
+    importStaging: join(dataDir, 'import-staging'),
     sqliteFile: join(dataDir, 'tessarin.sqlite'),
   }
 }

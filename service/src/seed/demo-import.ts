@@ -1,6 +1,7 @@
 import type { Bundle } from '../catalogue-io/bundle'
 import { checkBundle } from '../catalogue-io/check'
 import type { CatalogueRows } from '../catalogue-io/formats'
+import { directWriter } from '../catalogue-io/slices'
 import { writePlan } from '../catalogue-io/write'
 import type { SeedContext } from './context'
 
@@ -45,5 +46,5 @@ export async function importDemoCatalogue(
   }
   // A fresh store: the files go straight to the file store, and a failed seed rolls the rows back.
   for (const file of plan.files) await files.put(file.area, file.path, Buffer.from(file.content))
-  await writePlan(db, plan, now)
+  await writePlan(directWriter(db), plan, now)
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { UploadedPart } from '../../catalogue-io/bundle'
 import { exportZip } from '../../catalogue-io/export'
 import { catalogueTitles, isCatalogueName } from '../../catalogue-io/formats'
-import type { ImportJob } from '../../catalogue-io/jobs'
+import type { ImportJob, RunOutcome } from '../../catalogue-io/jobs'
 import { importJob, latestImportJobs, runImport, startImport } from '../../catalogue-io/jobs'
 import { parseId } from '../../ids'
 import { html } from '../html'
@@ -15,9 +15,21 @@ const stateTexts = {
   checking: '检查中',
   checked: '已检查',
   writing: '导入中',
+  undoing: '撤销中',
   done: '已导入',
   failed: '失败',
 } as const
+
+function isBusy(job: ImportJob): boolean {
+  return job.state === 'checking' || job.state === 'writing' || job.state === 'undoing'
+}
+
+const runAnswers: Record<Exclude<RunOutcome, 'not found'>, string> = {
+  started: '导入已开始',
+  'not ready': '这次导入不能执行',
+  running: '这次导入正在检查或写入，请等它完成',
+  'another is writing': '另一次导入正在写入，请等它完成后再执行',
+}
 
 function catalogueTitle(name: string): string {
   return isCatalogueName(name) ? catalogueTitles[name] : name
@@ -25,7 +37,7 @@ function catalogueTitle(name: string): string {
 
 function jobReport(job: ImportJob, csrf: { csrfToken: string }): ReturnType<typeof html> {
   const { report } = job
-  const busy = job.state === 'checking' || job.state === 'writing'
+  const busy = isBusy(job)
   const counts = Object.entries(report.counts).map(
     ([catalogue, count]) => html`<li>${catalogueTitle(catalogue)}：${count} 行</li>`,
   )
@@ -148,7 +160,7 @@ export async function registerImports(app: FastifyInstance, routes: OperatorRout
     const id = parseId(call.params.id)
     const job = id === null ? null : await importJob(call.deps, id)
     if (job === null) return call.redirect('/imports', '没有这次导入')
-    if (job.state === 'checking' || job.state === 'writing') call.reply.header('Refresh', '1')
+    if (isBusy(job)) call.reply.header('Refresh', '1')
     return call.render(
       { title: `导入 ${job.id}` },
       html`${jobReport(job, call.operator)}
@@ -160,7 +172,7 @@ export async function registerImports(app: FastifyInstance, routes: OperatorRout
     const id = parseId(call.params.id)
     const outcome = id === null ? 'not found' : await runImport(call.deps, id, call.operator.name)
     if (outcome === 'not found') return call.redirect('/imports', '没有这次导入')
-    return call.redirect(`/imports/${id ?? ''}`, outcome === 'started' ? '导入已开始' : '这次导入不能执行')
+    return call.redirect(`/imports/${id ?? ''}`, runAnswers[outcome])
   })
 
   for (const format of ['csv', 'json'] as const) {

@@ -14,6 +14,7 @@ import * as searchIndexes from './0960_search_indexes'
 import * as organizationSummaries from './0970_organization_summaries'
 import * as trigramIndexesShortPendingList from './0980_trigram_indexes_short_pending_list'
 import * as writeAnswers from './0990_write_answers'
+import * as importJournal from './0991_import_journal'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0970_organization_summaries': organizationSummaries,
   '0980_trigram_indexes_short_pending_list': trigramIndexesShortPendingList,
   '0990_write_answers': writeAnswers,
+  '0991_import_journal': importJournal,
 }

@@ -27,7 +27,8 @@ export interface OperatorAuditTable {
   created_at: number
 }
 
-export type ImportState = 'checking' | 'checked' | 'writing' | 'done' | 'failed'
+/** `undoing`: a failed or interrupted import's writes are being put back. */
+export type ImportState = 'checking' | 'checked' | 'writing' | 'undoing' | 'done' | 'failed'
 
 /** A catalogue import: checked first, then written on the operator's word; `report` is JSON. */
 export interface ImportJobsTable {
@@ -39,10 +40,20 @@ export interface ImportJobsTable {
   report: Generated<string>
   created_at: number
   updated_at: number
+  /** When its uploaded parts were removed (written, or past their grace time). */
+  parts_removed_at: number | null
+}
+
+/** One short transaction of an import: how to put back what it wrote (JSON `UndoEntry[]`). */
+export interface ImportUndoTable {
+  id: Generated<number>
+  job_id: number
+  entries: string
 }
 
 export interface ConsoleTables {
   import_jobs: ImportJobsTable
+  import_undo: ImportUndoTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   operator_audit: OperatorAuditTable
