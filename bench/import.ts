@@ -190,6 +190,7 @@ async function fieldsImportRun(withLogins: boolean): Promise<FieldsRun> {
     files: openFileStore(settings, store),
     sms: new DevelopmentSmsSender(() => undefined),
     now: Date.now,
+    answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
   }
   const app = await buildApiApp(deps)
   try {

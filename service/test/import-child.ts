@@ -6,6 +6,7 @@ import type { FileStoreKind } from '../src/origins/file-store'
 import { dataFolders } from '../src/origins/paths'
 import { loadSettings } from '../src/settings'
 import { DevelopmentSmsSender } from '../src/sms'
+import { AnswerDelays } from '../src/login-attempts'
 import { openStore } from '../src/store/store'
 
 /**
@@ -29,6 +30,7 @@ const deps: Deps = {
   files: openFileStore(settings, store),
   sms: new DevelopmentSmsSender(() => undefined),
   now: Date.now,
+  answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
 }
 const reached = new Map<ImportPoint, number>()
 await runImport(deps, Number(jobId), 'ops.lin', async (at) => {

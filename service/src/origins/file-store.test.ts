@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { describeWithStores } from '../../test/harness'
 import type { FileStore, FileStoreKind } from './file-store'
 import { openFileStore } from './file-store'
 import { buildMallApp, buildSiteApp } from './origins'
+import { dataFolders } from './paths'
 import { byteRangeOf } from './database-files'
 
 const svg = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(100)}</svg>`
@@ -100,6 +103,14 @@ describeWithStores('the file stores', (system) => {
       String(pdf.length),
       '',
     ])
+  })
+
+  it('never serves a file an earlier import left half-staged beside its place', async () => {
+    const { app } = await siteWith('folder')
+    const leftover = join(dataFolders(system().deps.settings.dataDir).site, 'pictures', 'a.svg.importing')
+    await writeFile(leftover, svg.slice(0, 20))
+    expect((await app.inject('/pictures/a.svg.importing')).statusCode).toBe(404)
+    expect((await app.inject('/pictures/a.svg')).statusCode).toBe(200)
   })
 
   it('removes a file for every origin that serves it, and keeps paths inside their area', async () => {

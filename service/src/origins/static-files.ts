@@ -20,6 +20,8 @@ export function publicFileHeaders(reply: FastifyReply): void {
   )
 }
 
+const stagedSuffix = '.importing'
+
 /** The file a request names inside `root`, or null when it names none there. */
 function requestedFile(root: string, prefix: string, request: FastifyRequest): string | null {
   const path = request.url.split('?')[0] ?? ''
@@ -64,6 +66,9 @@ export async function serveFolder(
   app.addHook('onRequest', async (request, reply) => {
     const file = requestedFile(root, prefix, request)
     if (file === null) return
+    // Imports once staged their files beside their places under this suffix; one left by a stop
+    // then is no whole file and is never served.
+    if (file.endsWith(stagedSuffix)) return reply.callNotFound()
     const target = await realpath(file).catch(() => null)
     if (target === null) return
     if (!target.startsWith(realRoot + sep)) return reply.callNotFound()
