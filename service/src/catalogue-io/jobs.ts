@@ -220,7 +220,11 @@ export async function startImport(
  */
 function importStore(deps: Deps): { store: Store; close: () => Promise<void> } {
   if (deps.store.dialect === 'postgres') return { store: deps.store, close: async () => undefined }
-  const store = openStore({ databaseUrl: '', sqliteFile: dataFolders(deps.settings.dataDir).sqliteFile })
+  const store = openStore({
+    databaseUrl: '',
+    sqliteFile: dataFolders(deps.settings.dataDir).sqliteFile,
+    sqliteSynchronous: deps.settings.sqliteSynchronous,
+  })
   return { store, close: () => store.close() }
 }
 

@@ -17,6 +17,13 @@ import type { Database } from './schema'
 
 export type Dialect = 'sqlite' | 'postgres'
 
+/**
+ * When an SQLite commit counts as done: `full` once it is on the disk, so that a power cut
+ * loses nothing acknowledged; `normal` once it is in the write-ahead log, so that only a
+ * crash of the process is survived and a power cut may lose the last commits.
+ */
+export type SqliteSynchronous = 'full' | 'normal'
+
 export interface Store {
   db: Kysely<Database>
   dialect: Dialect
@@ -37,6 +44,8 @@ export interface StoreLocation {
   sqliteFile: string
   /** How long a new PostgreSQL connection may take before the call fails (default 5 s). */
   connectTimeoutMs?: number
+  /** Default `full`: what was acknowledged survives a power cut. */
+  sqliteSynchronous?: SqliteSynchronous
 }
 
 /**
@@ -70,10 +79,7 @@ export function openStore(location: StoreLocation): Store {
   mkdirSync(dirname(location.sqliteFile), { recursive: true })
   const database = new Sqlite(location.sqliteFile)
   database.pragma('journal_mode = WAL')
-  // In WAL mode a commit then needs no disk flush of its own (checkpoints flush): a crash of the
-  // process loses nothing, a power cut at most the last commits, and the event loop, which
-  // better-sqlite3 holds during a commit, is not held for a flush on every counted view.
-  database.pragma('synchronous = NORMAL')
+  database.pragma(`synchronous = ${location.sqliteSynchronous ?? 'full'}`)
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({
