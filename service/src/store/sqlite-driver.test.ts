@@ -67,11 +67,25 @@ describe('the SQLite store with its writer thread', () => {
           .select('count')
           .where('key', '=', 'shared')
           .executeTakeFirstOrThrow()
-        await tx.updateTable('counters').set({ count: row.count + 1 }).where('key', '=', 'shared').execute()
+        await tx
+          .updateTable('counters')
+          .set({ count: row.count + 1 })
+          .where('key', '=', 'shared')
+          .execute()
       })
-    const single = (index: number) => store.db.insertInto('counters').values(counter(`single ${index}`)).execute()
-    await Promise.all(Array.from({ length: 40 }, (_unused, index) => (index % 2 === 0 ? step() : single(index))))
-    const shared = await store.db.selectFrom('counters').select('count').where('key', '=', 'shared').executeTakeFirst()
+    const single = (index: number) =>
+      store.db
+        .insertInto('counters')
+        .values(counter(`single ${index}`))
+        .execute()
+    await Promise.all(
+      Array.from({ length: 40 }, (_unused, index) => (index % 2 === 0 ? step() : single(index))),
+    )
+    const shared = await store.db
+      .selectFrom('counters')
+      .select('count')
+      .where('key', '=', 'shared')
+      .executeTakeFirst()
     expect(shared?.count).toBe(20)
     expect(await keys()).toHaveLength(21)
   })
@@ -127,7 +141,10 @@ describe('the SQLite store with its writer thread', () => {
 
   it('closes once the writes sent before it are done, and refuses the ones after', async () => {
     const writes = Array.from({ length: 20 }, (_unused, index) =>
-      store.db.insertInto('counters').values(counter(`sent ${index}`)).execute(),
+      store.db
+        .insertInto('counters')
+        .values(counter(`sent ${index}`))
+        .execute(),
     )
     await store.close()
     await Promise.all(writes)

@@ -265,7 +265,7 @@ class SplitSqliteDriver implements Driver {
  * so that a commit's flush to the disk (and a wait for another process's lock) holds only
  * that thread, while the reads run on this thread's connection.
  */
-export class SplitSqliteDialect implements Dialect {
+class SplitSqliteDialect implements Dialect {
   private readonly reader: Sqlite.Database
 
   constructor(private readonly options: WriterOptions) {

@@ -36,10 +36,5 @@ export type WriterReply =
 
 /** The pragmas of every connection of the service to its SQLite file, the writer's and the reader's. */
 export function connectionSettings(synchronous: SqliteSynchronous): string[] {
-  return [
-    'journal_mode = WAL',
-    `synchronous = ${synchronous}`,
-    'foreign_keys = ON',
-    'busy_timeout = 5000',
-  ]
+  return ['journal_mode = WAL', `synchronous = ${synchronous}`, 'foreign_keys = ON', 'busy_timeout = 5000']
 }
