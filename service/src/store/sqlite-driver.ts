@@ -271,7 +271,7 @@ class SplitSqliteDialect implements Dialect {
   constructor(private readonly options: WriterOptions) {
     this.reader = new Sqlite(options.file)
     for (const setting of connectionSettings(options.synchronous)) this.reader.pragma(setting)
-    // Nothing may write past the writer thread, whose lock orders the writes.
+    // Nothing may write past the writer thread, which puts the writes in order.
     this.reader.pragma('query_only = ON')
   }
 
@@ -292,6 +292,6 @@ class SplitSqliteDialect implements Dialect {
   }
 }
 
-export function splitSqliteDialect(file: string, synchronous: SqliteSynchronous): SplitSqliteDialect {
+export function splitSqliteDialect(file: string, synchronous: SqliteSynchronous): Dialect {
   return new SplitSqliteDialect({ file, synchronous })
 }
