@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Store } from './store'
 import { migrate, openStore } from './store'
+import { countEvent } from './counters'
 import { isUniqueViolation } from './unique-violation'
 
 let folder = ''
@@ -88,6 +89,47 @@ describe('the SQLite store with its writer thread', () => {
       .executeTakeFirst()
     expect(shared?.count).toBe(20)
     expect(await keys()).toHaveLength(21)
+  })
+
+  it('answers each of many writes sent at once with its own result, failing only the one that clashes', async () => {
+    await store.db.insertInto('counters').values(counter('taken')).execute()
+    const inserts = ['a', 'b', 'taken', 'c', 'd'].map((key) =>
+      store.db
+        .insertInto('counters')
+        .values(counter(key))
+        .execute()
+        .then(
+          () => 'stored',
+          (error: unknown) => (isUniqueViolation(error) ? 'clash' : String(error)),
+        ),
+    )
+    const counts = Array.from({ length: 10 }, () => countEvent(store.db, 'views', 86_400, Date.now()))
+    // A clash that rolls back the whole transaction it is in must not take the others along.
+    const rollingBack = store.db
+      .insertInto('counters')
+      .orRollback()
+      .values(counter('taken'))
+      .execute()
+      .catch((error: unknown) => isUniqueViolation(error))
+    const after = store.db.insertInto('counters').values(counter('e')).execute()
+    expect(await Promise.all(inserts)).toEqual(['stored', 'stored', 'clash', 'stored', 'stored'])
+    expect(await rollingBack).toBe(true)
+    await after
+    expect((await Promise.all(counts)).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(await keys()).toEqual(['a', 'b', 'c', 'd', 'e', 'taken', 'views'])
+  })
+
+  it('keeps the writes sent during a transaction out of it', async () => {
+    let singles: Promise<unknown>[] = []
+    const rolledBack = store.db.transaction().execute(async (tx) => {
+      await tx.insertInto('counters').values(counter('in the transaction')).execute()
+      singles = ['x', 'y', 'z'].map((key) => store.db.insertInto('counters').values(counter(key)).execute())
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      throw new Error('rolled back')
+    })
+    await expect(rolledBack).rejects.toThrow('rolled back')
+    await Promise.all(singles)
+    expect(await keys()).toEqual(['x', 'y', 'z'])
   })
 
   it('answers a failed statement with its SQLite error and goes on with the next', async () => {

@@ -12,11 +12,14 @@ import type {
 } from 'kysely'
 import {
   CompiledQuery,
+  DeleteQueryNode,
+  InsertQueryNode,
   markAsAbortedTransactionErrorOrThrow,
   SelectQueryNode,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  UpdateQueryNode,
 } from 'kysely'
 import { statementCache } from './sqlite-statements'
 import type { WriterFault, WriterOptions, WriterReply, WriterRequest } from './sqlite-writer-protocol'
@@ -50,6 +53,11 @@ function errorOf(fault: WriterFault): Error {
   const error = new Error(fault.message)
   error.name = fault.name
   return error
+}
+
+/** A plain change of rows, which may commit together with others; raw text and schema changes run alone. */
+function changesRows(query: CompiledQuery): boolean {
+  return InsertQueryNode.is(query.query) || UpdateQueryNode.is(query.query) || DeleteQueryNode.is(query.query)
 }
 
 function abortedTransaction(message: string): Error {
@@ -95,6 +103,7 @@ class WriterThread {
       parameters: query.parameters,
       ...(within === undefined ? {} : { transaction: within.transaction }),
       ...(within?.begins === true ? { begins: true } : {}),
+      ...(within === undefined && changesRows(query) ? { groupable: true } : {}),
     })
   }
 

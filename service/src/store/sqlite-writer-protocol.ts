@@ -14,6 +14,8 @@ export interface StatementRequest {
   transaction?: number
   /** The statement begins `transaction`. */
   begins?: true
+  /** A change of rows outside a transaction, which may share one commit with the others waiting. */
+  groupable?: true
 }
 
 export type WriterRequest = StatementRequest | { id: number; close: true }

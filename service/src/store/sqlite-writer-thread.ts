@@ -11,7 +11,8 @@ import { statementCache } from './sqlite-statements'
  *
  * Statements run in the order they arrive, except that while a transaction is open only
  * its own statements run: the others wait until it commits or rolls back, so that none
- * of them becomes part of it.
+ * of them becomes part of it. Single row changes that wait together share one commit, and
+ * so one flush, and are answered once it is done.
  */
 const options = workerData as WriterOptions
 const database = new Sqlite(options.file)
@@ -21,6 +22,7 @@ const prepared = statementCache(database)
 let openTransaction: number | null = null
 const waiting: WriterRequest[] = []
 let closed = false
+let scheduled = false
 
 /** Blobs arrive as plain byte arrays, which better-sqlite3 binds only as Buffers. */
 function bindable(value: unknown): unknown {
@@ -51,7 +53,8 @@ function run(request: StatementRequest): WriterReply {
     const { changes, lastInsertRowid } = statement.run(parameters)
     return { id: request.id, rows: [], changes, lastInsertRowid: BigInt(lastInsertRowid) }
   } catch (error) {
-    return failure(request.id, error, inTransactionBefore && !database.inTransaction)
+    const ended = request.transaction !== undefined && inTransactionBefore && !database.inTransaction
+    return failure(request.id, error, ended)
   }
 }
 
@@ -70,25 +73,72 @@ function mayRunNow(request: WriterRequest): boolean {
   return 'sql' in request && request.transaction === openTransaction
 }
 
+function isGroupable(request: WriterRequest | undefined): request is StatementRequest {
+  return request !== undefined && 'sql' in request && request.groupable === true
+}
+
+function reply(answer: WriterReply): void {
+  parentPort?.postMessage(answer)
+}
+
 function handle(request: WriterRequest): void {
   if (!('sql' in request)) {
     database.close()
     closed = true
-    parentPort?.postMessage({ id: request.id, rows: [] } satisfies WriterReply)
+    reply({ id: request.id, rows: [] })
     parentPort?.close()
     return
   }
-  const reply = run(request)
-  if (request.begins === true && !('error' in reply)) openTransaction = request.transaction ?? null
+  const answer = run(request)
+  if (request.begins === true && !('error' in answer)) openTransaction = request.transaction ?? null
   else if (!database.inTransaction) openTransaction = null
-  parentPort?.postMessage(reply)
+  reply(answer)
+}
+
+/**
+ * Runs `group` in one transaction and answers each statement after its commit. A failing
+ * statement undoes only itself; one whose failure ended the whole transaction (a full disk,
+ * say) sends the rest to run each on its own, as they would have without the group.
+ */
+function runGroup(group: StatementRequest[]): void {
+  try {
+    database.exec('begin immediate')
+  } catch {
+    for (const request of group) handle(request)
+    return
+  }
+  const answers: WriterReply[] = []
+  for (const [index, request] of group.entries()) {
+    const answer = run(request)
+    if (!database.inTransaction) {
+      reply(answer)
+      for (const alone of [...group.slice(0, index), ...group.slice(index + 1)]) handle(alone)
+      return
+    }
+    answers.push(answer)
+  }
+  try {
+    database.exec('commit')
+  } catch (error) {
+    if (database.inTransaction) database.exec('rollback')
+    for (const answer of answers) reply('error' in answer ? answer : failure(answer.id, error, false))
+    return
+  }
+  for (const answer of answers) reply(answer)
 }
 
 function runWaiting(): void {
+  scheduled = false
   let next = waiting.findIndex(mayRunNow)
   while (next !== -1 && !closed) {
-    const [request] = waiting.splice(next, 1)
-    if (request !== undefined) handle(request)
+    if (openTransaction === null && next === 0 && isGroupable(waiting[0]) && isGroupable(waiting[1])) {
+      let count = 1
+      while (isGroupable(waiting[count])) count += 1
+      runGroup(waiting.splice(0, count) as StatementRequest[])
+    } else {
+      const [request] = waiting.splice(next, 1)
+      if (request !== undefined) handle(request)
+    }
     next = waiting.findIndex(mayRunNow)
   }
 }
@@ -96,9 +146,13 @@ function runWaiting(): void {
 parentPort?.on('message', (request: WriterRequest) => {
   if (closed) return
   if (isStale(request)) {
-    parentPort?.postMessage(failure(request.id, new Error('the transaction has ended'), true))
+    reply(failure(request.id, new Error('the transaction has ended'), true))
     return
   }
   waiting.push(request)
-  runWaiting()
+  // The messages that arrived together are all taken in first, so that they can share a commit.
+  if (!scheduled) {
+    scheduled = true
+    setImmediate(runWaiting)
+  }
 })
