@@ -103,8 +103,9 @@ function handle(request: WriterRequest): void {
 function runGroup(group: StatementRequest[]): void {
   try {
     database.exec('begin immediate')
-  } catch {
-    for (const request of group) handle(request)
+  } catch (error) {
+    // Another process kept the lock past the busy timeout: each alone would have waited as long and failed too.
+    for (const request of group) reply(failure(request.id, error, false))
     return
   }
   const answers: WriterReply[] = []
