@@ -6,10 +6,10 @@ import { buildApiApp } from '../service/src/app'
 import type { Deps } from '../service/src/handlers'
 import { AnswerDelays } from '../service/src/login-attempts'
 import { openFileStore } from '../service/src/origins/file-store'
-import { dataFolders } from '../service/src/origins/paths'
 import { seedDemoDataOnce } from '../service/src/seed'
 import { loadSettings } from '../service/src/settings'
 import { DevelopmentSmsSender } from '../service/src/sms'
+import { storeLocation } from '../service/src/store/location'
 import { migrate, openStore } from '../service/src/store/store'
 import { multiplyDemoData } from './scale-data'
 
@@ -25,8 +25,7 @@ const settings = loadSettings({
   TESSARIN_DATA_DIR: dataDir,
   TESSARIN_ANONYMOUS_VIEWS_PER_DAY: '1000000000',
 })
-const folders = dataFolders(dataDir)
-const store = openStore({ databaseUrl: settings.databaseUrl, sqliteFile: folders.sqliteFile })
+const store = openStore(storeLocation(settings))
 await migrate(store)
 const files = openFileStore(settings, store)
 await seedDemoDataOnce(store, settings, files)

@@ -8,12 +8,13 @@ import type { LoadResult } from './load'
 import { load } from './load'
 import { ms, row } from './report'
 
-interface Child {
+/** A benchmark's server process and the port it listens on. */
+export interface ApiChild {
   child: ChildProcess
   port: number
 }
 
-function startChild(script: string, env: Record<string, string> = {}): Promise<Child> {
+export function startChild(script: string, env: Record<string, string> = {}): Promise<ApiChild> {
   return new Promise((resolve, reject) => {
     const child = fork(script, [], {
       execArgv: ['--import', 'tsx'],
@@ -25,7 +26,8 @@ function startChild(script: string, env: Record<string, string> = {}): Promise<C
   })
 }
 
-function loopDelayP99(api: Child): Promise<number> {
+/** The server's event-loop delay p99 since the last ask. */
+export function loopDelayP99(api: ApiChild): Promise<number> {
   return new Promise((resolve) => {
     api.child.once('message', (message) => resolve((message as { loopDelayP99Ms: number }).loopDelayP99Ms))
     api.child.send('loop-delay')
@@ -77,7 +79,7 @@ function stores(): Store[] {
 async function withApi<T>(
   store: Store,
   env: Record<string, string>,
-  use: (api: Child) => Promise<T>,
+  use: (api: ApiChild) => Promise<T>,
 ): Promise<T> {
   const database = await store.fresh()
   try {
@@ -93,7 +95,7 @@ async function withApi<T>(
 }
 
 /** A bare Fastify route answering the same Envelope as `path` does on `api`. */
-async function bareTwin(api: Child, path: string): Promise<{ bare: Child; close(): void }> {
+async function bareTwin(api: ApiChild, path: string): Promise<{ bare: ApiChild; close(): void }> {
   const folder = mkdtempSync(join(tmpdir(), 'tessarin-bench-envelope-'))
   const file = join(folder, 'envelope.json')
   writeFileSync(file, await (await fetch(`http://127.0.0.1:${api.port}${path}`)).text())
@@ -109,7 +111,7 @@ async function bareTwin(api: Child, path: string): Promise<{ bare: Child; close(
 
 /** One call under load beside its bare twin, measured alternately so that drift hits both. */
 async function sideBySide(
-  api: Child,
+  api: ApiChild,
   path: string,
   connections: number,
   seconds: number,

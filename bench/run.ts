@@ -16,6 +16,7 @@ import { memoryBudget } from './memory'
 import { pdfViewerBudget } from './pdf-viewer'
 import { searchBudget } from './search'
 import { stopSystem, whileSystemsRun } from './system'
+import { writesBudget } from './writes'
 
 async function bundleBudget(): Promise<boolean> {
   const clientDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-client-'))
@@ -58,6 +59,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   import: importBudget,
   scale: scaleBudget,
   growth: growthBudget,
+  writes: writesBudget,
   'pdf-viewer': pdfViewerBudget,
   memory: memoryBudget,
   'long-list': longListBudget,

@@ -11,7 +11,12 @@ import { join } from 'node:path'
 const outDir = process.env.TESSARIN_SERVICE_OUT_DIR ?? 'dist/service'
 rmSync(outDir, { recursive: true, force: true })
 await build({
-  entryPoints: { main: 'service/src/main.ts', admin: 'service/src/admin.ts' },
+  // The SQLite writer thread is started from its own file, beside the bundle that starts it.
+  entryPoints: {
+    main: 'service/src/main.ts',
+    admin: 'service/src/admin.ts',
+    'sqlite-writer-thread': 'service/src/store/sqlite-writer-thread.ts',
+  },
   outdir: outDir,
   bundle: true,
   platform: 'node',

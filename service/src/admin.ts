@@ -3,11 +3,11 @@ import { normalizeMobile } from '../../contract/patterns'
 import { addOperator, removeOperator, resetOperatorPassword } from './console/operators'
 import { approveMembership, membershipRequests, refuseMembership } from './organizations/members'
 import { openFileStore } from './origins/file-store'
-import { dataFolders } from './origins/paths'
 import { seedDemoDataOnce } from './seed'
 import type { Settings } from './settings'
 import { loadSettings } from './settings'
 import type { Store } from './store/store'
+import { storeLocation } from './store/location'
 import { migrate, openStore } from './store/store'
 
 /** Service commands for operators: `npm run admin -- <command> [arguments]`. */
@@ -130,10 +130,7 @@ async function main(): Promise<void> {
     return
   }
   const settings = loadSettings()
-  const store = openStore({
-    databaseUrl: settings.databaseUrl,
-    sqliteFile: dataFolders(settings.dataDir).sqliteFile,
-  })
+  const store = openStore(storeLocation(settings))
   try {
     await migrate(store)
     console.log(await runAdminCommand(store, argv, settings))

@@ -31,4 +31,11 @@ describe('settings', () => {
     expect(() => trust('10.0.0.0/33')).toThrow(/TESSARIN_TRUST_PROXY/)
     expect(() => trust('proxy.example.com')).toThrow(/TESSARIN_TRUST_PROXY/)
   })
+
+  it('refuses a synchronous level of the embedded store other than full or normal', () => {
+    for (const level of ['off', 'FULL', 'extra', '2'])
+      expect(() => loadSettings({ TESSARIN_SQLITE_SYNCHRONOUS: level }), level).toThrow(
+        /TESSARIN_SQLITE_SYNCHRONOUS must be full or normal/,
+      )
+  })
 })

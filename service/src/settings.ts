@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import type { ClientSettings } from '../../contract/local'
 import { clientSettingsFrom, localPorts, portBaseFrom } from '../../contract/local'
 import type { FileStoreKind } from './origins/file-store'
+import type { SqliteSynchronous } from './store/store'
 
 export type Mode = 'development' | 'production'
 
@@ -100,6 +101,8 @@ export interface Settings {
   databaseUrl: string
   /** Where the pictures, documents and uploads live: the data folder, or the store itself. */
   fileStore: FileStoreKind
+  /** Whether an embedded store's commit waits until it is on the disk (`full`) or only written (`normal`). */
+  sqliteSynchronous: SqliteSynchronous
   /** Service processes on this machine (node:cluster), each serving every origin. */
   workers: number
   /** The built client that the page origin serves. */
@@ -295,6 +298,15 @@ function fileStoreFrom(env: Env): FileStoreKind {
 
 const oneYearSeconds = 365 * 24 * 3600
 
+/** An acknowledged write survives a power cut unless the operator chooses speed over it. */
+function sqliteSynchronousFrom(env: Env): SqliteSynchronous {
+  const level = text(env, 'TESSARIN_SQLITE_SYNCHRONOUS', 'full')
+  if (level !== 'full' && level !== 'normal') {
+    throw new Error(`TESSARIN_SQLITE_SYNCHRONOUS must be full or normal, got "${level}"`)
+  }
+  return level
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const mode = text(env, 'TESSARIN_MODE', 'development')
   if (mode !== 'development' && mode !== 'production') {
@@ -313,6 +325,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: resolve(text(env, 'TESSARIN_DATA_DIR', 'data')),
     databaseUrl: text(env, 'TESSARIN_DATABASE_URL', ''),
     fileStore: fileStoreFrom(env),
+    sqliteSynchronous: sqliteSynchronousFrom(env),
     workers: wholeNumber(env, 'TESSARIN_WORKERS', 1),
     clientDir: resolve(text(env, 'TESSARIN_CLIENT_DIR', 'dist/client')),
     secureCookies,

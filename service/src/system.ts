@@ -8,12 +8,12 @@ import { AnswerDelays } from './login-attempts'
 import { startMaintenance } from './maintenance'
 import type { FileStore } from './origins/file-store'
 import { openFileStore } from './origins/file-store'
-import { dataFolders } from './origins/paths'
 import { seedForMode } from './seed'
 import type { Settings } from './settings'
 import type { SmsSender } from './sms'
 import { DevelopmentSmsSender, GatewaySmsSender, SharedSmsOutbox } from './sms'
 import type { Store } from './store/store'
+import { storeLocation } from './store/location'
 import { migrate, openStore } from './store/store'
 
 export interface RunningSystem {
@@ -71,11 +71,7 @@ export function smsSenderFor(settings: Settings, print: (line: string) => void, 
 export async function openPreparedStore(
   settings: Settings,
 ): Promise<{ store: Store; files: FileStore; seeded: boolean }> {
-  const store = openStore({
-    databaseUrl: settings.databaseUrl,
-    sqliteFile: dataFolders(settings.dataDir).sqliteFile,
-    connectTimeoutMs: settings.limits.databaseConnectTimeoutSeconds * 1000,
-  })
+  const store = openStore(storeLocation(settings))
   await migrate(store)
   const files = openFileStore(settings, store)
   return { store, files, seeded: await seedForMode(store, settings, files) }

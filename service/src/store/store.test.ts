@@ -10,6 +10,8 @@ import { expect, it } from 'vitest'
 import { Code } from '../../../contract/api'
 import { describeWithStores, testPassword } from '../../test/harness'
 import { dataFolders } from '../origins/paths'
+import { loadSettings } from '../settings'
+import { storeLocation } from './location'
 import { migrations } from './migrations'
 import { isUniqueViolation } from './unique-violation'
 import { normalizeStoredNumbers } from './migrations/0500_limits'
@@ -203,4 +205,20 @@ it('lists every migration file of its folder', () => {
     .filter((file) => /^\d{4}_[\w-]+\.ts$/.test(file))
     .map((file) => file.replace(/\.ts$/, ''))
   expect(Object.keys(migrations)).toEqual(files.sort())
+})
+
+it.each([
+  [{}, 2],
+  [{ TESSARIN_SQLITE_SYNCHRONOUS: 'full' }, 2],
+  [{ TESSARIN_SQLITE_SYNCHRONOUS: 'normal' }, 1],
+])('opens the embedded store with the synchronous level the settings %j choose', async (env, level) => {
+  const folder = mkdtempSync(join(tmpdir(), 'tessarin-synchronous-'))
+  const store = openStore(storeLocation(loadSettings({ ...env, TESSARIN_DATA_DIR: folder })))
+  try {
+    const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(store.db)
+    expect(rows).toEqual([{ synchronous: level }])
+  } finally {
+    await store.close()
+    rmSync(folder, { recursive: true, force: true })
+  }
 })

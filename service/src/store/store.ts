@@ -1,21 +1,22 @@
-import Sqlite from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import type {
-  DatabaseConnection,
-  Driver,
-  MigrationProvider,
-  SqliteDatabase,
-  SqliteDialectConfig,
-} from 'kysely'
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely'
+import type { MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { migrations } from './migrations'
 import type { ChangeFeed } from './change-feed'
 import { postgresChangeFeed, sqliteChangeFeed } from './change-feed'
 import type { Database } from './schema'
+import { splitSqliteDialect } from './sqlite-driver'
 
 export type Dialect = 'sqlite' | 'postgres'
+
+/**
+ * When an SQLite commit counts as done: `full` once it is on the disk, so that a power cut
+ * loses nothing acknowledged; `normal` once it is in the write-ahead log, so that only a
+ * crash of the process is survived and a power cut may lose the last commits.
+ */
+export type SqliteSynchronous = 'full' | 'normal'
 
 export interface Store {
   db: Kysely<Database>
@@ -37,6 +38,8 @@ export interface StoreLocation {
   sqliteFile: string
   /** How long a new PostgreSQL connection may take before the call fails (default 5 s). */
   connectTimeoutMs?: number
+  /** Default `full`: what was acknowledged survives a power cut. */
+  sqliteSynchronous?: SqliteSynchronous
 }
 
 /**
@@ -68,16 +71,8 @@ export function openStore(location: StoreLocation): Store {
     return withChangeFeed({ db, dialect: 'postgres' }, () => postgresChangeFeed(location.databaseUrl))
   }
   mkdirSync(dirname(location.sqliteFile), { recursive: true })
-  const database = new Sqlite(location.sqliteFile)
-  database.pragma('journal_mode = WAL')
-  // In WAL mode a commit then needs no disk flush of its own (checkpoints flush): a crash of the
-  // process loses nothing, a power cut at most the last commits, and the event loop, which
-  // better-sqlite3 holds during a commit, is not held for a flush on every counted view.
-  database.pragma('synchronous = NORMAL')
-  database.pragma('foreign_keys = ON')
-  database.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }),
+    dialect: splitSqliteDialect(location.sqliteFile, location.sqliteSynchronous ?? 'full'),
   })
   return withChangeFeed({ db, dialect: 'sqlite' }, async () => sqliteChangeFeed(location.sqliteFile))
 }
@@ -91,50 +86,6 @@ function withChangeFeed(store: Pick<Store, 'db' | 'dialect'>, open: () => Promis
     async close() {
       if (feed !== null) await (await feed).close()
       await store.db.destroy()
-    },
-  }
-}
-
-/**
- * Transactions take SQLite's write lock when they begin. A deferred one that reads
- * and then writes fails at once (SQLITE_BUSY) when another process wrote in
- * between; an immediate one waits its turn within the busy timeout instead.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: SqliteDialectConfig) {
-    super(config)
-  }
-
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.config)
-  }
-}
-
-/**
- * Keeps the prepared statements of the most recent query texts: the same few
- * queries run on every call, and preparing one costs more than running it.
- */
-function withStatementCache(database: Sqlite.Database, size = 500): SqliteDatabase {
-  const statements = new Map<string, Sqlite.Statement>()
-  return {
-    close: () => database.close(),
-    get inTransaction() {
-      return database.inTransaction
-    },
-    prepare(text) {
-      let statement = statements.get(text)
-      if (statement === undefined) {
-        statement = database.prepare(text)
-        if (statements.size >= size) statements.delete(statements.keys().next().value ?? '')
-        statements.set(text, statement)
-      }
-      return statement
     },
   }
 }
