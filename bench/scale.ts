@@ -67,8 +67,11 @@ function serviceAt(base: number, env: Record<string, string>, clientDir: string)
     TESSARIN_DATA_DIR: mkdtempSync(join(tmpdir(), 'tessarin-bench-scale-')),
     TESSARIN_CLIENT_DIR: clientDir,
     TESSARIN_PASSWORD_HASH_COST: '12',
-    // Every call of the load comes from one address; the view quota is not what is measured.
+    // Every call of the load comes from one address; the view quota and the cap on one
+    // address's connections are not what is measured.
     TESSARIN_ANONYMOUS_VIEWS_PER_DAY: '1000000000',
+    TESSARIN_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    TESSARIN_SHUTDOWN_DRAIN_SECONDS: '0',
     ...publicOriginsAt(base),
     ...env,
   })

@@ -49,7 +49,11 @@ function checkingInterval(pace: ConnectionPace): number {
  * counts from the connection's start. A body must keep arriving at the least rate, except
  * while the service itself is behind in reading it.
  */
-export function guardConnections(server: Server, pace: ConnectionPace, dropSlow: (socket: Socket) => void): void {
+export function guardConnections(
+  server: Server,
+  pace: ConnectionPace,
+  dropSlow: (socket: Socket) => void,
+): void {
   const perAddress = new Map<string, number>()
   const stages = new Map<Socket, Stage>()
   const paced = pace.firstHeadMs > 0 || pace.bodyMinBytesPerSecond > 0

@@ -146,7 +146,10 @@ describe('one client address', () => {
     const connection = await rawConnection(port)
     await pause(1900)
     connection.socket.write('GET /quick HTTP/1.1\r\n')
-    const trickle = setInterval(() => connection.socket.writable && connection.socket.write('X-A: b\r\n'), 100)
+    const trickle = setInterval(
+      () => connection.socket.writable && connection.socket.write('X-A: b\r\n'),
+      100,
+    )
     cleanup.push(async () => clearInterval(trickle))
     await within(connection.closed, 5000, 'dropping the slow head')
     // Counted from its first byte the head would last until about 3.9 s.

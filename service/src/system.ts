@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { buildApiApp, loggerOptions } from './app'
 import { buildConsoleApp } from './console/app'
 import type { Deps } from './handlers'
@@ -18,7 +19,11 @@ export interface RunningSystem {
   deps: Deps
   /** The address a person opens. */
   pageAddress: string
-  /** Stops gracefully: see `closeGracefully`; then closes the store. */
+  /**
+   * Stops gracefully: first a drain (`/ready` answers 503 while calls are still served,
+   * each answer asking its client to close the connection), then `closeGracefully`; then
+   * closes the store.
+   */
   close(): Promise<ShutdownReport>
 }
 
@@ -56,6 +61,16 @@ export async function closeGracefully(
     clearTimeout(cut)
   }
   return { cutConnections }
+}
+
+/**
+ * While the service drains, every answer carries `Connection: close`: a kept-alive client
+ * opens its next connection anew, and so reaches a process that is not shutting down.
+ */
+function askToCloseWhileDraining(app: FastifyInstance, isDraining: () => boolean): void {
+  app.server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => {
+    if (isDraining()) response.setHeader('Connection', 'close')
+  })
 }
 
 export function smsSenderFor(settings: Settings, print: (line: string) => void, store?: Store): SmsSender {
@@ -99,7 +114,10 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     [await buildClientApp(deps, logger), settings.ports.client],
     [await buildConsoleApp(deps, logger), settings.ports.console],
   ]
-  for (const [app, port] of apps) await app.listen({ host: settings.host, port })
+  for (const [app, port] of apps) {
+    askToCloseWhileDraining(app, () => draining)
+    await app.listen({ host: settings.host, port })
+  }
   const stopMaintenance = startMaintenance(deps, (error) =>
     console.error(`maintenance failed: ${error instanceof Error ? error.message : String(error)}`),
   )
@@ -115,6 +133,8 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     pageAddress: `http://localhost:${settings.ports.client}/`,
     async close() {
       draining = true
+      // The balancer learns from `/ready` to send calls elsewhere; until it has, they are served here.
+      await new Promise((resolve) => setTimeout(resolve, settings.limits.shutdownDrainSeconds * 1000))
       await stopMaintenance()
       const report = await closeGracefully(
         apps.map(([app]) => app),
