@@ -15,6 +15,7 @@ import { lighthouseBudget } from './lighthouse'
 import { memoryBudget } from './memory'
 import { pdfViewerBudget } from './pdf-viewer'
 import { searchBudget } from './search'
+import { slowClientsBudget } from './slow-clients'
 import { stopSystem, whileSystemsRun } from './system'
 
 async function bundleBudget(): Promise<boolean> {
@@ -57,6 +58,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   search: searchBudget,
   import: importBudget,
   scale: scaleBudget,
+  'slow-clients': slowClientsBudget,
   growth: growthBudget,
   'pdf-viewer': pdfViewerBudget,
   memory: memoryBudget,

@@ -123,7 +123,12 @@ async function behindNginx(databaseUrl: string, clientDir: string): Promise<bool
   }
   const services = bases.map((base) => serviceAt(base, env, clientDir))
   for (const service of services) await service.start()
-  const nginx = await startNginx(runDir, balancerConfig(runDir, scaleBase, bases), localPorts(scaleBase).api)
+  // The load generators stand in for many callers: no caps per client address.
+  const nginx = await startNginx(
+    runDir,
+    balancerConfig(runDir, scaleBase, bases, null),
+    localPorts(scaleBase).api,
+  )
   try {
     const direct = `http://127.0.0.1:${localPorts(bases[0]!).api}${listPath}`
     await loadFromProcesses(direct)
