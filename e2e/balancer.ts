@@ -28,22 +28,27 @@ export const balancerPerAddressLimits: PerAddressLimits = {
 }
 
 /**
- * The service sees only the balancer's address at its sockets, so the caps per client
- * address are nginx's to keep. The key of an IPv6 address is its /64 (its first four
- * groups, with the groups that "::" stands for written out as 0); IPv4 and special forms
- * ("::1", "::ffff:1.2.3.4") count as themselves.
+ * The key nginx counts a client address by, read from the variable `address`: the service
+ * sees only the balancer's address at its sockets, so the caps per client address are
+ * nginx's to keep. The key of an IPv6 address is its /64 (its first four groups, with the
+ * groups that "::" stands for written out as 0); IPv4 and special forms ("::1",
+ * "::ffff:1.2.3.4") count as themselves.
  */
-function perAddressLimits(limits: PerAddressLimits): string {
-  return `  # Per client address: the service behind sees only this balancer's (an IPv6 client counts by its /64).
-  map $remote_addr $tessarin_client {
+export function clientAddressKey(address = '$remote_addr'): string {
+  return `  map ${address} $tessarin_client {
     "~^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+:[0-9a-f]+):" $1;
     "~^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+)::" $1:0;
     "~^([0-9a-f]+:[0-9a-f]+)::" $1:0:0;
     "~^([0-9a-f]+)::([0-9a-f]+)(:[0-9a-f]+){4}$" $1:0:0:$2;
     "~^([0-9a-f]+)::" $1:0:0:0;
-    default $remote_addr;
+    default ${address};
   }
-  limit_conn_zone $tessarin_client zone=tessarin_connections:10m;
+`
+}
+
+function perAddressLimits(limits: PerAddressLimits): string {
+  return `  # Per client address: the service behind sees only this balancer's (an IPv6 client counts by its /64).
+${clientAddressKey()}  limit_conn_zone $tessarin_client zone=tessarin_connections:10m;
   limit_req_zone $tessarin_client zone=tessarin_calls:10m rate=${limits.callsPerSecond}r/s;
   limit_conn tessarin_connections ${limits.connections};
   limit_req zone=tessarin_calls burst=${limits.burst} delay=${limits.undelayed};
