@@ -37,7 +37,9 @@ interface ServiceRun {
   exited: Promise<number | null>
 }
 
-/** The service as `main.ts` runs it, in a process group of its own, with a drain of one second. */
+const drainMs = 1000
+
+/** The service as `main.ts` runs it, in a process group of its own, with a drain of `drainMs`. */
 async function startService(env: Record<string, string>): Promise<ServiceRun> {
   const folder = mkdtempSync(join(tmpdir(), 'tessarin-signal-'))
   cleanup.push(() => rmSync(folder, { recursive: true, force: true }))
@@ -53,7 +55,7 @@ async function startService(env: Record<string, string>): Promise<ServiceRun> {
       TESSARIN_HOST: '127.0.0.1',
       TESSARIN_DATA_DIR: join(folder, 'data'),
       TESSARIN_CLIENT_DIR: join(folder, 'client'),
-      TESSARIN_SHUTDOWN_DRAIN_SECONDS: '1',
+      TESSARIN_SHUTDOWN_DRAIN_SECONDS: String(drainMs / 1000),
       ...env,
     },
   })
@@ -138,14 +140,13 @@ describe('stopping on a signal', () => {
       const notReady = after.find((call) => call.path === '/ready' && call.status === 503)
       expect(notReady, 'a 503 from /ready').toBeDefined()
       expect(notReady!.sentAt).toBeLessThan(firstRefusal)
-      // Calls went on being served while it was not ready: the drain lasts a second.
-      expect(after.filter((call) => call.path !== '/ready' && call.status === 200).length).toBeGreaterThan(20)
-      // A connection that arrives in the very moment the last listener closes is reset by the system.
-      const closing = (call: Call): boolean => Math.abs(call.sentAt - firstRefusal) <= 20
-      expect(calls.filter((call) => call.outcome === 'reset' && !closing(call))).toEqual([])
-      expect(
-        calls.filter((call) => call.outcome === 'answered' && call.status !== 200 && call.path !== '/ready'),
-      ).toEqual([])
+      // In the very moment the listeners close, a connection just arriving may be reset by the
+      // system, or answered 503 by a server already closing; before it every call is served, after it refused.
+      const closedAt = signalledAt + drainMs
+      const served = calls.filter((call) => call.path !== '/ready' && call.sentAt < closedAt - 100)
+      expect(served.length).toBeGreaterThan(50)
+      expect(served.filter((call) => call.status !== 200)).toEqual([])
+      expect(calls.filter((call) => call.sentAt > closedAt + 100 && call.outcome !== 'refused')).toEqual([])
       expect(service.output()).toMatch(/Tessarin stopped on SIGTERM after \d+ ms\./)
     },
   )
