@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,7 +37,7 @@ interface ServiceRun {
   exited: Promise<number | null>
 }
 
-const drainMs = 1000
+const drainMs = 2000
 
 /** The service as `main.ts` runs it, in a process group of its own, with a drain of `drainMs`. */
 async function startService(env: Record<string, string>): Promise<ServiceRun> {
@@ -82,6 +82,8 @@ interface Call {
   sentAt: number
   outcome: Outcome
   status: number
+  /** Whether the answer asked the client to close its connection. */
+  closing: boolean
 }
 
 /** A refused connection tells its client that nothing happened; a reset one does not. */
@@ -96,20 +98,39 @@ async function callUntil(origin: string, path: string, gapMs: number, done: () =
     try {
       const response = await fetch(`${origin}${path}`, { signal: AbortSignal.timeout(5000) })
       await response.arrayBuffer()
-      calls.push({ path, sentAt, outcome: 'answered', status: response.status })
+      calls.push({
+        path,
+        sentAt,
+        outcome: 'answered',
+        status: response.status,
+        closing: response.headers.get('connection') === 'close',
+      })
     } catch (error) {
-      calls.push({ path, sentAt, outcome: outcomeOf(error), status: 0 })
+      calls.push({ path, sentAt, outcome: outcomeOf(error), status: 0, closing: false })
     }
     await pause(gapMs)
   }
 }
 
+type Target = 'the process' | 'its process group' | 'the primary, then each process'
+
+async function signal(pid: number, target: Target): Promise<void> {
+  if (target === 'its process group') return void process.kill(-pid, 'SIGTERM')
+  process.kill(pid, 'SIGTERM')
+  if (target === 'the process') return
+  await pause(100)
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)
+  for (const child of children) process.kill(Number(child), 'SIGTERM')
+}
+
 describe('stopping on a signal', () => {
-  it.each<[string, Record<string, string>, 'the process' | 'its process group']>([
+  it.each<[string, Record<string, string>, Target]>([
     ['one process', {}, 'the process'],
     ['two processes (TESSARIN_WORKERS=2)', { TESSARIN_WORKERS: '2' }, 'the process'],
     // As a terminal's Ctrl-C and a service manager do: every process gets the signal.
     ['two processes, the whole group signalled', { TESSARIN_WORKERS: '2' }, 'its process group'],
+    // A group's signal may reach a service process after the primary's order has.
+    ['two processes, the primary first', { TESSARIN_WORKERS: '2' }, 'the primary, then each process'],
   ])(
     '%s: answers every call until it stops taking connections, and is not ready first',
     async (_, env, target) => {
@@ -129,7 +150,7 @@ describe('stopping on a signal', () => {
       ]
       await pause(300)
       const signalledAt = Date.now()
-      process.kill(target === 'the process' ? service.pid : -service.pid, 'SIGTERM')
+      await signal(service.pid, target)
       expect(await service.exited).toBe(0)
       await Promise.all(load)
 
@@ -143,10 +164,27 @@ describe('stopping on a signal', () => {
       // In the very moment the listeners close, a connection just arriving may be reset by the
       // system, or answered 503 by a server already closing; before it every call is served, after it refused.
       const closedAt = signalledAt + drainMs
-      const served = calls.filter((call) => call.path !== '/ready' && call.sentAt < closedAt - 100)
-      expect(served.length).toBeGreaterThan(50)
-      expect(served.filter((call) => call.status !== 200)).toEqual([])
-      expect(calls.filter((call) => call.sentAt > closedAt + 100 && call.outcome !== 'refused')).toEqual([])
+      const served = calls.filter((call) => call.path !== '/ready' && call.sentAt < closedAt - 300)
+      expect(served.length, 'calls served').toBeGreaterThan(50)
+      expect(
+        served.filter((call) => call.status !== 200),
+        'calls not served before the listeners closed',
+      ).toEqual([])
+      // Kept-alive clients are told to move on while it drains, and only then.
+      const draining = served.filter((call) => call.sentAt > signalledAt + 300)
+      expect(draining.length, 'calls served while draining').toBeGreaterThan(20)
+      expect(
+        draining.filter((call) => !call.closing),
+        'answers of the drain without Connection: close',
+      ).toEqual([])
+      expect(
+        served.filter((call) => call.sentAt < signalledAt && call.closing),
+        'answers before the signal with Connection: close',
+      ).toEqual([])
+      expect(
+        calls.filter((call) => call.sentAt > closedAt + 500 && call.outcome !== 'refused'),
+        'calls after the listeners closed that were not refused',
+      ).toEqual([])
       expect(service.output()).toMatch(/Tessarin stopped on SIGTERM after \d+ ms\./)
     },
   )

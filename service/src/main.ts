@@ -7,8 +7,8 @@ import { openPreparedStore, startSystem } from './system'
 /**
  * Stops the system on SIGTERM or SIGINT, or on the primary's order: a drain, the calls in
  * flight, the store, one line. A second signal, or an order to stop now, stops at once. The
- * primary's order repeats a signal that a process group received as a whole, so it never
- * counts as a second one.
+ * primary's order repeats a signal that a process group received as a whole (and may arrive
+ * before it), so only signals count towards the second one.
  */
 function stopOnSignals(system: RunningSystem): void {
   let stopping = false
@@ -29,9 +29,10 @@ function stopOnSignals(system: RunningSystem): void {
       },
     )
   }
+  let signals = 0
   const onSignal = (signal: NodeJS.Signals): void => {
-    if (stopping) process.exit(1)
-    stop(signal)
+    if ((signals += 1) > 1) process.exit(1)
+    if (!stopping) stop(signal)
   }
   process.on('SIGINT', onSignal)
   process.on('SIGTERM', onSignal)
