@@ -24,6 +24,8 @@ const settings = loadSettings({
   ...process.env,
   TESSARIN_DATA_DIR: dataDir,
   TESSARIN_ANONYMOUS_VIEWS_PER_DAY: '1000000000',
+  // The load's connections all come from one address, standing in for many callers.
+  TESSARIN_MAX_CONNECTIONS_PER_ADDRESS: '0',
 })
 const store = openStore(storeLocation(settings))
 await migrate(store)

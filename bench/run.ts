@@ -15,6 +15,7 @@ import { lighthouseBudget } from './lighthouse'
 import { memoryBudget } from './memory'
 import { pdfViewerBudget } from './pdf-viewer'
 import { searchBudget } from './search'
+import { slowClientsBudget } from './slow-clients'
 import { stopSystem, whileSystemsRun } from './system'
 import { writesBudget } from './writes'
 
@@ -58,6 +59,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   search: searchBudget,
   import: importBudget,
   scale: scaleBudget,
+  'slow-clients': slowClientsBudget,
   growth: growthBudget,
   writes: writesBudget,
   'pdf-viewer': pdfViewerBudget,

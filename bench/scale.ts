@@ -67,8 +67,11 @@ function serviceAt(base: number, env: Record<string, string>, clientDir: string)
     TESSARIN_DATA_DIR: mkdtempSync(join(tmpdir(), 'tessarin-bench-scale-')),
     TESSARIN_CLIENT_DIR: clientDir,
     TESSARIN_PASSWORD_HASH_COST: '12',
-    // Every call of the load comes from one address; the view quota is not what is measured.
+    // Every call of the load comes from one address; the view quota and the cap on one
+    // address's connections are not what is measured.
     TESSARIN_ANONYMOUS_VIEWS_PER_DAY: '1000000000',
+    TESSARIN_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    TESSARIN_SHUTDOWN_DRAIN_SECONDS: '0',
     ...publicOriginsAt(base),
     ...env,
   })
@@ -120,7 +123,12 @@ async function behindNginx(databaseUrl: string, clientDir: string): Promise<bool
   }
   const services = bases.map((base) => serviceAt(base, env, clientDir))
   for (const service of services) await service.start()
-  const nginx = await startNginx(runDir, balancerConfig(runDir, scaleBase, bases), localPorts(scaleBase).api)
+  // The load generators stand in for many callers: no caps per client address.
+  const nginx = await startNginx(
+    runDir,
+    balancerConfig(runDir, scaleBase, bases, null),
+    localPorts(scaleBase).api,
+  )
   try {
     const direct = `http://127.0.0.1:${localPorts(bases[0]!).api}${listPath}`
     await loadFromProcesses(direct)

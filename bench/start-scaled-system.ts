@@ -24,6 +24,8 @@ const settings = loadSettings({
   TESSARIN_DATA_DIR: dataDir,
   TESSARIN_CLIENT_DIR: clientDir,
   TESSARIN_TRUST_PROXY: 'loopback',
+  // No balancer asks this system whether it is ready: a drain would only slow every stop.
+  TESSARIN_SHUTDOWN_DRAIN_SECONDS: '0',
 })
 const { store } = await openPreparedStore(settings)
 await multiplyDemoData(store.db, scale)

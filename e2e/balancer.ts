@@ -10,6 +10,53 @@ const consoleUploads =
 
 const origins: (keyof LocalPorts)[] = ['client', 'api', 'site', 'mall', 'mobileSite', 'console']
 
+/** What nginx allows one client address, counted as the service counts addresses (an IPv6 client by its /64). */
+export interface PerAddressLimits {
+  /** Connections with a call under way, at once. */
+  connections: number
+  /** Calls per second; up to `burst` more wait their turn, the first `undelayed` of them without waiting. */
+  callsPerSecond: number
+  burst: number
+  undelayed: number
+}
+
+export const balancerPerAddressLimits: PerAddressLimits = {
+  connections: 64,
+  callsPerSecond: 50,
+  burst: 200,
+  undelayed: 50,
+}
+
+/**
+ * The key nginx counts a client address by, read from the variable `address`: the service
+ * sees only the balancer's address at its sockets, so the caps per client address are
+ * nginx's to keep. The key of an IPv6 address is its /64 (its first four groups, with the
+ * groups that "::" stands for written out as 0); IPv4 and special forms ("::1",
+ * "::ffff:1.2.3.4") count as themselves.
+ */
+export function clientAddressKey(address = '$remote_addr'): string {
+  return `  map ${address} $tessarin_client {
+    "~^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+:[0-9a-f]+):" $1;
+    "~^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+)::" $1:0;
+    "~^([0-9a-f]+:[0-9a-f]+)::" $1:0:0;
+    "~^([0-9a-f]+)::([0-9a-f]+)(:[0-9a-f]+){4}$" $1:0:0:$2;
+    "~^([0-9a-f]+)::" $1:0:0:0;
+    default ${address};
+  }
+`
+}
+
+function perAddressLimits(limits: PerAddressLimits): string {
+  return `  # Per client address: the service behind sees only this balancer's (an IPv6 client counts by its /64).
+${clientAddressKey()}  limit_conn_zone $tessarin_client zone=tessarin_connections:10m;
+  limit_req_zone $tessarin_client zone=tessarin_calls:10m rate=${limits.callsPerSecond}r/s;
+  limit_conn tessarin_connections ${limits.connections};
+  limit_req zone=tessarin_calls burst=${limits.burst} delay=${limits.undelayed};
+  limit_conn_status 503;
+  limit_req_status 503;
+`
+}
+
 /**
  * The nginx configuration in front of several service processes: one upstream per
  * origin (page, API, site, mall, mobile site, operators' console), each listing that origin's port on
@@ -17,10 +64,17 @@ const origins: (keyof LocalPorts)[] = ['client', 'api', 'site', 'mall', 'mobileS
  * answer starts, is passed to the next one (idempotent requests only: a form
  * upload is never sent twice). A process that failed is left out for two seconds
  * (by every nginx worker: the zone shares that state); when every process of an
- * origin is left out, nginx answers 502 until then. `runDir` holds the pid file, the log and the
- * temp files, so nginx runs as an ordinary process of its own.
+ * origin is left out, nginx answers 502 until then. Slow clients are held here to the
+ * limits the service holds them to, and one client address to `perAddress` (none for a
+ * load generator that stands in for many callers). `runDir` holds the pid file, the log
+ * and the temp files, so nginx runs as an ordinary process of its own.
  */
-export function balancerConfig(runDir: string, listenBase: number, processBases: number[]): string {
+export function balancerConfig(
+  runDir: string,
+  listenBase: number,
+  processBases: number[],
+  perAddress: PerAddressLimits | null = balancerPerAddressLimits,
+): string {
   const listen = localPorts(listenBase)
   const upstreams = origins.map((origin) => {
     const servers = processBases
@@ -54,6 +108,12 @@ http {
 
   # The uploads' own limit is the service's; this only has to let them through.
   client_max_body_size 2m;
+  # Slow clients meet the service's own time limits here, where they arrive.
+  client_header_timeout 10s;
+  client_body_timeout 10s;
+  keepalive_timeout 5s;
+  send_timeout 30s;
+${perAddress === null ? '' : perAddressLimits(perAddress)}
   proxy_http_version 1.1;
   proxy_set_header Connection "";
   proxy_set_header Host $http_host;

@@ -10,7 +10,7 @@ import { localPorts } from '../contract/local'
 import type { PostgresCluster } from '../service/test/postgres-cluster'
 import { startPostgresCluster } from '../service/test/postgres-cluster'
 import { throwAwayDatabase } from '../service/test/postgres-database'
-import { balancerConfig, balancerFailTimeoutMs } from './balancer'
+import { balancerConfig, balancerFailTimeoutMs, clientAddressKey } from './balancer'
 import {
   balancedClientDir,
   balancerPortBase,
@@ -343,6 +343,53 @@ test.describe('TESSARIN_WORKERS processes on one machine', () => {
       await expect.poll(async () => (await fetch(picture)).status).toBe(200)
       await service.stop()
     })
+  }
+})
+
+test('the balancer counts an IPv6 client by its /64, as the service does', async () => {
+  const runDir = scratchFolder('nginx-key')
+  const port = balancerPortBase + 50
+  // The key of the address a header names, so that one machine can stand for many.
+  const config = `daemon off;
+worker_processes 1;
+pid ${runDir}/nginx.pid;
+events {
+  worker_connections 64;
+}
+http {
+  access_log off;
+  client_body_temp_path ${runDir}/client-body;
+  proxy_temp_path ${runDir}/proxy;
+  fastcgi_temp_path ${runDir}/fastcgi;
+  uwsgi_temp_path ${runDir}/uwsgi;
+  scgi_temp_path ${runDir}/scgi;
+${clientAddressKey('$http_x_client_address')}
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      return 200 $tessarin_client;
+    }
+  }
+}
+`
+  const nginx = await startNginx(runDir, config, port)
+  cleanups.push(() => void nginx.kill('SIGTERM'))
+  const cases: [address: string, key: string][] = [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::1', '::1'],
+    ['::ffff:203.0.113.7', '::ffff:203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2'],
+    ['2001:db8:1:2::5', '2001:db8:1:2'],
+    ['2001:db8:1:2::', '2001:db8:1:2'],
+    ['2001:db8:1::5', '2001:db8:1:0'],
+    ['2001:db8::1:2:3:4', '2001:db8:0:0'],
+    ['2001:db8::1', '2001:db8:0:0'],
+    ['2001::5:a:b:c:d', '2001:0:0:5'],
+    ['2001::a:b:c', '2001:0:0:0'],
+  ]
+  for (const [address, key] of cases) {
+    const answer = await fetch(`http://127.0.0.1:${port}/`, { headers: { 'X-Client-Address': address } })
+    expect(await answer.text(), address).toBe(key)
   }
 })
 

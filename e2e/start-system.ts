@@ -21,6 +21,8 @@ const env = {
   TESSARIN_DATA_DIR: e2eDataDir,
   TESSARIN_CLIENT_DIR: clientDir,
   TESSARIN_TRUST_PROXY: 'loopback',
+  // No balancer asks this system whether it is ready: a drain would only slow every stop.
+  TESSARIN_SHUTDOWN_DRAIN_SECONDS: '0',
 }
 const system = await startSystem(loadSettings(env), false)
 console.log(`e2e system ready at ${system.pageAddress}`)

@@ -1,8 +1,48 @@
 import cluster from 'node:cluster'
 import { recoverImports } from './catalogue-io/jobs'
-import { readyMessage, superviseWorkers } from './cluster'
+import { isStopOrder, readyMessage, superviseWorkers } from './cluster'
 import { loadSettings } from './settings'
+import type { RunningSystem } from './system'
 import { openPreparedStore, startSystem } from './system'
+
+/**
+ * Stops the system on SIGTERM or SIGINT, or on the primary's order: a drain, the calls in
+ * flight, the store, one line. A second signal, or an order to stop now, stops at once. The
+ * primary's order repeats a signal that a process group received as a whole (and may arrive
+ * before it), so only signals count towards the second one.
+ */
+function stopOnSignals(system: RunningSystem): void {
+  let stopping = false
+  const stop = (signal: NodeJS.Signals): void => {
+    stopping = true
+    const started = Date.now()
+    system.close().then(
+      ({ cutConnections }) => {
+        const cut = cutConnections === 0 ? '' : `, ${cutConnections} connections cut`
+        console.log(`Tessarin stopped on ${signal} after ${Date.now() - started} ms${cut}.`)
+        process.exit(0)
+      },
+      (error: unknown) => {
+        console.error(
+          `Tessarin stopped on ${signal} with an error: ${error instanceof Error ? error.message : String(error)}`,
+        )
+        process.exit(1)
+      },
+    )
+  }
+  let signals = 0
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if ((signals += 1) > 1) process.exit(1)
+    if (!stopping) stop(signal)
+  }
+  process.on('SIGINT', onSignal)
+  process.on('SIGTERM', onSignal)
+  process.on('message', (message: unknown) => {
+    if (!isStopOrder(message)) return
+    if (message.stop === 'now') process.exit(1)
+    if (!stopping) stop(message.signal)
+  })
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -24,30 +64,9 @@ async function main(): Promise<void> {
     return
   }
   const system = await startSystem(settings)
+  stopOnSignals(system)
   if (cluster.isWorker) process.send?.(readyMessage)
   else console.log(running(''))
-  let stopping = false
-  const stop = (signal: NodeJS.Signals): void => {
-    // A second signal while the calls in flight finish means: stop now.
-    if (stopping) process.exit(1)
-    stopping = true
-    const started = Date.now()
-    system.close().then(
-      ({ cutConnections }) => {
-        const cut = cutConnections === 0 ? '' : `, ${cutConnections} connections cut`
-        console.log(`Tessarin stopped on ${signal} after ${Date.now() - started} ms${cut}.`)
-        process.exit(0)
-      },
-      (error: unknown) => {
-        console.error(
-          `Tessarin stopped on ${signal} with an error: ${error instanceof Error ? error.message : String(error)}`,
-        )
-        process.exit(1)
-      },
-    )
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
 }
 
 main().catch((error: unknown) => {

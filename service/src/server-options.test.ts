@@ -39,9 +39,10 @@ interface RawConnection {
   closed: Promise<void>
 }
 
-function rawConnection(port: number): Promise<RawConnection> {
+/** A connection from `from`: Linux lets a socket take any address of 127.0.0.0/8, so one machine has several callers. */
+function rawConnection(port: number, from = '127.0.0.1'): Promise<RawConnection> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1')
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from })
     let text = ''
     socket.setEncoding('utf8')
     socket.on('data', (chunk: string) => (text += chunk))
@@ -99,6 +100,92 @@ describe('slow clients', () => {
     await held[0]?.closed
     await pause(50)
     expect(await (await fetch(`http://127.0.0.1:${port}/quick`)).text()).toBe('ok')
+  })
+})
+
+describe('one client address', () => {
+  const cap = 3
+  it.each<[string, TrustedProxies, 'closed' | 'answered']>([
+    ['no proxy trusted', false, 'closed'],
+    ['another address trusted as proxy', ['127.0.0.9'], 'closed'],
+    ['the caller trusted as proxy', ['127.0.0.2'], 'answered'],
+    ['proxies counted in hops', 1, 'answered'],
+  ])('%s: a connection over the cap is %s', async (_, trustProxy, expected) => {
+    const { port } = await listening(settingsWith({ maxConnectionsPerAddress: cap }, { trustProxy }))
+    const held = await Promise.all(Array.from({ length: cap }, () => rawConnection(port, '127.0.0.2')))
+    const extra = await rawConnection(port, '127.0.0.2')
+    extra.socket.write('GET /quick HTTP/1.1\r\nHost: x\r\n\r\n')
+    const outcome = await within(
+      Promise.race([
+        extra.closed.then(() => 'closed'),
+        new Promise<string>((done) => extra.socket.once('data', () => done('answered'))),
+      ]),
+      2000,
+      'an answer or a refusal',
+    )
+    expect(outcome).toBe(expected)
+    if (expected === 'answered') return
+    expect(extra.received()).toBe('')
+    // Another address is served meanwhile; the capped one again once one of its connections ends.
+    const other = await rawConnection(port, '127.0.0.1')
+    other.socket.write('GET /quick HTTP/1.1\r\nHost: x\r\n\r\n')
+    await within(new Promise((done) => other.socket.once('data', done)), 2000, 'the other address')
+    expect(other.received()).toMatch(/^HTTP\/1\.1 200 /)
+    held[0]?.socket.destroy()
+    await held[0]?.closed
+    await pause(50)
+    const again = await rawConnection(port, '127.0.0.2')
+    again.socket.write('GET /quick HTTP/1.1\r\nHost: x\r\n\r\n')
+    await within(new Promise((done) => again.socket.once('data', done)), 2000, 'the capped address again')
+    expect(again.received()).toMatch(/^HTTP\/1\.1 200 /)
+  })
+
+  it('counts the first head from the connection, so that silence before it buys no time', async () => {
+    const { port } = await listening(settingsWith({ headersTimeoutSeconds: 2, requestTimeoutSeconds: 0 }))
+    const opened = Date.now()
+    const connection = await rawConnection(port)
+    await pause(1900)
+    connection.socket.write('GET /quick HTTP/1.1\r\n')
+    const trickle = setInterval(
+      () => connection.socket.writable && connection.socket.write('X-A: b\r\n'),
+      100,
+    )
+    cleanup.push(async () => clearInterval(trickle))
+    await within(connection.closed, 5000, 'dropping the slow head')
+    // Counted from its first byte the head would last until about 3.9 s.
+    expect(Date.now() - opened).toBeLessThan(3200)
+    expect(connection.received()).toMatch(/^HTTP\/1\.1 408 /)
+  })
+
+  it('drops a body slower than the least rate and serves one that keeps it', async () => {
+    const { port } = await listening(
+      settingsWith({ bodyMinBytesPerSecond: 1000, bodyRateWindowSeconds: 0.4, requestTimeoutSeconds: 30 }),
+    )
+    const post = (connection: RawConnection, length: number): void =>
+      void connection.socket.write(
+        `POST /quick HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${length}\r\n\r\n`,
+      )
+    const slow = await rawConnection(port)
+    post(slow, 1000)
+    const steady = await rawConnection(port)
+    post(steady, 3000)
+    let sent = 0
+    const trickle = setInterval(() => {
+      if (slow.socket.writable) slow.socket.write('a')
+      if (steady.socket.writable && sent < 3000) {
+        steady.socket.write('b'.repeat(200))
+        sent += 200
+      }
+    }, 100)
+    cleanup.push(async () => clearInterval(trickle))
+    await within(slow.closed, 3000, 'dropping the slow body')
+    expect(slow.received()).toMatch(/^HTTP\/1\.1 408 /)
+    await within(
+      new Promise((done) => steady.socket.on('data', () => steady.received().endsWith('ok') && done(null))),
+      5000,
+      'the steady body',
+    )
+    expect(steady.received()).toMatch(/^HTTP\/1\.1 200 /)
   })
 })
 

@@ -9,6 +9,7 @@ import Fastify, { LogController } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
+import { guardConnections, trustedProxyPeer } from './connection-guard'
 import type { Settings, TrustedProxies } from './settings'
 
 export type LoggerOption = FastifyServerOptions['logger']
@@ -37,13 +38,20 @@ function closingHead(status: number, extra = ''): string {
  */
 function closeOnClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return
+  closeWith(
+    socket,
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400,
+  )
+}
+
+/** Answers the status unless an answer has begun on the connection, and closes it. */
+function closeWith(socket: Duplex, status: number): void {
+  if (socket.destroyed) return
   const answered = (socket as { _httpMessage?: ServerResponse })._httpMessage?.headersSent === true
   if (!socket.writable || answered) {
     socket.destroy()
     return
   }
-  const status =
-    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
   socket.once('finish', () => socket.destroy())
   socket.end(`${closingHead(status, 'Content-Length: 0\r\n')}\r\n`)
 }
@@ -81,9 +89,10 @@ function proxyTrust(
 
 /**
  * Every HTTP app of the service: exact paths, no per-request log lines (they would carry
- * the query), time limits for slow clients, a cap on connections, `nosniff` (and, behind
- * TLS, Strict-Transport-Security) on every answer, a policy on every HTML answer that
- * sets none itself, and a 404 that does not repeat the address it was asked for.
+ * the query), time limits and a least body rate for slow clients, caps on connections per
+ * origin and per client address, `nosniff` (and, behind TLS, Strict-Transport-Security) on
+ * every answer, a policy on every HTML answer that sets none itself, and a 404 that does
+ * not repeat the address it was asked for.
  */
 export function createServer(
   settings: Settings,
@@ -108,6 +117,17 @@ export function createServer(
     frameworkErrors: answerFrameworkError,
   }) as unknown as FastifyInstance
   if (limits.maxConnectionsPerOrigin > 0) app.server.maxConnections = limits.maxConnectionsPerOrigin
+  guardConnections(
+    app.server,
+    {
+      perAddress: limits.maxConnectionsPerAddress,
+      isProxy: trustedProxyPeer(settings.trustProxy),
+      firstHeadMs: headersTimeout,
+      bodyMinBytesPerSecond: limits.bodyMinBytesPerSecond,
+      bodyRateWindowMs: milliseconds(limits.bodyRateWindowSeconds),
+    },
+    (socket) => closeWith(socket, 408),
+  )
   const transportSecurity = settings.hstsSeconds > 0 ? `max-age=${settings.hstsSeconds}` : null
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')

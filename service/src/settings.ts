@@ -57,6 +57,16 @@ export interface Limits {
   keepAliveTimeoutSeconds: number
   /** Open connections per origin; beyond them a new connection is closed at once. */
   maxConnectionsPerOrigin: number
+  /**
+   * Open connections per origin from one client address (an IPv6 client by its /64), so that
+   * one caller cannot take the origin's whole share; a trusted proxy's connections are not capped.
+   */
+  maxConnectionsPerAddress: number
+  /** The least rate a request's body must arrive at, in bytes per second, measured over each window below. */
+  bodyMinBytesPerSecond: number
+  bodyRateWindowSeconds: number
+  /** On a shutdown, how long the service still serves calls while it answers not ready, before it stops taking connections. */
+  shutdownDrainSeconds: number
   /** How long a shutdown waits for the calls in flight before it cuts their connections. */
   shutdownGraceSeconds: number
   /** How long opening a PostgreSQL connection may take before the call fails. */
@@ -158,6 +168,10 @@ export const defaultLimits: Limits = {
   idleTimeoutSeconds: 30,
   keepAliveTimeoutSeconds: 5,
   maxConnectionsPerOrigin: 1000,
+  maxConnectionsPerAddress: 64,
+  bodyMinBytesPerSecond: 1000,
+  bodyRateWindowSeconds: 5,
+  shutdownDrainSeconds: 5,
   shutdownGraceSeconds: 10,
   databaseConnectTimeoutSeconds: 5,
   demandsDailyPerAccount: 20,
@@ -211,6 +225,10 @@ export const limitVariables: Record<keyof Limits, string> = {
   idleTimeoutSeconds: 'TESSARIN_IDLE_TIMEOUT_SECONDS',
   keepAliveTimeoutSeconds: 'TESSARIN_KEEP_ALIVE_TIMEOUT_SECONDS',
   maxConnectionsPerOrigin: 'TESSARIN_MAX_CONNECTIONS_PER_ORIGIN',
+  maxConnectionsPerAddress: 'TESSARIN_MAX_CONNECTIONS_PER_ADDRESS',
+  bodyMinBytesPerSecond: 'TESSARIN_BODY_MIN_BYTES_PER_SECOND',
+  bodyRateWindowSeconds: 'TESSARIN_BODY_RATE_WINDOW_SECONDS',
+  shutdownDrainSeconds: 'TESSARIN_SHUTDOWN_DRAIN_SECONDS',
   shutdownGraceSeconds: 'TESSARIN_SHUTDOWN_GRACE_SECONDS',
   databaseConnectTimeoutSeconds: 'TESSARIN_DATABASE_CONNECT_TIMEOUT_SECONDS',
   demandsDailyPerAccount: 'TESSARIN_DEMANDS_DAILY_PER_ACCOUNT',

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { buildApiApp, loggerOptions } from './app'
 import { recoverImports } from './catalogue-io/jobs'
 import { buildConsoleApp } from './console/app'
@@ -20,7 +21,11 @@ export interface RunningSystem {
   deps: Deps
   /** The address a person opens. */
   pageAddress: string
-  /** Stops gracefully: see `closeGracefully`; then closes the store. */
+  /**
+   * Stops gracefully: first a drain (`/ready` answers 503 while calls are still served,
+   * each answer asking its client to close the connection), then `closeGracefully`; then
+   * closes the store.
+   */
   close(): Promise<ShutdownReport>
 }
 
@@ -58,6 +63,16 @@ export async function closeGracefully(
     clearTimeout(cut)
   }
   return { cutConnections }
+}
+
+/**
+ * While the service drains, every answer carries `Connection: close`: a kept-alive client
+ * opens its next connection anew, and so reaches a process that is not shutting down.
+ */
+function askToCloseWhileDraining(app: FastifyInstance, isDraining: () => boolean): void {
+  app.server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => {
+    if (isDraining()) response.setHeader('Connection', 'close')
+  })
 }
 
 export function smsSenderFor(settings: Settings, print: (line: string) => void, store?: Store): SmsSender {
@@ -98,7 +113,10 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     [await buildClientApp(deps, logger), settings.ports.client],
     [await buildConsoleApp(deps, logger), settings.ports.console],
   ]
-  for (const [app, port] of apps) await app.listen({ host: settings.host, port })
+  for (const [app, port] of apps) {
+    askToCloseWhileDraining(app, () => draining)
+    await app.listen({ host: settings.host, port })
+  }
   // Alone on its store, a starting process knows that any import still busy there was
   // stopped with its process; beside others, one that stopped moving was.
   const alone = settings.workers === 1 && store.dialect === 'sqlite'
@@ -120,6 +138,8 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     pageAddress: `http://localhost:${settings.ports.client}/`,
     async close() {
       draining = true
+      // The balancer learns from `/ready` to send calls elsewhere; until it has, they are served here.
+      await new Promise((resolve) => setTimeout(resolve, settings.limits.shutdownDrainSeconds * 1000))
       await stopMaintenance()
       const report = await closeGracefully(
         apps.map(([app]) => app),
