@@ -8,7 +8,7 @@ import type { LoadResult } from './load'
 import { load } from './load'
 import { ms, row } from './report'
 
-interface Child {
+export interface Child {
   child: ChildProcess
   port: number
 }
@@ -33,7 +33,7 @@ function loopDelayP99(api: Child): Promise<number> {
 }
 
 /** The list calls as the screens send them. */
-const listCalls = [
+export const listCalls = [
   '/shop/list',
   `/shop/list?search=${encodeURIComponent('上海')}`,
   '/equipment/list',
@@ -43,20 +43,20 @@ const listCalls = [
 ]
 
 /** What a phone's web view sends along. */
-const browserHeaders = { 'accept-encoding': 'gzip, deflate, br' }
+export const browserHeaders = { 'accept-encoding': 'gzip, deflate, br' }
 
-function withCallback(path: string): string {
+export function withCallback(path: string): string {
   return `${path}${path.includes('?') ? '&' : '?'}callback=cb`
 }
 
-interface Store {
+export interface Store {
   label: string
   /** A database of its own for one service process. */
   fresh(): Promise<{ env: Record<string, string>; drop(): Promise<void> }>
 }
 
 /** SQLite always (each process makes its own file); PostgreSQL when TESSARIN_BENCH_DATABASE_URL names an admin URL. */
-function stores(): Store[] {
+export function stores(): Store[] {
   const sqlite: Store = {
     label: 'SQLite',
     fresh: async () => ({ env: { TESSARIN_DATABASE_URL: '' }, drop: async () => undefined }),
@@ -74,7 +74,7 @@ function stores(): Store[] {
 }
 
 /** The API process on a fresh store, until `use` is done with it. */
-async function withApi<T>(
+export async function withApi<T>(
   store: Store,
   env: Record<string, string>,
   use: (api: Child) => Promise<T>,

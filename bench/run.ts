@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { bareAppDir } from './bare-app'
 import { OutOfTime, within } from './bounded'
 import { routeWeights } from './bundle-size'
+import { cacheMemoryBudget } from './cache-memory'
 import { importBudget } from './import'
 import { firstVisitBudget } from './first-visit'
 import { growthBudget, throughputBudget } from './list-calls'
@@ -58,6 +59,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   import: importBudget,
   scale: scaleBudget,
   growth: growthBudget,
+  'cache-memory': cacheMemoryBudget,
   'pdf-viewer': pdfViewerBudget,
   memory: memoryBudget,
   'long-list': longListBudget,

@@ -8,6 +8,7 @@ import type { ApiIndex, ApiPath } from '../../contract/api'
 import { apiPaths, Code, uploadPath } from '../../contract/api'
 import { accounts } from './accounts'
 import { AnswerCache } from './answer-cache'
+import { answerKey, callParams, firstValue } from './call-params'
 import { catalogues } from './catalogues'
 import { compressTextAnswers } from './compression'
 import { demands } from './demands'
@@ -46,27 +47,6 @@ export const requestSerializers = {
 
 export function loggerOptions(enabled: boolean): LoggerOption {
   return enabled ? { level: 'info', serializers: requestSerializers } : false
-}
-
-function firstValue(value: unknown): string | undefined {
-  if (typeof value === 'string') return value
-  if (Array.isArray(value) && typeof value[0] === 'string') return value[0]
-  return undefined
-}
-
-function paramsOf(query: unknown): Record<string, string> {
-  const params: Record<string, string> = {}
-  if (typeof query !== 'object' || query === null) return params
-  for (const [name, value] of Object.entries(query)) {
-    const text = firstValue(value)
-    if (text !== undefined && name !== 'callback') params[name] = text
-  }
-  return params
-}
-
-/** One key per path and set of parameters, whatever order they came in. */
-function cacheKey(path: ApiPath, params: Record<string, string>): string {
-  return JSON.stringify([path, ...Object.entries(params).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))])
 }
 
 function siteOf(address: string | undefined): string | null {
@@ -112,7 +92,7 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
   })
 
   const changes = await deps.store.changes()
-  const answers = new AnswerCache(changes)
+  const answers = new AnswerCache(changes, { bytes: deps.settings.limits.answerCacheBytes, builds: 2 })
 
   const answer = async (
     request: FastifyRequest,
@@ -132,7 +112,7 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
       return sendEnvelope(reply, envelope(Code.crossSite, '', '请求来源不被允许'), callback)
     }
     const handler = handlerOf(path)
-    const params = paramsOf(query)
+    const params = callParams(path, query)
     const context: CallContext<ApiPath> = {
       ...deps,
       params,
@@ -146,7 +126,7 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
       reply,
       cached: (tables, build) => {
         usedCache = true
-        return answers.answer(cacheKey(path, params), tables, build)
+        return answers.answer(answerKey(path, params), tables, build)
       },
     }
     let usedCache = false

@@ -24,16 +24,10 @@ export function envelope<D, C extends number>(code: C, data: D, message = ''): E
 }
 
 /** An answer serialised (and, when big enough to gain, compressed) once for many sends. */
-export interface SerialisedAnswer {
-  json: string
-  deflated: DeflatedText | null
-}
+export class KeptAnswer {
+  deflated: DeflatedText | null = null
 
-const serialisedAnswers = new WeakMap<Envelope, SerialisedAnswer>()
-
-/** Later sends of this very answer object use `serialised` instead of serialising again. */
-export function keepSerialised(answer: Envelope, serialised: SerialisedAnswer): void {
-  serialisedAnswers.set(answer, serialised)
+  constructor(readonly json: string) {}
 }
 
 /** gzip offered and not refused with q=0. */
@@ -47,14 +41,14 @@ function acceptsGzip(header: string | string[] | undefined): boolean {
   })
 }
 
-/** A JSONP script when a callback is named, plain JSON otherwise. */
+/** A JSONP script when a callback is named, plain JSON otherwise; a kept answer as it was kept. */
 export function sendEnvelope(
   reply: FastifyReply,
-  answer: Envelope,
+  answer: Envelope | KeptAnswer,
   callback: string | undefined,
 ): FastifyReply {
   reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store')
-  const kept = serialisedAnswers.get(answer)
+  const kept = answer instanceof KeptAnswer ? answer : undefined
   const json = kept?.json ?? scriptSafeJson(answer)
   const [before, after] = callback === undefined ? ['', ''] : [`/**/${callback}(`, ');']
   reply.type(

@@ -76,6 +76,8 @@ export interface Limits {
   importMaxBytes: number
   /** A checking or writing import that has not moved for this long is taken for one whose process died. */
   importStallSeconds: number
+  /** What the kept public answers of one process may hold in all; 0 keeps none. */
+  answerCacheBytes: number
 }
 
 export interface Settings {
@@ -156,6 +158,7 @@ export const defaultLimits: Limits = {
   consoleSessionSeconds: 8 * 3600,
   importMaxBytes: 512 * 1024 * 1024,
   importStallSeconds: 900,
+  answerCacheBytes: 128 * 1024 * 1024,
 }
 
 /** The environment variable of each limit. */
@@ -202,6 +205,7 @@ export const limitVariables: Record<keyof Limits, string> = {
   consoleSessionSeconds: 'TESSARIN_CONSOLE_SESSION_SECONDS',
   importMaxBytes: 'TESSARIN_IMPORT_MAX_BYTES',
   importStallSeconds: 'TESSARIN_IMPORT_STALL_SECONDS',
+  answerCacheBytes: 'TESSARIN_ANSWER_CACHE_BYTES',
 }
 
 export type TrustedProxies = false | number | string[]
