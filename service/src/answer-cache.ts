@@ -125,10 +125,11 @@ export class AnswerCache {
         settle?.failed(error)
         return
       }
-      settle?.made(answer)
-      // Compressed within the turn too: the text's bytes and zlib's buffers are held meanwhile.
+      // Compressed within the turn, and before any send: sends that each compressed a big text of their own
+      // would hold many times what the cache does.
       if (this.keep(key, entry, answer) && answer.json.length >= compressFrom)
         await this.compress(key, entry, answer)
+      settle?.made(answer)
     })
     return entry.answer
   }
