@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Envelope } from '../../contract/api'
-import { deflateText } from './gzip-splice'
+import { deflateParts } from './gzip-splice'
 import { KeptAnswer, scriptSafeJson } from './jsonp'
 import type { Change, ChangeFeed, WatchedTable } from './store/change-feed'
 
@@ -22,7 +22,7 @@ const rowsPerTurn = 500
 const beyondLatin1 = /[\u0100-\uffff]/
 
 /** The bytes a text takes in the engine: one per character while all are Latin-1, two otherwise. */
-export function textBytes(text: string): number {
+function keyBytes(text: string): number {
   return beyondLatin1.test(text) ? text.length * 2 : text.length
 }
 
@@ -31,17 +31,36 @@ function isPlainEnvelope(answer: Envelope): answer is Envelope<unknown[]> {
   return keys.length === 3 && keys[0] === 'code' && keys[1] === 'data' && keys[2] === 'message'
 }
 
-/** The same text as `scriptSafeJson(answer)`, built a slice of rows at a time. */
-async function serialiseInTurns(answer: Envelope): Promise<string> {
+/**
+ * The parts of `scriptSafeJson(answer)`, a slice of rows at a time. Apart, they are
+ * compressed without one more copy of the whole. The rows are taken out of the answer
+ * (which is the cache's alone once built) as they are serialised, so that the rows
+ * and their text are never held whole together.
+ */
+async function serialisedParts(answer: Envelope): Promise<string[]> {
   if (!isPlainEnvelope(answer) || !Array.isArray(answer.data) || answer.data.length <= rowsPerTurn)
-    return scriptSafeJson(answer)
-  const slices: string[] = []
-  for (let start = 0; start < answer.data.length; start += rowsPerTurn) {
-    const slice = scriptSafeJson(answer.data.slice(start, start + rowsPerTurn))
-    slices.push(slice.slice(1, -1))
+    return [scriptSafeJson(answer)]
+  const parts = [`{"code":${scriptSafeJson(answer.code)},"data":[`]
+  const rows = answer.data
+  while (rows.length > 0) {
+    const slice = scriptSafeJson(rows.splice(0, rowsPerTurn))
+    if (parts.length > 1) parts.push(',')
+    parts.push(slice.slice(1, -1))
     await nextTurn()
   }
-  return `{"code":${scriptSafeJson(answer.code)},"data":[${slices.join(',')}],"message":${scriptSafeJson(answer.message)}}`
+  parts.push(`],"message":${scriptSafeJson(answer.message)}}`)
+  return parts
+}
+
+/**
+ * The parts as one text, joined by reference (the engine copies them into one only
+ * when a send needs it flat), and the bytes it takes: two a character if any part
+ * goes beyond Latin-1.
+ */
+function joined(parts: readonly string[]): { text: string; bytes: number } {
+  let text = ''
+  for (const part of parts) text += part
+  return { text, bytes: parts.some((part) => beyondLatin1.test(part)) ? text.length * 2 : text.length }
 }
 
 /** Runs at most `size` pieces of work at once, the others in the order they came. */
@@ -117,27 +136,29 @@ export class AnswerCache {
     }
     this.entries.set(key, entry)
     void this.builds.run(async () => {
-      let answer: KeptAnswer
+      let parts: string[]
       try {
-        answer = new KeptAnswer(await serialiseInTurns(await build()))
+        parts = await serialisedParts(await build())
       } catch (error) {
         this.drop(key, entry)
         settle?.failed(error)
         return
       }
+      const { text, bytes } = joined(parts)
+      const answer = new KeptAnswer(text)
       // Compressed within the turn, and before any send: sends that each compressed a big text of their own
       // would hold many times what the cache does.
-      if (this.keep(key, entry, answer) && answer.json.length >= compressFrom)
-        await this.compress(key, entry, answer)
+      if (this.keep(key, entry, bytes) && text.length >= compressFrom)
+        await this.compress(key, entry, answer, parts)
       settle?.made(answer)
     })
     return entry.answer
   }
 
-  /** Counts the answer's text for its entry, or forgets the entry when the answer is too big to keep. */
-  private keep(key: string, entry: Entry, answer: KeptAnswer): boolean {
+  /** Counts the answer's text (`textBytes`) for its entry, or forgets the entry when the answer is too big to keep. */
+  private keep(key: string, entry: Entry, textBytes: number): boolean {
     if (this.entries.get(key) !== entry) return false
-    const bytes = entryOverheadBytes + textBytes(key) + textBytes(answer.json)
+    const bytes = entryOverheadBytes + keyBytes(key) + textBytes
     if (bytes > this.limits.bytes * largestKeptShare) {
       this.drop(key, entry)
       return false
@@ -146,9 +167,14 @@ export class AnswerCache {
     return this.entries.get(key) === entry
   }
 
-  private async compress(key: string, entry: Entry, answer: KeptAnswer): Promise<void> {
+  private async compress(
+    key: string,
+    entry: Entry,
+    answer: KeptAnswer,
+    parts: readonly string[],
+  ): Promise<void> {
     try {
-      const deflated = await deflateText(answer.json)
+      const deflated = await deflateParts(parts)
       if (this.entries.get(key) !== entry) return
       answer.deflated = deflated
       this.count(entry, deflated.body.length)
