@@ -17,7 +17,8 @@ import { multiplyDemoData } from './scale-data'
  * TESSARIN_DATABASE_URL names) with the demo data times TESSARIN_BENCH_DATA_SCALE,
  * for the load benchmarks. Over IPC it answers "loop-delay" with the event loop's
  * delay p99 in ms since the last ask, and "memory" with its resident size now and
- * the largest seen since the last ask.
+ * the largest seen since the last ask; "memory-collected" first collects the garbage
+ * (when started with --expose-gc), so that the size is what the process holds.
  */
 const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-'))
 const settings = loadSettings({
@@ -45,7 +46,8 @@ process.on('message', (message) => {
   if (message === 'loop-delay') {
     process.send?.({ loopDelayP99Ms: loopDelay.percentile(99) / 1e6 })
     loopDelay.reset()
-  } else if (message === 'memory') {
+  } else if (message === 'memory' || message === 'memory-collected') {
+    if (message === 'memory-collected') globalThis.gc?.()
     const rssBytes = process.memoryUsage.rss()
     process.send?.({ rssBytes, peakRssBytes: Math.max(peakRssBytes, rssBytes) })
     peakRssBytes = rssBytes

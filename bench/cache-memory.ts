@@ -37,7 +37,8 @@ interface Memory {
   peakRssBytes: number
 }
 
-function memoryOf(api: Child): Promise<Memory> {
+/** The size now and the largest since the last ask; `collected` counts only what is still held. */
+function memoryOf(api: Child, collected = false): Promise<Memory> {
   return new Promise((resolve) => {
     const listener = (message: unknown): void => {
       if (typeof message !== 'object' || message === null || !('rssBytes' in message)) return
@@ -45,7 +46,7 @@ function memoryOf(api: Child): Promise<Memory> {
       resolve(message as Memory)
     }
     api.child.on('message', listener)
-    api.child.send('memory')
+    api.child.send(collected ? 'memory-collected' : 'memory')
   })
 }
 
@@ -132,53 +133,65 @@ const mb = (bytes: number): string => `${(bytes / megabyte).toFixed(0)} MB`
 /**
  * Kept answers at 1000 × the demo data: 10,000 calls with parameters of a stranger's own
  * beside the paths' (which must not make new answers to keep), then 10,000 distinct searches,
- * 150 of them for many rows at once. The process's resident size must stay within its size
- * at rest plus the kept answers' bound plus 100 MB, at its peak and afterwards.
+ * 150 of them for many rows at once. The resident size the process keeps after each part
+ * (its garbage collected) must stay within its size at rest plus the kept answers' bound
+ * plus 100 MB; the peak (which holds what the engine had not yet collected) is shown beside it.
  */
 export async function cacheMemoryBudget(): Promise<boolean> {
   let ok = true
   const boundBytes = defaultLimits.answerCacheBytes
   for (const store of stores()) {
-    ok &&= await withApi(store, { TESSARIN_BENCH_DATA_SCALE: String(scale) }, async (api) => {
-      const rest = await memoryOf(api)
-      const limit = rest.rssBytes + boundBytes + slackBytes
-      const budget = `≤ ${mb(limit)}`
-      const baseline = `rest ${mb(rest.rssBytes)} + bound ${mb(boundBytes)} + ${mb(slackBytes)}`
-      const strangers = Array.from({ length: callsPerRound }, (_, n) =>
-        withStrangerParameters(keptCalls[n % keptCalls.length] ?? ''),
-      )
-      let started = performance.now()
-      let failures = await callEach(api.port, strangers, 50)
-      const afterStrangers = await memoryOf(api)
-      const strangersSeconds = (performance.now() - started) / 1000
-      const searches = await distinctSearches(api.port)
-      started = performance.now()
-      failures += await callEach(api.port, searches.burst, burst)
-      const afterBurst = await memoryOf(api)
-      failures += await callEach(api.port, searches.rest, 20)
-      const afterSearches = await memoryOf(api)
-      const searchSeconds = (performance.now() - started) / 1000
-      const passed = (figure: Memory): boolean => figure.peakRssBytes <= limit && figure.rssBytes <= limit
-      const results: [string, Memory, number][] = [
-        [`${callsPerRound} calls, stranger parameters`, afterStrangers, strangersSeconds],
-        [`${burst} searches for many rows at once`, afterBurst, Number.NaN],
-        [`${callsPerRound} distinct searches in all`, afterSearches, searchSeconds],
-      ]
-      let allPassed = failures === 0
-      for (const [what, figure, seconds] of results) {
-        const pass = passed(figure) && failures === 0
-        allPassed &&= pass
-        const time = Number.isNaN(seconds) ? '' : `, ${seconds.toFixed(0)} s`
-        row(
-          `RSS peak / after: ${what} [${store.label}]`,
-          `${mb(figure.peakRssBytes)} / ${mb(figure.rssBytes)}`,
-          budget,
-          `${baseline}${time}${failures > 0 ? `; ${failures} calls failed` : ''}`,
-          pass,
+    ok &&= await withApi(
+      store,
+      { TESSARIN_BENCH_DATA_SCALE: String(scale) },
+      async (api) => {
+        const rest = await memoryOf(api, true)
+        const limit = rest.rssBytes + boundBytes + slackBytes
+        const budget = `≤ ${mb(limit)}`
+        const baseline = `rest ${mb(rest.rssBytes)} + bound ${mb(boundBytes)} + ${mb(slackBytes)}`
+        const strangers = Array.from({ length: callsPerRound }, (_, n) =>
+          withStrangerParameters(keptCalls[n % keptCalls.length] ?? ''),
         )
-      }
-      return allPassed
-    })
+        const settled = async (): Promise<Memory> => {
+          const { peakRssBytes } = await memoryOf(api)
+          const { rssBytes } = await memoryOf(api, true)
+          return { rssBytes, peakRssBytes }
+        }
+        let started = performance.now()
+        let failures = await callEach(api.port, strangers, 50)
+        const strangersSeconds = (performance.now() - started) / 1000
+        const afterStrangers = await settled()
+        const searches = await distinctSearches(api.port)
+        started = performance.now()
+        failures += await callEach(api.port, searches.burst, burst)
+        const burstSeconds = (performance.now() - started) / 1000
+        const afterBurst = await settled()
+        started = performance.now()
+        failures += await callEach(api.port, searches.rest, 20)
+        const searchSeconds = burstSeconds + (performance.now() - started) / 1000
+        const afterSearches = await settled()
+        const passed = (figure: Memory): boolean => figure.rssBytes <= limit
+        const results: [string, Memory, number][] = [
+          [`${callsPerRound} calls, stranger parameters`, afterStrangers, strangersSeconds],
+          [`${burst} searches for many rows at once`, afterBurst, burstSeconds],
+          [`${callsPerRound} distinct searches in all`, afterSearches, searchSeconds],
+        ]
+        let allPassed = failures === 0
+        for (const [what, figure, seconds] of results) {
+          const pass = passed(figure) && failures === 0
+          allPassed &&= pass
+          row(
+            `RSS peak / after: ${what} [${store.label}]`,
+            `${mb(figure.peakRssBytes)} / ${mb(figure.rssBytes)}`,
+            budget,
+            `${baseline}, ${seconds.toFixed(0)} s${failures > 0 ? `; ${failures} calls failed` : ''}`,
+            pass,
+          )
+        }
+        return allPassed
+      },
+      ['--expose-gc'],
+    )
   }
   return ok
 }

@@ -13,10 +13,14 @@ export interface Child {
   port: number
 }
 
-function startChild(script: string, env: Record<string, string> = {}): Promise<Child> {
+function startChild(
+  script: string,
+  env: Record<string, string> = {},
+  nodeOptions: string[] = [],
+): Promise<Child> {
   return new Promise((resolve, reject) => {
     const child = fork(script, [], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', ...nodeOptions],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       env: { ...process.env, ...env },
     })
@@ -78,10 +82,11 @@ export async function withApi<T>(
   store: Store,
   env: Record<string, string>,
   use: (api: Child) => Promise<T>,
+  nodeOptions: string[] = [],
 ): Promise<T> {
   const database = await store.fresh()
   try {
-    const api = await startChild('bench/api-server.ts', { ...database.env, ...env })
+    const api = await startChild('bench/api-server.ts', { ...database.env, ...env }, nodeOptions)
     try {
       return await use(api)
     } finally {
