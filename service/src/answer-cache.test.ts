@@ -370,16 +370,17 @@ const boundCases: BoundCase[] = [
     forgotten: ['b'],
   },
   {
-    what: 'texts beyond Latin-1 count two bytes a character',
-    bound: 4800,
+    what: 'texts count by their UTF-8 bytes, three a Chinese character',
+    bound: 6144,
     calls: [
       ['a', latin(300)],
       ['x', chinese(300)],
       ['y', chinese(300)],
       ['z', chinese(300)],
       ['b', latin(300)],
+      ['c', latin(300)],
     ],
-    kept: ['x', 'y', 'z', 'b'],
+    kept: ['x', 'y', 'z', 'b', 'c'],
     forgotten: ['a'],
   },
   {
@@ -407,7 +408,7 @@ describe('the answer cache', () => {
     for (const [key, data] of calls) {
       const answer = await answers.ask(key, data)
       expect(answer).toBeInstanceOf(KeptAnswer)
-      expect((answer as KeptAnswer).json).toBe(scriptSafeJson(envelope(0, data)))
+      expect((answer as KeptAnswer).json.toString()).toBe(scriptSafeJson(envelope(0, data)))
       expect(answers.cache.heldBytes).toBeLessThanOrEqual(bound)
     }
     const builtBefore = new Map(answers.builds)
@@ -436,7 +437,7 @@ describe('the answer cache', () => {
     const kept = await Promise.all([...keys, ...keys].map((key) => answers.ask(key, key, { waitMs: 1 })))
     expect(answers.mostAtOnce).toBe(2)
     expect(keys.every((key) => answers.built(key) === 1)).toBe(true)
-    expect(kept.map((answer) => (answer as KeptAnswer).json)).toEqual(
+    expect(kept.map((answer) => (answer as KeptAnswer).json.toString())).toEqual(
       [...keys, ...keys].map((key) => scriptSafeJson(envelope(0, key))),
     )
   })

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Envelope } from '../../contract/api'
-import { deflateParts } from './gzip-splice'
+import { deflateBytes } from './gzip-splice'
 import { KeptAnswer, scriptSafeJson } from './jsonp'
 import type { Change, ChangeFeed, WatchedTable } from './store/change-feed'
 
@@ -32,35 +32,22 @@ function isPlainEnvelope(answer: Envelope): answer is Envelope<unknown[]> {
 }
 
 /**
- * The parts of `scriptSafeJson(answer)`, a slice of rows at a time. Apart, they are
- * compressed without one more copy of the whole. The rows are taken out of the answer
- * (which is the cache's alone once built) as they are serialised, so that the rows
- * and their text are never held whole together.
+ * `scriptSafeJson(answer)` as UTF-8, serialised a slice of rows at a time. The rows are
+ * taken out of the answer (which is the cache's alone once built) as they are serialised,
+ * so that the rows and their text are never held whole together.
  */
-async function serialisedParts(answer: Envelope): Promise<string[]> {
+async function serialised(answer: Envelope): Promise<Buffer> {
   if (!isPlainEnvelope(answer) || !Array.isArray(answer.data) || answer.data.length <= rowsPerTurn)
-    return [scriptSafeJson(answer)]
-  const parts = [`{"code":${scriptSafeJson(answer.code)},"data":[`]
+    return Buffer.from(scriptSafeJson(answer))
+  const parts = [Buffer.from(`{"code":${scriptSafeJson(answer.code)},"data":[`)]
   const rows = answer.data
   while (rows.length > 0) {
     const slice = scriptSafeJson(rows.splice(0, rowsPerTurn))
-    if (parts.length > 1) parts.push(',')
-    parts.push(slice.slice(1, -1))
+    parts.push(Buffer.from(`${parts.length > 1 ? ',' : ''}${slice.slice(1, -1)}`))
     await nextTurn()
   }
-  parts.push(`],"message":${scriptSafeJson(answer.message)}}`)
-  return parts
-}
-
-/**
- * The parts as one text, joined by reference (the engine copies them into one only
- * when a send needs it flat), and the bytes it takes: two a character if any part
- * goes beyond Latin-1.
- */
-function joined(parts: readonly string[]): { text: string; bytes: number } {
-  let text = ''
-  for (const part of parts) text += part
-  return { text, bytes: parts.some((part) => beyondLatin1.test(part)) ? text.length * 2 : text.length }
+  parts.push(Buffer.from(`],"message":${scriptSafeJson(answer.message)}}`))
+  return Buffer.concat(parts)
 }
 
 /** Runs at most `size` pieces of work at once, the others in the order they came. */
@@ -136,26 +123,24 @@ export class AnswerCache {
     }
     this.entries.set(key, entry)
     void this.builds.run(async () => {
-      let parts: string[]
+      let answer: KeptAnswer
       try {
-        parts = await serialisedParts(await build())
+        answer = new KeptAnswer(await serialised(await build()))
       } catch (error) {
         this.drop(key, entry)
         settle?.failed(error)
         return
       }
-      const { text, bytes } = joined(parts)
-      const answer = new KeptAnswer(text)
       // Compressed within the turn, and before any send: sends that each compressed a big text of their own
       // would hold many times what the cache does.
-      if (this.keep(key, entry, bytes) && text.length >= compressFrom)
-        await this.compress(key, entry, answer, parts)
+      if (this.keep(key, entry, answer.json.length) && answer.json.length >= compressFrom)
+        await this.compress(key, entry, answer)
       settle?.made(answer)
     })
     return entry.answer
   }
 
-  /** Counts the answer's text (`textBytes`) for its entry, or forgets the entry when the answer is too big to keep. */
+  /** Counts the answer's text (`textBytes` of UTF-8) for its entry, or forgets the entry when the answer is too big to keep. */
   private keep(key: string, entry: Entry, textBytes: number): boolean {
     if (this.entries.get(key) !== entry) return false
     const bytes = entryOverheadBytes + keyBytes(key) + textBytes
@@ -167,14 +152,9 @@ export class AnswerCache {
     return this.entries.get(key) === entry
   }
 
-  private async compress(
-    key: string,
-    entry: Entry,
-    answer: KeptAnswer,
-    parts: readonly string[],
-  ): Promise<void> {
+  private async compress(key: string, entry: Entry, answer: KeptAnswer): Promise<void> {
     try {
-      const deflated = await deflateParts(parts)
+      const deflated = await deflateBytes(answer.json)
       if (this.entries.get(key) !== entry) return
       answer.deflated = deflated
       this.count(entry, deflated.body.length)

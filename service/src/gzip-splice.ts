@@ -13,30 +13,28 @@ export interface DeflatedText {
   length: number
 }
 
-/**
- * Compresses the text that `parts` make together, a part at a time, off the event loop
- * (zlib's thread pool): only one part's bytes are held beside the compressed ones.
- */
-export async function deflateParts(parts: readonly string[]): Promise<DeflatedText> {
+/** What is handed to zlib at a time, so that the event loop is never held long by one text. */
+const chunkBytes = 256 * 1024
+
+/** Compresses UTF-8 text off the event loop (zlib's thread pool), a chunk at a time. */
+export async function deflateBytes(bytes: Buffer): Promise<DeflatedText> {
   const stream = createDeflateRaw({ level: 6 })
   const chunks: Buffer[] = []
   stream.on('data', (chunk: Buffer) => chunks.push(chunk))
   const failed = new Promise<never>((_resolve, reject) => stream.once('error', reject))
   let crc = 0
-  let length = 0
   try {
-    for (const part of parts) {
-      const bytes = Buffer.from(part)
-      crc = crc32(bytes, crc)
-      length += bytes.length
-      if (!stream.write(bytes)) await Promise.race([once(stream, 'drain'), failed])
+    for (let start = 0; start < bytes.length; start += chunkBytes) {
+      const chunk = bytes.subarray(start, start + chunkBytes)
+      crc = crc32(chunk, crc)
+      if (!stream.write(chunk)) await Promise.race([once(stream, 'drain'), failed])
     }
     // Flushed to a byte boundary and never ended: the last block is the one put after it.
     await Promise.race([
       new Promise<void>((resolve) => stream.flush(constants.Z_SYNC_FLUSH, resolve)),
       failed,
     ])
-    return { body: Buffer.concat(chunks), crc, length }
+    return { body: Buffer.concat(chunks), crc, length: bytes.length }
   } finally {
     stream.close()
   }
