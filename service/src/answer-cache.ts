@@ -12,9 +12,9 @@ export interface AnswerCacheLimits {
 }
 
 /** An answer over this share of the bound is sent but not kept: it would push out many others. */
-export const largestKeptShare = 1 / 4
+const largestKeptShare = 1 / 4
 /** What an entry holds beside its texts: its slot in the map, the entry, the answer object, promises. */
-export const entryOverheadBytes = 512
+const entryOverheadBytes = 512
 /** Below this size compression gains little; the answer goes as it is (as @fastify/compress would). */
 const compressFrom = 1024
 /** Rows serialised between two turns of the event loop, so that a big answer never holds it long. */

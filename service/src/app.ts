@@ -32,6 +32,9 @@ const apiHandlers: Handlers<ApiIndex> = {
   ...catalogues.handlers,
 }
 
+/** Answers one process builds at once: one may wait on the store while the other is serialised. */
+const answerBuildsAtOnce = 2
+
 export interface AppOptions {
   logger?: LoggerOption
   /** True once the system shuts down: readiness then answers 503. */
@@ -92,7 +95,10 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
   })
 
   const changes = await deps.store.changes()
-  const answers = new AnswerCache(changes, { bytes: deps.settings.limits.answerCacheBytes, builds: 2 })
+  const answers = new AnswerCache(changes, {
+    bytes: deps.settings.limits.answerCacheBytes,
+    builds: answerBuildsAtOnce,
+  })
 
   const answer = async (
     request: FastifyRequest,
