@@ -36,6 +36,6 @@ export const apiPaths = Object.keys(apiCalls) as ApiPath[]
 
 /** The names of the query parameters a path declares; whatever else a call carries is none of the path's. */
 export function paramNamesOf<P extends ApiPath>(path: P): readonly ParamName<P>[] {
-  // Each entry's list holds its own names; indexing the index by a generic path cannot show that.
-  return apiCalls[path].paramNames as readonly ParamName<P>[]
+  // Each entry's object holds its own names; indexing the index by a generic path cannot show that.
+  return Object.keys(apiCalls[path].declaredParams ?? {}) as ParamName<P>[]
 }

@@ -42,13 +42,14 @@ export type DeclaredParams<P extends string> = {
 /**
  * An entry of the API index: the names of the query parameters the call sends,
  * the shape of `data` in its answer and the codes the answer may carry. Only
- * `paramNames` exists at run time; the rest are types.
+ * `declaredParams` exists at run time (absent when the call has no parameters);
+ * the rest are types.
  */
 export interface CallShape<P extends string, D, C extends number = never> {
   params: P
   data: D
   codes: C | SharedCode
-  paramNames: readonly P[]
+  declaredParams: DeclaredParams<P> | undefined
 }
 
 /**
@@ -62,5 +63,5 @@ export function callShape<P extends string, D, C extends number = never>(
   ...declared: [P] extends [never] ? [] : [DeclaredParams<P>]
 ): CallShape<P, D, C> {
   // The params, data and codes members are types only: no entry's value is ever read for them.
-  return { paramNames: Object.keys(declared[0] ?? {}) } as unknown as CallShape<P, D, C>
+  return { declaredParams: declared[0] } as unknown as CallShape<P, D, C>
 }
