@@ -17,7 +17,9 @@ import { multiplyDemoData } from './scale-data'
  * The API app on a fresh store (SQLite, or the PostgreSQL database that
  * TESSARIN_DATABASE_URL names) with the demo data times TESSARIN_BENCH_DATA_SCALE,
  * for the load benchmarks. Over IPC it answers "loop-delay" with the event loop's
- * delay p99 in ms since the last ask.
+ * delay p99 in ms since the last ask, and "memory" with its resident size now and
+ * the largest seen since the last ask; "memory-collected" first collects the garbage
+ * (when started with --expose-gc), so that the size is what the process holds.
  */
 const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-'))
 const settings = loadSettings({
@@ -44,10 +46,21 @@ const app = await buildApiApp(deps)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const loopDelay = monitorEventLoopDelay({ resolution: 1 })
 loopDelay.enable()
+let peakRssBytes = process.memoryUsage.rss()
+// The operating system's own high-water mark counts the seeding; sampling counts only what follows an ask.
+setInterval(() => {
+  peakRssBytes = Math.max(peakRssBytes, process.memoryUsage.rss())
+}, 5).unref()
 process.on('message', (message) => {
-  if (message !== 'loop-delay') return
-  process.send?.({ loopDelayP99Ms: loopDelay.percentile(99) / 1e6 })
-  loopDelay.reset()
+  if (message === 'loop-delay') {
+    process.send?.({ loopDelayP99Ms: loopDelay.percentile(99) / 1e6 })
+    loopDelay.reset()
+  } else if (message === 'memory' || message === 'memory-collected') {
+    if (message === 'memory-collected') globalThis.gc?.()
+    const rssBytes = process.memoryUsage.rss()
+    process.send?.({ rssBytes, peakRssBytes: Math.max(peakRssBytes, rssBytes) })
+    peakRssBytes = rssBytes
+  }
 })
 const address = app.server.address()
 process.send?.({ port: typeof address === 'object' && address !== null ? address.port : 0 })

@@ -14,10 +14,14 @@ export interface ApiChild {
   port: number
 }
 
-export function startChild(script: string, env: Record<string, string> = {}): Promise<ApiChild> {
+export function startChild(
+  script: string,
+  env: Record<string, string> = {},
+  nodeOptions: string[] = [],
+): Promise<ApiChild> {
   return new Promise((resolve, reject) => {
     const child = fork(script, [], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', ...nodeOptions],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       env: { ...process.env, ...env },
     })
@@ -35,7 +39,7 @@ export function loopDelayP99(api: ApiChild): Promise<number> {
 }
 
 /** The list calls as the screens send them. */
-const listCalls = [
+export const listCalls = [
   '/shop/list',
   `/shop/list?search=${encodeURIComponent('上海')}`,
   '/equipment/list',
@@ -45,20 +49,20 @@ const listCalls = [
 ]
 
 /** What a phone's web view sends along. */
-const browserHeaders = { 'accept-encoding': 'gzip, deflate, br' }
+export const browserHeaders = { 'accept-encoding': 'gzip, deflate, br' }
 
-function withCallback(path: string): string {
+export function withCallback(path: string): string {
   return `${path}${path.includes('?') ? '&' : '?'}callback=cb`
 }
 
-interface Store {
+export interface Store {
   label: string
   /** A database of its own for one service process. */
   fresh(): Promise<{ env: Record<string, string>; drop(): Promise<void> }>
 }
 
 /** SQLite always (each process makes its own file); PostgreSQL when TESSARIN_BENCH_DATABASE_URL names an admin URL. */
-function stores(): Store[] {
+export function stores(): Store[] {
   const sqlite: Store = {
     label: 'SQLite',
     fresh: async () => ({ env: { TESSARIN_DATABASE_URL: '' }, drop: async () => undefined }),
@@ -76,14 +80,15 @@ function stores(): Store[] {
 }
 
 /** The API process on a fresh store, until `use` is done with it. */
-async function withApi<T>(
+export async function withApi<T>(
   store: Store,
   env: Record<string, string>,
   use: (api: ApiChild) => Promise<T>,
+  nodeOptions: string[] = [],
 ): Promise<T> {
   const database = await store.fresh()
   try {
-    const api = await startChild('bench/api-server.ts', { ...database.env, ...env })
+    const api = await startChild('bench/api-server.ts', { ...database.env, ...env }, nodeOptions)
     try {
       return await use(api)
     } finally {

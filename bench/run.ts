@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { bareAppDir } from './bare-app'
 import { OutOfTime, within } from './bounded'
 import { routeWeights } from './bundle-size'
+import { cacheMemoryBudget } from './cache-memory'
 import { importBudget } from './import'
 import { firstVisitBudget } from './first-visit'
 import { growthBudget, throughputBudget } from './list-calls'
@@ -62,6 +63,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   'slow-clients': slowClientsBudget,
   growth: growthBudget,
   writes: writesBudget,
+  'cache-memory': cacheMemoryBudget,
   'pdf-viewer': pdfViewerBudget,
   memory: memoryBudget,
   'long-list': longListBudget,

@@ -40,17 +40,13 @@ function unwrap(body: string): { code: number; data: unknown } {
   return JSON.parse(body.slice(start, end + 1)) as { code: number; data: unknown }
 }
 
-/**
- * `url` answered repeatedly. Unless `kept`, every run adds a parameter of its own,
- * which the service ignores but which misses its kept answers: the figure is then
- * the store's search, not the cache's.
- */
-async function timeInject(app: FastifyInstance, url: string, kept = false): Promise<Timing> {
+/** `url` answered repeatedly. */
+async function timeInject(app: FastifyInstance, url: string): Promise<Timing> {
   const samples: number[] = []
   let rows = 0
   for (let run = 0; run < warmups + runs; run += 1) {
     const started = performance.now()
-    const response = await app.inject({ method: 'GET', url: kept ? url : `${url}&run=${run}` })
+    const response = await app.inject({ method: 'GET', url })
     const elapsed = performance.now() - started
     if (response.statusCode !== 200) throw new Error(`${url} answered HTTP ${response.statusCode}`)
     const body = unwrap(response.body)
@@ -65,19 +61,22 @@ async function timeInject(app: FastifyInstance, url: string, kept = false): Prom
 async function searchOn(label: string, databaseUrl: string, baseline: Timing): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-search-'))
   const settings = { ...loadSettings({ TESSARIN_DATA_DIR: dataDir }), databaseUrl }
+  // An app that keeps no answers: its figures are the store's searches, not the kept answers'.
+  const keepingNone = { ...settings, limits: { ...settings.limits, answerCacheBytes: 0 } }
   const store = openStore({ databaseUrl, sqliteFile: dataFolders(dataDir).sqliteFile })
   try {
     await migrate(store)
     await fillOrganizations(store.db, organizationCount, Date.now())
     const files = openFileStore(settings, store)
-    const app = await buildApiApp({
-      settings,
+    const deps = {
       store,
       files,
       sms: new DevelopmentSmsSender(),
       now: Date.now,
       answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
-    })
+    }
+    const app = await buildApiApp({ ...deps, settings: keepingNone })
+    const keeping = await buildApiApp({ ...deps, settings })
     const baselineText = `trivial route ${ms(baseline.median)} median`
     let ok = true
     try {
@@ -101,7 +100,7 @@ async function searchOn(label: string, databaseUrl: string, baseline: Timing): P
         baselineText,
         null,
       )
-      const kept = await timeInject(app, '/shop/list?callback=cb', true)
+      const kept = await timeInject(keeping, '/shop/list?callback=cb')
       row(
         `the whole list (${kept.rows}), kept [${label}]`,
         `${ms(kept.median)} / ${ms(kept.p95)}`,
@@ -111,6 +110,7 @@ async function searchOn(label: string, databaseUrl: string, baseline: Timing): P
       )
     } finally {
       await app.close()
+      await keeping.close()
     }
     return ok
   } finally {
@@ -127,7 +127,7 @@ async function searchOn(label: string, databaseUrl: string, baseline: Timing): P
 export async function searchBudget(): Promise<boolean> {
   const trivial = Fastify({ logger: false })
   trivial.get('/ping', async () => ({ code: 0, data: '', message: '' }))
-  const baseline = await timeInject(trivial, '/ping?', true)
+  const baseline = await timeInject(trivial, '/ping')
   await trivial.close()
   let ok = await searchOn('SQLite', '', baseline)
   const adminUrl = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''

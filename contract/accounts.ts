@@ -60,47 +60,48 @@ export const accountsCalls = {
     'mobile' | 'user_pwd',
     '',
     Codes<'unknownNumber' | 'wrongPassword' | 'tooManyAttempts' | 'suspended'>
-  >(),
+  >({ mobile: true, user_pwd: true }),
   '/shop/addshop': callShape<
     'mobile' | 'user_pwd' | 'sms_code',
     '',
     Codes<'invalidInput' | 'wrongSmsCode' | 'registered' | 'tooManyAttempts'> | WriteCode
-  >(),
-  '/sms/sendsms': callShape<'mobile', '', Codes<'smsRefused'>>(),
+  >({ mobile: true, user_pwd: true, sms_code: true }),
+  '/sms/sendsms': callShape<'mobile', '', Codes<'smsRefused'>>({ mobile: true }),
   '/vlkuser/forgetpwd': callShape<
     'mobile' | 'sms_code',
     '',
     Codes<'notRegistered' | 'recoveryWrongSmsCode' | 'tooManyAttempts'>
-  >(),
+  >({ mobile: true, sms_code: true }),
   '/vlkuser/forgetedit': callShape<
     'user_pwd' | 'mobile',
     '',
     Codes<'invalidInput' | 'notVerified'> | WriteCode
-  >(),
+  >({
+    user_pwd: true,
+    mobile: true,
+  }),
   /** `data`: the record's `user_id` on code 0, otherwise the empty text. */
   '/Userdetail/hasuser': callShape<never, number | '', Codes<'noPersonalData' | 'notLoggedIn'>>(),
   /** The caller's own record, whatever `user_id` names. */
-  '/userdetail/userdetail': callShape<
-    'user_id',
-    PersonalData | '',
-    Codes<'noPersonalData' | 'notLoggedIn'>
-  >(),
+  '/userdetail/userdetail': callShape<'user_id', PersonalData | '', Codes<'noPersonalData' | 'notLoggedIn'>>({
+    user_id: true,
+  }),
   '/userdetail/adduser': callShape<
     'username' | 'real_name' | 'email' | 'sex',
     '',
     Codes<'notLoggedIn' | 'invalidPersonalData' | 'personalDataExists'> | WriteCode
-  >(),
+  >({ username: true, real_name: true, email: true, sex: true }),
   '/userdetail/upd': callShape<
     'user_id' | 'username' | 'real_name' | 'email' | 'sex',
     '',
     Codes<'noPersonalData' | 'notLoggedIn' | 'invalidPersonalData'> | WriteCode
-  >(),
+  >({ user_id: true, username: true, real_name: true, email: true, sex: true }),
   '/vlkuser/userout': callShape<never, ''>(),
   '/vlkuser/editpwd': callShape<
     'new_pwd' | 'old_pwd',
     '',
     Codes<'wrongOldPassword' | 'notLoggedIn' | 'invalidNewPassword' | 'tooManyAttempts'> | WriteCode
-  >(),
+  >({ new_pwd: true, old_pwd: true }),
 }
 
 export type AccountsApi = typeof accountsCalls

@@ -5,7 +5,7 @@ import type { Envelope } from './envelope'
 import { organizationsCalls } from './organizations'
 import { shellCalls } from './shell'
 
-export type { CallShape, Envelope, FieldRecord, SharedCode, WriteCode } from './envelope'
+export type { CallShape, Envelope, FieldRecord, SharedCode, TransportParamName, WriteCode } from './envelope'
 export { Code } from './envelope'
 
 /** Every call of the API: path → parameter names → shape of `data` → codes of the answer. */
@@ -33,3 +33,9 @@ export { uploadPath } from './demands'
 
 // The keys of the index are its paths; Object.keys cannot know that they are no other texts.
 export const apiPaths = Object.keys(apiCalls) as ApiPath[]
+
+/** The names of the query parameters a path declares; whatever else a call carries is none of the path's. */
+export function paramNamesOf<P extends ApiPath>(path: P): readonly ParamName<P>[] {
+  // Each entry's object holds its own names; indexing the index by a generic path cannot show that.
+  return Object.keys(apiCalls[path].declaredParams ?? {}) as ParamName<P>[]
+}

@@ -74,16 +74,23 @@ export const CatalogueCode = {
 type Codes<K extends keyof typeof CatalogueCode> = CodesOf<typeof CatalogueCode, K>
 
 export const cataloguesCalls = {
-  '/index/field/': callShape<'word', FieldRecord[]>(),
-  '/service/fieldserv/': callShape<'field', ServiceItem[]>(),
-  '/service/keywords/': callShape<'keywords', ServiceItem[]>(),
+  '/index/field/': callShape<'word', FieldRecord[]>({ word: true }),
+  '/service/fieldserv/': callShape<'field', ServiceItem[]>({ field: true }),
+  '/service/keywords/': callShape<'keywords', ServiceItem[]>({ keywords: true }),
   '/goods/homelist': callShape<never, FeaturedGoods>(),
-  '/goods/list': callShape<'search' | 'cat_id', GoodsItem[]>(),
-  '/subject/list': callShape<'cat_id', MaterialCategory[]>(),
-  '/standardlibrary/getstandard': callShape<'search', StandardList | '', Codes<'viewQuota'>>(),
-  '/standardlibrary/detail': callShape<'id', StandardDocument | '', Codes<'viewQuota' | 'notFound'>>(),
+  '/goods/list': callShape<'search' | 'cat_id', GoodsItem[]>({ search: true, cat_id: true }),
+  '/subject/list': callShape<'cat_id', MaterialCategory[]>({ cat_id: true }),
+  '/standardlibrary/getstandard': callShape<'search', StandardList | '', Codes<'viewQuota'>>({
+    search: true,
+  }),
+  '/standardlibrary/detail': callShape<'id', StandardDocument | '', Codes<'viewQuota' | 'notFound'>>({
+    id: true,
+  }),
   '/dict/index': callShape<never, DictionaryNode[]>(),
-  '/dict/details': callShape<'field_id' | 'cat_id', DictionaryEntry | '', Codes<'notFound'>>(),
+  '/dict/details': callShape<'field_id' | 'cat_id', DictionaryEntry | '', Codes<'notFound'>>({
+    field_id: true,
+    cat_id: true,
+  }),
 }
 
 export type CataloguesApi = typeof cataloguesCalls

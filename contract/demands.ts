@@ -69,32 +69,35 @@ type Codes<K extends keyof typeof DemandCode> = CodesOf<typeof DemandCode, K>
 
 export const demandsCalls = {
   '/releaserequir/fieldlist': callShape<never, FieldRecord[]>(),
-  '/releaserequir/releaselist': callShape<'re_type' | 'field_id', DemandSummary[]>(),
-  '/releaserequir/redetail': callShape<'id', DemandDetail | '', Codes<'notFound'>>(),
+  '/releaserequir/releaselist': callShape<'re_type' | 'field_id', DemandSummary[]>({
+    re_type: true,
+    field_id: true,
+  }),
+  '/releaserequir/redetail': callShape<'id', DemandDetail | '', Codes<'notFound'>>({ id: true }),
   '/shop/isshop': callShape<never, '', Codes<'notLoggedIn'>>(),
   '/releaserequir/savereply': callShape<
     'card_id' | 'require_id',
     '',
     Codes<'notLoggedIn' | 'alreadyReplied' | 'notAllowed' | 'invalid' | 'notFound' | 'tooMany'> | WriteCode
-  >(),
+  >({ card_id: true, require_id: true }),
   '/releaserequir/addfling': callShape<
     'cat_name' | 'file_path' | 'text' | 'card_id',
     '',
     Codes<'notLoggedIn' | 'invalid' | 'tooMany'> | WriteCode
-  >(),
+  >({ cat_name: true, file_path: true, text: true, card_id: true }),
   /**
    * A multipart POST whose form field `file` carries the picture. It answers
    * HTTP 200 with the stored path as plain text; a refusal answers a 4xx status
    * with an Envelope.
    */
   '/requires/uploadimg': callShape<never, '', Codes<'notLoggedIn' | 'invalid' | 'tooMany'> | WriteCode>(),
-  '/requires/deleteimg': callShape<'file_path', '', Codes<'notLoggedIn' | 'notAllowed'>>(),
+  '/requires/deleteimg': callShape<'file_path', '', Codes<'notLoggedIn' | 'notAllowed'>>({ file_path: true }),
   '/usercard/list': callShape<never, BusinessCard[], Codes<'notLoggedIn'>>(),
   '/usercard/add': callShape<
     'username' | 'wechat' | 'mobile' | 'qq_num' | 'email',
     '',
     Codes<'notLoggedIn' | 'invalid' | 'tooMany'> | WriteCode
-  >(),
+  >({ username: true, wechat: true, mobile: true, qq_num: true, email: true }),
 }
 
 export type DemandsApi = typeof demandsCalls

@@ -37,21 +37,39 @@ export interface FieldRecord {
 }
 
 /**
+ * Query parameters of the transport itself, never a call's own: the JSONP callback's name
+ * and any name that begins with "_" (a write's request id travels that way).
+ */
+export type TransportParamName = 'callback' | `_${string}`
+
+/** Every parameter name of a call, once each; a transport name has no place among them. */
+export type DeclaredParams<P extends string> = {
+  readonly [K in P]: K extends TransportParamName ? never : true
+}
+
+/**
  * An entry of the API index: the names of the query parameters the call sends,
- * the shape of `data` in its answer and the codes the answer may carry.
+ * the shape of `data` in its answer and the codes the answer may carry. Only
+ * `declaredParams` exists at run time (absent when the call has no parameters);
+ * the rest are types.
  */
 export interface CallShape<P extends string, D, C extends number = never> {
   params: P
   data: D
   codes: C | SharedCode
+  declaredParams: DeclaredParams<P> | undefined
 }
 
 /**
- * Declares one entry of a subsystem's index. The entry is a type only; the
- * object of entries exists so that the list of paths is derived from it.
+ * Declares one entry of a subsystem's index: the parameter names as types, and
+ * again as an object of those names, which the type checker holds to the same set,
+ * so that the service knows at run time which parameters a call has.
  * Free of side effects: a client bundle that imports a subsystem's codes drops its index.
  */
 /*#__NO_SIDE_EFFECTS__*/
-export function callShape<P extends string, D, C extends number = never>(): CallShape<P, D, C> {
-  return {} as CallShape<P, D, C>
+export function callShape<P extends string, D, C extends number = never>(
+  ...declared: [P] extends [never] ? [] : [DeclaredParams<P>]
+): CallShape<P, D, C> {
+  // The params, data and codes members are types only: no entry's value is ever read for them.
+  return { declaredParams: declared[0] } as unknown as CallShape<P, D, C>
 }

@@ -80,11 +80,16 @@ export const OrganizationCode = {
 type Codes<K extends keyof typeof OrganizationCode> = CodesOf<typeof OrganizationCode, K>
 
 export const organizationsCalls = {
-  '/shop/list': callShape<'search', OrganizationSummary[] | ''>(),
-  '/shop/detail': callShape<'shop_id', OrganizationRecord | '', Codes<'viewQuota' | 'notFound'>>(),
-  '/shop/picture': callShape<'shop_id', AlbumAnswer | '', Codes<'notFound'>>(),
-  '/equipment/list': callShape<'search' | 'shop_id', InstrumentRecord[] | '', Codes<'viewQuota'>>(),
-  '/equipment/detail': callShape<'id', InstrumentDetail | '', Codes<'viewQuota' | 'notFound'>>(),
+  '/shop/list': callShape<'search', OrganizationSummary[] | ''>({ search: true }),
+  '/shop/detail': callShape<'shop_id', OrganizationRecord | '', Codes<'viewQuota' | 'notFound'>>({
+    shop_id: true,
+  }),
+  '/shop/picture': callShape<'shop_id', AlbumAnswer | '', Codes<'notFound'>>({ shop_id: true }),
+  '/equipment/list': callShape<'search' | 'shop_id', InstrumentRecord[] | '', Codes<'viewQuota'>>({
+    search: true,
+    shop_id: true,
+  }),
+  '/equipment/detail': callShape<'id', InstrumentDetail | '', Codes<'viewQuota' | 'notFound'>>({ id: true }),
   '/shop/shopdetail': callShape<
     never,
     InstitutionDetails[] | '',
@@ -100,12 +105,20 @@ export const organizationsCalls = {
     | 'receive_member',
     { shop_id: number } | '',
     Codes<'notLoggedIn' | 'nameExists' | 'invalidField' | 'alreadyInstitution'> | WriteCode
-  >(),
+  >({
+    com_name: true,
+    shop_name: true,
+    province_name: true,
+    city_name: true,
+    district_name: true,
+    receive_mobile: true,
+    receive_member: true,
+  }),
   '/shop/addchild': callShape<
     'shop_id',
     '',
     Codes<'notLoggedIn' | 'alreadyInstitution' | 'unknownInstitution'> | WriteCode
-  >(),
+  >({ shop_id: true }),
 }
 
 export type OrganizationsApi = typeof organizationsCalls

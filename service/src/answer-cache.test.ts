@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { gunzipSync } from 'node:zlib'
+import { describe, expect, it, vi } from 'vitest'
 import type { TestSystem } from '../test/harness'
 import { describeWithStores, testPassword } from '../test/harness'
+import { AnswerCache } from './answer-cache'
 import { buildApiApp } from './app'
-import { scriptSafeJson } from './jsonp'
+import { envelope, KeptAnswer, scriptSafeJson } from './jsonp'
 import { insertOrganization } from './organizations/test-fixtures'
 import { dataFolders } from './origins/paths'
+import type { Change, ChangeFeed } from './store/change-feed'
 import { openStore } from './store/store'
 
 type System = () => TestSystem
@@ -269,25 +272,193 @@ describeWithStores('kept answers', (system) => {
     const plain = await body(system().app, '/shop/list?callback=first')
     expect(plain).toMatch(/^\/\*\*\/first\(\{"code":0,"data":\[/)
     expect(plain).not.toMatch(/[\u2028\u2029]/)
-    // Compressed once in zlib's threads: until then the answer travels compressed as any other.
+    // Compressed once, before it is first sent: every send accepting gzip gets that copy.
     for (const name of ['second', 'a_much_longer_callback_name_$1']) {
-      let encoding: unknown
-      for (let attempt = 0; attempt < 100 && encoding !== 'gzip'; attempt += 1) {
-        const response = await system().app.inject({
-          method: 'GET',
-          url: `/shop/list?callback=${name}`,
-          headers: { 'accept-encoding': 'gzip, deflate, br' },
-        })
-        encoding = response.headers['content-encoding']
-        const decoded =
-          encoding === 'gzip' ? gunzipSync(response.rawPayload) : brotliDecompressSync(response.rawPayload)
-        expect(decoded.toString()).toBe(plain.replace('first(', `${name}(`))
-        await new Promise((resolve) => setTimeout(resolve, 10))
-      }
-      expect(encoding).toBe('gzip')
+      const response = await system().app.inject({
+        method: 'GET',
+        url: `/shop/list?callback=${name}`,
+        headers: { 'accept-encoding': 'gzip, deflate, br' },
+      })
+      expect(response.headers['content-encoding']).toBe('gzip')
+      expect(gunzipSync(response.rawPayload).toString()).toBe(plain.replace('first(', `${name}(`))
     }
     const json = await body(system().app, '/shop/list')
     expect(`/**/first(${json});`).toBe(plain)
     expect(json).toBe(scriptSafeJson(JSON.parse(json)))
+  })
+})
+
+/** A feed that hears only what a test tells it. */
+function quietFeed(): ChangeFeed & { tell(change: Change): void } {
+  const listeners = new Set<(change: Change) => void>()
+  return {
+    watching: true,
+    catchUp: () => undefined,
+    heardAll: async () => undefined,
+    onChange: (listener) => listeners.add(listener),
+    close: async () => undefined,
+    tell: (change) => listeners.forEach((listener) => listener(change)),
+  }
+}
+
+/** Answers of a chosen text, counting how often each key was built and how many builds ran at once. */
+class Answers {
+  readonly builds = new Map<string, number>()
+  running = 0
+  mostAtOnce = 0
+
+  constructor(readonly cache: AnswerCache) {}
+
+  async ask(key: string, data: string, options: { waitMs?: number; fails?: boolean } = {}) {
+    return this.cache.answer(key, ['fields'], async () => {
+      this.builds.set(key, (this.builds.get(key) ?? 0) + 1)
+      this.running += 1
+      this.mostAtOnce = Math.max(this.mostAtOnce, this.running)
+      try {
+        await new Promise((resolve) => setTimeout(resolve, options.waitMs ?? 0))
+        if (options.fails === true) throw new Error('the store failed')
+        return envelope(0, data)
+      } finally {
+        this.running -= 1
+      }
+    })
+  }
+
+  built(key: string): number {
+    return this.builds.get(key) ?? 0
+  }
+}
+
+function cacheOf(bytes: number, builds = 2): { answers: Answers; feed: ReturnType<typeof quietFeed> } {
+  const feed = quietFeed()
+  return { answers: new Answers(new AnswerCache(feed, { bytes, builds })), feed }
+}
+
+/** Texts under the size that is compressed: each answer's count is its text, its key and the overhead. */
+const latin = (n: number): string => 'a'.repeat(n)
+const chinese = (n: number): string => '检'.repeat(n)
+
+interface BoundCase {
+  what: string
+  bound: number
+  /** The calls in order: key and answer text. */
+  calls: [string, string][]
+  kept: string[]
+  forgotten: string[]
+}
+
+const boundCases: BoundCase[] = [
+  {
+    what: 'answers within the bound are all kept',
+    bound: 8192,
+    calls: ['a', 'b', 'c', 'd'].map((key) => [key, latin(300)]),
+    kept: ['a', 'b', 'c', 'd'],
+    forgotten: [],
+  },
+  {
+    what: 'the least recently used makes room',
+    bound: 4096,
+    calls: ['a', 'b', 'c', 'd', 'e'].map((key) => [key, latin(300)]),
+    kept: ['b', 'c', 'd', 'e'],
+    forgotten: ['a'],
+  },
+  {
+    what: 'an answer asked again is recent again',
+    bound: 4096,
+    calls: ['a', 'b', 'c', 'd', 'a', 'e'].map((key) => [key, latin(300)]),
+    kept: ['a', 'c', 'd', 'e'],
+    forgotten: ['b'],
+  },
+  {
+    what: 'texts count by their UTF-8 bytes, three a Chinese character',
+    bound: 6144,
+    calls: [
+      ['a', latin(300)],
+      ['x', chinese(300)],
+      ['y', chinese(300)],
+      ['z', chinese(300)],
+      ['b', latin(300)],
+      ['c', latin(300)],
+    ],
+    kept: ['x', 'y', 'z', 'b', 'c'],
+    forgotten: ['a'],
+  },
+  {
+    what: 'an answer over a quarter of the bound is sent but not kept',
+    bound: 4096,
+    calls: [
+      ['small', latin(100)],
+      ['big', chinese(600)],
+    ],
+    kept: ['small'],
+    forgotten: ['big'],
+  },
+  {
+    what: 'a bound of nothing keeps nothing',
+    bound: 0,
+    calls: [['a', latin(10)]],
+    kept: [],
+    forgotten: ['a'],
+  },
+]
+
+describe('the answer cache', () => {
+  it.each(boundCases)('holds its bound: $what', async ({ bound, calls, kept, forgotten }) => {
+    const { answers } = cacheOf(bound)
+    for (const [key, data] of calls) {
+      const answer = await answers.ask(key, data)
+      expect(answer).toBeInstanceOf(KeptAnswer)
+      expect((answer as KeptAnswer).json.toString()).toBe(scriptSafeJson(envelope(0, data)))
+      expect(answers.cache.heldBytes).toBeLessThanOrEqual(bound)
+    }
+    const builtBefore = new Map(answers.builds)
+    // The kept ones first: hits move nothing out.
+    for (const key of [...kept, ...forgotten])
+      await answers.ask(key, calls.find(([k]) => k === key)?.[1] ?? '')
+    for (const key of kept) expect(answers.built(key), key).toBe(builtBefore.get(key))
+    for (const key of forgotten) expect(answers.built(key), key).toBe((builtBefore.get(key) ?? 0) + 1)
+  })
+
+  it('counts the compressed copy of an answer within the bound', async () => {
+    const { answers } = cacheOf(16384)
+    // Hex compresses to about half: four texts fit the bound, their compressed copies do not.
+    for (const key of ['a', 'b', 'c', 'd']) {
+      const answer = (await answers.ask(key, randomBytes(1500).toString('hex'))) as KeptAnswer
+      await vi.waitFor(() => expect(answer.deflated).not.toBeNull())
+      expect(answers.cache.heldBytes).toBeLessThanOrEqual(16384)
+    }
+    for (const key of ['d', 'c', 'b', 'a']) await answers.ask(key, '')
+    expect(['a', 'b', 'c', 'd'].map((key) => answers.built(key))).toEqual([2, 1, 1, 1])
+  })
+
+  it('builds few answers at once, whatever is asked at once, and shares a build among its callers', async () => {
+    const { answers } = cacheOf(128 * 1024 * 1024)
+    const keys = Array.from({ length: 150 }, (_, n) => `search ${n}`)
+    const kept = await Promise.all([...keys, ...keys].map((key) => answers.ask(key, key, { waitMs: 1 })))
+    expect(answers.mostAtOnce).toBe(2)
+    expect(keys.every((key) => answers.built(key) === 1)).toBe(true)
+    expect(kept.map((answer) => (answer as KeptAnswer).json.toString())).toEqual(
+      [...keys, ...keys].map((key) => scriptSafeJson(envelope(0, key))),
+    )
+  })
+
+  it('fails every caller of a failed build, keeps nothing of it and builds on', async () => {
+    const { answers } = cacheOf(1024 * 1024, 1)
+    const failing = [answers.ask('a', 'x', { fails: true }), answers.ask('a', 'x', { fails: true })]
+    for (const call of failing) await expect(call).rejects.toThrow('the store failed')
+    expect(answers.cache.heldBytes).toBe(0)
+    expect(await answers.ask('b', 'y')).toBeInstanceOf(KeptAnswer)
+    await answers.ask('a', 'x')
+    expect(answers.built('a')).toBe(2)
+  })
+
+  it('gives back the bytes of the answers a change forgets', async () => {
+    const { answers, feed } = cacheOf(1024 * 1024)
+    for (const key of ['a', 'b']) await answers.ask(key, chinese(300))
+    expect(answers.cache.heldBytes).toBeGreaterThan(1200)
+    feed.tell(new Set(['fields']))
+    expect(answers.cache.heldBytes).toBe(0)
+    await answers.ask('a', '')
+    expect(answers.built('a')).toBe(2)
   })
 })

@@ -1,116 +1,176 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Envelope } from '../../contract/api'
-import { deflateText } from './gzip-splice'
-import type { SerialisedAnswer } from './jsonp'
-import { keepSerialised, scriptSafeJson } from './jsonp'
+import { deflateBytes } from './gzip-splice'
+import { KeptAnswer, scriptSafeJson } from './jsonp'
 import type { Change, ChangeFeed, WatchedTable } from './store/change-feed'
 
-interface Entry {
-  tables: readonly WatchedTable[]
-  answer: Promise<Envelope>
-  bytes: number
-}
-
 export interface AnswerCacheLimits {
-  entries: number
+  /** What the kept answers may hold in all: their texts, their compressed copies and their bookkeeping. */
   bytes: number
+  /** Answers built at once; the others wait their turn, so that what builds hold stays small whatever is asked. */
+  builds: number
 }
 
+/** An answer over this share of the bound is sent but not kept: it would push out many others. */
+const largestKeptShare = 1 / 4
+/** What an entry holds beside its texts: its slot in the map, the entry, the answer object, promises. */
+const entryOverheadBytes = 512
 /** Below this size compression gains little; the answer goes as it is (as @fastify/compress would). */
 const compressFrom = 1024
 /** Rows serialised between two turns of the event loop, so that a big answer never holds it long. */
 const rowsPerTurn = 500
+const beyondLatin1 = /[\u0100-\uffff]/
+
+/** The bytes a text takes in the engine: one per character while all are Latin-1, two otherwise. */
+function keyBytes(text: string): number {
+  return beyondLatin1.test(text) ? text.length * 2 : text.length
+}
 
 function isPlainEnvelope(answer: Envelope): answer is Envelope<unknown[]> {
   const keys = Object.keys(answer)
   return keys.length === 3 && keys[0] === 'code' && keys[1] === 'data' && keys[2] === 'message'
 }
 
-/** The same text as `scriptSafeJson(answer)`, built a slice of rows at a time. */
-async function serialiseInTurns(answer: Envelope): Promise<string> {
+/**
+ * `scriptSafeJson(answer)` as UTF-8, serialised a slice of rows at a time. The rows are
+ * taken out of the answer (which is the cache's alone once built) as they are serialised,
+ * so that the rows and their text are never held whole together.
+ */
+async function serialised(answer: Envelope): Promise<Buffer> {
   if (!isPlainEnvelope(answer) || !Array.isArray(answer.data) || answer.data.length <= rowsPerTurn)
-    return scriptSafeJson(answer)
-  const slices: string[] = []
-  for (let start = 0; start < answer.data.length; start += rowsPerTurn) {
-    const slice = scriptSafeJson(answer.data.slice(start, start + rowsPerTurn))
-    slices.push(slice.slice(1, -1))
+    return Buffer.from(scriptSafeJson(answer))
+  const parts = [Buffer.from(`{"code":${scriptSafeJson(answer.code)},"data":[`)]
+  const rows = answer.data
+  while (rows.length > 0) {
+    const slice = scriptSafeJson(rows.splice(0, rowsPerTurn))
+    parts.push(Buffer.from(`${parts.length > 1 ? ',' : ''}${slice.slice(1, -1)}`))
     await nextTurn()
   }
-  return `{"code":${scriptSafeJson(answer.code)},"data":[${slices.join(',')}],"message":${scriptSafeJson(answer.message)}}`
+  parts.push(Buffer.from(`],"message":${scriptSafeJson(answer.message)}}`))
+  return Buffer.concat(parts)
 }
 
-/**
- * Builds the answer and keeps its serialised form with it; `bytes` is what that holds.
- * The compressed form follows when zlib's threads have made it: the first sends need
- * not wait for it.
- */
-async function buildSerialised<A extends Envelope>(
-  build: () => Promise<A>,
-): Promise<{ answer: A; bytes: number; compressed: Promise<number> }> {
-  const answer = await build()
-  const serialised: SerialisedAnswer = { json: await serialiseInTurns(answer), deflated: null }
-  keepSerialised(answer, serialised)
-  const compressed =
-    serialised.json.length < compressFrom
-      ? Promise.resolve(0)
-      : deflateText(serialised.json).then(
-          (deflated) => {
-            serialised.deflated = deflated
-            return deflated.body.length
-          },
-          () => 0,
-        )
-  return { answer, bytes: serialised.json.length * 2, compressed }
+/** Runs at most `size` pieces of work at once, the others in the order they came. */
+class Turns {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.running += 1
+    try {
+      return await work()
+    } finally {
+      const next = this.waiting.shift()
+      if (next === undefined) this.running -= 1
+      else next()
+    }
+  }
+}
+
+interface Entry {
+  tables: readonly WatchedTable[]
+  answer: Promise<KeptAnswer>
+  /** What the entry holds, counted once its text is made; nothing before. */
+  bytes: number
 }
 
 /**
  * The public answers that depend on nothing but their parameters and the store,
- * kept serialised and compressed, and forgotten as soon as the change feed reports
- * a change of a table they were built from (in this process or in any other).
- * Concurrent calls for an answer not yet kept share one build.
+ * kept serialised and compressed (the answer objects themselves are let go), and
+ * forgotten as soon as the change feed reports a change of a table they were built
+ * from (in this process or in any other), or when the least recently used must make
+ * room within the bound. Concurrent calls for an answer not yet kept share one build.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>()
   private bytes = 0
+  private readonly builds: Turns
 
   constructor(
     private readonly feed: ChangeFeed,
-    private readonly limits: AnswerCacheLimits = { entries: 2000, bytes: 128 * 1024 * 1024 },
+    private readonly limits: AnswerCacheLimits,
   ) {
+    this.builds = new Turns(limits.builds)
     feed.onChange((change) => this.forget(change))
   }
 
-  async answer<A extends Envelope>(key: string, tables: readonly WatchedTable[], build: () => Promise<A>) {
+  /** What the kept answers hold now, by the count the bound is held to. */
+  get heldBytes(): number {
+    return this.bytes
+  }
+
+  async answer<A extends Envelope>(
+    key: string,
+    tables: readonly WatchedTable[],
+    build: () => Promise<A>,
+  ): Promise<A | KeptAnswer> {
     this.feed.catchUp()
-    if (!this.feed.watching) return build()
+    if (!this.feed.watching) return this.builds.run(build)
     const kept = this.entries.get(key)
     if (kept !== undefined) {
       this.entries.delete(key)
       this.entries.set(key, kept)
-      return kept.answer as Promise<A>
+      return kept.answer
     }
-    const built = buildSerialised(build)
-    const entry: Entry = { tables, answer: built.then((result) => result.answer), bytes: 0 }
+    let settle: { made(answer: KeptAnswer): void; failed(error: unknown): void } | undefined
+    const entry: Entry = {
+      tables,
+      answer: new Promise<KeptAnswer>((made, failed) => (settle = { made, failed })),
+      bytes: 0,
+    }
     this.entries.set(key, entry)
-    built.then(
-      async (result) => {
-        this.settle(key, entry, result.bytes)
-        this.settle(key, entry, await result.compressed)
-      },
-      () => this.drop(key, entry),
-    )
-    return entry.answer as Promise<A>
+    void this.builds.run(async () => {
+      let answer: KeptAnswer
+      try {
+        answer = new KeptAnswer(await serialised(await build()))
+      } catch (error) {
+        this.drop(key, entry)
+        settle?.failed(error)
+        return
+      }
+      // Compressed within the turn, and before any send: sends that each compressed a big text of their own
+      // would hold many times what the cache does.
+      if (this.keep(key, entry, answer.json.length) && answer.json.length >= compressFrom)
+        await this.compress(key, entry, answer)
+      settle?.made(answer)
+    })
+    return entry.answer
   }
 
-  /** Counts `bytes` more for the entry, and forgets the least recently used beyond the limits. */
-  private settle(key: string, entry: Entry, bytes: number): void {
-    if (this.entries.get(key) !== entry) return
-    const added = (entry.bytes === 0 ? key.length * 2 : 0) + bytes
-    entry.bytes += added
-    this.bytes += added
+  /** Counts the answer's text (`textBytes` of UTF-8) for its entry, or forgets the entry when the answer is too big to keep. */
+  private keep(key: string, entry: Entry, textBytes: number): boolean {
+    if (this.entries.get(key) !== entry) return false
+    const bytes = entryOverheadBytes + keyBytes(key) + textBytes
+    if (bytes > this.limits.bytes * largestKeptShare) {
+      this.drop(key, entry)
+      return false
+    }
+    this.count(entry, bytes)
+    return this.entries.get(key) === entry
+  }
+
+  private async compress(key: string, entry: Entry, answer: KeptAnswer): Promise<void> {
+    try {
+      const deflated = await deflateBytes(answer.json)
+      if (this.entries.get(key) !== entry) return
+      answer.deflated = deflated
+      this.count(entry, deflated.body.length)
+    } catch {
+      // Not compressed once, the answer is compressed on each send, as any other.
+    }
+  }
+
+  /** Counts `bytes` more for the entry, then forgets the least recently used until the bound holds. */
+  private count(entry: Entry, bytes: number): void {
+    entry.bytes += bytes
+    this.bytes += bytes
     for (const [oldKey, old] of this.entries) {
-      if (this.entries.size <= this.limits.entries && this.bytes <= this.limits.bytes) break
-      if (old !== entry) this.drop(oldKey, old)
+      if (this.bytes <= this.limits.bytes) break
+      // An answer still being built holds nothing yet here; forgetting it would only waste its build.
+      if (old.bytes > 0) this.drop(oldKey, old)
     }
   }
 

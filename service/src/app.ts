@@ -8,12 +8,13 @@ import type { ApiIndex, ApiPath } from '../../contract/api'
 import { apiPaths, Code, uploadPath } from '../../contract/api'
 import { accounts } from './accounts'
 import { AnswerCache } from './answer-cache'
+import { answerKey, callParams, firstValue } from './call-params'
 import { catalogues } from './catalogues'
 import { compressTextAnswers } from './compression'
 import { demands } from './demands'
 import type { CallContext, Deps, Handler, Handlers, Subsystem } from './handlers'
 import { registerHealth } from './health'
-import { envelope, isValidCallback, sendEnvelope, sendUploadedPath } from './jsonp'
+import { envelope, isValidCallback, KeptAnswer as KeptText, sendEnvelope, sendUploadedPath } from './jsonp'
 import { addressKey } from './limits'
 import { organizations } from './organizations'
 import type { LoggerOption } from './server-options'
@@ -44,6 +45,9 @@ const apiHandlers: Handlers<ApiIndex> = {
   ...catalogues.handlers,
 }
 
+/** Answers one process builds at once: one may wait on the store while the other is serialised. */
+const answerBuildsAtOnce = 2
+
 export interface AppOptions {
   logger?: LoggerOption
   /** True once the system shuts down: readiness then answers 503. */
@@ -59,27 +63,6 @@ export const requestSerializers = {
 
 export function loggerOptions(enabled: boolean): LoggerOption {
   return enabled ? { level: 'info', serializers: requestSerializers } : false
-}
-
-function firstValue(value: unknown): string | undefined {
-  if (typeof value === 'string') return value
-  if (Array.isArray(value) && typeof value[0] === 'string') return value[0]
-  return undefined
-}
-
-function paramsOf(query: unknown): Record<string, string> {
-  const params: Record<string, string> = {}
-  if (typeof query !== 'object' || query === null) return params
-  for (const [name, value] of Object.entries(query)) {
-    const text = firstValue(value)
-    if (text !== undefined && name !== 'callback' && name !== requestIdParam) params[name] = text
-  }
-  return params
-}
-
-/** One key per path and set of parameters, whatever order they came in. */
-function cacheKey(path: ApiPath, params: Record<string, string>): string {
-  return JSON.stringify([path, ...Object.entries(params).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))])
 }
 
 function siteOf(address: string | undefined): string | null {
@@ -143,7 +126,10 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
   })
 
   const changes = await deps.store.changes()
-  const answers = new AnswerCache(changes)
+  const answers = new AnswerCache(changes, {
+    bytes: deps.settings.limits.answerCacheBytes,
+    builds: answerBuildsAtOnce,
+  })
 
   const answer = async (
     request: FastifyRequest,
@@ -163,7 +149,7 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
       return sendEnvelope(reply, envelope(Code.crossSite, '', '请求来源不被允许'), callback)
     }
     const handler = handlerOf(path)
-    const params = paramsOf(query)
+    const params = callParams(path, query)
     const session = new Session(deps.store.db, request, reply, {
       lifetimeSeconds: deps.settings.limits.sessionLifetimeSeconds,
       secureCookies: deps.settings.secureCookies,
@@ -196,7 +182,7 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
       writes,
       cached: (tables, build) => {
         usedCache = true
-        return answers.answer(cacheKey(path, params), tables, build)
+        return answers.answer(answerKey(path, params), tables, build)
       },
     }
     let usedCache = false
@@ -206,7 +192,9 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
       const result = await handler(context)
       // A twin that committed while this call was checked made it refuse: it is answered as the twin was.
       const twin =
-        byParameters && result.code !== Code.ok ? await earlierAnswer(writes, fingerprint) : undefined
+        byParameters && !(result instanceof KeptText) && result.code !== Code.ok
+          ? await earlierAnswer(writes, fingerprint)
+          : undefined
       if (twin !== undefined) return await replay(twin)
       // A call that may have written waits until its changes have reached the kept answers.
       if (!usedCache) await changes.heardAll()

@@ -1,6 +1,6 @@
 import { crc32, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { combineCrc, deflateText, gzipAround } from './gzip-splice'
+import { combineCrc, deflateBytes, gzipAround } from './gzip-splice'
 
 describe('a text compressed once, sent inside different wrappers', () => {
   const texts: [string, string][] = [
@@ -8,9 +8,10 @@ describe('a text compressed once, sent inside different wrappers', () => {
     ['one character', 'x'],
     ['Chinese and line separators', '{"a":"检测\\u2028"}'.repeat(5000)],
     ['longer than a stored block', 'abc'.repeat(100_000)],
+    ['many chunks for zlib', '{"检测":"仪器"}'.repeat(200_000)],
   ]
   it.each(texts)('unpacks to prefix + text + suffix: %s', async (_, text) => {
-    const deflated = await deflateText(text)
+    const deflated = await deflateBytes(Buffer.from(text))
     for (const [prefix, suffix] of [
       ['/**/cb(', ');'],
       ['', ''],

@@ -1,5 +1,5 @@
-import { promisify } from 'node:util'
-import { constants, crc32, deflateRaw } from 'node:zlib'
+import { once } from 'node:events'
+import { constants, crc32, createDeflateRaw } from 'node:zlib'
 
 /**
  * A text compressed once and sent many times inside different short wrappers (a
@@ -13,13 +13,31 @@ export interface DeflatedText {
   length: number
 }
 
-const deflateRawAsync = promisify(deflateRaw)
+/** What is handed to zlib at a time, so that the event loop is never held long by one text. */
+const chunkBytes = 256 * 1024
 
-/** Compresses off the event loop (zlib's thread pool). */
-export async function deflateText(text: string): Promise<DeflatedText> {
-  const bytes = Buffer.from(text)
-  const body = await deflateRawAsync(bytes, { level: 6, finishFlush: constants.Z_SYNC_FLUSH })
-  return { body, crc: crc32(bytes), length: bytes.length }
+/** Compresses UTF-8 text off the event loop (zlib's thread pool), a chunk at a time. */
+export async function deflateBytes(bytes: Buffer): Promise<DeflatedText> {
+  const stream = createDeflateRaw({ level: 6 })
+  const chunks: Buffer[] = []
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+  const failed = new Promise<never>((_resolve, reject) => stream.once('error', reject))
+  let crc = 0
+  try {
+    for (let start = 0; start < bytes.length; start += chunkBytes) {
+      const chunk = bytes.subarray(start, start + chunkBytes)
+      crc = crc32(chunk, crc)
+      if (!stream.write(chunk)) await Promise.race([once(stream, 'drain'), failed])
+    }
+    // Flushed to a byte boundary and never ended: the last block is the one put after it.
+    await Promise.race([
+      new Promise<void>((resolve) => stream.flush(constants.Z_SYNC_FLUSH, resolve)),
+      failed,
+    ])
+    return { body: Buffer.concat(chunks), crc, length: bytes.length }
+  } finally {
+    stream.close()
+  }
 }
 
 const polynomial = 0xedb88320

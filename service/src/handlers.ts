@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AnswerOf, ApiPath, ParamName } from '../../contract/api'
+import type { AnswerOf, ApiPath } from '../../contract/api'
+import type { CallParams } from './call-params'
+import type { KeptAnswer } from './jsonp'
 import type { AnswerDelays } from './login-attempts'
 import type { FileStore } from './origins/file-store'
 import type { Session } from './sessions'
@@ -7,7 +9,7 @@ import type { Settings } from './settings'
 import type { WatchedTable } from './store/change-feed'
 import type { SmsSender } from './sms'
 import type { Store } from './store/store'
-import type { CallWrites } from './write-once'
+import type { CallWrites, WritePath } from './write-once'
 
 /** What every handler may use. */
 export interface Deps {
@@ -23,8 +25,8 @@ export interface Deps {
 }
 
 export interface CallContext<P extends ApiPath> extends Deps {
-  /** The query parameters of the call as texts; a parameter not sent is absent. */
-  params: Partial<Record<ParamName<P>, string>>
+  /** The query parameters the path declares, as texts; a parameter not sent is absent. */
+  params: CallParams<P>
   session: Session
   /** The client's address (the proxy's forwarded one when TESSARIN_TRUST_PROXY is set). */
   address: string
@@ -36,12 +38,21 @@ export interface CallContext<P extends ApiPath> extends Deps {
    * The answer `build` gives for this path and these parameters, kept until a
    * change of one of `tables`. Only for answers that depend on nothing else (no
    * session, no clock, no counting): gates such as the view quota run before.
+   * A kept answer is its text only, to be sent as it is.
    */
-  cached(tables: readonly WatchedTable[], build: () => Promise<AnswerOf<P>>): Promise<AnswerOf<P>>
+  cached(
+    tables: readonly WatchedTable[],
+    build: () => Promise<AnswerOf<P>>,
+  ): Promise<AnswerOf<P> | KeptAnswer>
 }
 
-/** A handler answers only with its path's `data` form and codes. */
-export type Handler<P extends ApiPath> = (call: CallContext<P>) => Promise<AnswerOf<P>>
+/**
+ * A handler answers only with its path's `data` form and codes, or with the kept answer
+ * `cached` gave it. A write is never kept that way, and its answer is the Envelope itself.
+ */
+export type Handler<P extends ApiPath> = (
+  call: CallContext<P>,
+) => Promise<P extends WritePath ? AnswerOf<P> : AnswerOf<P> | KeptAnswer>
 
 /** One handler for each path of `Api`. */
 export type Handlers<Api> = { [P in keyof Api & ApiPath]: Handler<P> }

@@ -23,17 +23,14 @@ export function envelope<D, C extends number>(code: C, data: D, message = ''): E
   return { code, data, message }
 }
 
-/** An answer serialised (and, when big enough to gain, compressed) once for many sends. */
-export interface SerialisedAnswer {
-  json: string
-  deflated: DeflatedText | null
-}
+/**
+ * An answer serialised (and, when big enough to gain, compressed) once for many sends,
+ * as UTF-8 bytes: outside the engine's heap, where the collector need not go over them.
+ */
+export class KeptAnswer {
+  deflated: DeflatedText | null = null
 
-const serialisedAnswers = new WeakMap<Envelope, SerialisedAnswer>()
-
-/** Later sends of this very answer object use `serialised` instead of serialising again. */
-export function keepSerialised(answer: Envelope, serialised: SerialisedAnswer): void {
-  serialisedAnswers.set(answer, serialised)
+  constructor(readonly json: Buffer) {}
 }
 
 /** gzip offered and not refused with q=0. */
@@ -47,26 +44,25 @@ function acceptsGzip(header: string | string[] | undefined): boolean {
   })
 }
 
-/** A JSONP script when a callback is named, plain JSON otherwise. */
+/** A JSONP script when a callback is named, plain JSON otherwise; a kept answer as it was kept. */
 export function sendEnvelope(
   reply: FastifyReply,
-  answer: Envelope,
+  answer: Envelope | KeptAnswer,
   callback: string | undefined,
 ): FastifyReply {
   reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store')
-  const kept = serialisedAnswers.get(answer)
-  const json = kept?.json ?? scriptSafeJson(answer)
   const [before, after] = callback === undefined ? ['', ''] : [`/**/${callback}(`, ');']
   reply.type(
     callback === undefined ? 'application/json; charset=utf-8' : 'application/javascript; charset=utf-8',
   )
-  if (kept !== undefined && kept.deflated !== null && acceptsGzip(reply.request.headers['accept-encoding'])) {
+  if (!(answer instanceof KeptAnswer)) return reply.send(`${before}${scriptSafeJson(answer)}${after}`)
+  if (answer.deflated !== null && acceptsGzip(reply.request.headers['accept-encoding'])) {
     return reply
       .header('Content-Encoding', 'gzip')
       .header('Vary', 'Accept-Encoding')
-      .send(gzipAround(before, kept.deflated, after))
+      .send(gzipAround(before, answer.deflated, after))
   }
-  return reply.send(`${before}${json}${after}`)
+  return reply.send(Buffer.concat([Buffer.from(before), answer.json, Buffer.from(after)]))
 }
 
 /** The upload's success: the stored path as the bare body. */

@@ -99,6 +99,8 @@ export interface Limits {
   /** A checking or writing import that has not moved for this long is taken for one whose process died. */
   importStallSeconds: number
   importPartsGraceSeconds: number
+  /** What the kept public answers of one process may hold in all; 0 keeps none. */
+  answerCacheBytes: number
 }
 
 export interface Settings {
@@ -194,6 +196,7 @@ export const defaultLimits: Limits = {
   importMaxBytes: 512 * 1024 * 1024,
   importStallSeconds: 900,
   importPartsGraceSeconds: 86400,
+  answerCacheBytes: 128 * 1024 * 1024,
 }
 
 /** The environment variable of each limit. */
@@ -251,6 +254,7 @@ export const limitVariables: Record<keyof Limits, string> = {
   importMaxBytes: 'TESSARIN_IMPORT_MAX_BYTES',
   importStallSeconds: 'TESSARIN_IMPORT_STALL_SECONDS',
   importPartsGraceSeconds: 'TESSARIN_IMPORT_PARTS_GRACE_SECONDS',
+  answerCacheBytes: 'TESSARIN_ANSWER_CACHE_BYTES',
 }
 
 export type TrustedProxies = false | number | string[]
