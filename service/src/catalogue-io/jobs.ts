@@ -1,6 +1,6 @@
 import { readdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { recordChange } from '../console/audit'
+import { recordChange } from '../store/audit'
 import type { Deps } from '../handlers'
 import { dataFolders } from '../origins/paths'
 import type { ImportState } from '../store/tables/console'
