@@ -1,7 +1,7 @@
 import { basename } from 'node:path'
 import type { FileArea, FileStore } from '../origins/file-store'
 import type { Bundle } from './bundle'
-import type { FileTarget } from './formats'
+import type { FileTarget } from './catalogue'
 
 /** Path segments of letters, digits, ".", "-" and "_", none starting with a dot: nothing escapes its folder. */
 const safePath = /^[A-Za-z0-9_][A-Za-z0-9._-]*(\/[A-Za-z0-9_][A-Za-z0-9._-]*)*$/

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../store/schema'
+import type { Database, HideableTable } from '../store/schema'
 
 type Db = Kysely<Database>
 
@@ -36,17 +36,6 @@ export async function setInstitutionSuspended(db: Db, shopId: number, at: number
   if (at !== null) await db.deleteFrom('sessions').where('account_id', '=', shopId).execute()
   return 'done'
 }
-
-/** The records an operator can hide from the public or show again. */
-export type HideableTable =
-  | 'institutions'
-  | 'demands'
-  | 'demand_replies'
-  | 'services'
-  | 'goods'
-  | 'standards'
-  | 'dict_nodes'
-  | 'instruments'
 
 const keyOf: Record<HideableTable, 'shop_id' | 'id' | 'serv_id' | 'goods_id' | 'cat_id'> = {
   institutions: 'shop_id',

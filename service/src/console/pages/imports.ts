@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { UploadedPart } from '../../catalogue-io/bundle'
 import { exportZip } from '../../catalogue-io/export'
-import { catalogueTitles, isCatalogueName } from '../../catalogue-io/formats'
+import { catalogues, isCatalogueName } from '../../catalogue-io/registry'
 import type { ImportJob, RunOutcome } from '../../catalogue-io/jobs'
 import { importJob, latestImportJobs, runImport, startImport } from '../../catalogue-io/jobs'
 import { parseId } from '../../ids'
@@ -32,7 +32,7 @@ const runAnswers: Record<Exclude<RunOutcome, 'not found'>, string> = {
 }
 
 function catalogueTitle(name: string): string {
-  return isCatalogueName(name) ? catalogueTitles[name] : name
+  return isCatalogueName(name) ? catalogues[name].title : name
 }
 
 function jobReport(job: ImportJob, csrf: { csrfToken: string }): ReturnType<typeof html> {

@@ -5,15 +5,25 @@ import { parseId } from '../../ids'
 import { html } from '../html'
 import { actionForm } from '../layout'
 import { setHidden } from '../moderation'
-import type { ColumnValue, RecordKind } from '../record-kinds'
-import { columnValue, recordKindNamed, recordKinds } from '../record-kinds'
-import type { LinkedEdit, RecordLinks } from '../record-links'
-import { recordLinksOf } from '../record-links'
+import type { ColumnValue, LinkedEdit, RecordKind, RecordLinks } from '../../catalogue-io/records'
+import { columnValue } from '../../catalogue-io/records'
+import { catalogues, isCatalogueName, recordOrder } from '../../catalogue-io/registry'
 import type { OperatorCall, OperatorRoutes, Texts } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
 import { containsText, dialectOf } from '../../store/contains'
 
 type Row = Record<string, ColumnValue>
+
+const recordKinds: readonly RecordKind[] = recordOrder.map((name) => catalogues[name].record)
+
+function recordKindNamed(name: string | undefined): RecordKind | undefined {
+  return recordKinds.find((candidate) => candidate.name === name)
+}
+
+/** The values a record of the kind keeps in other tables, if it has any. */
+function recordLinksOf(kindName: string): RecordLinks | undefined {
+  return isCatalogueName(kindName) ? catalogues[kindName].links : undefined
+}
 
 const listLimit = 100
 
