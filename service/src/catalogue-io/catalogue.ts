@@ -89,6 +89,8 @@ export interface RowCheck {
   require(ok: boolean, reason: string): void
   /** Refuses the row if an earlier row of its catalogue had the same key. */
   unique(key: string, reason: string): void
+  /** No check has refused the row so far. */
+  readonly passing: boolean
 }
 
 /** A catalogue whose rows form a tree through `parent_id`, judged once every row of it is known. */

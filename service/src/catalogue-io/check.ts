@@ -136,6 +136,9 @@ async function checkCatalogue<N extends CatalogueName>(
           if (seen.has(key)) reasons.push(reason)
           seen.add(key)
         },
+        get passing() {
+          return reasons.length === 0
+        },
       }
       // Files first: their stored paths replace the names the row gave.
       const resolved = await resolveFiles(checking, name, value, reasons)

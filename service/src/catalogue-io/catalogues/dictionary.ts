@@ -256,12 +256,11 @@ export const dictionary: Catalogue<DictionaryRow> = {
   check(entry, check, known) {
     check.require(entry.cat_id >= 1, 'cat_id 须为正整数')
     check.unique(String(entry.cat_id), `cat_id ${entry.cat_id} 在文件中重复`)
+    // Its place in the tree counts once its own id passed, whatever its links: the tree is
+    // judged on every node the file gives a valid id.
+    if (check.passing) known.dictionaryParents.set(entry.cat_id, entry.parent_id)
     for (const sn of entry.standards) check.require(known.standards.has(sn), `标准 ${sn} 不存在`)
     for (const name of entry.services) check.require(known.services.has(name), `服务 ${name} 不存在`)
-  },
-
-  accept(entry, known) {
-    known.dictionaryParents.set(entry.cat_id, entry.parent_id)
   },
 
   tree: {
