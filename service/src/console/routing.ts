@@ -81,7 +81,7 @@ export function noticeUrl(to: string, notice: string | undefined): string {
   return `${to}${to.includes('?') ? '&' : '?'}notice=${encodeURIComponent(notice)}`
 }
 
-type Route = (call: OperatorCall) => Promise<FastifyReply>
+export type Route = (call: OperatorCall) => Promise<FastifyReply>
 type UploadRoute = (call: OperatorCall, files: AsyncIterable<MultipartFile>) => Promise<FastifyReply>
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
