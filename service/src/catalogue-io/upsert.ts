@@ -76,6 +76,48 @@ export async function upsert(
   return id
 }
 
+/**
+ * The form of `upsert` for many rows of a table whose `keyColumn` is unique: one statement
+ * reads what they were and one writes them all, journaled as `upsert` journals each row.
+ * Columns in `onCreate` are written only for rows it creates.
+ */
+export async function upsertMany(
+  db: Db,
+  undo: UndoEntry[],
+  table: JournaledTable,
+  keyColumn: string,
+  rows: readonly RowValues[],
+  onCreate: RowValues = {},
+): Promise<void> {
+  const first = rows[0]
+  if (first === undefined) return
+  const columns = Object.keys(first).filter((column) => column !== keyColumn)
+  const keys = rows.map((row) => row[keyColumn] ?? null)
+  const prior = (
+    await sql<RowValues>`select ${sql.join([keyColumn, ...columns].map((column) => sql.ref(column)))} from ${sql.table(table)} where ${sql.ref(keyColumn)} in (${sql.join(keys)})`.execute(
+      db,
+    )
+  ).rows
+  for (const row of prior)
+    undo.push({
+      kind: 'restore',
+      table,
+      key: { [keyColumn]: row[keyColumn] ?? null },
+      values: Object.fromEntries(columns.map((column) => [column, row[column] ?? null])),
+    })
+  const existing = new Set(prior.map((row) => row[keyColumn]))
+  const created = keys.filter((key) => !existing.has(key))
+  if (created.length > 0) undo.push({ kind: 'remove', table, key: { [keyColumn]: created } })
+  const names = [keyColumn, ...columns, ...Object.keys(onCreate)]
+  const values = rows.map((row) => {
+    const full = { ...row, ...onCreate }
+    return sql`(${sql.join(names.map((name) => full[name] ?? null))})`
+  })
+  const assignments = columns.map((column) => sql`${sql.ref(column)} = ${sql.ref(`excluded.${column}`)}`)
+  await sql`insert into ${sql.table(table)} (${sql.join(names.map((name) => sql.ref(name)))}) values ${sql.join(values)}
+    on conflict (${sql.ref(keyColumn)}) do update set ${sql.join(assignments)}`.execute(db)
+}
+
 /** Replaces the list rows of some owners, journaling the rows it deletes and the ones it adds. */
 export async function replaceLists(
   db: Db,

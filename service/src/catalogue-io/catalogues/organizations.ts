@@ -7,7 +7,7 @@ import { existingFile } from '../files'
 import type { UndoEntry } from '../journal'
 import type { LinkedField, RecordLinks } from '../records'
 import { EditCollector, linesOf, recordKind, textOf } from '../records'
-import { replaceLists } from '../upsert'
+import { replaceLists, upsertMany } from '../upsert'
 
 type Db = Kysely<Database>
 
@@ -114,17 +114,6 @@ async function read(db: Db): Promise<OrganizationRow[]> {
   }))
 }
 
-const profileColumns = [
-  'shop_name',
-  'province_name',
-  'city_name',
-  'district_name',
-  'receive_member',
-  'receive_mobile',
-  'shop_avatar',
-  'introduction',
-] as const
-
 interface Owned {
   organization: OrganizationRow
   shopId: number
@@ -168,82 +157,34 @@ async function ownerAccounts(
 }
 
 async function writeInstitutions(db: Db, undo: UndoEntry[], owners: readonly Owned[], now: number) {
-  const shopIds = owners.map(({ shopId }) => shopId)
-  const institutions = new Map(
-    (
-      await db
-        .selectFrom('institutions')
-        .select(['shop_id', 'com_name'])
-        .where('shop_id', 'in', shopIds)
-        .execute()
-    ).map((row) => [row.shop_id, row.com_name]),
+  await upsertMany(
+    db,
+    undo,
+    'institutions',
+    'shop_id',
+    owners.map(({ organization, shopId }) => ({ shop_id: shopId, com_name: organization.com_name })),
+    { created_at: now },
   )
-  const existing = owners.filter(({ shopId }) => institutions.has(shopId))
-  const added = owners.filter(({ shopId }) => !institutions.has(shopId))
-  for (const { organization, shopId } of existing) {
-    await db
-      .updateTable('institutions')
-      .set({ com_name: organization.com_name })
-      .where('shop_id', '=', shopId)
-      .execute()
-    undo.push({
-      kind: 'restore',
-      table: 'institutions',
-      key: { shop_id: shopId },
-      values: { com_name: institutions.get(shopId) ?? '' },
-    })
-  }
-  if (added.length > 0) {
-    await db
-      .insertInto('institutions')
-      .values(
-        added.map(({ organization, shopId }) => ({
-          shop_id: shopId,
-          com_name: organization.com_name,
-          created_at: now,
-        })),
-      )
-      .execute()
-    undo.push({ kind: 'remove', table: 'institutions', key: { shop_id: added.map(({ shopId }) => shopId) } })
-  }
 }
 
 async function writeProfiles(db: Db, undo: UndoEntry[], owners: readonly Owned[]): Promise<void> {
-  const shopIds = owners.map(({ shopId }) => shopId)
-  const profiles = await db
-    .selectFrom('organization_profiles')
-    .select(['shop_id', ...profileColumns])
-    .where('shop_id', 'in', shopIds)
-    .execute()
-  for (const { shop_id, ...values } of profiles)
-    undo.push({ kind: 'restore', table: 'organization_profiles', key: { shop_id }, values })
-  const withProfile = new Set(profiles.map((profile) => profile.shop_id))
-  const newProfiles = shopIds.filter((shopId) => !withProfile.has(shopId))
-  if (newProfiles.length > 0)
-    undo.push({ kind: 'remove', table: 'organization_profiles', key: { shop_id: newProfiles } })
-  await db
-    .insertInto('organization_profiles')
-    .values(
-      owners.map(({ organization, shopId }) => ({
-        shop_id: shopId,
-        shop_name: organization.shop_name,
-        province_name: organization.province_name,
-        city_name: organization.city_name,
-        district_name: organization.district_name,
-        receive_member: organization.receive_member,
-        receive_mobile: organization.receive_mobile,
-        shop_avatar: organization.avatar,
-        introduction: organization.introduction,
-      })),
-    )
-    .onConflict((oc) =>
-      oc
-        .column('shop_id')
-        .doUpdateSet((eb) =>
-          Object.fromEntries(profileColumns.map((column) => [column, eb.ref(`excluded.${column}`)])),
-        ),
-    )
-    .execute()
+  await upsertMany(
+    db,
+    undo,
+    'organization_profiles',
+    'shop_id',
+    owners.map(({ organization, shopId }) => ({
+      shop_id: shopId,
+      shop_name: organization.shop_name,
+      province_name: organization.province_name,
+      city_name: organization.city_name,
+      district_name: organization.district_name,
+      receive_member: organization.receive_member,
+      receive_mobile: organization.receive_mobile,
+      shop_avatar: organization.avatar,
+      introduction: organization.introduction,
+    })),
+  )
 }
 
 /** An organization's fields, qualifications and album are replaced by the row's. */
