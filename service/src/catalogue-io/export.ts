@@ -22,7 +22,7 @@ function cellsOf(row: object): Map<string, unknown> {
 }
 
 /** One catalogue's rows as a CSV or a JSON file. */
-export function catalogueFile<N extends CatalogueName>(
+function catalogueFile<N extends CatalogueName>(
   name: N,
   rows: readonly CatalogueRow[N][],
   format: 'csv' | 'json',

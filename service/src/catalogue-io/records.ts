@@ -9,7 +9,7 @@ import { cellValue } from './cells'
 type Db = Kysely<Database>
 export type Texts = Record<string, string>
 
-export type RecordColumnKind = 'text' | 'longText' | 'integer' | 'optionalInteger' | 'goodsGroup'
+type RecordColumnKind = 'text' | 'longText' | 'integer' | 'optionalInteger' | 'goodsGroup'
 
 export interface RecordColumn {
   name: string
@@ -111,7 +111,7 @@ export function textOf(items: readonly (string | number | null)[]): string {
   return items.map((item) => (item === null ? '' : String(item))).join('\n')
 }
 
-export type ListTable =
+type ListTable =
   | 'organization_fields'
   | 'organization_qualifications'
   | 'organization_photos'
@@ -119,7 +119,7 @@ export type ListTable =
   | 'dict_standards'
   | 'dict_services'
 
-export interface ListOwner {
+interface ListOwner {
   column: 'shop_id' | 'node_id'
   id: number
 }

@@ -30,7 +30,7 @@ export interface OrganizationRow {
 }
 
 /** An account that an import creates for an organization has no password: its owner sets one by SMS recovery. */
-export const noPassword = '!'
+const noPassword = '!'
 
 /** Organizations written together, each table's rows in one statement. */
 const chunkSize = 50
