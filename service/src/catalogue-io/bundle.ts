@@ -1,7 +1,7 @@
 import { unzipSync } from 'fflate'
 import { basename } from 'node:path'
-import type { CatalogueName } from './formats'
-import { isCatalogueName } from './formats'
+import type { CatalogueName } from './registry'
+import { isCatalogueName } from './registry'
 
 /** One catalogue file of an import: its rows as CSV or JSON text. */
 export interface CatalogueSource {

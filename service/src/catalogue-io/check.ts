@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely'
-import { normalizeMobile } from '../../../contract/patterns'
 import type { FileStore } from '../origins/file-store'
 import type { Database } from '../store/schema'
 import { breathe } from './breathe'
 import type { Bundle } from './bundle'
-import type { FileResolution, PlannedFile } from './files'
+import type { FileTarget, Known, RowCheck } from './catalogue'
+import { columnEntries } from './catalogue'
+import type { PlannedFile } from './files'
 import { filesByName, resolveFile } from './files'
-import type { CatalogueName, CatalogueRows, FileTarget } from './formats'
-import { catalogueColumns, catalogueOrder } from './formats'
+import type { CatalogueName, CatalogueRow, CatalogueRows } from './registry'
+import { catalogueOrder, catalogues, perCatalogue } from './registry'
 import type { ParsedRow, Refusal } from './rows'
 import { parseSource } from './rows'
 
@@ -20,20 +21,8 @@ export interface ImportPlan {
 
 export type Progress = (done: number, total: number) => Promise<void>
 
-/** What the store holds already that rows may refer to. */
-interface Known {
-  fields: Set<number>
-  categories: Map<number, number | null>
-  standards: Set<string>
-  services: Set<string>
-  /** Owner mobile → institution name. */
-  organizations: Map<string, string>
-  /** Institution name → owner mobile. */
-  comNames: Map<string, string>
-}
-
 async function knownOf(db: Kysely<Database>): Promise<Known> {
-  const [fields, categories, standards, services, institutions] = await Promise.all([
+  const [fields, categories, standards, services, institutions, dictionary] = await Promise.all([
     db.selectFrom('fields').select('cat_id').execute(),
     db.selectFrom('goods_categories').select(['cat_id', 'parent_id']).execute(),
     db.selectFrom('standards').select('standard_sn').execute(),
@@ -43,6 +32,7 @@ async function knownOf(db: Kysely<Database>): Promise<Known> {
       .innerJoin('accounts as a', 'a.id', 'i.shop_id')
       .select(['a.mobile', 'i.com_name'])
       .execute(),
+    db.selectFrom('dict_nodes').select('cat_id').execute(),
   ])
   return {
     fields: new Set(fields.map((row) => row.cat_id)),
@@ -51,6 +41,8 @@ async function knownOf(db: Kysely<Database>): Promise<Known> {
     services: new Set(services.map((row) => row.serv_name)),
     organizations: new Map(institutions.map((row) => [row.mobile, row.com_name])),
     comNames: new Map(institutions.map((row) => [row.com_name, row.mobile])),
+    dictionaryIds: new Set(dictionary.map((row) => row.cat_id)),
+    dictionaryParents: new Map(),
   }
 }
 
@@ -68,6 +60,134 @@ function formsCycle(id: number, parents: Map<number, number | null>): boolean {
 
 const yieldEvery = 200
 
+interface ParsedFile<N extends CatalogueName> {
+  fileName: string
+  rows: ParsedRow<N>[]
+}
+
+/** A row that passed, with where it stands for a refusal found later. */
+interface Passed<N extends CatalogueName> {
+  fileName: string
+  row: number
+  value: CatalogueRow[N]
+}
+
+/** The state of one check: what it found so far, shared by every catalogue's rows. */
+interface Checking {
+  bundle: Bundle
+  byName: Map<string, string[]>
+  fileStore: FileStore
+  known: Known
+  files: Map<string, PlannedFile>
+  refusals: Refusal[]
+  progress: () => Promise<void>
+}
+
+/** The stored paths of the files a row names, to replace the names it gave; reasons for those it cannot. */
+async function resolveFiles<N extends CatalogueName>(
+  checking: Checking,
+  name: N,
+  row: CatalogueRow[N],
+  reasons: string[],
+): Promise<Record<string, string | string[]>> {
+  const resolve = async (target: FileTarget, named: string): Promise<string> => {
+    const result = await resolveFile(checking.bundle, checking.byName, checking.fileStore, target, named)
+    if ('refused' in result) {
+      reasons.push(result.refused)
+      return ''
+    }
+    if (result.write !== undefined)
+      checking.files.set(`${result.write.area}/${result.write.path}`, result.write)
+    return result.stored
+  }
+  const given = new Map<string, unknown>(Object.entries(row))
+  const resolved: Record<string, string | string[]> = {}
+  for (const [column, definition] of columnEntries(catalogues[name].columns)) {
+    const target = definition.target
+    if (target === undefined) continue
+    const value = given.get(column)
+    if (Array.isArray(value)) {
+      const paths: string[] = []
+      for (const item of value) paths.push(item === '' ? '' : await resolve(target, String(item)))
+      resolved[column] = paths
+    } else if (typeof value === 'string' && value !== '') resolved[column] = await resolve(target, value)
+  }
+  return resolved
+}
+
+/** Checks one catalogue's rows, in file order, and adds those that pass to `rows`. */
+async function checkCatalogue<N extends CatalogueName>(
+  checking: Checking,
+  name: N,
+  files: readonly ParsedFile<N>[],
+  rows: CatalogueRow[N][],
+): Promise<void> {
+  const catalogue = catalogues[name]
+  const seen = new Set<string>()
+  const passed: Passed<N>[] = []
+  for (const file of files) {
+    for (const { row, value } of file.rows) {
+      const reasons: string[] = []
+      const check: RowCheck = {
+        require(ok, reason) {
+          if (!ok) reasons.push(reason)
+        },
+        unique(key, reason) {
+          if (seen.has(key)) reasons.push(reason)
+          seen.add(key)
+        },
+        get passing() {
+          return reasons.length === 0
+        },
+      }
+      // Files first: their stored paths replace the names the row gave.
+      const resolved = await resolveFiles(checking, name, value, reasons)
+      catalogue.check(value, check, checking.known)
+      if (reasons.length > 0)
+        checking.refusals.push({ catalogue: name, fileName: file.fileName, row, reason: reasons.join('；') })
+      else {
+        catalogue.accept?.(value, checking.known)
+        passed.push({ fileName: file.fileName, row, value: { ...value, ...resolved } })
+      }
+      await checking.progress()
+    }
+  }
+  for (const { value } of keepTree(checking, name, passed)) rows.push(value)
+}
+
+/**
+ * Tree links are judged once every row of the tree is known, so parents may come after
+ * their children. What later catalogues refer to stays known: a refused node does not
+ * refuse the rows that name it.
+ */
+function keepTree<N extends CatalogueName>(checking: Checking, name: N, passed: Passed<N>[]): Passed<N>[] {
+  const tree = catalogues[name].tree
+  if (tree === undefined) return passed
+  const parents = tree.parents(checking.known)
+  return passed.filter(({ fileName, row, value }) => {
+    const node = tree.node(value)
+    const reason =
+      node.parent !== null && !tree.exists(checking.known, node.parent)
+        ? `上级 ${node.parent} 不存在`
+        : formsCycle(node.id, parents)
+          ? `上级关系形成了环`
+          : null
+    if (reason !== null) checking.refusals.push({ catalogue: name, fileName, row, reason })
+    return reason === null
+  })
+}
+
+/** A catalogue's parsed files, grouped by catalogue and kept in bundle order. */
+async function parseInto<N extends CatalogueName>(
+  parsed: { [M in CatalogueName]: ParsedFile<M>[] },
+  source: Bundle['sources'][number] & { catalogue: N },
+  refusals: Refusal[],
+): Promise<void> {
+  const result = await parseSource(source)
+  refusals.push(...result.refusals)
+  parsed[source.catalogue].push({ fileName: source.fileName, rows: result.rows })
+}
+
 /**
  * Checks every row of a bundle against its format, against the other rows and
  * against the store, and plans what to write. Rows refer to rows of other
@@ -79,200 +199,32 @@ export async function checkBundle(
   bundle: Bundle,
   progress: Progress = async () => undefined,
 ): Promise<ImportPlan> {
-  const known = await knownOf(db)
-  const byName = filesByName(bundle)
   const refusals: Refusal[] = []
-  const files = new Map<string, PlannedFile>()
-  const parsed = new Map<CatalogueName, { fileName: string; rows: ParsedRow<CatalogueName>[] }[]>()
-  for (const source of bundle.sources) {
-    const result = await parseSource(source)
-    refusals.push(...result.refusals)
-    parsed.set(source.catalogue, [
-      ...(parsed.get(source.catalogue) ?? []),
-      { fileName: source.fileName, rows: result.rows },
-    ])
-  }
-  const total = [...parsed.values()].flat().reduce((sum, file) => sum + file.rows.length, 0)
-  let done = 0
-  const plan: CatalogueRows = {
-    fields: [],
-    'goods-categories': [],
-    standards: [],
-    services: [],
-    organizations: [],
-    instruments: [],
-    goods: [],
-    dictionary: [],
-    adverts: [],
-  }
-  const categoryParents = new Map(known.categories)
-  const dictionaryIds = new Set(
-    (await db.selectFrom('dict_nodes').select(['cat_id', 'parent_id']).execute()).map((row) => row.cat_id),
+  const parsed = perCatalogue<{ [N in CatalogueName]: ParsedFile<N>[] }>(() => [])
+  for (const source of bundle.sources) await parseInto(parsed, source, refusals)
+  const total = catalogueOrder.reduce(
+    (sum, name) => sum + parsed[name].reduce((rows, file) => rows + file.rows.length, 0),
+    0,
   )
-  const dictionaryParents = new Map<number, number | null>()
-
-  for (const catalogue of catalogueOrder) {
-    const seen = new Set<string>()
-    const columns = catalogueColumns[catalogue] as Record<string, { kind: string; target?: FileTarget }>
-    for (const file of parsed.get(catalogue) ?? []) {
-      for (const { row, value } of file.rows) {
-        const reasons: string[] = []
-        const record = value as unknown as Record<string, unknown>
-        const refer = (ok: boolean, reason: string): void => {
-          if (!ok) reasons.push(reason)
-        }
-        const unique = (key: string, reason: string): void => {
-          refer(!seen.has(key), reason)
-          seen.add(key)
-        }
-        // Files first: their stored paths replace the names the row gave.
-        const resolved: Record<string, string | string[]> = {}
-        for (const [name, definition] of Object.entries(columns)) {
-          if (definition.target === undefined) continue
-          const target = definition.target
-          const resolve = async (named: string): Promise<string | null> => {
-            const result: FileResolution = await resolveFile(bundle, byName, fileStore, target, named)
-            if ('refused' in result) {
-              reasons.push(result.refused)
-              return null
-            }
-            if (result.write !== undefined)
-              files.set(`${result.write.area}/${result.write.path}`, result.write)
-            return result.stored
-          }
-          const given = record[name]
-          if (Array.isArray(given)) {
-            const paths: string[] = []
-            for (const item of given) paths.push(item === '' ? '' : ((await resolve(String(item))) ?? ''))
-            resolved[name] = paths
-          } else if (typeof given === 'string' && given !== '') resolved[name] = (await resolve(given)) ?? ''
-        }
-        switch (catalogue) {
-          case 'fields': {
-            const field = value as CatalogueRows['fields'][number]
-            refer(field.cat_id >= 1, 'cat_id 须为正整数')
-            unique(String(field.cat_id), `cat_id ${field.cat_id} 在文件中重复`)
-            if (reasons.length === 0) known.fields.add(field.cat_id)
-            break
-          }
-          case 'goods-categories': {
-            const category = value as CatalogueRows['goods-categories'][number]
-            refer(category.cat_id >= 1, 'cat_id 须为正整数')
-            unique(String(category.cat_id), `cat_id ${category.cat_id} 在文件中重复`)
-            if (reasons.length === 0) categoryParents.set(category.cat_id, category.parent_id)
-            break
-          }
-          case 'standards': {
-            const standard = value as CatalogueRows['standards'][number]
-            unique(standard.standard_sn, `标准编号 ${standard.standard_sn} 在文件中重复`)
-            if (reasons.length === 0) known.standards.add(standard.standard_sn)
-            break
-          }
-          case 'services': {
-            const service = value as CatalogueRows['services'][number]
-            unique(
-              `${service.serv_name}\n${service.shop_name}`,
-              `服务 ${service.serv_name}（${service.shop_name}）在文件中重复`,
-            )
-            refer(known.fields.has(service.field_id), `检测领域 ${service.field_id} 不存在`)
-            if (reasons.length === 0) known.services.add(service.serv_name)
-            break
-          }
-          case 'organizations': {
-            const organization = value as CatalogueRows['organizations'][number]
-            // One form of a number, as accounts keep it: "+86 138…" and "138…" are one owner.
-            const mobile = normalizeMobile(organization.mobile)
-            refer(mobile !== null, `手机号 ${organization.mobile} 格式不正确`)
-            organization.mobile = mobile ?? organization.mobile
-            unique(organization.mobile, `手机号 ${organization.mobile} 在文件中重复`)
-            unique(`name:${organization.com_name}`, `机构全称 ${organization.com_name} 在文件中重复`)
-            const holder = known.comNames.get(organization.com_name)
-            refer(
-              holder === undefined || holder === organization.mobile,
-              `机构全称 ${organization.com_name} 已属于另一账户`,
-            )
-            for (const fieldId of organization.fields)
-              refer(known.fields.has(fieldId), `检测领域 ${fieldId} 不存在`)
-            if (reasons.length === 0) known.organizations.set(organization.mobile, organization.com_name)
-            break
-          }
-          case 'instruments': {
-            const instrument = value as CatalogueRows['instruments'][number]
-            instrument.organization = normalizeMobile(instrument.organization) ?? instrument.organization
-            refer(known.organizations.has(instrument.organization), `机构 ${instrument.organization} 不存在`)
-            unique(
-              `${instrument.organization}\n${instrument.equipment_name}\n${instrument.equipment_model}`,
-              `仪器 ${instrument.equipment_name} ${instrument.equipment_model} 在文件中重复`,
-            )
-            break
-          }
-          case 'goods': {
-            const goods = value as CatalogueRows['goods'][number]
-            unique(goods.goods_name, `商品 ${goods.goods_name} 在文件中重复`)
-            refer(categoryParents.has(goods.cat_id), `商品分类 ${goods.cat_id} 不存在`)
-            break
-          }
-          case 'dictionary': {
-            const entry = value as CatalogueRows['dictionary'][number]
-            refer(entry.cat_id >= 1, 'cat_id 须为正整数')
-            unique(String(entry.cat_id), `cat_id ${entry.cat_id} 在文件中重复`)
-            if (reasons.length === 0) dictionaryParents.set(entry.cat_id, entry.parent_id)
-            for (const sn of entry.standards) refer(known.standards.has(sn), `标准 ${sn} 不存在`)
-            for (const name of entry.services) refer(known.services.has(name), `服务 ${name} 不存在`)
-            break
-          }
-          case 'adverts': {
-            const advert = value as CatalogueRows['adverts'][number]
-            refer(advert.slot >= 1 && advert.slot <= 3, 'slot 须为 1、2 或 3')
-            unique(String(advert.slot), `slot ${advert.slot} 在文件中重复`)
-            break
-          }
-        }
-        if (reasons.length > 0)
-          refusals.push({ catalogue, fileName: file.fileName, row, reason: reasons.join('；') })
-        else (plan[catalogue] as unknown[]).push({ ...record, ...resolved })
-        done += 1
-        if (done % yieldEvery === 0) {
-          await progress(done, total)
-          await breathe()
-        }
+  let done = 0
+  const checking: Checking = {
+    bundle,
+    byName: filesByName(bundle),
+    fileStore,
+    known: await knownOf(db),
+    files: new Map(),
+    refusals,
+    async progress() {
+      done += 1
+      if (done % yieldEvery === 0) {
+        await progress(done, total)
+        await breathe()
       }
-    }
+    },
   }
-  // Tree links are judged once every row of the tree is known, so parents may come after their children.
-  const treeRefusals = (
-    catalogue: 'goods-categories' | 'dictionary',
-    parents: Map<number, number | null>,
-    exists: (id: number) => boolean,
-  ): void => {
-    const kept = (plan[catalogue] as { cat_id: number; parent_id: number | null }[]).filter((node) => {
-      const reason =
-        node.parent_id !== null && !exists(node.parent_id)
-          ? `上级 ${node.parent_id} 不存在`
-          : formsCycle(node.cat_id, parents)
-            ? `上级关系形成了环`
-            : null
-      if (reason !== null) refusals.push({ catalogue, ...placeOf(parsed, catalogue, node.cat_id), reason })
-      return reason === null
-    })
-    ;(plan[catalogue] as unknown[]) = kept
-  }
-  treeRefusals('goods-categories', categoryParents, (id) => categoryParents.has(id))
-  treeRefusals('dictionary', dictionaryParents, (id) => dictionaryIds.has(id) || dictionaryParents.has(id))
+  const rows = perCatalogue<CatalogueRows>(() => [])
+  for (const name of catalogueOrder) await checkCatalogue(checking, name, parsed[name], rows[name])
   await progress(total, total)
   refusals.sort((a, b) => a.fileName.localeCompare(b.fileName) || a.row - b.row)
-  return { rows: plan, files: [...files.values()], refusals }
-}
-
-/** The file and row of a tree node, for its refusal. */
-function placeOf(
-  parsed: Map<CatalogueName, { fileName: string; rows: ParsedRow<CatalogueName>[] }[]>,
-  catalogue: CatalogueName,
-  catId: number,
-): { fileName: string; row: number } {
-  for (const file of parsed.get(catalogue) ?? []) {
-    const found = file.rows.find((row) => (row.value as { cat_id?: number }).cat_id === catId)
-    if (found !== undefined) return { fileName: file.fileName, row: found.row }
-  }
-  return { fileName: catalogue, row: 0 }
+  return { rows, files: [...checking.files.values()], refusals }
 }

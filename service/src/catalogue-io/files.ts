@@ -1,7 +1,7 @@
 import { basename } from 'node:path'
 import type { FileArea, FileStore } from '../origins/file-store'
 import type { Bundle } from './bundle'
-import type { FileTarget } from './formats'
+import type { FileTarget } from './catalogue'
 
 /** Path segments of letters, digits, ".", "-" and "_", none starting with a dot: nothing escapes its folder. */
 const safePath = /^[A-Za-z0-9_][A-Za-z0-9._-]*(\/[A-Za-z0-9_][A-Za-z0-9._-]*)*$/
@@ -95,11 +95,11 @@ export async function resolveFile(
   const { path } = checked
   const candidates = byName.get(basename(path)) ?? []
   const inBundle = bundle.files.has(path) ? path : candidates.length === 1 ? candidates[0] : undefined
-  if (inBundle === undefined) {
+  const content = inBundle === undefined ? undefined : bundle.files.get(inBundle)
+  if (content === undefined) {
     if (await files.exists(target.folder, path)) return { stored: storedPath(target, path) }
     return { refused: `文件 ${named} 不在导入的文件中` }
   }
-  const content = bundle.files.get(inBundle) as Uint8Array
   if (!contentMatches(target.accepts, path, content)) return { refused: `文件 ${named} 的内容不是它的类型` }
   return { stored: storedPath(target, path), write: { area: target.folder, path, content } }
 }

@@ -13,7 +13,7 @@ import { openFileStore } from '../origins/file-store'
 import { buildMallApp, buildSiteApp } from '../origins/origins'
 import type { Dialect } from '../store/store'
 import { openStore } from '../store/store'
-import type { ServiceRow } from './formats'
+import type { ServiceRow } from './catalogues/services'
 import { applyPlan, importJob, settledJob } from './jobs'
 import { dataFolders } from '../origins/paths'
 import { postForm, signedInConsole } from '../console/test-support'
@@ -119,6 +119,32 @@ describeWithStores('catalogue imports', (system, dialect) => {
       '7: serv_name 含有无效字符（U+0000）',
       expect.stringMatching(/^0: 未知的列 colour/),
     ])
+  })
+
+  it('judges each tree once all its rows are known, and the rows that name another catalogue', async () => {
+    const csv = (name: string, text: string) => ({ fileName: name, content: new TextEncoder().encode(text) })
+    const bundle = bundleFrom([
+      csv('fields.csv', 'cat_id,cat_name\n1,力学\n1,重复\n'),
+      csv(
+        'goods-categories.csv',
+        'cat_id,cat_name,parent_id\n11,子,10\n10,父,\n12,甲,13\n13,乙,12\n14,孤,99\n',
+      ),
+      csv('goods.csv', 'goods_name,cat_id,picture\n试剂,11,a.png\n'),
+      csv('dictionary.csv', 'cat_id,parent_id,cat_name,standards\n21,,根,GB/T 0\n22,21,叶,\n23,22,孙,\n'),
+    ])
+    const plan = await checkBundle(system().store.db, system().deps.files, bundle)
+    expect(plan.refusals.map((refusal) => `${refusal.fileName} ${refusal.row}: ${refusal.reason}`)).toEqual([
+      'dictionary.csv 2: 标准 GB/T 0 不存在',
+      'fields.csv 3: cat_id 1 在文件中重复',
+      'goods-categories.csv 4: 上级关系形成了环',
+      'goods-categories.csv 5: 上级关系形成了环',
+      'goods-categories.csv 6: 上级 99 不存在',
+      'goods.csv 2: 文件 a.png 不在导入的文件中',
+    ])
+    expect(plan.rows['goods-categories'].map((category) => category.cat_id)).toEqual([11, 10])
+    // An entry refused only for what it names still stands in the tree: the report names the
+    // one fault to fix, not each of its children again.
+    expect(plan.rows.dictionary.map((entry) => entry.cat_id)).toEqual([22, 23])
   })
 
   it('imports every catalogue from one zip, and its export reads back without a refusal', async () => {

@@ -4,6 +4,7 @@ import { link, mkdir, rename, unlink } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { FileArea, FileStore } from '../origins/file-store'
 import type { Database } from '../store/schema'
+import { errorCode } from '../store/unique-violation'
 
 type Db = Kysely<Database>
 
@@ -111,7 +112,7 @@ export function stagingFolders(root: string, jobId: number): StagingFolders {
 
 async function ignoringMissing(step: Promise<void>): Promise<void> {
   await step.catch((error: unknown) => {
-    if ((error as { code?: unknown }).code !== 'ENOENT') throw error
+    if (errorCode(error) !== 'ENOENT') throw error
   })
 }
 
@@ -119,7 +120,7 @@ async function ignoringMissing(step: Promise<void>): Promise<void> {
 export async function keepReplaced(place: string, backup: string): Promise<void> {
   await mkdir(dirname(backup), { recursive: true })
   await link(place, backup).catch((error: unknown) => {
-    if ((error as { code?: unknown }).code !== 'EEXIST') throw error
+    if (errorCode(error) !== 'EEXIST') throw error
   })
 }
 
@@ -142,7 +143,7 @@ async function removeUnlessUsed(trx: ControlledTransaction<Database>, entry: Rem
     } catch (error) {
       await savepoint.rollbackToSavepoint('undo_remove').execute()
       await savepoint.releaseSavepoint('undo_remove').execute()
-      if (!foreignKeyViolationCodes.has((error as { code?: unknown }).code)) throw error
+      if (!foreignKeyViolationCodes.has(errorCode(error))) throw error
       return false
     }
   }

@@ -10,23 +10,6 @@ export interface AuditEntry {
   created_at: number
 }
 
-/** Writes one line of the audit log; called inside the transaction of the change it records. */
-export async function recordChange(
-  db: Kysely<Database>,
-  entry: { operator: string; action: string; target: string; detail?: string; at: number },
-): Promise<void> {
-  await db
-    .insertInto('operator_audit')
-    .values({
-      operator_name: entry.operator,
-      action: entry.action,
-      target: entry.target,
-      detail: entry.detail ?? '',
-      created_at: entry.at,
-    })
-    .execute()
-}
-
 export async function latestChanges(
   db: Kysely<Database>,
   limit: number,

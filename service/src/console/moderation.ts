@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../store/schema'
+import { sql } from 'kysely'
+import type { Database, HideableTable } from '../store/schema'
 
 type Db = Kysely<Database>
 
@@ -37,17 +38,6 @@ export async function setInstitutionSuspended(db: Db, shopId: number, at: number
   return 'done'
 }
 
-/** The records an operator can hide from the public or show again. */
-export type HideableTable =
-  | 'institutions'
-  | 'demands'
-  | 'demand_replies'
-  | 'services'
-  | 'goods'
-  | 'standards'
-  | 'dict_nodes'
-  | 'instruments'
-
 const keyOf: Record<HideableTable, 'shop_id' | 'id' | 'serv_id' | 'goods_id' | 'cat_id'> = {
   institutions: 'shop_id',
   demands: 'id',
@@ -60,12 +50,11 @@ const keyOf: Record<HideableTable, 'shop_id' | 'id' | 'serv_id' | 'goods_id' | '
 }
 
 export async function setHidden(db: Db, table: HideableTable, id: number, hidden: boolean): Promise<Outcome> {
-  const result = await (db as unknown as Kysely<Record<HideableTable, { hidden: number; id: number }>>)
-    .updateTable(table)
-    .set({ hidden: hidden ? 1 : 0 })
-    .where(keyOf[table] as 'id', '=', id)
-    .executeTakeFirst()
-  return result.numUpdatedRows === 0n ? 'not found' : 'done'
+  const result =
+    await sql`update ${sql.table(table)} set hidden = ${hidden ? 1 : 0} where ${sql.ref(keyOf[table])} = ${id}`.execute(
+      db,
+    )
+  return (result.numAffectedRows ?? 0n) === 0n ? 'not found' : 'done'
 }
 
 export async function deleteDemand(db: Db, id: number): Promise<Outcome> {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import type { Deps } from '../handlers'
 import type { Database } from '../store/schema'
-import { recordChange } from './audit'
+import { recordChange } from '../store/audit'
 import type { SignedInOperator } from './console-sessions'
 import { isCsrfTokenValid, signedInOperator } from './console-sessions'
 import type { SafeHtml } from './html'
@@ -81,7 +81,7 @@ export function noticeUrl(to: string, notice: string | undefined): string {
   return `${to}${to.includes('?') ? '&' : '?'}notice=${encodeURIComponent(notice)}`
 }
 
-type Route = (call: OperatorCall) => Promise<FastifyReply>
+export type Route = (call: OperatorCall) => Promise<FastifyReply>
 type UploadRoute = (call: OperatorCall, files: AsyncIterable<MultipartFile>) => Promise<FastifyReply>
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {

@@ -1,9 +1,11 @@
+import { errorCode } from '../store/unique-violation'
+
 /** What a refused write ran into, told apart so that the operator sees a reason, not a fault. */
 export type ConstraintFault = 'reference' | 'duplicate' | 'missing value'
 
 export function constraintFault(error: unknown): ConstraintFault | null {
   if (!(error instanceof Error)) return null
-  const text = `${String((error as { code?: unknown }).code ?? '')} ${error.message}`
+  const text = `${String(errorCode(error) ?? '')} ${error.message}`
   if (/23503|FOREIGN KEY constraint/i.test(text)) return 'reference'
   if (/23505|UNIQUE constraint|duplicate key/i.test(text)) return 'duplicate'
   if (/23502|NOT NULL constraint/i.test(text)) return 'missing value'

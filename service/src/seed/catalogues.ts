@@ -1,4 +1,4 @@
-import type { DictionaryRow } from '../catalogue-io/formats'
+import type { DictionaryRow } from '../catalogue-io/catalogues/dictionary'
 import type { GoodsGroup } from '../store/tables/catalogues'
 import type { SeedContext } from './context'
 import type { DemoCatalogue } from './demo-import'

@@ -1,6 +1,6 @@
 import type { Bundle } from '../catalogue-io/bundle'
 import { checkBundle } from '../catalogue-io/check'
-import type { CatalogueRows } from '../catalogue-io/formats'
+import type { CatalogueRows } from '../catalogue-io/registry'
 import { directWriter } from '../catalogue-io/slices'
 import { writePlan } from '../catalogue-io/write'
 import type { SeedContext } from './context'

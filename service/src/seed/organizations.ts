@@ -1,6 +1,7 @@
 import type { SeedContext } from './context'
 import { brands, introductionOf, lines, places, qualificationPool } from './organizations/catalogue'
-import type { InstrumentRow, OrganizationRow } from '../catalogue-io/formats'
+import type { InstrumentRow } from '../catalogue-io/catalogues/instruments'
+import type { OrganizationRow } from '../catalogue-io/catalogues/organizations'
 import { importDemoCatalogue } from './demo-import'
 import { albumSvg, avatarSvg, colourOf, instrumentSvg } from './organizations/pictures'
 

@@ -15,3 +15,8 @@ export interface Database
     CataloguesTables,
     ConsoleTables,
     FilesTables {}
+
+/** The tables whose records an operator can hide from the public or show again. */
+export type HideableTable = {
+  [T in keyof Database]: 'hidden' extends keyof Database[T] ? T : never
+}[keyof Database]

@@ -5,11 +5,12 @@ const uniqueViolationCodes: ReadonlySet<unknown> = new Set([
   'SQLITE_CONSTRAINT_PRIMARYKEY',
 ])
 
+/** The code a driver (or the file system) gives its error, if it gives one. */
+export function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined
+}
+
 /** Whether a failed write lost to a row with the same unique key (the loser of a race, usually). */
 export function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    uniqueViolationCodes.has((error as { code?: unknown }).code)
-  )
+  return uniqueViolationCodes.has(errorCode(error))
 }

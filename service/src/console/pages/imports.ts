@@ -2,13 +2,13 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { UploadedPart } from '../../catalogue-io/bundle'
 import { exportZip } from '../../catalogue-io/export'
-import { catalogueTitles, isCatalogueName } from '../../catalogue-io/formats'
+import { catalogues, isCatalogueName } from '../../catalogue-io/registry'
 import type { ImportJob, RunOutcome } from '../../catalogue-io/jobs'
 import { importJob, latestImportJobs, runImport, startImport } from '../../catalogue-io/jobs'
 import { parseId } from '../../ids'
 import { html } from '../html'
 import { actionForm } from '../layout'
-import type { OperatorRoutes } from '../routing'
+import type { OperatorRoutes, Route } from '../routing'
 import { formatTime } from '../time'
 
 const stateTexts = {
@@ -32,7 +32,7 @@ const runAnswers: Record<Exclude<RunOutcome, 'not found'>, string> = {
 }
 
 function catalogueTitle(name: string): string {
-  return isCatalogueName(name) ? catalogueTitles[name] : name
+  return isCatalogueName(name) ? catalogues[name].title : name
 }
 
 function jobReport(job: ImportJob, csrf: { csrfToken: string }): ReturnType<typeof html> {
@@ -86,6 +86,52 @@ function jobReport(job: ImportJob, csrf: { csrfToken: string }): ReturnType<type
     }`
 }
 
+/** The upload form, the export links and the latest imports. */
+const importsPage: Route = async (call) => {
+  const jobs = await latestImportJobs(call.deps, 20)
+  return call.render(
+    { title: '导入导出' },
+    html`<section>
+        <h2>导入</h2>
+        <p>
+          选择一个 zip，或把目录文件（如 organizations.csv、standards.json）和它们引用的图片、文档一起选中。
+        </p>
+        <form method="post" action="/imports" enctype="multipart/form-data">
+          <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
+          <label><span>文件</span><input type="file" name="files" multiple required /></label>
+          <button type="submit">上传并检查</button>
+        </form>
+      </section>
+      <section>
+        <h2>导出</h2>
+        <p>
+          <a href="/exports/catalogues-csv.zip">全部目录（CSV）</a> ·
+          <a href="/exports/catalogues-json.zip">全部目录（JSON）</a>
+        </p>
+      </section>
+      <section>
+        <h2>最近的导入</h2>
+        <table>
+          <tr>
+            <th>编号</th>
+            <th>操作员</th>
+            <th>时间</th>
+            <th>状态</th>
+          </tr>
+          ${jobs.map(
+            (job) =>
+              html`<tr>
+                <td><a href="/imports/${job.id}">${job.id}</a></td>
+                <td>${job.operator_name}</td>
+                <td>${formatTime(job.created_at)}</td>
+                <td>${stateTexts[job.state]}</td>
+              </tr>`,
+          )}
+        </table>
+      </section>`,
+  )
+}
+
 /**
  * Imports and exports of the catalogues. An upload is kept and checked in the
  * background; its page shows the progress and then the report, refreshing
@@ -97,50 +143,7 @@ export async function registerImports(app: FastifyInstance, routes: OperatorRout
     limits: { fileSize: limits.importMaxBytes, files: 10_000, fields: 2, parts: 10_002 },
   })
 
-  routes.get('/imports', async (call) => {
-    const jobs = await latestImportJobs(call.deps, 20)
-    return call.render(
-      { title: '导入导出' },
-      html`<section>
-          <h2>导入</h2>
-          <p>
-            选择一个 zip，或把目录文件（如 organizations.csv、standards.json）和它们引用的图片、文档一起选中。
-          </p>
-          <form method="post" action="/imports" enctype="multipart/form-data">
-            <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
-            <label><span>文件</span><input type="file" name="files" multiple required /></label>
-            <button type="submit">上传并检查</button>
-          </form>
-        </section>
-        <section>
-          <h2>导出</h2>
-          <p>
-            <a href="/exports/catalogues-csv.zip">全部目录（CSV）</a> ·
-            <a href="/exports/catalogues-json.zip">全部目录（JSON）</a>
-          </p>
-        </section>
-        <section>
-          <h2>最近的导入</h2>
-          <table>
-            <tr>
-              <th>编号</th>
-              <th>操作员</th>
-              <th>时间</th>
-              <th>状态</th>
-            </tr>
-            ${jobs.map(
-              (job) =>
-                html`<tr>
-                  <td><a href="/imports/${job.id}">${job.id}</a></td>
-                  <td>${job.operator_name}</td>
-                  <td>${formatTime(job.created_at)}</td>
-                  <td>${stateTexts[job.state]}</td>
-                </tr>`,
-            )}
-          </table>
-        </section>`,
-    )
-  })
+  routes.get('/imports', importsPage)
 
   routes.upload('/imports', async (call, parts) => {
     const uploaded: UploadedPart[] = []

@@ -5,15 +5,25 @@ import { parseId } from '../../ids'
 import { html } from '../html'
 import { actionForm } from '../layout'
 import { setHidden } from '../moderation'
-import type { ColumnValue, RecordKind } from '../record-kinds'
-import { columnValue, recordKindNamed, recordKinds } from '../record-kinds'
-import type { LinkedEdit, RecordLinks } from '../record-links'
-import { recordLinksOf } from '../record-links'
-import type { OperatorCall, OperatorRoutes, Texts } from '../routing'
+import type { ColumnValue, LinkedEdit, RecordKind, RecordLinks } from '../../catalogue-io/records'
+import { columnValue } from '../../catalogue-io/records'
+import { catalogues, isCatalogueName, recordOrder } from '../../catalogue-io/registry'
+import type { OperatorCall, OperatorRoutes, Route, Texts } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
 import { containsText, dialectOf } from '../../store/contains'
 
 type Row = Record<string, ColumnValue>
+
+const recordKinds: readonly RecordKind[] = recordOrder.map((name) => catalogues[name].record)
+
+function recordKindNamed(name: string | undefined): RecordKind | undefined {
+  return recordKinds.find((candidate) => candidate.name === name)
+}
+
+/** The values a record of the kind keeps in other tables, if it has any. */
+function recordLinksOf(kindName: string): RecordLinks | undefined {
+  return isCatalogueName(kindName) ? catalogues[kindName].links : undefined
+}
 
 const listLimit = 100
 
@@ -126,140 +136,149 @@ function pick(form: Texts, links: RecordLinks | undefined): Texts {
   return sent
 }
 
-export function registerRecords(routes: OperatorRoutes): void {
-  routes.get('/records', async (call) =>
-    call.render(
-      { title: '目录记录' },
-      html`<ul>
-        ${recordKinds.map((kind) => html`<li><a href="/records/${kind.name}">${kind.title}</a></li>`)}
-      </ul>`,
-    ),
+const listKinds: Route = async (call) =>
+  call.render(
+    { title: '目录记录' },
+    html`<ul>
+      ${recordKinds.map((kind) => html`<li><a href="/records/${kind.name}">${kind.title}</a></li>`)}
+    </ul>`,
   )
 
-  routes.get('/records/:kind', async (call) => {
-    const kind = recordKindNamed(call.params.kind)
-    if (kind === undefined) return call.redirect('/records', '没有这种记录')
-    const q = call.query.q ?? ''
-    const rows = await findRecords(call.deps.store.db, kind, q)
-    return call.render(
-      { title: kind.title },
-      html`<form method="get" action="/records/${kind.name}">
-          <label><span>编号或文字</span><input type="text" name="q" value="${q}" /></label>
-          <button type="submit">搜索</button>
-        </form>
-        <table>
-          <tr>
-            <th>编号</th>
-            <th>名称</th>
-            <th>状态</th>
-          </tr>
-          ${rows.map(
-            (row) =>
-              html`<tr>
-                <td>${row[kind.key]}</td>
-                <td><a href="/records/${kind.name}/${row[kind.key]}">${row[kind.labelColumn] ?? ''}</a></td>
-                <td>${isHidden(row) ? '已隐藏' : '正常'}</td>
-              </tr>`,
-          )}
-        </table>`,
-    )
-  })
+const listRecords: Route = async (call) => {
+  const kind = recordKindNamed(call.params.kind)
+  if (kind === undefined) return call.redirect('/records', '没有这种记录')
+  const q = call.query.q ?? ''
+  const rows = await findRecords(call.deps.store.db, kind, q)
+  return call.render(
+    { title: kind.title },
+    html`<form method="get" action="/records/${kind.name}">
+        <label><span>编号或文字</span><input type="text" name="q" value="${q}" /></label>
+        <button type="submit">搜索</button>
+      </form>
+      <table>
+        <tr>
+          <th>编号</th>
+          <th>名称</th>
+          <th>状态</th>
+        </tr>
+        ${rows.map(
+          (row) =>
+            html`<tr>
+              <td>${row[kind.key]}</td>
+              <td><a href="/records/${kind.name}/${row[kind.key]}">${row[kind.labelColumn] ?? ''}</a></td>
+              <td>${isHidden(row) ? '已隐藏' : '正常'}</td>
+            </tr>`,
+        )}
+      </table>`,
+  )
+}
 
-  routes.get('/records/:kind/:id', async (call) => {
-    const kind = recordKindNamed(call.params.kind)
-    const id = parseId(call.params.id)
-    const row = kind === undefined || id === null ? undefined : await findRecord(call.deps.store.db, kind, id)
-    if (kind === undefined || id === null || row === undefined)
-      return call.redirect('/records', '没有这条记录')
-    return recordPage(call, kind, id, row, await linkedTexts(call, recordLinksOf(kind.name), id))
-  })
+const showRecord: Route = async (call) => {
+  const kind = recordKindNamed(call.params.kind)
+  const id = parseId(call.params.id)
+  const row = kind === undefined || id === null ? undefined : await findRecord(call.deps.store.db, kind, id)
+  if (kind === undefined || id === null || row === undefined) return call.redirect('/records', '没有这条记录')
+  return recordPage(call, kind, id, row, await linkedTexts(call, recordLinksOf(kind.name), id))
+}
 
-  routes.post('/records/:kind/:id', async (call) => {
-    const kind = recordKindNamed(call.params.kind)
-    const id = parseId(call.params.id)
-    const row = kind === undefined || id === null ? undefined : await findRecord(call.deps.store.db, kind, id)
-    if (kind === undefined || id === null || row === undefined)
-      return call.redirect('/records', '没有这条记录')
-    const values: Row = {}
-    const refusals: string[] = []
-    for (const column of kind.columns) {
-      const sent = call.form[column.name]
-      if (sent === undefined) continue
-      const parsed = columnValue(column, sent)
-      if ('refused' in parsed) refusals.push(parsed.refused)
-      else values[column.name] = parsed.value
-    }
-    const links = recordLinksOf(kind.name)
-    const current = await linkedTexts(call, links, id)
-    const linkedEdit: LinkedEdit =
-      links === undefined
-        ? { refusals: [], changed: [], write: async () => undefined }
-        : await links.check(call.deps, id, call.form, current)
-    refusals.push(...linkedEdit.refusals)
-    const sentLinked = { ...current, ...pick(call.form, links) }
-    if (refusals.length > 0)
-      return recordPage(call, kind, id, { ...row, ...values }, sentLinked, refusals.join('；'))
-    const changed = Object.keys(values).filter((name) => values[name] !== row[name])
-    if (changed.length === 0 && linkedEdit.changed.length === 0)
-      return call.redirect(`/records/${kind.name}/${id}`, '没有改动')
-    try {
-      await call.change(
-        {
-          action: `${kind.name}.edit`,
-          target: `${kind.name} ${id}`,
-          detail: [...changed, ...linkedEdit.changed].join(', '),
-        },
-        async (db) => {
-          if (changed.length > 0)
-            await sql`update ${sql.table(kind.table)} set ${sql.join(
-              changed.map((name) => sql`${sql.ref(name)} = ${values[name] ?? null}`),
-            )} where ${sql.ref(kind.key)} = ${id}`.execute(db)
-          await linkedEdit.write(db)
-        },
-      )
-    } catch (error) {
-      const fault = constraintFault(error)
-      if (fault === null) throw error
-      return recordPage(call, kind, id, { ...row, ...values }, sentLinked, faultTexts[fault])
-    }
-    return call.redirect(`/records/${kind.name}/${id}`, '已保存')
-  })
-
-  for (const [action, hidden] of [
-    ['hide', true],
-    ['show', false],
-  ] as const) {
-    routes.post(`/records/:kind/:id/${action}`, async (call) => {
-      const kind = recordKindNamed(call.params.kind)
-      const id = parseId(call.params.id)
-      const hideIn = kind?.hideIn
-      if (kind === undefined || id === null || hideIn === undefined)
-        return call.redirect('/records', '没有这条记录')
-      const outcome = await call.change(
-        { action: `${kind.name}.${action}`, target: `${kind.name} ${id}` },
-        (db) => setHidden(db, hideIn, id, hidden),
-      )
-      return call.redirect(
-        `/records/${kind.name}/${id}`,
-        outcome === 'done' ? (hidden ? '已隐藏' : '已显示') : '没有这条记录',
-      )
-    })
+/** The record's own columns that a form sent, parsed; the reasons for those refused. */
+function sentColumns(kind: RecordKind, form: Texts): { values: Row; refusals: string[] } {
+  const values: Row = {}
+  const refusals: string[] = []
+  for (const column of kind.columns) {
+    const sent = form[column.name]
+    if (sent === undefined) continue
+    const parsed = columnValue(column, sent)
+    if ('refused' in parsed) refusals.push(parsed.refused)
+    else values[column.name] = parsed.value
   }
+  return { values, refusals }
+}
 
-  routes.post('/records/:kind/:id/delete', async (call) => {
+const saveRecord: Route = async (call) => {
+  const kind = recordKindNamed(call.params.kind)
+  const id = parseId(call.params.id)
+  const row = kind === undefined || id === null ? undefined : await findRecord(call.deps.store.db, kind, id)
+  if (kind === undefined || id === null || row === undefined) return call.redirect('/records', '没有这条记录')
+  const { values, refusals } = sentColumns(kind, call.form)
+  const links = recordLinksOf(kind.name)
+  const current = await linkedTexts(call, links, id)
+  const linkedEdit: LinkedEdit =
+    links === undefined
+      ? { refusals: [], changed: [], write: async () => undefined }
+      : await links.check(call.deps, id, call.form, current)
+  refusals.push(...linkedEdit.refusals)
+  const sentLinked = { ...current, ...pick(call.form, links) }
+  if (refusals.length > 0)
+    return recordPage(call, kind, id, { ...row, ...values }, sentLinked, refusals.join('；'))
+  const changed = Object.keys(values).filter((name) => values[name] !== row[name])
+  if (changed.length === 0 && linkedEdit.changed.length === 0)
+    return call.redirect(`/records/${kind.name}/${id}`, '没有改动')
+  try {
+    await call.change(
+      {
+        action: `${kind.name}.edit`,
+        target: `${kind.name} ${id}`,
+        detail: [...changed, ...linkedEdit.changed].join(', '),
+      },
+      async (db) => {
+        if (changed.length > 0)
+          await sql`update ${sql.table(kind.table)} set ${sql.join(
+            changed.map((name) => sql`${sql.ref(name)} = ${values[name] ?? null}`),
+          )} where ${sql.ref(kind.key)} = ${id}`.execute(db)
+        await linkedEdit.write(db)
+      },
+    )
+  } catch (error) {
+    const fault = constraintFault(error)
+    if (fault === null) throw error
+    return recordPage(call, kind, id, { ...row, ...values }, sentLinked, faultTexts[fault])
+  }
+  return call.redirect(`/records/${kind.name}/${id}`, '已保存')
+}
+
+/** Hides a record from the public, or shows it again. */
+function setRecordHidden(action: 'hide' | 'show', hidden: boolean): Route {
+  return async (call) => {
     const kind = recordKindNamed(call.params.kind)
     const id = parseId(call.params.id)
-    if (kind === undefined || id === null) return call.redirect('/records', '没有这条记录')
-    const table = kind.deleteFrom ?? kind.table
-    try {
-      await call.change({ action: `${kind.name}.delete`, target: `${kind.name} ${id}` }, (db) =>
-        sql`delete from ${sql.table(table)} where ${sql.ref(kind.key)} = ${id}`.execute(db),
-      )
-    } catch (error) {
-      const fault = constraintFault(error)
-      if (fault === null) throw error
-      return call.redirect(`/records/${kind.name}/${id}`, `未删除：${faultTexts[fault]}`)
-    }
-    return call.redirect(`/records/${kind.name}`, '已删除')
-  })
+    const hideIn = kind?.hideIn
+    if (kind === undefined || id === null || hideIn === undefined)
+      return call.redirect('/records', '没有这条记录')
+    const outcome = await call.change(
+      { action: `${kind.name}.${action}`, target: `${kind.name} ${id}` },
+      (db) => setHidden(db, hideIn, id, hidden),
+    )
+    return call.redirect(
+      `/records/${kind.name}/${id}`,
+      outcome === 'done' ? (hidden ? '已隐藏' : '已显示') : '没有这条记录',
+    )
+  }
+}
+
+const deleteRecord: Route = async (call) => {
+  const kind = recordKindNamed(call.params.kind)
+  const id = parseId(call.params.id)
+  if (kind === undefined || id === null) return call.redirect('/records', '没有这条记录')
+  const table = kind.deleteFrom ?? kind.table
+  try {
+    await call.change({ action: `${kind.name}.delete`, target: `${kind.name} ${id}` }, (db) =>
+      sql`delete from ${sql.table(table)} where ${sql.ref(kind.key)} = ${id}`.execute(db),
+    )
+  } catch (error) {
+    const fault = constraintFault(error)
+    if (fault === null) throw error
+    return call.redirect(`/records/${kind.name}/${id}`, `未删除：${faultTexts[fault]}`)
+  }
+  return call.redirect(`/records/${kind.name}`, '已删除')
+}
+
+export function registerRecords(routes: OperatorRoutes): void {
+  routes.get('/records', listKinds)
+  routes.get('/records/:kind', listRecords)
+  routes.get('/records/:kind/:id', showRecord)
+  routes.post('/records/:kind/:id', saveRecord)
+  routes.post('/records/:kind/:id/hide', setRecordHidden('hide', true))
+  routes.post('/records/:kind/:id/show', setRecordHidden('show', false))
+  routes.post('/records/:kind/:id/delete', deleteRecord)
 }

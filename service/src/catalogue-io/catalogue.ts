@@ -1,0 +1,139 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../store/schema'
+import type { GoodsGroup } from '../store/tables/catalogues'
+import type { PlanWriter } from './slices'
+import type { RecordKind, RecordLinks } from './records'
+
+/** Where a file that a row names is kept, and how the store refers to it. */
+export interface FileTarget {
+  /** The data folder's part that serves it: the site, the mall, or the API's media folder. */
+  folder: 'site' | 'mall' | 'media'
+  /** The store keeps the path with a leading "/" (joined to an origin as it is). */
+  leadingSlash: boolean
+  accepts: 'picture' | 'document'
+}
+
+export type ColumnKind =
+  | 'text'
+  | 'requiredText'
+  | 'integer'
+  | 'optionalInteger'
+  | 'list'
+  | 'integerList'
+  | 'goodsGroup'
+  | 'file'
+  | 'optionalFile'
+  | 'fileList'
+
+/** A picture of the site's folder, kept by its path there. */
+export const sitePicture: FileTarget = { folder: 'site', leadingSlash: false, accepts: 'picture' }
+
+/** The column kinds that can hold a value of type T. */
+type KindFor<T> = [T] extends [string[]]
+  ? 'list' | 'fileList'
+  : [T] extends [number[]]
+    ? 'integerList'
+    : [T] extends [number]
+      ? 'integer'
+      : [T] extends [number | null]
+        ? 'optionalInteger'
+        : [T] extends [GoodsGroup | null]
+          ? 'goodsGroup'
+          : [T] extends [string]
+            ? 'text' | 'requiredText' | 'file' | 'optionalFile'
+            : never
+
+export interface ColumnSpec<K extends ColumnKind = ColumnKind> {
+  kind: K
+  target?: FileTarget
+}
+
+/** A catalogue file's columns, in their order: one for each field of its row, of a kind that holds it. */
+export type Columns<Row> = { [C in keyof Row & string]: ColumnSpec<KindFor<Row[C]>> }
+
+/** A catalogue's columns by name, in their order, whatever its row. */
+export function columnEntries<Row>(columns: Columns<Row>): [string, ColumnSpec][] {
+  return Object.entries<ColumnSpec>(columns)
+}
+
+/** The separator of a list's items in a CSV cell. */
+export const listSeparator = '|'
+
+/** Values grouped by their key, in the rows' order: a record's list rows read back. */
+export function groups<K, V>(rows: readonly { key: K; value: V }[]): Map<K, V[]> {
+  const grouped = new Map<K, V[]>()
+  for (const row of rows) grouped.set(row.key, [...(grouped.get(row.key) ?? []), row.value])
+  return grouped
+}
+
+/** What the store holds, and the rows checked so far have added, that later rows refer to. */
+export interface Known {
+  fields: Set<number>
+  /** Goods category → its parent, the store's and the bundle's. */
+  categories: Map<number, number | null>
+  standards: Set<string>
+  services: Set<string>
+  /** Owner mobile → institution name. */
+  organizations: Map<string, string>
+  /** Institution name → owner mobile. */
+  comNames: Map<string, string>
+  /** The dictionary entries the store holds. */
+  dictionaryIds: Set<number>
+  /** Dictionary entry → its parent, the bundle's. */
+  dictionaryParents: Map<number, number | null>
+}
+
+/** The checks of one row; a row with any failed check is refused with every reason. */
+export interface RowCheck {
+  /** Refuses the row for `reason` unless `ok`. */
+  require(ok: boolean, reason: string): void
+  /** Refuses the row if an earlier row of its catalogue had the same key. */
+  unique(key: string, reason: string): void
+  /** No check has refused the row so far. */
+  readonly passing: boolean
+}
+
+/** A catalogue whose rows form a tree through `parent_id`, judged once every row of it is known. */
+export interface TreeRule<Row> {
+  node(row: Row): { id: number; parent: number | null }
+  parents(known: Known): Map<number, number | null>
+  exists(known: Known, id: number): boolean
+}
+
+/** What one catalogue's writing passes on to the next ones: ids of rows that later rows name by key. */
+export interface WriteContext {
+  writer: PlanWriter
+  now: number
+  /** Standard number → id. */
+  standardIds: Map<string, number>
+  /** Service name → id of the imported service of that name. */
+  serviceIds: Map<string, number>
+}
+
+type Db = Kysely<Database>
+
+/**
+ * Everything about one catalogue: its file's columns, how its rows are checked,
+ * written and read back for the export, and how the console edits its records.
+ */
+export interface Catalogue<Row> {
+  /** The catalogue's name in import reports. */
+  title: string
+  columns: Columns<Row>
+  /**
+   * Checks a parsed row against the rows before it and the store; may put a value in
+   * the form the store keeps (a mobile number). Files are checked before it.
+   */
+  check(row: Row, check: RowCheck, known: Known): void
+  /** What a row that passed adds for the rows after it. */
+  accept?(row: Row, known: Known): void
+  tree?: TreeRule<Row>
+  /** Writes checked rows, unit by unit through the context's writer, journaling each write. */
+  write(rows: readonly Row[], context: WriteContext): Promise<void>
+  /** The store's records as rows of the catalogue's file. */
+  read(db: Db): Promise<Row[]>
+  /** How the console lists and edits the catalogue's records. */
+  record: RecordKind
+  /** The values of a record kept in other tables, edited beside its own columns. */
+  links?: RecordLinks
+}

@@ -1,0 +1,86 @@
+import type { Catalogue } from '../catalogue'
+import { recordKind } from '../records'
+import { upsert } from '../upsert'
+
+export interface ServiceRow {
+  serv_name: string
+  category: string
+  shop_name: string
+  field_id: number
+  picture: string
+  sort_order: number
+}
+
+export const services: Catalogue<ServiceRow> = {
+  title: '检测服务',
+  columns: {
+    serv_name: { kind: 'requiredText' },
+    category: { kind: 'text' },
+    shop_name: { kind: 'text' },
+    field_id: { kind: 'integer' },
+    picture: { kind: 'file', target: { folder: 'site', leadingSlash: true, accepts: 'picture' } },
+    sort_order: { kind: 'integer' },
+  },
+
+  check(service, check, known) {
+    check.unique(
+      `${service.serv_name}\n${service.shop_name}`,
+      `服务 ${service.serv_name}（${service.shop_name}）在文件中重复`,
+    )
+    check.require(known.fields.has(service.field_id), `检测领域 ${service.field_id} 不存在`)
+  },
+
+  accept(service, known) {
+    known.services.add(service.serv_name)
+  },
+
+  async write(rows, { writer, serviceIds }) {
+    for (const service of rows) {
+      const id = await writer.unit((db, undo) =>
+        upsert(
+          db,
+          undo,
+          'services',
+          { serv_name: service.serv_name, shop_name: service.shop_name },
+          {
+            img_path: service.picture,
+            category: service.category,
+            field_id: service.field_id,
+            sort_order: service.sort_order,
+          },
+          { idColumn: 'serv_id' },
+        ),
+      )
+      if (id !== undefined) serviceIds.set(service.serv_name, id)
+    }
+  },
+
+  async read(db) {
+    const rows = await db.selectFrom('services').selectAll().orderBy('serv_id').execute()
+    return rows.map((row) => ({
+      serv_name: row.serv_name,
+      category: row.category,
+      shop_name: row.shop_name,
+      field_id: row.field_id,
+      picture: row.img_path,
+      sort_order: row.sort_order,
+    }))
+  },
+
+  record: recordKind({
+    name: 'services',
+    title: '检测服务',
+    table: 'services',
+    key: 'serv_id',
+    labelColumn: 'serv_name',
+    hideIn: 'services',
+    columns: [
+      { name: 'serv_name', label: '名称', kind: 'text' },
+      { name: 'category', label: '检测样品', kind: 'text' },
+      { name: 'shop_name', label: '机构名称', kind: 'text' },
+      { name: 'field_id', label: '领域编号', kind: 'integer' },
+      { name: 'img_path', label: '图片', kind: 'text' },
+      { name: 'sort_order', label: '顺序', kind: 'integer' },
+    ],
+  }),
+}

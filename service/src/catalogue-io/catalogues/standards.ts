@@ -1,0 +1,78 @@
+import type { Catalogue } from '../catalogue'
+import { recordKind } from '../records'
+import { upsert } from '../upsert'
+
+export interface StandardRow {
+  standard_sn: string
+  cat_name: string
+  standard_name: string
+  document: string
+  sort_order: number
+}
+
+export const standards: Catalogue<StandardRow> = {
+  title: '标准',
+  columns: {
+    standard_sn: { kind: 'requiredText' },
+    cat_name: { kind: 'text' },
+    standard_name: { kind: 'requiredText' },
+    document: { kind: 'file', target: { folder: 'site', leadingSlash: true, accepts: 'document' } },
+    sort_order: { kind: 'integer' },
+  },
+
+  check(standard, check) {
+    check.unique(standard.standard_sn, `标准编号 ${standard.standard_sn} 在文件中重复`)
+  },
+
+  accept(standard, known) {
+    known.standards.add(standard.standard_sn)
+  },
+
+  async write(rows, { writer, standardIds }) {
+    for (const standard of rows) {
+      const id = await writer.unit((db, undo) =>
+        upsert(
+          db,
+          undo,
+          'standards',
+          { standard_sn: standard.standard_sn },
+          {
+            cat_name: standard.cat_name,
+            standard_name: standard.standard_name,
+            file_path: standard.document,
+            sort_order: standard.sort_order,
+          },
+          { idColumn: 'id' },
+        ),
+      )
+      if (id !== undefined) standardIds.set(standard.standard_sn, id)
+    }
+  },
+
+  async read(db) {
+    const rows = await db.selectFrom('standards').selectAll().orderBy('id').execute()
+    return rows.map((row) => ({
+      standard_sn: row.standard_sn,
+      cat_name: row.cat_name,
+      standard_name: row.standard_name,
+      document: row.file_path,
+      sort_order: row.sort_order,
+    }))
+  },
+
+  record: recordKind({
+    name: 'standards',
+    title: '标准',
+    table: 'standards',
+    key: 'id',
+    labelColumn: 'standard_name',
+    hideIn: 'standards',
+    columns: [
+      { name: 'cat_name', label: '类型', kind: 'text' },
+      { name: 'standard_sn', label: '编号', kind: 'text' },
+      { name: 'standard_name', label: '名称', kind: 'text' },
+      { name: 'file_path', label: '文档', kind: 'text' },
+      { name: 'sort_order', label: '顺序', kind: 'integer' },
+    ],
+  }),
+}
