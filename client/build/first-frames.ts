@@ -29,7 +29,7 @@ const entryScriptTag = /<script type="module" crossorigin src="([^"]+)"><\/scrip
 const entryImportLink = /<link rel="modulepreload" crossorigin href="([^"]+)">\n?\s*/g
 const appElement = '<div id="app"></div>'
 
-/** Moves the entry script and the links to its imports from the head into the start script after the app's element. */
+/** Moves the entry script and the links to its imports from the head into the page's start (client/page/start.ts), after the app's element. */
 export function startAfterFirstPaint(html: string): string {
   const entry = entryScriptTag.exec(html)?.[1]
   if (entry === undefined) throw new Error('index.html has no entry script to start')
@@ -206,8 +206,8 @@ function screenFilesOf(html: string): ScreenFiles {
 /**
  * Draws the first frames of `paths` from the built client (in happy-dom, with the
  * service at `api` unreachable), and writes them into the built index.html as
- * templates the start script puts in place, with the calls each screen makes on
- * entry.
+ * templates the page's start (client/page/start.ts) puts in place, with the calls
+ * each screen makes on entry and the pictures the page holds.
  */
 export function firstFrames(paths: string[], api: string): Plugin {
   let outDir = ''
