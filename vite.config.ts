@@ -8,9 +8,11 @@ import { inlineStartStyles } from './client/build/inline-styles.ts'
 import { ownFonts } from './client/build/own-fonts.ts'
 import { precompress } from './client/build/precompress.ts'
 import { screenFiles } from './client/build/screen-files.ts'
+import { screenStyleSheets } from './client/build/screen-sheets.ts'
 import { clientSettingsFrom } from './contract/local.ts'
 
 const settings = clientSettingsFrom(process.env)
+const sourceRoot = fileURLToPath(new URL('./client/src', import.meta.url))
 
 const vueItself = /node_modules\/@vue\//
 const sharedByEveryScreen =
@@ -30,7 +32,8 @@ export default defineConfig({
     analyticsHtml(settings),
     pdfAssets(),
     inlineStartStyles(),
-    screenFiles(fileURLToPath(new URL('./client/src', import.meta.url)), {
+    screenStyleSheets(sourceRoot),
+    screenFiles(sourceRoot, {
       modules: {
         '/standard-details': ['catalogues/pdfjs-renderer.ts', 'catalogues/document-download.ts'],
       },
@@ -65,15 +68,15 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // Pictures stay files of their own (cached apart) instead of base64 text inside the scripts.
     assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
-    // The first screens must stay within 50 kB of JS + CSS (gzip): no preload map of every
-    // screen's scripts in the entry (style sheets are still loaded with their screen). What
+    // The first screens must stay within 45 kB of JS + CSS (gzip): no preload map of every
+    // screen's scripts in the entry (the page links a screen's files; see screen-sheets.ts). What
     // nearly every screen shares comes in two files of similar size, fetched side by side:
     // Vue itself, and the router with the shell's shared pieces.
     modulePreload: false,
     rollupOptions: {
       output: {
-        // Every screen's script and style sheets are named in the entry, in the route table:
-        // a bare hash keeps it short on every first screen. Other files keep their names.
+        // Every screen's script is named in the entry, in the route table, and its style sheets in
+        // the page: a bare hash keeps them short on every first screen. Other files keep their names.
         chunkFileNames: (chunk) =>
           chunk.facadeModuleId?.endsWith('.vue') === true ? 'assets/[hash].js' : 'assets/[name]-[hash].js',
         assetFileNames: (asset) =>

@@ -20,6 +20,9 @@ import { slowClientsBudget } from './slow-clients'
 import { stopSystem, whileSystemsRun } from './system'
 import { writesBudget } from './writes'
 
+/** JS + CSS (gzip) loaded for each first screen. */
+const firstScreenBudgetBytes = 45 * 1024
+
 async function bundleBudget(): Promise<boolean> {
   const clientDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-client-'))
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--manifest'], {
@@ -36,12 +39,12 @@ async function bundleBudget(): Promise<boolean> {
   const baselineText = `bare Vue + router ${((baseline?.gzipBytes ?? 0) / 1024).toFixed(1)} kB`
   let ok = true
   for (const { route, gzipBytes } of weights) {
-    const pass = gzipBytes <= 50 * 1024
+    const pass = gzipBytes <= firstScreenBudgetBytes
     ok &&= pass
     row(
       `JS + CSS (gzip) for "${route}"`,
       `${(gzipBytes / 1024).toFixed(1)} kB`,
-      '≤ 50 kB',
+      `≤ ${firstScreenBudgetBytes / 1024} kB`,
       baselineText,
       pass,
     )

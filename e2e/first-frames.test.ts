@@ -196,7 +196,9 @@ test('the client replaces the first frame with its live screen, which draws the 
     await load(page, route)
     // The client forgets the calls the page sent once its first screen has taken them.
     await page.waitForFunction(
-      () => document.querySelector('script[type="module"]') !== null && !('tessarinEarlyCalls' in window),
+      () =>
+        document.querySelector('script[type="module"]') !== null &&
+        !('earlyCalls' in ((window as unknown as { tessarin: object }).tessarin ?? {})),
     )
     await expect(shows(page)).toHaveCount(1)
     const [frame, live] = await page.evaluate(
@@ -261,7 +263,7 @@ test('the calls the page sends with a first frame are the screen’s own: each g
       route,
     ).toEqual([])
     const heldPictures = await page.evaluate(() =>
-      Object.keys((window as unknown as { tessarinPictures: Record<string, string> }).tessarinPictures),
+      Object.keys(JSON.parse(document.getElementById('held-pictures')?.textContent ?? '{}') as object),
     )
     expect(heldPictures.length, route).toBeGreaterThan(0)
     expect(

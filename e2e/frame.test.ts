@@ -71,3 +71,39 @@ test('a screen in the address loads its files at once, and the screens it links 
   await page.locator('.organization-row').first().click()
   await expect(page).toHaveURL(/#\/organization-details\?shop_id=/)
 })
+
+test('a screen entered is shown only once its style sheets have loaded, however slowly they come', async ({
+  page,
+}) => {
+  const html = await (await page.request.get('/')).text()
+  const files = JSON.parse(
+    /<script type="application\/json" id="screen-files">(.*?)<\/script>/.exec(html)?.[1] ?? '{}',
+  ) as Record<string, string[]>
+  const sheets = (files['/detection'] ?? []).filter((file) => file.endsWith('.css'))
+  expect(sheets.length).toBeGreaterThan(0)
+  await page.route('**/*.css', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800))
+    await route.continue()
+  })
+  await page.goto('/#/index', { waitUntil: 'domcontentloaded' })
+  await expect(page.locator('nav a')).toHaveCount(4)
+  // Notes, at the first moment the screen stands in the page, which of its sheets are not yet in force.
+  await page.evaluate((sheets) => {
+    const record = window as unknown as { missingWhenShown?: string[] }
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('.detection') === null) return
+      observer.disconnect()
+      record.missingWhenShown = sheets.filter(
+        (sheet) =>
+          ![...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].some(
+            (link) => link.getAttribute('href') === `./${sheet}` && (link.disabled || link.sheet !== null),
+          ),
+      )
+    }).observe(document.getElementById('app') as HTMLElement, { childList: true, subtree: true })
+  }, sheets)
+  await page.getByRole('link', { name: '服务' }).click()
+  await expect(page.locator('.detection')).toBeVisible()
+  expect(
+    await page.evaluate(() => (window as unknown as { missingWhenShown?: string[] }).missingWhenShown),
+  ).toEqual([])
+})

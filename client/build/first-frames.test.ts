@@ -1,6 +1,8 @@
 import { Window } from 'happy-dom'
 import { describe, expect, it, vi } from 'vitest'
+import type { PageHandOver } from '../page/hand-over'
 import { callAddress, startAfterFirstPaint, windowRelative } from './first-frames'
+import { pageScript } from './page-scripts'
 
 describe('a first frame drawn at two window heights', () => {
   it.each([
@@ -47,7 +49,7 @@ describe('the page start', () => {
     expect(head).not.toContain('index-1.js')
     expect(head).not.toContain('common-2.js')
     const start = html.slice(html.indexOf('<div id="app"></div>'))
-    expect(start).toMatch(/^<div id="app"><\/div>\s*<script>\(function\s*\(\)\s*\{/)
+    expect(start).toMatch(/^<div id="app"><\/div>\s*<script>\S/)
     expect(start).toContain('"./assets/index-1.js"')
     expect(start).toContain('["./assets/common-2.js"]')
     // The start script runs as one statement list: it must parse on its own.
@@ -89,6 +91,8 @@ describe('the calls the page sends with a first frame', () => {
       '<head><script type="module" crossorigin src="./assets/index-1.js"></script></head><body><div id="app"></div></body>',
     )
     const start = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? ''
+    window.document.head.innerHTML = '<script type="application/json" id="screen-files">{}</script>'
+    window.eval(pageScript('screen-links'))
     window.document.body.innerHTML = `<div id="app"></div>
       <script type="application/json" id="first-calls">{"/x":["${api}/shop/list"]}</script>
       <template id="first-frame:/x"><style>h1{color:red}</style><link rel="stylesheet" href="./assets/x.css" disabled>${frame}</template>`
@@ -96,11 +100,7 @@ describe('the calls the page sends with a first frame', () => {
     return { window: window as unknown as Window, close: () => window.happyDOM.close() }
   }
 
-  type Page = Window &
-    Record<string, unknown> & {
-      tessarinEarlyCalls?: Record<string, (onAnswer: (value: unknown) => void) => void>
-      tessarinHandOverFrame?: () => () => void
-    }
+  type Page = Window & Record<string, unknown> & { tessarin: PageHandOver }
 
   it('puts the frame in place and sends the screen’s call at once', async () => {
     const { window, close } = await startedPage('http://page.test/#/x')
@@ -126,12 +126,12 @@ describe('the calls the page sends with a first frame', () => {
       const page = window as Page
       const arrive = (): void => {
         if (when === 'failed')
-          page.document.head.querySelector('script')?.dispatchEvent(new page.Event('error'))
+          page.document.head.querySelector('script[src]')?.dispatchEvent(new page.Event('error'))
         else (page['__tessarin_early_0'] as (value: unknown) => void)(envelope)
       }
       if (when === 'before') arrive()
       const handler = vi.fn()
-      page.tessarinEarlyCalls?.[`${api}/shop/list`]?.(handler)
+      page.tessarin.earlyCalls?.[`${api}/shop/list`]?.(handler)
       expect(handler).not.toHaveBeenCalled()
       if (when !== 'before') arrive()
       await Promise.resolve()
@@ -158,7 +158,7 @@ describe('the calls the page sends with a first frame', () => {
       const page = window as Page
       const app = page.document.getElementById('app') as unknown as HTMLElement
       use(app)
-      const handOver = page.tessarinHandOverFrame?.()
+      const handOver = page.tessarin.handOverFrame?.()
       app.innerHTML = screen
       const noted: string[] = []
       const [text, check] = [...app.querySelectorAll('input')]
@@ -198,8 +198,8 @@ describe('the calls the page sends with a first frame', () => {
     it('is handed over once', async () => {
       const { window, close } = await startedPage('http://page.test/#/x', screen)
       const page = window as Page
-      expect(page.tessarinHandOverFrame?.()).toBeTypeOf('function')
-      expect(page.tessarinHandOverFrame).toBeUndefined()
+      expect(page.tessarin.handOverFrame?.()).toBeTypeOf('function')
+      expect(page.tessarin.handOverFrame).toBeUndefined()
       await close()
     })
   })

@@ -1,13 +1,13 @@
-import { transformSync } from 'esbuild'
 import { Browser, Headers, Response } from 'happy-dom'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join, posix } from 'node:path'
 import type { Plugin } from 'vite'
-import type { ScreenFiles } from './screen-files.ts'
-import { callbackParameter, earlyCallsGlobal } from '../src/shell/jsonp.ts'
-import { frameHandOverGlobal } from '../src/shell/frame-hand-over.ts'
+import type { ScreenFiles } from '../page/hand-over.ts'
+import { firstFrameId, pageIds } from '../page/hand-over.ts'
+import { callbackParameter } from '../src/shell/jsonp.ts'
 import { canStandInPage, heldStyleSheet } from './inline-styles.ts'
-import { inlineJson, linkGlobal, pictureGlobal, picturesGlobal, screenFilesId } from './screen-files.ts'
+import { pageScript } from './page-scripts.ts'
+import { inlineJson } from './screen-files.ts'
 
 /**
  * The first frame of a screen is what the client draws on entering it before any
@@ -17,14 +17,6 @@ import { inlineJson, linkGlobal, pictureGlobal, picturesGlobal, screenFilesId } 
  * draw the live screen are still on their way.
  */
 
-/** The id of the `<template>` that holds the first frame of the route at `path`. */
-export function firstFrameId(path: string): string {
-  return `first-frame:${path}`
-}
-
-/** The id of the page's map of route path → the addresses its screen calls on entry. */
-const firstCallsId = 'first-calls'
-
 /** The address the build serves its own output at while it draws; nothing else is fetched. */
 const drawingOrigin = 'http://first-frame.invalid/'
 /** Two window heights: a length that follows the window between them is written relative to it. */
@@ -33,208 +25,11 @@ const drawnWidth = 412
 /** The markup counts as drawn once it has stood still this long. */
 const settleMs = 200
 const drawingTimeLimitMs = 20_000
-/** A browser that draws no frame (none does this on a shown page) still starts the client. */
-const startAnywayMs = 1000
-
-/**
- * On a slow line a person may use the frame before the client runs: type into its
- * inputs, move the caret, scroll, tap a button. The frame notes the last tap or Enter
- * that no link took, and the client, as it replaces the frame, asks the page for
- * what was done (`frameHandOverGlobal`): the page reads the frame just before the
- * client mounts and returns what puts it on the live screen right after, in the
- * same task, so no paint shows the live screen without it. The live screen draws
- * the frame element for element, so an element is found there by its place. A
- * changed input gets its text (or check) with the event its screen listens to,
- * which puts it into the screen's state; the focus, caret and scroll follow; the
- * noted tap or Enter is played once, on the element it was made on, after the
- * screen has taken in the text. A person taps again when nothing happens, so
- * several taps count as the last one.
- */
-const handOverScript = `  function handOverWhatIsDone(app) {
-    var action = null
-    function note(event) {
-      if (event.type === 'keyup' && event.key !== 'Enter') return
-      // A link leads on by itself: the client goes to the address it set.
-      action = event.type === 'click' && event.target.closest('a[href]') ? null : event
-    }
-    app.addEventListener('click', note, true)
-    app.addEventListener('keyup', note, true)
-    function placeOf(element) {
-      var place = []
-      for (; element && element !== app; element = element.parentElement)
-        place.unshift(Array.prototype.indexOf.call(element.parentElement.children, element))
-      return element === app ? place : null
-    }
-    function at(place) {
-      return place && place.reduce(function (element, index) {
-        return element && element.children[index]
-      }, app)
-    }
-    window.${frameHandOverGlobal} = function () {
-      delete window.${frameHandOverGlobal}
-      app.removeEventListener('click', note, true)
-      app.removeEventListener('keyup', note, true)
-      function ticked(field) {
-        return field.type === 'checkbox' || field.type === 'radio'
-      }
-      var changed = Array.prototype.filter.call(app.querySelectorAll('input, textarea'), function (field) {
-        return ticked(field) ? field.checked !== field.defaultChecked : field.value !== field.defaultValue
-      }).map(function (field) {
-        return { place: placeOf(field), value: field.value, checked: field.checked }
-      })
-      var focused = document.activeElement
-      var focus = focused !== app && app.contains(focused) ? placeOf(focused) : null
-      var caret = focus && typeof focused.selectionStart === 'number'
-        ? [focused.selectionStart, focused.selectionEnd, focused.selectionDirection] : null
-      var scroll = [scrollX, scrollY]
-      var done = action && { place: placeOf(action.target), type: action.type }
-      return function () {
-        changed.forEach(function (field) {
-          var live = at(field.place)
-          if (!live) return
-          if (ticked(live)) live.checked = field.checked
-          else live.value = field.value
-          live.dispatchEvent(new Event(ticked(live) ? 'change' : 'input', { bubbles: true }))
-        })
-        var live = at(focus)
-        if (live && live.focus) {
-          live.focus({ preventScroll: true })
-          if (caret && live.setSelectionRange) live.setSelectionRange(caret[0], caret[1], caret[2])
-        }
-        if (scroll[0] || scroll[1]) scrollTo(scroll[0], scroll[1])
-        // After the screen's own update: a search reads the text it has taken in by then.
-        if (done) Promise.resolve().then(function () {
-          var target = at(done.place)
-          if (!target) return
-          target.dispatchEvent(done.type === 'click'
-            ? new MouseEvent('click', { bubbles: true, cancelable: true })
-            : new KeyboardEvent('keyup', { key: 'Enter', bubbles: true, cancelable: true }))
-        })
-      }
-    }
-  }`
-
-/**
- * The page's start. When the address is a route whose first frame the page holds
- * (as drawn: no query), the frame is put into the app's element before the first
- * paint, and the calls the screen makes on entry are sent at once, their answers
- * kept for the client (client/src/shell/jsonp.ts), rather than after its scripts
- * have arrived and run. The client's scripts (the entry, its imports, the files of
- * the screen in the address) are asked for right after that paint, so the frame's
- * pictures have the line to themselves until then; the client replaces the frame
- * with the live screen as soon as it runs. A page without a frame starts at once,
- * and so does a hidden page, a page hidden before its first paint, or one whose
- * paint never comes.
- */
-function startScript(entry: string, entryImports: string[]): string {
-  return `(function () {
-${handOverScript}
-  var path = (location.hash.slice(1) || '/').split('?')[0]
-  var drawn = location.hash.indexOf('?') < 0
-  var frame = drawn && document.getElementById(${JSON.stringify(firstFrameId(''))} + path)
-  var app = document.getElementById('app')
-  if (frame && app && !app.firstChild) {
-    var content = frame.content.cloneNode(true)
-    // The screen's style sheets stay when the client replaces the frame, as its own would.
-    content.querySelectorAll('style, link').forEach(function (sheet) {
-      document.head.appendChild(sheet)
-    })
-    var pictures = window.${picturesGlobal} || {}
-    content.querySelectorAll('img[src^="./assets/"]').forEach(function (picture) {
-      var held = pictures[picture.getAttribute('src').split('/').pop()]
-      if (held) picture.setAttribute('src', held)
-    })
-    app.appendChild(content)
-    handOverWhatIsDone(app)
-    if (window.${linkGlobal}) window.${linkGlobal}(path, false, true)
-    var early = (window.${earlyCallsGlobal} = {})
-    var calls = JSON.parse(document.getElementById('${firstCallsId}').textContent)[path] || []
-    calls.forEach(function (address, index) {
-      var name = '__tessarin_early_' + index
-      var script = document.createElement('script')
-      var done = false
-      var answered = false
-      var answer
-      var claim = null
-      function settle() {
-        done = true
-        delete window[name]
-        script.onload = script.onerror = null
-        script.remove()
-        if (claim) claim()
-      }
-      window[name] = function (value) {
-        if (done) return
-        answered = true
-        answer = value
-        settle()
-      }
-      script.onload = script.onerror = function () {
-        if (!done) settle()
-      }
-      script.async = true
-      script.src = address + (address.indexOf('?') < 0 ? '?' : '&') + '${callbackParameter}=' + name
-      document.head.appendChild(script)
-      // The client takes the call once: an answer comes as if to its own call (never within
-      // the taking, but one already there before the next paint), no answer never.
-      early[address] = function (onAnswer) {
-        claim = function () {
-          if (answered) onAnswer(answer)
-        }
-        if (done) queueMicrotask(claim)
-      }
-    })
-  }
-  var started = false
-  function add(element) {
-    element.crossOrigin = ''
-    document.head.appendChild(element)
-  }
-  function start() {
-    if (started) return
-    started = true
-    // The entry's imports (the shared code, the largest files, largest first) are asked for
-    // first: the first request takes the connection the page came on, already open.
-    var entryImports = ${JSON.stringify(entryImports)}
-    entryImports.forEach(function (file) {
-      var link = document.createElement('link')
-      link.rel = 'modulepreload'
-      link.href = file
-      add(link)
-    })
-    var script = document.createElement('script')
-    script.type = 'module'
-    script.src = ${JSON.stringify(entry)}
-    add(script)
-    if (window.${linkGlobal}) window.${linkGlobal}(path, false)
-  }
-  // Without a frame there is nothing to paint first, and a hidden page paints nothing.
-  if (!frame || document.visibilityState === 'hidden') start()
-  else {
-    // The browser tells when the frame's first contentful paint has happened; a frame
-    // callback comes before a paint, which the browser may still put off.
-    var paints = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes
-    if (paints && paints.indexOf('paint') >= 0)
-      new PerformanceObserver(function (list) {
-        list.getEntriesByName('first-contentful-paint').forEach(start)
-      }).observe({ type: 'paint', buffered: true })
-    else requestAnimationFrame(function () { setTimeout(start, 0) })
-    document.addEventListener('visibilitychange', start, { once: true })
-    setTimeout(start, ${startAnywayMs})
-  }
-})()`
-}
-
 const entryScriptTag = /<script type="module" crossorigin src="([^"]+)"><\/script>\n?\s*/
 const entryImportLink = /<link rel="modulepreload" crossorigin href="([^"]+)">\n?\s*/g
 const appElement = '<div id="app"></div>'
 
-/** The page's own script as the page holds it: the page is what a slow line brings first. */
-function minified(script: string): string {
-  return transformSync(script, { minify: true }).code.trim()
-}
-
-/** Moves the entry script and the links to its imports from the head into the start script after the app's element. */
+/** Moves the entry script and the links to its imports from the head into the page's start (client/page/start.ts), after the app's element. */
 export function startAfterFirstPaint(html: string): string {
   const entry = entryScriptTag.exec(html)?.[1]
   if (entry === undefined) throw new Error('index.html has no entry script to start')
@@ -243,7 +38,10 @@ export function startAfterFirstPaint(html: string): string {
   return html
     .replace(entryScriptTag, '')
     .replace(entryImportLink, '')
-    .replace(appElement, `${appElement}\n    <script>${minified(startScript(entry, entryImports))}</script>`)
+    .replace(
+      appElement,
+      `${appElement}\n    <script>${pageScript('start', { __PAGE_ENTRY__: { script: entry, imports: entryImports } })}</script>`,
+    )
 }
 
 const pixelLength = /(-?\d+(?:\.\d+)?)px/g
@@ -360,15 +158,15 @@ const heldPictureBytes = 4096
 const builtPicture = /src="\.\/(assets\/[^"]+\.svg)"/g
 
 /**
- * How the client's scripts name a built picture: through the page's `pictureGlobal`
- * (screen-files.ts), by the page's own copy when the page holds one, else by its
- * address relative to the script, as Vite names it by default. The page defines it
+ * How the client's scripts name a built picture: through the page (`tessarin.picture`,
+ * client/page/screen-links.ts), by the page's own copy when the page holds one, else by
+ * its address relative to the script, as Vite names it by default. The page defines it
  * before any module runs; no picture is named from a worker.
  */
 export function heldPictureUrl(file: string, script: string): { runtime: string } | undefined {
   if (!file.endsWith('.svg')) return undefined
   const relative = JSON.stringify(posix.relative(posix.dirname(script), file))
-  return { runtime: `self.${pictureGlobal}(${relative}, import.meta.url)` }
+  return { runtime: `self.tessarin.picture(${relative}, import.meta.url)` }
 }
 
 /** A picture as a data address; percent-encoded rather than base64, so the page's compression shrinks it like any text. */
@@ -398,7 +196,9 @@ function heldPictures(outDir: string, frames: string[], screenPictures: string[]
 }
 
 function screenFilesOf(html: string): ScreenFiles {
-  const found = new RegExp(`<script type="application/json" id="${screenFilesId}">(.*?)</script>`).exec(html)
+  const found = new RegExp(`<script type="application/json" id="${pageIds.screenFiles}">(.*?)</script>`).exec(
+    html,
+  )
   if (found?.[1] === undefined) throw new Error('index.html has no list of screen files')
   return JSON.parse(found[1]) as ScreenFiles
 }
@@ -406,8 +206,8 @@ function screenFilesOf(html: string): ScreenFiles {
 /**
  * Draws the first frames of `paths` from the built client (in happy-dom, with the
  * service at `api` unreachable), and writes them into the built index.html as
- * templates the start script puts in place, with the calls each screen makes on
- * entry.
+ * templates the page's start (client/page/start.ts) puts in place, with the calls
+ * each screen makes on entry and the pictures the page holds.
  */
 export function firstFrames(paths: string[], api: string): Plugin {
   let outDir = ''
@@ -446,8 +246,8 @@ export function firstFrames(paths: string[], api: string): Plugin {
           )
         }
         const data = [
-          `<script type="application/json" id="${firstCallsId}">${inlineJson(calls)}</script>`,
-          `<script>window.${picturesGlobal} = ${inlineJson(
+          `<script type="application/json" id="${pageIds.firstCalls}">${inlineJson(calls)}</script>`,
+          `<script type="application/json" id="${pageIds.heldPictures}">${inlineJson(
             heldPictures(
               outDir,
               frames,

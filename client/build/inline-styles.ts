@@ -10,10 +10,9 @@ export function canStandInPage(css: string): boolean {
 
 /**
  * A built style sheet (`file`, relative to the page) written into the page. The
- * disabled link beside it is never fetched, but it tells the client's loaders
- * (Vite's, which checks the page's stylesheet links, and the page's own
- * screen-files links) that the sheet is already there, so a screen that needs it
- * does not fetch and wait for it again.
+ * disabled link beside it is never fetched, but it tells the page's own screen
+ * links and style sheets (client/page/screen-links.ts) that the sheet is already
+ * there, so a screen that needs it does not fetch and wait for it again.
  */
 export function heldStyleSheet(file: string, css: string): string {
   return `<style>${css}</style><link rel="stylesheet" href="./${file}" disabled>`

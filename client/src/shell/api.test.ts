@@ -10,7 +10,8 @@ import {
   joinWithSlash,
   serviceDetailsAddress,
 } from './api'
-import { earlyCallsGlobal, forgetEarlyCalls } from './jsonp'
+import type { PageHandOver } from '../../page/hand-over'
+import { forgetEarlyCalls } from './jsonp'
 
 const { url, siteOrigin, mallOrigin, mobileSiteOrigin } = settings
 
@@ -163,8 +164,10 @@ describe('calls the page sent before the client ran', () => {
   /** An early call as the page's start script keeps it; here its answer is already there. */
   function sentEarly(address: string): { taken: () => number } {
     let taken = 0
-    window[earlyCallsGlobal] = {
-      ...window[earlyCallsGlobal],
+    // Only the early calls of what the page hands over take part here.
+    const page = (window.tessarin ??= {} as PageHandOver)
+    page.earlyCalls = {
+      ...page.earlyCalls,
       [address]: (onAnswer) => {
         taken += 1
         onAnswer(envelope)

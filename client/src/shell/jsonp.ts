@@ -11,24 +11,11 @@
 export const callbackParameter = 'callback'
 
 /**
- * The window global under which the page's start script keeps the calls it sent
- * for the first screen before the client ran (client/build/first-frames.ts), by
- * address without the callback: each is taken once, handing its answer over as
- * the client's own call would (or no answer, when none came).
+ * The first screen's own call takes the same call the page's start sent early
+ * (client/page/early-calls.ts); false when there is none (left).
  */
-export const earlyCallsGlobal = 'tessarinEarlyCalls'
-
-type EarlyCall = (onAnswer: (value: unknown) => void) => void
-
-declare global {
-  interface Window {
-    [earlyCallsGlobal]?: Record<string, EarlyCall | undefined>
-  }
-}
-
-/** The first screen's own call takes the same call sent early; false when there is none (left). */
 function takeEarlyCall(address: string, onAnswer: (value: unknown) => void): boolean {
-  const calls = window[earlyCallsGlobal]
+  const calls = window.tessarin?.earlyCalls
   const take = calls?.[address]
   if (calls === undefined || take === undefined) return false
   delete calls[address]
@@ -41,7 +28,7 @@ function takeEarlyCall(address: string, onAnswer: (value: unknown) => void): boo
  * a later visit of a screen always sends its own.
  */
 export function forgetEarlyCalls(): void {
-  delete window[earlyCallsGlobal]
+  if (window.tessarin !== undefined) delete window.tessarin.earlyCalls
 }
 
 let sequence = 0

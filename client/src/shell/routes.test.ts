@@ -2,7 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, RouterView } from 'vue-router'
 import { defineComponent, h, onMounted } from 'vue'
-import { buildRouter, routes } from './routes'
+import { routeTable } from './route-table'
+import { buildRouter, routes, screenLoaders } from './routes'
 import { footerTabs, isTabActive } from './tabs'
 
 describe('the route table', () => {
@@ -20,6 +21,15 @@ describe('the route table', () => {
     })
     expect(new Set(routes.map((route) => route.path)).size).toBe(32)
   })
+
+  // The build finds each route's files by the module the table names; the router loads it by name.
+  it('loads for every route the screen module the table names', async () => {
+    for (const { name, screen } of routeTable) {
+      const loaded = await screenLoaders[name]()
+      const component = 'default' in loaded ? loaded.default : loaded
+      expect((component as { __file?: string }).__file, name).toMatch(new RegExp(`/client/src/${screen}$`))
+    }
+  }, 30_000)
 
   it('matches paths exactly and leaves unknown paths without a screen', async () => {
     const router = buildRouter(createMemoryHistory())

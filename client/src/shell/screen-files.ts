@@ -1,11 +1,5 @@
 import type { Router } from 'vue-router'
-
-declare global {
-  interface Window {
-    /** Links the files of the screen at `path` (written into the page by client/build/screen-files.ts). */
-    tessarinLinkScreen?: (path: string, ahead: boolean) => void
-  }
-}
+import type { ScreenLoader } from './screen'
 
 /** Links fetched ahead are looked for again once, for rows that arrive with a later answer. */
 const secondLookMs = 2000
@@ -32,7 +26,7 @@ function linkedPaths(): Set<string> {
 }
 
 function fetchReachableScreens(): void {
-  for (const path of linkedPaths()) window.tessarinLinkScreen?.(path, true)
+  for (const path of linkedPaths()) window.tessarin?.linkScreen(path, true)
 }
 
 /**
@@ -42,10 +36,19 @@ function fetchReachableScreens(): void {
  */
 export function linkScreenFiles(router: Router): void {
   router.beforeEach((to) => {
-    window.tessarinLinkScreen?.(to.path, false)
+    window.tessarin?.linkScreen(to.path, false)
   })
   router.afterEach(() => {
     whenIdle(fetchReachableScreens)
     setTimeout(() => whenIdle(fetchReachableScreens), secondLookMs)
   })
+}
+
+/**
+ * The screen at `path` with its style sheets in place before it is shown, as the page
+ * lists them (the entry names none of them); without the page (in development) its
+ * script brings its own.
+ */
+export function withStyleSheets(path: string, load: ScreenLoader): ScreenLoader {
+  return () => Promise.all([load(), window.tessarin?.applyStyleSheets(path)]).then(([screen]) => screen)
 }

@@ -1,6 +1,5 @@
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
-import { frameHandOverGlobal } from './frame-hand-over'
 import { forgetEarlyCalls } from './jsonp'
 
 /**
@@ -26,7 +25,7 @@ export function mountWhenReady(app: App, router: Router): void {
   for (const change of changes) window.addEventListener(change, remember)
   void router.isReady().finally(() => {
     for (const change of changes) window.removeEventListener(change, remember)
-    const handOver = window[frameHandOverGlobal]?.()
+    const handOver = window.tessarin?.handOverFrame?.()
     app.mount('#app')
     forgetEarlyCalls()
     handOver?.()
