@@ -518,7 +518,7 @@ function loadLimits(env: Env): Limits {
 
 export const defaultLimits: Limits = loadLimits({})
 
-/** Every setting of the service in the README's order. */
+/** Every setting of the service, as the README's table lists them. */
 export const settingRows: readonly SettingRow[] = [
   ...serviceSettings.rows,
   ...Object.values(limitDeclarations).map(rowOf),
