@@ -1,4 +1,4 @@
-import { isStorableText } from '../storable-text'
+import { isStorableText } from '../store/storable-text'
 import type { ColumnSpec } from './catalogue'
 import { listSeparator } from './catalogue'
 

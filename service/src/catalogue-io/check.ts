@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { FileStore } from '../origins/file-store'
+import type { FileStore } from '../files/file-store'
 import type { Database } from '../store/schema'
 import { breathe } from './breathe'
 import type { Bundle } from './bundle'

@@ -1,6 +1,6 @@
 import { zipSync } from 'fflate'
 import type { Kysely } from 'kysely'
-import type { FileStore } from '../origins/file-store'
+import type { FileStore } from '../files/file-store'
 import type { Database } from '../store/schema'
 import { columnEntries, listSeparator } from './catalogue'
 import { writeCsv } from './csv'

@@ -1,5 +1,5 @@
 import { basename } from 'node:path'
-import type { FileArea, FileStore } from '../origins/file-store'
+import type { FileArea, FileStore } from '../files/file-store'
 import type { Bundle } from './bundle'
 import type { FileTarget } from './catalogue'
 

@@ -2,7 +2,7 @@ import type { ControlledTransaction, Kysely, RawBuilder } from 'kysely'
 import { sql } from 'kysely'
 import { link, mkdir, rename, unlink } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import type { FileArea, FileStore } from '../origins/file-store'
+import type { FileArea, FileStore } from '../files/file-store'
 import type { Database } from '../store/schema'
 import { errorCode } from '../store/unique-violation'
 

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../../store/schema'
-import { parseId } from '../../ids'
+import { parseId } from '../../store/ids'
 import { containsText } from '../../store/contains'
 import type { SafeHtml } from '../html'
 import { html } from '../html'

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import type { Database } from '../../store/schema'
-import { parseId } from '../../ids'
+import { parseId } from '../../store/ids'
 import { html } from '../html'
 import { actionForm } from '../layout'
 import { setHidden } from '../moderation'
