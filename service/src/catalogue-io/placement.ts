@@ -1,7 +1,7 @@
 import { mkdir, open, readFile, rename, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { Deps } from '../api/handlers'
-import type { FileArea } from '../files/file-store'
+import type { FileArea } from '../files/paths'
 import { dataFolders } from '../files/paths'
 import type { PlannedFile } from './files'
 import type { StagingFolders, UndoEntry } from './journal'

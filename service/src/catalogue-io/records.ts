@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Deps } from '../api/handlers'
 import { isStorableText } from '../store/storable-text'
 import type { Database, HideableTable } from '../store/schema'
-import type { ColumnSpec } from './catalogue'
+import type { ColumnSpec } from './columns'
 import { cellValue } from './cells'
 
 type Db = Kysely<Database>

@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import { extname } from 'node:path'
 import type { Database } from '../store/schema'
-import type { FileArea } from './file-store'
-import { isSafeFilePath } from './file-store'
+import type { FileArea } from './paths'
+import { isSafeFilePath } from './paths'
 import { publicFileHeaders } from './static-files'
 
 /** The types of the files we store, as the data folder's answers name them. */

@@ -2,18 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import type { Settings } from '../settings'
 import type { Database } from '../store/schema'
 import type { Store } from '../store/store'
 import { serveStoredFiles } from './database-files'
-import { dataFolders } from './paths'
+import type { FileArea } from './paths'
+import { dataFolders, isSafeFilePath } from './paths'
 import { serveFolder } from './static-files'
-
-/**
- * Where a file is served: at the root of the site or the mall, or under "/media/" on the API origin;
- * or "imports", the uploaded parts of catalogue imports, which no origin serves.
- */
-export type FileArea = 'site' | 'mall' | 'media' | 'imports'
 
 /** Where the files of the web origins live: the data folder, or the store that every process shares. */
 export type FileStoreKind = 'folder' | 'database'
@@ -35,12 +29,6 @@ export interface FileStore {
   within(db: Kysely<Database>): FileStore
   /** Serves the area's files under `prefix` of an origin, with types, ranges and caching headers. */
   serve(app: FastifyInstance, area: FileArea, prefix?: string): Promise<void>
-}
-
-/** A path of ours: plain segments only, so no request or stored name leaves its area. */
-export function isSafeFilePath(path: string): boolean {
-  const segments = path.split('/')
-  return path.length <= 300 && segments.every((segment) => /^[\w-][\w.-]*$/.test(segment))
 }
 
 function checkedPath(path: string): string {
@@ -186,7 +174,11 @@ class DatabaseFileStore implements FileStore {
 }
 
 /** The file store the settings name; `now` dates the files kept in the store. */
-export function openFileStore(settings: Settings, store: Store, now: () => number = Date.now): FileStore {
+export function openFileStore(
+  settings: { fileStore: FileStoreKind; dataDir: string },
+  store: Store,
+  now: () => number = Date.now,
+): FileStore {
   return settings.fileStore === 'database'
     ? new DatabaseFileStore(store.db, now)
     : new FolderFileStore(settings.dataDir)

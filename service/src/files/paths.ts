@@ -1,5 +1,17 @@
 import { join } from 'node:path'
 
+/**
+ * Where a file is served: at the root of the site or the mall, or under "/media/" on the API origin;
+ * or "imports", the uploaded parts of catalogue imports, which no origin serves.
+ */
+export type FileArea = 'site' | 'mall' | 'media' | 'imports'
+
+/** A path of ours: plain segments only, so no request or stored name leaves its area. */
+export function isSafeFilePath(path: string): boolean {
+  const segments = path.split('/')
+  return path.length <= 300 && segments.every((segment) => /^[\w-][\w.-]*$/.test(segment))
+}
+
 /** The folders of the data folder that the web origins serve. */
 export interface DataFolders {
   /** The web site: pictures, documents and uploads, at its root. */

@@ -1,8 +1,16 @@
 import { isIPv4, isIPv6 } from 'node:net'
-import type { ApiPath } from '../../../contract/api'
-import type { CallContext } from '../api/handlers'
+import type { Kysely } from 'kysely'
 import type { Limits } from '../settings'
 import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
+import type { Database } from '../store/schema'
+
+/** What a limit reads of a call: its settings, the store that counts, the clock and the caller's address. */
+export interface CountedCall {
+  settings: { limits: Limits }
+  store: { db: Kysely<Database> }
+  now: () => number
+  address: string
+}
 
 /**
  * The client address as the per-address limits count it. One IPv6 subscriber
@@ -43,8 +51,8 @@ export const tooManyWritesMessage = '今日操作次数已达上限，请明天�
  * it is over the day's limit of either. Counted before the write, so parallel
  * writes count too; the day turns over at midnight China time.
  */
-export async function overDailyLimit<P extends ApiPath>(
-  call: CallContext<P>,
+export async function overDailyLimit(
+  call: CountedCall,
   write: LimitedWrite,
   accountId: number,
 ): Promise<boolean> {
@@ -57,8 +65,8 @@ export async function overDailyLimit<P extends ApiPath>(
 }
 
 /** Counts one more event under each key in the day's window and tells whether any went past its limit. */
-export async function overDailyCounts<P extends ApiPath>(
-  call: CallContext<P>,
+export async function overDailyCounts(
+  call: CountedCall,
   counts: readonly (readonly [key: string, limit: number])[],
 ): Promise<boolean> {
   const now = call.now()

@@ -1,6 +1,6 @@
-import type { ApiPath } from '../../../contract/api'
-import type { CallContext } from '../api/handlers'
+import type { CountedCall } from './limits'
 import { addressKey } from './limits'
+import type { Session } from './sessions'
 import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
 
 /**
@@ -11,7 +11,9 @@ import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
  * Clearing cookies therefore resets nothing. The count turns over at midnight
  * China time; logged-in users are not counted.
  */
-export async function allowAnonymousView<P extends ApiPath>(call: CallContext<P>): Promise<boolean> {
+export async function allowAnonymousView(
+  call: CountedCall & { session: Pick<Session, 'accountId'> },
+): Promise<boolean> {
   if ((await call.session.accountId()) !== null) return true
   const views = await countEvent(
     call.store.db,
