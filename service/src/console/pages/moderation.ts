@@ -1,7 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../../store/schema'
 import { parseId } from '../../store/ids'
-import { containsText } from '../../store/contains'
 import type { SafeHtml } from '../html'
 import { html } from '../html'
 import { actionForm } from '../layout'
@@ -15,8 +14,7 @@ import {
 } from '../moderation'
 import type { OperatorCall, OperatorRoutes } from '../routing'
 import { formatTime } from '../time'
-
-const listLimit = 100
+import { accountRows, demandOf, demandRows, organizationRows, repliesTo } from './moderation-queries'
 
 function searchForm(action: string, value: string, label: string): ReturnType<typeof html> {
   return html`<form method="get" action="${action}">
@@ -75,14 +73,7 @@ function suspensionRoutes(
 function registerAccounts(routes: OperatorRoutes): void {
   routes.get('/accounts', async (call) => {
     const q = call.query.q ?? ''
-    let query = call.deps.store.db
-      .selectFrom('accounts as a')
-      .leftJoin('institutions as i', 'i.shop_id', 'a.id')
-      .select(['a.id', 'a.mobile', 'a.created_at', 'a.suspended_at', 'i.com_name'])
-      .orderBy('a.id', 'desc')
-      .limit(listLimit)
-    if (q !== '') query = query.where(containsText(call.deps.store.dialect, 'a.mobile', q))
-    const rows = await query.execute()
+    const rows = await accountRows(call.deps.store, q)
     return call.render(
       { title: '账户' },
       html`${searchForm('/accounts', q, '手机号')}
@@ -120,28 +111,7 @@ function registerAccounts(routes: OperatorRoutes): void {
 function registerOrganizations(routes: OperatorRoutes): void {
   routes.get('/organizations', async (call) => {
     const q = call.query.q ?? ''
-    let query = call.deps.store.db
-      .selectFrom('institutions as i')
-      .innerJoin('accounts as a', 'a.id', 'i.shop_id')
-      .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
-      .select([
-        'i.shop_id',
-        'i.com_name',
-        'p.shop_name',
-        'p.city_name',
-        'a.mobile',
-        'i.hidden',
-        'i.suspended_at',
-      ])
-      .orderBy('i.shop_id')
-      .limit(listLimit)
-    if (q !== '') {
-      const { dialect } = call.deps.store
-      query = query.where((eb) =>
-        eb.or(['i.com_name', 'p.shop_name', 'a.mobile'].map((column) => containsText(dialect, column, q))),
-      )
-    }
-    const rows = await query.execute()
+    const rows = await organizationRows(call.deps.store, q)
     return call.render(
       { title: '机构' },
       html`${searchForm('/organizations', q, '名称或手机号')}
@@ -181,14 +151,7 @@ function registerOrganizations(routes: OperatorRoutes): void {
 function registerDemands(routes: OperatorRoutes): void {
   routes.get('/demands', async (call) => {
     const q = call.query.q ?? ''
-    let query = call.deps.store.db
-      .selectFrom('demands as d')
-      .innerJoin('accounts as a', 'a.id', 'd.shop_id')
-      .select(['d.id', 'd.text', 'd.created_at', 'd.hidden', 'a.mobile', 'a.suspended_at'])
-      .orderBy('d.id', 'desc')
-      .limit(listLimit)
-    if (q !== '') query = query.where(containsText(call.deps.store.dialect, 'd.text', q))
-    const rows = await query.execute()
+    const rows = await demandRows(call.deps.store, q)
     return call.render(
       { title: '需求' },
       html`${searchForm('/demands', q, '需求描述')}
@@ -216,25 +179,9 @@ function registerDemands(routes: OperatorRoutes): void {
 
   routes.get('/demands/:id', async (call) => {
     const id = parseId(call.params.id)
-    const { db } = call.deps.store
-    const demand =
-      id === null
-        ? undefined
-        : await db
-            .selectFrom('demands as d')
-            .innerJoin('accounts as a', 'a.id', 'd.shop_id')
-            .select(['d.id', 'd.text', 'd.file_path', 'd.created_at', 'd.hidden', 'a.mobile'])
-            .where('d.id', '=', id)
-            .executeTakeFirst()
+    const demand = id === null ? undefined : await demandOf(call.deps.store.db, id)
     if (demand === undefined) return call.redirect('/demands', '没有这条记录')
-    const replies = await db
-      .selectFrom('demand_replies as r')
-      .innerJoin('accounts as a', 'a.id', 'r.shop_id')
-      .innerJoin('business_cards as c', 'c.id', 'r.card_id')
-      .select(['r.id', 'r.created_at', 'r.hidden', 'a.mobile', 'c.username'])
-      .where('r.require_id', '=', demand.id)
-      .orderBy('r.id')
-      .execute()
+    const replies = await repliesTo(call.deps.store.db, demand.id)
     const back = `/demands/${demand.id}`
     return call.render(
       { title: `需求 ${demand.id}` },
