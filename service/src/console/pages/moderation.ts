@@ -4,6 +4,7 @@ import { parseId } from '../../store/ids'
 import type { SafeHtml } from '../html'
 import { html } from '../html'
 import { actionForm } from '../layout'
+import { listView } from '../list-view'
 import type { Outcome } from '../moderation'
 import {
   deleteDemand,
@@ -15,13 +16,6 @@ import {
 import type { OperatorCall, OperatorRoutes } from '../routing'
 import { formatTime } from '../time'
 import { accountRows, demandOf, demandRows, organizationRows, repliesTo } from './moderation-queries'
-
-function searchForm(action: string, value: string, label: string): ReturnType<typeof html> {
-  return html`<form method="get" action="${action}">
-    <label><span>${label}</span><input type="text" name="q" value="${value}" /></label>
-    <button type="submit">搜索</button>
-  </form>`
-}
 
 function state(flags: { suspended?: boolean; hidden?: boolean }): string {
   const parts = [flags.suspended === true ? '已暂停' : '', flags.hidden === true ? '已隐藏' : ''].filter(
@@ -76,28 +70,19 @@ function registerAccounts(routes: OperatorRoutes): void {
     const rows = await accountRows(call.deps.store, q)
     return call.render(
       { title: '账户' },
-      html`${searchForm('/accounts', q, '手机号')}
-        <table>
-          <tr>
-            <th>编号</th>
-            <th>手机号</th>
-            <th>注册时间</th>
-            <th>机构</th>
-            <th>状态</th>
-            <th></th>
-          </tr>
-          ${rows.map(
-            (row) =>
-              html`<tr>
-                <td>${row.id}</td>
-                <td>${row.mobile}</td>
-                <td>${formatTime(row.created_at)}</td>
-                <td>${row.com_name ?? ''}</td>
-                <td>${state({ suspended: row.suspended_at !== null })}</td>
-                <td>${suspensionButton(call, `/accounts/${row.id}`, row.suspended_at)}</td>
-              </tr>`,
-          )}
-        </table>`,
+      listView({
+        search: { action: '/accounts', label: '手机号', value: q },
+        headings: ['编号', '手机号', '注册时间', '机构', '状态', ''],
+        rows,
+        cells: (row) => [
+          row.id,
+          row.mobile,
+          formatTime(row.created_at),
+          row.com_name ?? '',
+          state({ suspended: row.suspended_at !== null }),
+          suspensionButton(call, `/accounts/${row.id}`, row.suspended_at),
+        ],
+      }),
     )
   })
   suspensionRoutes(routes, {
@@ -114,30 +99,20 @@ function registerOrganizations(routes: OperatorRoutes): void {
     const rows = await organizationRows(call.deps.store, q)
     return call.render(
       { title: '机构' },
-      html`${searchForm('/organizations', q, '名称或手机号')}
-        <table>
-          <tr>
-            <th>编号</th>
-            <th>全称</th>
-            <th>简称</th>
-            <th>城市</th>
-            <th>账户</th>
-            <th>状态</th>
-            <th></th>
-          </tr>
-          ${rows.map(
-            (row) =>
-              html`<tr>
-                <td>${row.shop_id}</td>
-                <td><a href="/records/organizations/${row.shop_id}">${row.com_name}</a></td>
-                <td>${row.shop_name ?? ''}</td>
-                <td>${row.city_name ?? ''}</td>
-                <td>${row.mobile}</td>
-                <td>${state({ suspended: row.suspended_at !== null, hidden: row.hidden === 1 })}</td>
-                <td>${suspensionButton(call, `/organizations/${row.shop_id}`, row.suspended_at)}</td>
-              </tr>`,
-          )}
-        </table>`,
+      listView({
+        search: { action: '/organizations', label: '名称或手机号', value: q },
+        headings: ['编号', '全称', '简称', '城市', '账户', '状态', ''],
+        rows,
+        cells: (row) => [
+          row.shop_id,
+          html`<a href="/records/organizations/${row.shop_id}">${row.com_name}</a>`,
+          row.shop_name ?? '',
+          row.city_name ?? '',
+          row.mobile,
+          state({ suspended: row.suspended_at !== null, hidden: row.hidden === 1 }),
+          suspensionButton(call, `/organizations/${row.shop_id}`, row.suspended_at),
+        ],
+      }),
     )
   })
   suspensionRoutes(routes, {
@@ -154,26 +129,18 @@ function registerDemands(routes: OperatorRoutes): void {
     const rows = await demandRows(call.deps.store, q)
     return call.render(
       { title: '需求' },
-      html`${searchForm('/demands', q, '需求描述')}
-        <table>
-          <tr>
-            <th>编号</th>
-            <th>描述</th>
-            <th>发布者</th>
-            <th>时间</th>
-            <th>状态</th>
-          </tr>
-          ${rows.map(
-            (row) =>
-              html`<tr>
-                <td><a href="/demands/${row.id}">${row.id}</a></td>
-                <td>${row.text}</td>
-                <td>${row.mobile}</td>
-                <td>${formatTime(row.created_at)}</td>
-                <td>${state({ hidden: row.hidden === 1, suspended: row.suspended_at !== null })}</td>
-              </tr>`,
-          )}
-        </table>`,
+      listView({
+        search: { action: '/demands', label: '需求描述', value: q },
+        headings: ['编号', '描述', '发布者', '时间', '状态'],
+        rows,
+        cells: (row) => [
+          html`<a href="/demands/${row.id}">${row.id}</a>`,
+          row.text,
+          row.mobile,
+          formatTime(row.created_at),
+          state({ hidden: row.hidden === 1, suspended: row.suspended_at !== null }),
+        ],
+      }),
     )
   })
 
@@ -196,34 +163,23 @@ function registerDemands(routes: OperatorRoutes): void {
         }
         ${actionForm(call.operator, `/demands/${demand.id}/delete`, '删除', { back: '/demands' })}
         <h2>回复</h2>
-        <table>
-          <tr>
-            <th>编号</th>
-            <th>回复者</th>
-            <th>名片</th>
-            <th>时间</th>
-            <th>状态</th>
-            <th></th>
-          </tr>
-          ${replies.map(
-            (reply) =>
-              html`<tr>
-                <td>${reply.id}</td>
-                <td>${reply.mobile}</td>
-                <td>${reply.username}</td>
-                <td>${formatTime(reply.created_at)}</td>
-                <td>${state({ hidden: reply.hidden === 1 })}</td>
-                <td>
-                  ${
-                    reply.hidden === 1
-                      ? actionForm(call.operator, `/replies/${reply.id}/show`, '显示', { back })
-                      : actionForm(call.operator, `/replies/${reply.id}/hide`, '隐藏', { back })
-                  }
-                  ${actionForm(call.operator, `/replies/${reply.id}/delete`, '删除', { back })}
-                </td>
-              </tr>`,
-          )}
-        </table>`,
+        ${listView({
+          headings: ['编号', '回复者', '名片', '时间', '状态', ''],
+          rows: replies,
+          cells: (reply) => [
+            reply.id,
+            reply.mobile,
+            reply.username,
+            formatTime(reply.created_at),
+            state({ hidden: reply.hidden === 1 }),
+            html`${
+              reply.hidden === 1
+                ? actionForm(call.operator, `/replies/${reply.id}/show`, '显示', { back })
+                : actionForm(call.operator, `/replies/${reply.id}/hide`, '隐藏', { back })
+            }
+            ${actionForm(call.operator, `/replies/${reply.id}/delete`, '删除', { back })}`,
+          ],
+        })}`,
     )
   })
 

@@ -1,6 +1,7 @@
 import { parseId } from '../../store/ids'
 import { html } from '../html'
 import { actionForm } from '../layout'
+import { listView } from '../list-view'
 import { setHidden } from '../moderation'
 import type { LinkedEdit, RecordKind, RecordLinks } from '../../catalogue-io/records'
 import { columnValue } from '../../catalogue-io/records'
@@ -115,25 +116,16 @@ const listRecords: Route = async (call) => {
   const rows = await findRecords(call.deps.store.db, kind, q)
   return call.render(
     { title: kind.title },
-    html`<form method="get" action="/records/${kind.name}">
-        <label><span>编号或文字</span><input type="text" name="q" value="${q}" /></label>
-        <button type="submit">搜索</button>
-      </form>
-      <table>
-        <tr>
-          <th>编号</th>
-          <th>名称</th>
-          <th>状态</th>
-        </tr>
-        ${rows.map(
-          (row) =>
-            html`<tr>
-              <td>${row[kind.key]}</td>
-              <td><a href="/records/${kind.name}/${row[kind.key]}">${row[kind.labelColumn] ?? ''}</a></td>
-              <td>${isHidden(row) ? '已隐藏' : '正常'}</td>
-            </tr>`,
-        )}
-      </table>`,
+    listView({
+      search: { action: `/records/${kind.name}`, label: '编号或文字', value: q },
+      headings: ['编号', '名称', '状态'],
+      rows,
+      cells: (row) => [
+        row[kind.key],
+        html`<a href="/records/${kind.name}/${row[kind.key]}">${row[kind.labelColumn] ?? ''}</a>`,
+        isHidden(row) ? '已隐藏' : '正常',
+      ],
+    }),
   )
 }
 
