@@ -10,6 +10,7 @@ import { apiPaths, Code, uploadPath } from '../../../contract/api'
 import { accounts } from '../accounts'
 import { AnswerCache } from './answer-cache'
 import { answerKey, callParams, firstValue } from './call-params'
+import type { ChangeFeed } from '../store/change-feed'
 import { catalogues } from '../catalogues'
 import { compressTextAnswers } from './compression'
 import { demands } from '../demands'
@@ -119,6 +120,120 @@ async function earlierAnswer(writes: CallWrites, fingerprint: string): Promise<K
   return kept === undefined ? undefined : replayOf(kept, fingerprint)
 }
 
+/** A request that failed before its handler: refused as invalid, or answered as a fault of ours. */
+function answerFault(error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) {
+  request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed')
+  if (error.statusCode !== undefined && error.statusCode < 500) {
+    return sendEnvelope(reply, envelope(error.statusCode, '', '请求无效'), undefined)
+  }
+  return sendEnvelope(reply, envelope(Code.internalError, '', '服务繁忙，请稍后再试'), undefined)
+}
+
+/**
+ * The upload is a form POST read by fetch: only the page's origin (and sites allowed to call the
+ * API) may read the answer with the user's cookies, whatever the request's Fetch Metadata say.
+ */
+function allowUploadReaders(request: FastifyRequest, reply: FastifyReply, settings: Deps['settings']): void {
+  const origin = firstValue(request.headers.origin)
+  reply.header('Vary', 'Origin')
+  if (origin !== undefined && (origin === settings.pageOrigin || settings.allowedSites.includes(origin))) {
+    reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true')
+  }
+}
+
+function sessionOf(deps: Deps, request: FastifyRequest, reply: FastifyReply): Session {
+  return new Session(deps.store.db, request, reply, {
+    lifetimeSeconds: deps.settings.limits.sessionLifetimeSeconds,
+    secureCookies: deps.settings.secureCookies,
+    now: deps.now,
+  })
+}
+
+/** What every call of one app shares: its dependencies, the change feed and the kept answers. */
+interface Answering {
+  deps: Deps
+  changes: ChangeFeed
+  answers: AnswerCache
+}
+
+/** Answers one API call: its transport checked, its writes applied once, its Envelope sent. */
+async function answerCall(
+  { deps, changes, answers }: Answering,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: ApiPath,
+): Promise<FastifyReply> {
+  const query = request.query as Record<string, unknown>
+  const callback = firstValue(query.callback)
+  if (query.callback !== undefined && !isValidCallback(callback)) {
+    return reply
+      .code(400)
+      .type('text/plain; charset=utf-8')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send('invalid callback')
+  }
+  if (isRefusedCrossSite(request, deps.settings.allowedSites)) {
+    return sendEnvelope(reply, envelope(Code.crossSite, '', '请求来源不被允许'), callback)
+  }
+  const handler = handlerOf(path)
+  const params = callParams(path, query)
+  const session = sessionOf(deps, request, reply)
+  const fingerprint = parametersFingerprint(params)
+  const writes = callWrites({
+    db: deps.store.db,
+    path,
+    requestId: requestIdOf(firstValue(query[requestIdParam]), callback),
+    caller: async () => callerOf(await session.accountId(), addressKey(request.ip)),
+    fingerprint,
+    now: deps.now,
+    lifetimeSeconds: deps.settings.limits.requestAnswerSeconds,
+  })
+  // The upload's written content is its picture: the handler reads it before it looks.
+  const byParameters = isWritePath(path) && writePaths[path] === 'parameters'
+  const replay = async (answer: KeptAnswer): Promise<FastifyReply> => {
+    // The first answer's changes reach this process's kept answers before the caller reads on.
+    await changes.heardAll()
+    return sendKept(reply, path, answer, callback)
+  }
+  const context: CallContext<ApiPath> = {
+    ...deps,
+    params,
+    session,
+    address: request.ip,
+    request,
+    reply,
+    writes,
+    cached: (tables, build) => {
+      usedCache = true
+      return answers.answer(answerKey(path, params), tables, build)
+    },
+  }
+  let usedCache = false
+  try {
+    const earlier = byParameters ? await earlierAnswer(writes, fingerprint) : undefined
+    if (earlier !== undefined) return await replay(earlier)
+    const result = await handler(context)
+    // A twin that committed while this call was checked made it refuse: it is answered as the twin was.
+    const twin =
+      byParameters && !(result instanceof KeptText) && result.code !== Code.ok
+        ? await earlierAnswer(writes, fingerprint)
+        : undefined
+    if (twin !== undefined) return await replay(twin)
+    // A call that may have written waits until its changes have reached the kept answers.
+    if (!usedCache) await changes.heardAll()
+    if (reply.sent) return reply
+    return sendEnvelope(reply, result, callback)
+  } catch (error) {
+    const twin =
+      error instanceof AnsweredBefore
+        ? await earlierAnswer(writes, error.fingerprint).catch(() => undefined)
+        : undefined
+    if (twin !== undefined) return replay(twin)
+    request.log.error({ err: error, path }, 'handler failed')
+    return sendEnvelope(reply, envelope(Code.internalError, '', '服务繁忙，请稍后再试'), callback)
+  }
+}
+
 /** The API origin: every path of the API index, answered as JSONP or JSON. */
 export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = createServer(deps.settings, options.logger ?? false)
@@ -128,112 +243,21 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
     limits: { fileSize: deps.settings.limits.uploadMaxBytes, files: 1, fields: 0 },
   })
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed')
-    if (error.statusCode !== undefined && error.statusCode < 500) {
-      return sendEnvelope(reply, envelope(error.statusCode, '', '请求无效'), undefined)
-    }
-    return sendEnvelope(reply, envelope(Code.internalError, '', '服务繁忙，请稍后再试'), undefined)
-  })
+  app.setErrorHandler(answerFault)
 
   const changes = await deps.store.changes()
   const answers = new AnswerCache(changes, {
     bytes: deps.settings.limits.answerCacheBytes,
     builds: answerBuildsAtOnce,
   })
-
-  const answer = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    path: ApiPath,
-  ): Promise<FastifyReply> => {
-    const query = request.query as Record<string, unknown>
-    const callback = firstValue(query.callback)
-    if (query.callback !== undefined && !isValidCallback(callback)) {
-      return reply
-        .code(400)
-        .type('text/plain; charset=utf-8')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send('invalid callback')
-    }
-    if (isRefusedCrossSite(request, deps.settings.allowedSites)) {
-      return sendEnvelope(reply, envelope(Code.crossSite, '', '请求来源不被允许'), callback)
-    }
-    const handler = handlerOf(path)
-    const params = callParams(path, query)
-    const session = new Session(deps.store.db, request, reply, {
-      lifetimeSeconds: deps.settings.limits.sessionLifetimeSeconds,
-      secureCookies: deps.settings.secureCookies,
-      now: deps.now,
-    })
-    const fingerprint = parametersFingerprint(params)
-    const writes = callWrites({
-      db: deps.store.db,
-      path,
-      requestId: requestIdOf(firstValue(query[requestIdParam]), callback),
-      caller: async () => callerOf(await session.accountId(), addressKey(request.ip)),
-      fingerprint,
-      now: deps.now,
-      lifetimeSeconds: deps.settings.limits.requestAnswerSeconds,
-    })
-    // The upload's written content is its picture: the handler reads it before it looks.
-    const byParameters = isWritePath(path) && writePaths[path] === 'parameters'
-    const replay = async (answer: KeptAnswer): Promise<FastifyReply> => {
-      // The first answer's changes reach this process's kept answers before the caller reads on.
-      await changes.heardAll()
-      return sendKept(reply, path, answer, callback)
-    }
-    const context: CallContext<ApiPath> = {
-      ...deps,
-      params,
-      session,
-      address: request.ip,
-      request,
-      reply,
-      writes,
-      cached: (tables, build) => {
-        usedCache = true
-        return answers.answer(answerKey(path, params), tables, build)
-      },
-    }
-    let usedCache = false
-    try {
-      const earlier = byParameters ? await earlierAnswer(writes, fingerprint) : undefined
-      if (earlier !== undefined) return await replay(earlier)
-      const result = await handler(context)
-      // A twin that committed while this call was checked made it refuse: it is answered as the twin was.
-      const twin =
-        byParameters && !(result instanceof KeptText) && result.code !== Code.ok
-          ? await earlierAnswer(writes, fingerprint)
-          : undefined
-      if (twin !== undefined) return await replay(twin)
-      // A call that may have written waits until its changes have reached the kept answers.
-      if (!usedCache) await changes.heardAll()
-      if (reply.sent) return reply
-      return sendEnvelope(reply, result, callback)
-    } catch (error) {
-      const twin =
-        error instanceof AnsweredBefore
-          ? await earlierAnswer(writes, error.fingerprint).catch(() => undefined)
-          : undefined
-      if (twin !== undefined) return replay(twin)
-      request.log.error({ err: error, path }, 'handler failed')
-      return sendEnvelope(reply, envelope(Code.internalError, '', '服务繁忙，请稍后再试'), callback)
-    }
-  }
+  const answer = (request: FastifyRequest, reply: FastifyReply, path: ApiPath) =>
+    answerCall({ deps, changes, answers }, request, reply, path)
 
   for (const path of apiPaths) {
     app.get(path, (request, reply) => answer(request, reply, path))
   }
-  // The upload is a form POST read by fetch: only the page's origin (and sites allowed to call the
-  // API) may read the answer with the user's cookies, whatever the request's Fetch Metadata say.
-  const { settings } = deps
   app.post(uploadPath, (request, reply) => {
-    const origin = firstValue(request.headers.origin)
-    reply.header('Vary', 'Origin')
-    if (origin !== undefined && (origin === settings.pageOrigin || settings.allowedSites.includes(origin))) {
-      reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true')
-    }
+    allowUploadReaders(request, reply, deps.settings)
     return answer(request, reply, uploadPath)
   })
 

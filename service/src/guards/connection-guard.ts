@@ -42,6 +42,23 @@ function checkingInterval(pace: ConnectionPace): number {
   return Math.max(25, Math.min(1000, Math.floor(Math.min(...limits) / 4)))
 }
 
+/** Counts each address's open connections until they close; refuses one past `cap`. */
+function addressCounter(cap: number): (socket: Socket, address: string) => boolean {
+  const perAddress = new Map<string, number>()
+  return (socket, address) => {
+    const key = addressKey(address)
+    const open = perAddress.get(key) ?? 0
+    if (open >= cap) return false
+    perAddress.set(key, open + 1)
+    socket.once('close', () => {
+      const left = (perAddress.get(key) ?? 1) - 1
+      if (left === 0) perAddress.delete(key)
+      else perAddress.set(key, left)
+    })
+    return true
+  }
+}
+
 /**
  * Caps the connections of one client address and drops clients too slow to be served.
  * Node counts a head's time from its first byte, so a client that waits silently until
@@ -54,22 +71,9 @@ export function guardConnections(
   pace: ConnectionPace,
   dropSlow: (socket: Socket) => void,
 ): void {
-  const perAddress = new Map<string, number>()
+  const countAddress = addressCounter(pace.perAddress)
   const stages = new Map<Socket, Stage>()
   const paced = pace.firstHeadMs > 0 || pace.bodyMinBytesPerSecond > 0
-
-  const countAddress = (socket: Socket, address: string): boolean => {
-    const key = addressKey(address)
-    const open = perAddress.get(key) ?? 0
-    if (open >= pace.perAddress) return false
-    perAddress.set(key, open + 1)
-    socket.once('close', () => {
-      const left = (perAddress.get(key) ?? 1) - 1
-      if (left === 0) perAddress.delete(key)
-      else perAddress.set(key, left)
-    })
-    return true
-  }
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress

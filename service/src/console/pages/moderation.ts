@@ -13,7 +13,7 @@ import {
   setHidden,
   setInstitutionSuspended,
 } from '../moderation'
-import type { OperatorCall, OperatorRoutes } from '../routing'
+import type { OperatorCall, OperatorRoutes, Route } from '../routing'
 import { formatTime } from '../time'
 import { accountRows, demandOf, demandRows, organizationRows, repliesTo } from './moderation-queries'
 
@@ -123,6 +123,46 @@ function registerOrganizations(routes: OperatorRoutes): void {
   })
 }
 
+/** A demand with its replies, each of which can be hidden or deleted. */
+const demandPage: Route = async (call) => {
+  const id = parseId(call.params.id)
+  const demand = id === null ? undefined : await demandOf(call.deps.store.db, id)
+  if (demand === undefined) return call.redirect('/demands', '没有这条记录')
+  const replies = await repliesTo(call.deps.store.db, demand.id)
+  const back = `/demands/${demand.id}`
+  return call.render(
+    { title: `需求 ${demand.id}` },
+    html`<p>${demand.text}</p>
+      <p class="muted">
+        发布者 ${demand.mobile}，${formatTime(demand.created_at)}，${state({ hidden: demand.hidden === 1 })}
+      </p>
+      ${
+        demand.hidden === 1
+          ? actionForm(call.operator, `/demands/${demand.id}/show`, '显示', { back })
+          : actionForm(call.operator, `/demands/${demand.id}/hide`, '隐藏', { back })
+      }
+      ${actionForm(call.operator, `/demands/${demand.id}/delete`, '删除', { back: '/demands' })}
+      <h2>回复</h2>
+      ${listView({
+        headings: ['编号', '回复者', '名片', '时间', '状态', ''],
+        rows: replies,
+        cells: (reply) => [
+          reply.id,
+          reply.mobile,
+          reply.username,
+          formatTime(reply.created_at),
+          state({ hidden: reply.hidden === 1 }),
+          html`${
+            reply.hidden === 1
+              ? actionForm(call.operator, `/replies/${reply.id}/show`, '显示', { back })
+              : actionForm(call.operator, `/replies/${reply.id}/hide`, '隐藏', { back })
+          }
+          ${actionForm(call.operator, `/replies/${reply.id}/delete`, '删除', { back })}`,
+        ],
+      })}`,
+  )
+}
+
 function registerDemands(routes: OperatorRoutes): void {
   routes.get('/demands', async (call) => {
     const q = call.query.q ?? ''
@@ -144,45 +184,12 @@ function registerDemands(routes: OperatorRoutes): void {
     )
   })
 
-  routes.get('/demands/:id', async (call) => {
-    const id = parseId(call.params.id)
-    const demand = id === null ? undefined : await demandOf(call.deps.store.db, id)
-    if (demand === undefined) return call.redirect('/demands', '没有这条记录')
-    const replies = await repliesTo(call.deps.store.db, demand.id)
-    const back = `/demands/${demand.id}`
-    return call.render(
-      { title: `需求 ${demand.id}` },
-      html`<p>${demand.text}</p>
-        <p class="muted">
-          发布者 ${demand.mobile}，${formatTime(demand.created_at)}，${state({ hidden: demand.hidden === 1 })}
-        </p>
-        ${
-          demand.hidden === 1
-            ? actionForm(call.operator, `/demands/${demand.id}/show`, '显示', { back })
-            : actionForm(call.operator, `/demands/${demand.id}/hide`, '隐藏', { back })
-        }
-        ${actionForm(call.operator, `/demands/${demand.id}/delete`, '删除', { back: '/demands' })}
-        <h2>回复</h2>
-        ${listView({
-          headings: ['编号', '回复者', '名片', '时间', '状态', ''],
-          rows: replies,
-          cells: (reply) => [
-            reply.id,
-            reply.mobile,
-            reply.username,
-            formatTime(reply.created_at),
-            state({ hidden: reply.hidden === 1 }),
-            html`${
-              reply.hidden === 1
-                ? actionForm(call.operator, `/replies/${reply.id}/show`, '显示', { back })
-                : actionForm(call.operator, `/replies/${reply.id}/hide`, '隐藏', { back })
-            }
-            ${actionForm(call.operator, `/replies/${reply.id}/delete`, '删除', { back })}`,
-          ],
-        })}`,
-    )
-  })
+  routes.get('/demands/:id', demandPage)
+  registerDemandActions(routes)
+}
 
+/** Hide, show and delete, for demands and replies alike: one audited change each. */
+function registerDemandActions(routes: OperatorRoutes): void {
   const kinds = [
     ['demands', 'demand', deleteDemand],
     ['replies', 'reply', deleteReply],
