@@ -3,7 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { loadSettings } from '../service/src/settings'
-import { openPreparedStore, startSystem } from '../service/src/system'
+import { openPreparedStore, startSystem } from '../service/src/platform/system'
 import { multiplyDemoData } from './scale-data'
 
 /**

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 /**
  * Compiles the service into dist/service, started with plain `node dist/service/main.js`.
  * Packages stay in node_modules; the files the service reads beside its code
- * (app.ts: the static pictures; seed/adverts.ts: the advert pictures;
+ * (api/app.ts: the static pictures; seed/adverts.ts: the advert pictures;
  * origins/stand-ins.ts: the stand-in scripts) are copied to where the bundle looks for them.
  */
 const outDir = process.env.TESSARIN_SERVICE_OUT_DIR ?? 'dist/service'

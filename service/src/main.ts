@@ -1,9 +1,9 @@
 import cluster from 'node:cluster'
 import { recoverImports } from './catalogue-io/jobs'
-import { isStopOrder, readyMessage, superviseWorkers } from './cluster'
+import { isStopOrder, readyMessage, superviseWorkers } from './platform/cluster'
 import { loadSettings } from './settings'
-import type { RunningSystem } from './system'
-import { openPreparedStore, startSystem } from './system'
+import type { RunningSystem } from './platform/system'
+import { openPreparedStore, startSystem } from './platform/system'
 
 /**
  * Stops the system on SIGTERM or SIGINT, or on the primary's order: a drain, the calls in

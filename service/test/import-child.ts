@@ -1,12 +1,12 @@
 import { runImport, settledJob } from '../src/catalogue-io/jobs'
 import type { ImportPoint } from '../src/catalogue-io/placement'
-import type { Deps } from '../src/handlers'
-import { openFileStore } from '../src/origins/file-store'
-import type { FileStoreKind } from '../src/origins/file-store'
-import { dataFolders } from '../src/origins/paths'
+import type { Deps } from '../src/api/handlers'
+import { openFileStore } from '../src/files/file-store'
+import type { FileStoreKind } from '../src/files/file-store'
+import { dataFolders } from '../src/files/paths'
 import { loadSettings } from '../src/settings'
-import { DevelopmentSmsSender } from '../src/sms'
-import { AnswerDelays } from '../src/login-attempts'
+import { DevelopmentSmsSender } from '../src/platform/sms'
+import { AnswerDelays } from '../src/guards/login-attempts'
 import { openStore } from '../src/store/store'
 
 /**

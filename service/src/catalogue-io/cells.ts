@@ -1,6 +1,6 @@
-import { isStorableText } from '../storable-text'
-import type { ColumnSpec } from './catalogue'
-import { listSeparator } from './catalogue'
+import { isStorableText } from '../store/storable-text'
+import type { ColumnSpec } from './columns'
+import { listSeparator } from './columns'
 
 export type Cell = string | number | null | readonly unknown[] | undefined | boolean | object
 

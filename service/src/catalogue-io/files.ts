@@ -1,7 +1,7 @@
 import { basename } from 'node:path'
-import type { FileArea, FileStore } from '../origins/file-store'
-import type { Bundle } from './bundle'
-import type { FileTarget } from './catalogue'
+import type { FileStore } from '../files/file-store'
+import type { FileArea } from '../files/paths'
+import type { FileTarget } from './columns'
 
 /** Path segments of letters, digits, ".", "-" and "_", none starting with a dot: nothing escapes its folder. */
 const safePath = /^[A-Za-z0-9_][A-Za-z0-9._-]*(\/[A-Za-z0-9_][A-Za-z0-9._-]*)*$/
@@ -78,13 +78,18 @@ export async function existingFile(
     : { refused: `文件 ${named} 不存在` }
 }
 
+/** The pictures and documents an import brings, by their paths in it. */
+interface BundledFiles {
+  files: ReadonlyMap<string, Uint8Array>
+}
+
 /**
  * Finds the file a row names: in the bundle by its path, or by its name alone
  * when the files were chosen together (which keeps no folders); else one that
  * the file store holds already.
  */
 export async function resolveFile(
-  bundle: Bundle,
+  bundle: BundledFiles,
   byName: Map<string, string[]>,
   files: FileStore,
   target: FileTarget,
@@ -104,7 +109,7 @@ export async function resolveFile(
   return { stored: storedPath(target, path), write: { area: target.folder, path, content } }
 }
 
-export function filesByName(bundle: Bundle): Map<string, string[]> {
+export function filesByName(bundle: BundledFiles): Map<string, string[]> {
   const byName = new Map<string, string[]>()
   for (const path of bundle.files.keys())
     byName.set(basename(path), [...(byName.get(basename(path)) ?? []), path])

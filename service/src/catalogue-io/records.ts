@@ -1,9 +1,9 @@
 import type { Kysely, Transaction } from 'kysely'
 import { sql } from 'kysely'
-import type { Deps } from '../handlers'
-import { isStorableText } from '../storable-text'
+import type { Deps } from '../api/handlers'
+import { isStorableText } from '../store/storable-text'
 import type { Database, HideableTable } from '../store/schema'
-import type { ColumnSpec } from './catalogue'
+import type { ColumnSpec } from './columns'
 import { cellValue } from './cells'
 
 type Db = Kysely<Database>

@@ -1,7 +1,7 @@
 import { breathe } from './breathe'
 import type { CatalogueSource } from './bundle'
 import type { Cell } from './cells'
-import { columnEntries } from './catalogue'
+import { columnEntries } from './columns'
 import { cellValue } from './cells'
 import type { CatalogueName, CatalogueRow } from './registry'
 import { catalogues } from './registry'

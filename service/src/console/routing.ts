@@ -1,7 +1,7 @@
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
-import type { Deps } from '../handlers'
+import type { Deps } from '../api/handlers'
 import type { Database } from '../store/schema'
 import { recordChange } from '../store/audit'
 import type { SignedInOperator } from './console-sessions'

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { BusinessCard } from '../../../contract/demands'
-import { parseId } from '../ids'
+import { parseId } from '../store/ids'
 import type { Database } from '../store/schema'
 import type { Dialect } from '../store/store'
 

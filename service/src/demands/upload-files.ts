@@ -1,6 +1,6 @@
 import sharp from 'sharp'
-import type { Deps } from '../handlers'
-import type { FileStore } from '../origins/file-store'
+import type { Deps } from '../api/handlers'
+import type { FileStore } from '../files/file-store'
 import { lockUpload } from './common'
 
 /** Where the site serves uploads; a stored path is this prefix and a file name. */

@@ -1,14 +1,14 @@
 import type { OrganizationsApi } from '../../../contract/organizations'
 import { OrganizationCode } from '../../../contract/organizations'
 import { isMobileNumber } from '../../../contract/patterns'
-import type { Handlers } from '../handlers'
-import { envelope } from '../jsonp'
-import { isStorableText } from '../storable-text'
-import { isTooLong } from '../limits'
+import type { Handlers } from '../api/handlers'
+import { envelope } from '../api/jsonp'
+import { isStorableText } from '../store/storable-text'
+import { isTooLong } from '../guards/limits'
 import { standingOf } from './members'
-import { parseId } from '../ids'
+import { parseId } from '../store/ids'
 import { institutionDetails } from './queries'
-import { AnsweredBefore } from '../write-once'
+import { AnsweredBefore } from '../api/write-once'
 
 type CentreApi = Pick<OrganizationsApi, '/shop/shopdetail' | '/shop/adddetail' | '/shop/addchild'>
 

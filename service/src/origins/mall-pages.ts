@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { escapeHtml, phonePage, phonePageStyle } from '../catalogues/pages'
-import { parseId } from '../ids'
-import type { Deps } from '../handlers'
+import { parseId } from '../store/ids'
+import type { Deps } from '../api/handlers'
 import type { OwnPageSources } from './page-policy'
 import { inlineHash, sendOwnPage } from './page-policy'
 

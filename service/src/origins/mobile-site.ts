@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { phonePage, phonePageStyle } from '../catalogues/pages'
-import { parseId } from '../ids'
-import type { Deps } from '../handlers'
+import { parseId } from '../store/ids'
+import type { Deps } from '../api/handlers'
 import { inlineHash, originSource, sendOwnPage } from './page-policy'
 
 /**

@@ -8,7 +8,7 @@ import { describeWithStores } from '../../test/harness'
 import { signedInConsole } from '../console/test-support'
 import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp } from './origins'
 import { inlineHash } from './page-policy'
-import { dataFolders } from './paths'
+import { dataFolders } from '../files/paths'
 
 type Origin = 'page' | 'api' | 'site' | 'mall' | 'mobile site' | 'console'
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { FileStore } from '../origins/file-store'
+import type { FileStore } from '../files/file-store'
 import type { Settings } from '../settings'
 import type { Database } from '../store/schema'
 

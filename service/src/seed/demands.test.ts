@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { describeWithStores } from '../../test/harness'
-import { hashPassword } from '../passwords'
+import { hashPassword } from '../guards/passwords'
 import { institutionOf } from '../store/institutions'
 import type { SeedContext } from './context'
 import { fallbackInstitutions, seedDemands } from './demands'

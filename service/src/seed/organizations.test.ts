@@ -2,7 +2,7 @@ import { expect, it } from 'vitest'
 import type { AlbumAnswer, OrganizationRecord, OrganizationSummary } from '../../../contract/organizations'
 import { isMobileNumber } from '../../../contract/patterns'
 import { describeWithStores } from '../../test/harness'
-import { hashPassword } from '../passwords'
+import { hashPassword } from '../guards/passwords'
 import { organizationOwnerMobiles, seedOrganizations } from './organizations'
 import { seedShell } from './shell'
 

@@ -1,5 +1,5 @@
 import type { Expression, Kysely, SqlBool } from 'kysely'
-import { isStorableText } from '../storable-text'
+import { isStorableText } from './storable-text'
 import type { Database } from './schema'
 import { PostgresAdapter, sql } from 'kysely'
 import type { Dialect } from './store'

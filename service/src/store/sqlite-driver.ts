@@ -23,8 +23,8 @@ import {
 } from 'kysely'
 import { statementCache } from './sqlite-statements'
 import type { WriterFault, WriterOptions, WriterReply, WriterRequest } from './sqlite-writer-protocol'
+import type { SqliteSynchronous } from './sqlite-writer-protocol'
 import { connectionSettings } from './sqlite-writer-protocol'
-import type { SqliteSynchronous } from './store'
 
 /** The built service has the thread's code beside its bundle. */
 function startWriterThread(options: WriterOptions): Worker {

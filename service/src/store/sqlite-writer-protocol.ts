@@ -1,4 +1,9 @@
-import type { SqliteSynchronous } from './store'
+/**
+ * When an SQLite commit counts as done: `full` once it is on the disk, so that a power cut
+ * loses nothing acknowledged; `normal` once it is in the write-ahead log, so that only a
+ * crash of the process is survived and a power cut may lose the last commits.
+ */
+export type SqliteSynchronous = 'full' | 'normal'
 
 /** What the writer thread is started with. */
 export interface WriterOptions {

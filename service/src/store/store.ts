@@ -8,15 +8,11 @@ import type { ChangeFeed } from './change-feed'
 import { postgresChangeFeed, sqliteChangeFeed } from './change-feed'
 import type { Database } from './schema'
 import { splitSqliteDialect } from './sqlite-driver'
+import type { SqliteSynchronous } from './sqlite-writer-protocol'
 
 export type Dialect = 'sqlite' | 'postgres'
 
-/**
- * When an SQLite commit counts as done: `full` once it is on the disk, so that a power cut
- * loses nothing acknowledged; `normal` once it is in the write-ahead log, so that only a
- * crash of the process is survived and a power cut may lose the last commits.
- */
-export type SqliteSynchronous = 'full' | 'normal'
+export type { SqliteSynchronous }
 
 export interface Store {
   db: Kysely<Database>

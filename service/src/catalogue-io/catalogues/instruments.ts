@@ -1,6 +1,6 @@
 import { normalizeMobile } from '../../../../contract/patterns'
 import type { Catalogue } from '../catalogue'
-import { sitePicture } from '../catalogue'
+import { sitePicture } from '../columns'
 import { recordKind } from '../records'
 import { firstId, upsert } from '../upsert'
 

@@ -3,30 +3,24 @@ import type { AuditEntry } from '../audit'
 import { latestChanges } from '../audit'
 import { barChart } from '../chart'
 import { html } from '../html'
+import { listView } from '../list-view'
 import type { OperatorRoutes } from '../routing'
 import { formatTime } from '../time'
 
 export function auditTable(entries: readonly AuditEntry[]): ReturnType<typeof html> {
-  if (entries.length === 0) return html`<p class="muted">尚无操作记录。</p>`
-  return html`<table class="audit">
-    <tr>
-      <th>时间</th>
-      <th>操作员</th>
-      <th>操作</th>
-      <th>对象</th>
-      <th>说明</th>
-    </tr>
-    ${entries.map(
-      (entry) =>
-        html`<tr>
-          <td>${formatTime(entry.created_at)}</td>
-          <td>${entry.operator_name}</td>
-          <td>${entry.action}</td>
-          <td>${entry.target}</td>
-          <td>${entry.detail}</td>
-        </tr>`,
-    )}
-  </table>`
+  return listView({
+    headings: ['时间', '操作员', '操作', '对象', '说明'],
+    rows: entries,
+    cells: (entry) => [
+      formatTime(entry.created_at),
+      entry.operator_name,
+      entry.action,
+      entry.target,
+      entry.detail,
+    ],
+    empty: html`<p class="muted">尚无操作记录。</p>`,
+    tableClass: 'audit',
+  })
 }
 
 const auditPageSize = 100

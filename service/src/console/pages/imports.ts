@@ -5,9 +5,10 @@ import { exportZip } from '../../catalogue-io/export'
 import { catalogues, isCatalogueName } from '../../catalogue-io/registry'
 import type { ImportJob, RunOutcome } from '../../catalogue-io/jobs'
 import { importJob, latestImportJobs, runImport, startImport } from '../../catalogue-io/jobs'
-import { parseId } from '../../ids'
+import { parseId } from '../../store/ids'
 import { html } from '../html'
 import { actionForm } from '../layout'
+import { listView } from '../list-view'
 import type { OperatorRoutes, Route } from '../routing'
 import { formatTime } from '../time'
 
@@ -68,21 +69,17 @@ function jobReport(job: ImportJob, csrf: { csrfToken: string }): ReturnType<type
           : ''
         : html`<h2>将被拒绝的行（${report.refusals.length}）</h2>
             <p>修正这些行后重新上传；有被拒绝的行时不导入任何内容。</p>
-            <table class="refusals">
-              <tr>
-                <th>文件</th>
-                <th>行</th>
-                <th>原因</th>
-              </tr>
-              ${report.refusals.map(
-                (refusal) =>
-                  html`<tr class="refused">
-                    <td>${refusal.fileName}</td>
-                    <td>${refusal.row === 0 ? '整个文件' : refusal.row}</td>
-                    <td>${refusal.reason}</td>
-                  </tr>`,
-              )}
-            </table>`
+            ${listView({
+              headings: ['文件', '行', '原因'],
+              rows: report.refusals,
+              cells: (refusal) => [
+                refusal.fileName,
+                refusal.row === 0 ? '整个文件' : refusal.row,
+                refusal.reason,
+              ],
+              tableClass: 'refusals',
+              rowClass: 'refused',
+            })}`
     }`
 }
 
@@ -111,23 +108,16 @@ const importsPage: Route = async (call) => {
       </section>
       <section>
         <h2>最近的导入</h2>
-        <table>
-          <tr>
-            <th>编号</th>
-            <th>操作员</th>
-            <th>时间</th>
-            <th>状态</th>
-          </tr>
-          ${jobs.map(
-            (job) =>
-              html`<tr>
-                <td><a href="/imports/${job.id}">${job.id}</a></td>
-                <td>${job.operator_name}</td>
-                <td>${formatTime(job.created_at)}</td>
-                <td>${stateTexts[job.state]}</td>
-              </tr>`,
-          )}
-        </table>
+        ${listView({
+          headings: ['编号', '操作员', '时间', '状态'],
+          rows: jobs,
+          cells: (job) => [
+            html`<a href="/imports/${job.id}">${job.id}</a>`,
+            job.operator_name,
+            formatTime(job.created_at),
+            stateTexts[job.state],
+          ],
+        })}
       </section>`,
   )
 }

@@ -1,6 +1,7 @@
 import { approveMembership, membershipRequests, refuseMembership } from '../../organizations/members'
 import { html } from '../html'
 import { actionForm } from '../layout'
+import { listView } from '../list-view'
 import type { OperatorRoutes } from '../routing'
 import { formatTime } from '../time'
 
@@ -15,39 +16,27 @@ const outcomeTexts = {
 export function registerMembers(routes: OperatorRoutes): void {
   routes.get('/members', async (call) => {
     const requests = await membershipRequests(call.deps.store.db)
-    const rows = requests.map(
-      (r) =>
-        html`<tr>
-          <td>${r.memberMobile}</td>
-          <td>${r.comName}</td>
-          <td>${r.institutionMobile}</td>
-          <td>${formatTime(r.createdAt)}</td>
-          <td>
-            ${actionForm(call.operator, '/members/approve', '批准', {
-              institution: r.institutionMobile,
-              member: r.memberMobile,
-            })}
-            ${actionForm(call.operator, '/members/refuse', '拒绝', {
-              institution: r.institutionMobile,
-              member: r.memberMobile,
-            })}
-          </td>
-        </tr>`,
-    )
     return call.render(
       { title: '加入申请' },
-      requests.length === 0
-        ? html`<p>没有等待处理的申请。</p>`
-        : html`<table>
-            <tr>
-              <th>申请账户</th>
-              <th>机构</th>
-              <th>机构账户</th>
-              <th>申请时间</th>
-              <th></th>
-            </tr>
-            ${rows}
-          </table>`,
+      listView({
+        headings: ['申请账户', '机构', '机构账户', '申请时间', ''],
+        rows: requests,
+        cells: (r) => [
+          r.memberMobile,
+          r.comName,
+          r.institutionMobile,
+          formatTime(r.createdAt),
+          html`${actionForm(call.operator, '/members/approve', '批准', {
+            institution: r.institutionMobile,
+            member: r.memberMobile,
+          })}
+          ${actionForm(call.operator, '/members/refuse', '拒绝', {
+            institution: r.institutionMobile,
+            member: r.memberMobile,
+          })}`,
+        ],
+        empty: html`<p>没有等待处理的申请。</p>`,
+      }),
     )
   })
 

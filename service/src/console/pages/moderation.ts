@@ -1,10 +1,10 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../../store/schema'
-import { parseId } from '../../ids'
-import { containsText } from '../../store/contains'
+import { parseId } from '../../store/ids'
 import type { SafeHtml } from '../html'
 import { html } from '../html'
 import { actionForm } from '../layout'
+import { listView } from '../list-view'
 import type { Outcome } from '../moderation'
 import {
   deleteDemand,
@@ -13,17 +13,9 @@ import {
   setHidden,
   setInstitutionSuspended,
 } from '../moderation'
-import type { OperatorCall, OperatorRoutes } from '../routing'
+import type { OperatorCall, OperatorRoutes, Route } from '../routing'
 import { formatTime } from '../time'
-
-const listLimit = 100
-
-function searchForm(action: string, value: string, label: string): ReturnType<typeof html> {
-  return html`<form method="get" action="${action}">
-    <label><span>${label}</span><input type="text" name="q" value="${value}" /></label>
-    <button type="submit">搜索</button>
-  </form>`
-}
+import { accountRows, demandOf, demandRows, organizationRows, repliesTo } from './moderation-queries'
 
 function state(flags: { suspended?: boolean; hidden?: boolean }): string {
   const parts = [flags.suspended === true ? '已暂停' : '', flags.hidden === true ? '已隐藏' : ''].filter(
@@ -75,38 +67,22 @@ function suspensionRoutes(
 function registerAccounts(routes: OperatorRoutes): void {
   routes.get('/accounts', async (call) => {
     const q = call.query.q ?? ''
-    let query = call.deps.store.db
-      .selectFrom('accounts as a')
-      .leftJoin('institutions as i', 'i.shop_id', 'a.id')
-      .select(['a.id', 'a.mobile', 'a.created_at', 'a.suspended_at', 'i.com_name'])
-      .orderBy('a.id', 'desc')
-      .limit(listLimit)
-    if (q !== '') query = query.where(containsText(call.deps.store.dialect, 'a.mobile', q))
-    const rows = await query.execute()
+    const rows = await accountRows(call.deps.store, q)
     return call.render(
       { title: '账户' },
-      html`${searchForm('/accounts', q, '手机号')}
-        <table>
-          <tr>
-            <th>编号</th>
-            <th>手机号</th>
-            <th>注册时间</th>
-            <th>机构</th>
-            <th>状态</th>
-            <th></th>
-          </tr>
-          ${rows.map(
-            (row) =>
-              html`<tr>
-                <td>${row.id}</td>
-                <td>${row.mobile}</td>
-                <td>${formatTime(row.created_at)}</td>
-                <td>${row.com_name ?? ''}</td>
-                <td>${state({ suspended: row.suspended_at !== null })}</td>
-                <td>${suspensionButton(call, `/accounts/${row.id}`, row.suspended_at)}</td>
-              </tr>`,
-          )}
-        </table>`,
+      listView({
+        search: { action: '/accounts', label: '手机号', value: q },
+        headings: ['编号', '手机号', '注册时间', '机构', '状态', ''],
+        rows,
+        cells: (row) => [
+          row.id,
+          row.mobile,
+          formatTime(row.created_at),
+          row.com_name ?? '',
+          state({ suspended: row.suspended_at !== null }),
+          suspensionButton(call, `/accounts/${row.id}`, row.suspended_at),
+        ],
+      }),
     )
   })
   suspensionRoutes(routes, {
@@ -120,54 +96,23 @@ function registerAccounts(routes: OperatorRoutes): void {
 function registerOrganizations(routes: OperatorRoutes): void {
   routes.get('/organizations', async (call) => {
     const q = call.query.q ?? ''
-    let query = call.deps.store.db
-      .selectFrom('institutions as i')
-      .innerJoin('accounts as a', 'a.id', 'i.shop_id')
-      .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
-      .select([
-        'i.shop_id',
-        'i.com_name',
-        'p.shop_name',
-        'p.city_name',
-        'a.mobile',
-        'i.hidden',
-        'i.suspended_at',
-      ])
-      .orderBy('i.shop_id')
-      .limit(listLimit)
-    if (q !== '') {
-      const { dialect } = call.deps.store
-      query = query.where((eb) =>
-        eb.or(['i.com_name', 'p.shop_name', 'a.mobile'].map((column) => containsText(dialect, column, q))),
-      )
-    }
-    const rows = await query.execute()
+    const rows = await organizationRows(call.deps.store, q)
     return call.render(
       { title: '机构' },
-      html`${searchForm('/organizations', q, '名称或手机号')}
-        <table>
-          <tr>
-            <th>编号</th>
-            <th>全称</th>
-            <th>简称</th>
-            <th>城市</th>
-            <th>账户</th>
-            <th>状态</th>
-            <th></th>
-          </tr>
-          ${rows.map(
-            (row) =>
-              html`<tr>
-                <td>${row.shop_id}</td>
-                <td><a href="/records/organizations/${row.shop_id}">${row.com_name}</a></td>
-                <td>${row.shop_name ?? ''}</td>
-                <td>${row.city_name ?? ''}</td>
-                <td>${row.mobile}</td>
-                <td>${state({ suspended: row.suspended_at !== null, hidden: row.hidden === 1 })}</td>
-                <td>${suspensionButton(call, `/organizations/${row.shop_id}`, row.suspended_at)}</td>
-              </tr>`,
-          )}
-        </table>`,
+      listView({
+        search: { action: '/organizations', label: '名称或手机号', value: q },
+        headings: ['编号', '全称', '简称', '城市', '账户', '状态', ''],
+        rows,
+        cells: (row) => [
+          row.shop_id,
+          html`<a href="/records/organizations/${row.shop_id}">${row.com_name}</a>`,
+          row.shop_name ?? '',
+          row.city_name ?? '',
+          row.mobile,
+          state({ suspended: row.suspended_at !== null, hidden: row.hidden === 1 }),
+          suspensionButton(call, `/organizations/${row.shop_id}`, row.suspended_at),
+        ],
+      }),
     )
   })
   suspensionRoutes(routes, {
@@ -178,108 +123,73 @@ function registerOrganizations(routes: OperatorRoutes): void {
   })
 }
 
+/** A demand with its replies, each of which can be hidden or deleted. */
+const demandPage: Route = async (call) => {
+  const id = parseId(call.params.id)
+  const demand = id === null ? undefined : await demandOf(call.deps.store.db, id)
+  if (demand === undefined) return call.redirect('/demands', '没有这条记录')
+  const replies = await repliesTo(call.deps.store.db, demand.id)
+  const back = `/demands/${demand.id}`
+  return call.render(
+    { title: `需求 ${demand.id}` },
+    html`<p>${demand.text}</p>
+      <p class="muted">
+        发布者 ${demand.mobile}，${formatTime(demand.created_at)}，${state({ hidden: demand.hidden === 1 })}
+      </p>
+      ${
+        demand.hidden === 1
+          ? actionForm(call.operator, `/demands/${demand.id}/show`, '显示', { back })
+          : actionForm(call.operator, `/demands/${demand.id}/hide`, '隐藏', { back })
+      }
+      ${actionForm(call.operator, `/demands/${demand.id}/delete`, '删除', { back: '/demands' })}
+      <h2>回复</h2>
+      ${listView({
+        headings: ['编号', '回复者', '名片', '时间', '状态', ''],
+        rows: replies,
+        cells: (reply) => [
+          reply.id,
+          reply.mobile,
+          reply.username,
+          formatTime(reply.created_at),
+          state({ hidden: reply.hidden === 1 }),
+          html`${
+            reply.hidden === 1
+              ? actionForm(call.operator, `/replies/${reply.id}/show`, '显示', { back })
+              : actionForm(call.operator, `/replies/${reply.id}/hide`, '隐藏', { back })
+          }
+          ${actionForm(call.operator, `/replies/${reply.id}/delete`, '删除', { back })}`,
+        ],
+      })}`,
+  )
+}
+
 function registerDemands(routes: OperatorRoutes): void {
   routes.get('/demands', async (call) => {
     const q = call.query.q ?? ''
-    let query = call.deps.store.db
-      .selectFrom('demands as d')
-      .innerJoin('accounts as a', 'a.id', 'd.shop_id')
-      .select(['d.id', 'd.text', 'd.created_at', 'd.hidden', 'a.mobile', 'a.suspended_at'])
-      .orderBy('d.id', 'desc')
-      .limit(listLimit)
-    if (q !== '') query = query.where(containsText(call.deps.store.dialect, 'd.text', q))
-    const rows = await query.execute()
+    const rows = await demandRows(call.deps.store, q)
     return call.render(
       { title: '需求' },
-      html`${searchForm('/demands', q, '需求描述')}
-        <table>
-          <tr>
-            <th>编号</th>
-            <th>描述</th>
-            <th>发布者</th>
-            <th>时间</th>
-            <th>状态</th>
-          </tr>
-          ${rows.map(
-            (row) =>
-              html`<tr>
-                <td><a href="/demands/${row.id}">${row.id}</a></td>
-                <td>${row.text}</td>
-                <td>${row.mobile}</td>
-                <td>${formatTime(row.created_at)}</td>
-                <td>${state({ hidden: row.hidden === 1, suspended: row.suspended_at !== null })}</td>
-              </tr>`,
-          )}
-        </table>`,
+      listView({
+        search: { action: '/demands', label: '需求描述', value: q },
+        headings: ['编号', '描述', '发布者', '时间', '状态'],
+        rows,
+        cells: (row) => [
+          html`<a href="/demands/${row.id}">${row.id}</a>`,
+          row.text,
+          row.mobile,
+          formatTime(row.created_at),
+          state({ hidden: row.hidden === 1, suspended: row.suspended_at !== null }),
+        ],
+      }),
     )
   })
 
-  routes.get('/demands/:id', async (call) => {
-    const id = parseId(call.params.id)
-    const { db } = call.deps.store
-    const demand =
-      id === null
-        ? undefined
-        : await db
-            .selectFrom('demands as d')
-            .innerJoin('accounts as a', 'a.id', 'd.shop_id')
-            .select(['d.id', 'd.text', 'd.file_path', 'd.created_at', 'd.hidden', 'a.mobile'])
-            .where('d.id', '=', id)
-            .executeTakeFirst()
-    if (demand === undefined) return call.redirect('/demands', '没有这条记录')
-    const replies = await db
-      .selectFrom('demand_replies as r')
-      .innerJoin('accounts as a', 'a.id', 'r.shop_id')
-      .innerJoin('business_cards as c', 'c.id', 'r.card_id')
-      .select(['r.id', 'r.created_at', 'r.hidden', 'a.mobile', 'c.username'])
-      .where('r.require_id', '=', demand.id)
-      .orderBy('r.id')
-      .execute()
-    const back = `/demands/${demand.id}`
-    return call.render(
-      { title: `需求 ${demand.id}` },
-      html`<p>${demand.text}</p>
-        <p class="muted">
-          发布者 ${demand.mobile}，${formatTime(demand.created_at)}，${state({ hidden: demand.hidden === 1 })}
-        </p>
-        ${
-          demand.hidden === 1
-            ? actionForm(call.operator, `/demands/${demand.id}/show`, '显示', { back })
-            : actionForm(call.operator, `/demands/${demand.id}/hide`, '隐藏', { back })
-        }
-        ${actionForm(call.operator, `/demands/${demand.id}/delete`, '删除', { back: '/demands' })}
-        <h2>回复</h2>
-        <table>
-          <tr>
-            <th>编号</th>
-            <th>回复者</th>
-            <th>名片</th>
-            <th>时间</th>
-            <th>状态</th>
-            <th></th>
-          </tr>
-          ${replies.map(
-            (reply) =>
-              html`<tr>
-                <td>${reply.id}</td>
-                <td>${reply.mobile}</td>
-                <td>${reply.username}</td>
-                <td>${formatTime(reply.created_at)}</td>
-                <td>${state({ hidden: reply.hidden === 1 })}</td>
-                <td>
-                  ${
-                    reply.hidden === 1
-                      ? actionForm(call.operator, `/replies/${reply.id}/show`, '显示', { back })
-                      : actionForm(call.operator, `/replies/${reply.id}/hide`, '隐藏', { back })
-                  }
-                  ${actionForm(call.operator, `/replies/${reply.id}/delete`, '删除', { back })}
-                </td>
-              </tr>`,
-          )}
-        </table>`,
-    )
-  })
+  routes.get('/demands/:id', demandPage)
+  registerDemandActions(routes)
+}
 
+/** Hide, show and delete, for demands and replies alike: one audited change each. */
+function registerDemandActions(routes: OperatorRoutes): void {
   const kinds = [
     ['demands', 'demand', deleteDemand],
     ['replies', 'reply', deleteReply],

@@ -1,18 +1,15 @@
-import type { Kysely } from 'kysely'
-import { sql } from 'kysely'
-import type { Database } from '../../store/schema'
-import { parseId } from '../../ids'
+import { parseId } from '../../store/ids'
 import { html } from '../html'
 import { actionForm } from '../layout'
+import { listView } from '../list-view'
 import { setHidden } from '../moderation'
-import type { ColumnValue, LinkedEdit, RecordKind, RecordLinks } from '../../catalogue-io/records'
+import type { LinkedEdit, RecordKind, RecordLinks } from '../../catalogue-io/records'
 import { columnValue } from '../../catalogue-io/records'
 import { catalogues, isCatalogueName, recordOrder } from '../../catalogue-io/registry'
 import type { OperatorCall, OperatorRoutes, Route, Texts } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
-import { containsText, dialectOf } from '../../store/contains'
-
-type Row = Record<string, ColumnValue>
+import type { Row } from './records-queries'
+import { deleteRecordRow, findRecord, findRecords, updateRecord } from './records-queries'
 
 const recordKinds: readonly RecordKind[] = recordOrder.map((name) => catalogues[name].record)
 
@@ -25,40 +22,8 @@ function recordLinksOf(kindName: string): RecordLinks | undefined {
   return isCatalogueName(kindName) ? catalogues[kindName].links : undefined
 }
 
-const listLimit = 100
-
 function isHidden(row: Row): boolean {
   return row.hidden === 1
-}
-
-/** The kind's rows with the hidden mark of the table that hides them, found by key or text. */
-async function findRecords(db: Kysely<Database>, kind: RecordKind, search: string): Promise<Row[]> {
-  const hiddenColumn =
-    kind.hideIn === undefined
-      ? sql`0`
-      : kind.hideIn === kind.table
-        ? sql.ref(`r.hidden`)
-        : sql`(select h.hidden from ${sql.table(kind.hideIn)} as h where h.${sql.ref(kind.key)} = r.${sql.ref(kind.key)})`
-  const texts = kind.columns.filter((column) => column.kind === 'text')
-  const id = parseId(search)
-  const where =
-    search === ''
-      ? sql`1 = 1`
-      : sql.join(
-          [
-            ...(id === null ? [] : [sql`r.${sql.ref(kind.key)} = ${id}`]),
-            ...texts.map((column) => containsText(dialectOf(db), `r.${column.name}`, search)),
-          ],
-          sql` or `,
-        )
-  const result = await sql<Row>`select r.*, ${hiddenColumn} as hidden from ${sql.table(kind.table)} as r
-    where ${where} order by r.${sql.ref(kind.key)} limit ${listLimit}`.execute(db)
-  return result.rows
-}
-
-async function findRecord(db: Kysely<Database>, kind: RecordKind, id: number): Promise<Row | undefined> {
-  const rows = await findRecords(db, kind, String(id))
-  return rows.find((row) => row[kind.key] === id)
 }
 
 /** A text area's first line break is dropped by the browser: one of its own keeps an empty first line. */
@@ -151,25 +116,16 @@ const listRecords: Route = async (call) => {
   const rows = await findRecords(call.deps.store.db, kind, q)
   return call.render(
     { title: kind.title },
-    html`<form method="get" action="/records/${kind.name}">
-        <label><span>编号或文字</span><input type="text" name="q" value="${q}" /></label>
-        <button type="submit">搜索</button>
-      </form>
-      <table>
-        <tr>
-          <th>编号</th>
-          <th>名称</th>
-          <th>状态</th>
-        </tr>
-        ${rows.map(
-          (row) =>
-            html`<tr>
-              <td>${row[kind.key]}</td>
-              <td><a href="/records/${kind.name}/${row[kind.key]}">${row[kind.labelColumn] ?? ''}</a></td>
-              <td>${isHidden(row) ? '已隐藏' : '正常'}</td>
-            </tr>`,
-        )}
-      </table>`,
+    listView({
+      search: { action: `/records/${kind.name}`, label: '编号或文字', value: q },
+      headings: ['编号', '名称', '状态'],
+      rows,
+      cells: (row) => [
+        row[kind.key],
+        html`<a href="/records/${kind.name}/${row[kind.key]}">${row[kind.labelColumn] ?? ''}</a>`,
+        isHidden(row) ? '已隐藏' : '正常',
+      ],
+    }),
   )
 }
 
@@ -222,10 +178,7 @@ const saveRecord: Route = async (call) => {
         detail: [...changed, ...linkedEdit.changed].join(', '),
       },
       async (db) => {
-        if (changed.length > 0)
-          await sql`update ${sql.table(kind.table)} set ${sql.join(
-            changed.map((name) => sql`${sql.ref(name)} = ${values[name] ?? null}`),
-          )} where ${sql.ref(kind.key)} = ${id}`.execute(db)
+        if (changed.length > 0) await updateRecord(db, kind, id, values, changed)
         await linkedEdit.write(db)
       },
     )
@@ -260,10 +213,9 @@ const deleteRecord: Route = async (call) => {
   const kind = recordKindNamed(call.params.kind)
   const id = parseId(call.params.id)
   if (kind === undefined || id === null) return call.redirect('/records', '没有这条记录')
-  const table = kind.deleteFrom ?? kind.table
   try {
     await call.change({ action: `${kind.name}.delete`, target: `${kind.name} ${id}` }, (db) =>
-      sql`delete from ${sql.table(table)} where ${sql.ref(kind.key)} = ${id}`.execute(db),
+      deleteRecordRow(db, kind, id),
     )
   } catch (error) {
     const fault = constraintFault(error)

@@ -1,0 +1,188 @@
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import type { Envelope } from '../../../contract/api'
+import { deflateBytes } from './gzip-splice'
+import { KeptAnswer, scriptSafeJson } from './jsonp'
+import type { Change, ChangeFeed, WatchedTable } from '../store/change-feed'
+
+export interface AnswerCacheLimits {
+  /** What the kept answers may hold in all: their texts, their compressed copies and their bookkeeping. */
+  bytes: number
+  /** Answers built at once; the others wait their turn, so that what builds hold stays small whatever is asked. */
+  builds: number
+}
+
+/** An answer over this share of the bound is sent but not kept: it would push out many others. */
+const largestKeptShare = 1 / 4
+/** What an entry holds beside its texts: its slot in the map, the entry, the answer object, promises. */
+const entryOverheadBytes = 512
+/** Below this size compression gains little; the answer goes as it is (as @fastify/compress would). */
+const compressFrom = 1024
+/** Rows serialised between two turns of the event loop, so that a big answer never holds it long. */
+const rowsPerTurn = 500
+const beyondLatin1 = /[\u0100-\uffff]/
+
+/** The bytes a text takes in the engine: one per character while all are Latin-1, two otherwise. */
+function keyBytes(text: string): number {
+  return beyondLatin1.test(text) ? text.length * 2 : text.length
+}
+
+function isPlainEnvelope(answer: Envelope): answer is Envelope<unknown[]> {
+  const keys = Object.keys(answer)
+  return keys.length === 3 && keys[0] === 'code' && keys[1] === 'data' && keys[2] === 'message'
+}
+
+/**
+ * `scriptSafeJson(answer)` as UTF-8, serialised a slice of rows at a time. The rows are
+ * taken out of the answer (which is the cache's alone once built) as they are serialised,
+ * so that the rows and their text are never held whole together.
+ */
+async function serialised(answer: Envelope): Promise<Buffer> {
+  if (!isPlainEnvelope(answer) || !Array.isArray(answer.data) || answer.data.length <= rowsPerTurn)
+    return Buffer.from(scriptSafeJson(answer))
+  const parts = [Buffer.from(`{"code":${scriptSafeJson(answer.code)},"data":[`)]
+  const rows = answer.data
+  while (rows.length > 0) {
+    const slice = scriptSafeJson(rows.splice(0, rowsPerTurn))
+    parts.push(Buffer.from(`${parts.length > 1 ? ',' : ''}${slice.slice(1, -1)}`))
+    await nextTurn()
+  }
+  parts.push(Buffer.from(`],"message":${scriptSafeJson(answer.message)}}`))
+  return Buffer.concat(parts)
+}
+
+/** Runs at most `size` pieces of work at once, the others in the order they came. */
+class Turns {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.running += 1
+    try {
+      return await work()
+    } finally {
+      const next = this.waiting.shift()
+      if (next === undefined) this.running -= 1
+      else next()
+    }
+  }
+}
+
+interface Entry {
+  tables: readonly WatchedTable[]
+  answer: Promise<KeptAnswer>
+  /** What the entry holds, counted once its text is made; nothing before. */
+  bytes: number
+}
+
+/**
+ * The public answers that depend on nothing but their parameters and the store,
+ * kept serialised and compressed (the answer objects themselves are let go), and
+ * forgotten as soon as the change feed reports a change of a table they were built
+ * from (in this process or in any other), or when the least recently used must make
+ * room within the bound. Concurrent calls for an answer not yet kept share one build.
+ */
+export class AnswerCache {
+  private readonly entries = new Map<string, Entry>()
+  private bytes = 0
+  private readonly builds: Turns
+
+  constructor(
+    private readonly feed: ChangeFeed,
+    private readonly limits: AnswerCacheLimits,
+  ) {
+    this.builds = new Turns(limits.builds)
+    feed.onChange((change) => this.forget(change))
+  }
+
+  /** What the kept answers hold now, by the count the bound is held to. */
+  get heldBytes(): number {
+    return this.bytes
+  }
+
+  async answer<A extends Envelope>(
+    key: string,
+    tables: readonly WatchedTable[],
+    build: () => Promise<A>,
+  ): Promise<A | KeptAnswer> {
+    this.feed.catchUp()
+    if (!this.feed.watching) return this.builds.run(build)
+    const kept = this.entries.get(key)
+    if (kept !== undefined) {
+      this.entries.delete(key)
+      this.entries.set(key, kept)
+      return kept.answer
+    }
+    let settle: { made(answer: KeptAnswer): void; failed(error: unknown): void } | undefined
+    const entry: Entry = {
+      tables,
+      answer: new Promise<KeptAnswer>((made, failed) => (settle = { made, failed })),
+      bytes: 0,
+    }
+    this.entries.set(key, entry)
+    void this.builds.run(async () => {
+      let answer: KeptAnswer
+      try {
+        answer = new KeptAnswer(await serialised(await build()))
+      } catch (error) {
+        this.drop(key, entry)
+        settle?.failed(error)
+        return
+      }
+      // Compressed within the turn, and before any send: sends that each compressed a big text of their own
+      // would hold many times what the cache does.
+      if (this.keep(key, entry, answer.json.length) && answer.json.length >= compressFrom)
+        await this.compress(key, entry, answer)
+      settle?.made(answer)
+    })
+    return entry.answer
+  }
+
+  /** Counts the answer's text (`textBytes` of UTF-8) for its entry, or forgets the entry when the answer is too big to keep. */
+  private keep(key: string, entry: Entry, textBytes: number): boolean {
+    if (this.entries.get(key) !== entry) return false
+    const bytes = entryOverheadBytes + keyBytes(key) + textBytes
+    if (bytes > this.limits.bytes * largestKeptShare) {
+      this.drop(key, entry)
+      return false
+    }
+    this.count(entry, bytes)
+    return this.entries.get(key) === entry
+  }
+
+  private async compress(key: string, entry: Entry, answer: KeptAnswer): Promise<void> {
+    try {
+      const deflated = await deflateBytes(answer.json)
+      if (this.entries.get(key) !== entry) return
+      answer.deflated = deflated
+      this.count(entry, deflated.body.length)
+    } catch {
+      // Not compressed once, the answer is compressed on each send, as any other.
+    }
+  }
+
+  /** Counts `bytes` more for the entry, then forgets the least recently used until the bound holds. */
+  private count(entry: Entry, bytes: number): void {
+    entry.bytes += bytes
+    this.bytes += bytes
+    for (const [oldKey, old] of this.entries) {
+      if (this.bytes <= this.limits.bytes) break
+      // An answer still being built holds nothing yet here; forgetting it would only waste its build.
+      if (old.bytes > 0) this.drop(oldKey, old)
+    }
+  }
+
+  private drop(key: string, entry: Entry): void {
+    if (this.entries.get(key) !== entry) return
+    this.entries.delete(key)
+    this.bytes -= entry.bytes
+  }
+
+  private forget(change: Change): void {
+    for (const [key, entry] of this.entries) {
+      if (change === 'everything' || entry.tables.some((table) => change.has(table))) this.drop(key, entry)
+    }
+  }
+}

@@ -1,0 +1,76 @@
+import type { FastifyReply } from 'fastify'
+import type { Envelope } from '../../../contract/api'
+import type { DeflatedText } from './gzip-splice'
+import { gzipAround } from './gzip-splice'
+
+/** Only identifier names may be called back: nothing else can be smuggled into the script. */
+const callbackPattern = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/
+
+export function isValidCallback(name: unknown): name is string {
+  return typeof name === 'string' && callbackPattern.test(name)
+}
+
+const lineSeparators = /[\u2028\u2029]/g
+
+/** JSON that is also safe inside a script: U+2028 and U+2029 end lines in older engines. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(lineSeparators, (character) =>
+    character === '\u2028' ? '\\u2028' : '\\u2029',
+  )
+}
+
+export function envelope<D, C extends number>(code: C, data: D, message = ''): Envelope<D, C> {
+  return { code, data, message }
+}
+
+/**
+ * An answer serialised (and, when big enough to gain, compressed) once for many sends,
+ * as UTF-8 bytes: outside the engine's heap, where the collector need not go over them.
+ */
+export class KeptAnswer {
+  deflated: DeflatedText | null = null
+
+  constructor(readonly json: Buffer) {}
+}
+
+/** gzip offered and not refused with q=0. */
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  return text.split(',').some((part) => {
+    const [name, ...options] = part.trim().split(';')
+    if (name?.trim().toLowerCase() !== 'gzip') return false
+    const quality = options.map((option) => option.trim()).find((option) => option.startsWith('q='))
+    return quality === undefined || Number(quality.slice(2)) > 0
+  })
+}
+
+/** A JSONP script when a callback is named, plain JSON otherwise; a kept answer as it was kept. */
+export function sendEnvelope(
+  reply: FastifyReply,
+  answer: Envelope | KeptAnswer,
+  callback: string | undefined,
+): FastifyReply {
+  reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store')
+  const [before, after] = callback === undefined ? ['', ''] : [`/**/${callback}(`, ');']
+  reply.type(
+    callback === undefined ? 'application/json; charset=utf-8' : 'application/javascript; charset=utf-8',
+  )
+  if (!(answer instanceof KeptAnswer)) return reply.send(`${before}${scriptSafeJson(answer)}${after}`)
+  if (answer.deflated !== null && acceptsGzip(reply.request.headers['accept-encoding'])) {
+    return reply
+      .header('Content-Encoding', 'gzip')
+      .header('Vary', 'Accept-Encoding')
+      .send(gzipAround(before, answer.deflated, after))
+  }
+  return reply.send(Buffer.concat([Buffer.from(before), answer.json, Buffer.from(after)]))
+}
+
+/** The upload's success: the stored path as the bare body. */
+export function sendUploadedPath(reply: FastifyReply, path: string): FastifyReply {
+  return reply
+    .code(200)
+    .type('text/plain; charset=utf-8')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .send(path)
+}

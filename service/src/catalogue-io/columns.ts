@@ -1,0 +1,56 @@
+import type { GoodsGroup } from '../store/tables/catalogues'
+
+/** Where a file that a row names is kept, and how the store refers to it. */
+export interface FileTarget {
+  /** The data folder's part that serves it: the site, the mall, or the API's media folder. */
+  folder: 'site' | 'mall' | 'media'
+  /** The store keeps the path with a leading "/" (joined to an origin as it is). */
+  leadingSlash: boolean
+  accepts: 'picture' | 'document'
+}
+
+export type ColumnKind =
+  | 'text'
+  | 'requiredText'
+  | 'integer'
+  | 'optionalInteger'
+  | 'list'
+  | 'integerList'
+  | 'goodsGroup'
+  | 'file'
+  | 'optionalFile'
+  | 'fileList'
+
+/** A picture of the site's folder, kept by its path there. */
+export const sitePicture: FileTarget = { folder: 'site', leadingSlash: false, accepts: 'picture' }
+
+/** The column kinds that can hold a value of type T. */
+type KindFor<T> = [T] extends [string[]]
+  ? 'list' | 'fileList'
+  : [T] extends [number[]]
+    ? 'integerList'
+    : [T] extends [number]
+      ? 'integer'
+      : [T] extends [number | null]
+        ? 'optionalInteger'
+        : [T] extends [GoodsGroup | null]
+          ? 'goodsGroup'
+          : [T] extends [string]
+            ? 'text' | 'requiredText' | 'file' | 'optionalFile'
+            : never
+
+export interface ColumnSpec<K extends ColumnKind = ColumnKind> {
+  kind: K
+  target?: FileTarget
+}
+
+/** A catalogue file's columns, in their order: one for each field of its row, of a kind that holds it. */
+export type Columns<Row> = { [C in keyof Row & string]: ColumnSpec<KindFor<Row[C]>> }
+
+/** A catalogue's columns by name, in their order, whatever its row. */
+export function columnEntries<Row>(columns: Columns<Row>): [string, ColumnSpec][] {
+  return Object.entries<ColumnSpec>(columns)
+}
+
+/** The separator of a list's items in a CSV cell. */
+export const listSeparator = '|'
