@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { Agent, request } from 'node:http'
-import { defaultLimits } from '../service/src/settings'
+import { defaultLimits } from '../service/src/platform/settings'
 import type { ApiChild } from './list-calls'
 import { browserHeaders, listCalls, stores, withApi, withCallback } from './list-calls'
 import { row } from './report'

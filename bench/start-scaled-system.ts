@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { loadSettings } from '../service/src/settings'
+import { loadSettings } from '../service/src/platform/settings'
 import { openPreparedStore, startSystem } from '../service/src/platform/system'
 import { multiplyDemoData } from './scale-data'
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { loadSettings } from '../service/src/settings'
+import { loadSettings } from '../service/src/platform/settings'
 import { startSystem } from '../service/src/platform/system'
 import { e2eDataDir } from './support'
 

@@ -1,6 +1,6 @@
-/** Writes the README's table of the service's settings from their declarations in service/src/settings.ts. */
+/** Writes the README's table of the service's settings from their declarations in service/src/platform/settings.ts. */
 import { readFileSync, writeFileSync } from 'node:fs'
-import { withServiceSettingsTable } from '../service/src/settings-docs'
+import { withServiceSettingsTable } from '../service/src/platform/settings-docs'
 
 const readmePath = new URL('../README.md', import.meta.url)
 const readme = readFileSync(readmePath, 'utf8')

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { recoverImports } from './catalogue-io/jobs'
 import { isStopOrder, readyMessage, superviseWorkers } from './platform/cluster'
-import { loadSettings } from './settings'
+import { loadSettings } from './platform/settings'
 import type { RunningSystem } from './platform/system'
 import { openPreparedStore, startSystem } from './platform/system'
 

@@ -12,15 +12,8 @@ import { describe, expect, it } from 'vitest'
 const layers: readonly (readonly string[])[] = [
   ['store'],
   ['files'],
-  // The settings and what reads them alone; origins/file-store.ts is the type the settings
-  // still import from the file store's former place.
-  [
-    'settings.ts',
-    'platform/settings.ts',
-    'platform/sms.ts',
-    'platform/store-location.ts',
-    'origins/file-store.ts',
-  ],
+  // The settings and what reads them alone.
+  ['platform/settings.ts', 'platform/settings-docs.ts', 'platform/sms.ts', 'platform/store-location.ts'],
   ['guards'],
   ['platform/server-options.ts', 'platform/health.ts'],
   // The request path that every subsystem answers through.

@@ -6,7 +6,7 @@ import type { CallContext, Handlers } from '../api/handlers'
 import { envelope } from '../api/jsonp'
 import { isStorableText } from '../store/storable-text'
 import { isTooLong } from '../guards/limits'
-import type { Limits } from '../settings'
+import type { Limits } from '../platform/settings'
 
 type Fields = 'username' | 'real_name' | 'email' | 'sex'
 type PersonalDataPath =

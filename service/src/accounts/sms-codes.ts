@@ -7,7 +7,7 @@ import type { CallContext } from '../api/handlers'
 import { envelope } from '../api/jsonp'
 import { addressKey } from '../guards/limits'
 import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
-import type { Limits } from '../settings'
+import type { Limits } from '../platform/settings'
 import type { Database } from '../store/schema'
 
 /** Thrown inside the send's transaction to undo it. */

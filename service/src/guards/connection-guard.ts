@@ -2,7 +2,7 @@ import proxyAddr from '@fastify/proxy-addr'
 import type { IncomingMessage, Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { addressKey } from './limits'
-import type { TrustedProxies } from '../settings'
+import type { TrustedProxies } from '../platform/settings'
 
 export interface ConnectionPace {
   /** Open connections from one client address; 0 = no cap. */

@@ -1,6 +1,6 @@
 import { isIPv4, isIPv6 } from 'node:net'
 import type { Kysely } from 'kysely'
-import type { Limits } from '../settings'
+import type { Limits } from '../platform/settings'
 import { chinaOffsetSeconds, countEvent, daySeconds } from '../store/counters'
 import type { Database } from '../store/schema'
 

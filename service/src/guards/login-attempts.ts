@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { addressKey } from './limits'
-import type { Limits } from '../settings'
+import type { Limits } from '../platform/settings'
 import { countEvent } from '../store/counters'
 import type { Database } from '../store/schema'
 

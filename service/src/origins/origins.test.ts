@@ -5,7 +5,7 @@ import { brotliCompressSync } from 'node:zlib'
 import { createHash } from 'node:crypto'
 import { expect, it } from 'vitest'
 import { describeWithStores } from '../../test/harness'
-import { loadSettings } from '../settings'
+import { loadSettings } from '../platform/settings'
 import { buildClientApp } from './origins'
 
 describeWithStores('the page origin', (system) => {

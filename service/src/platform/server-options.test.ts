@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testSettings } from '../../test/harness'
 import { closedPagePolicy, createServer } from './server-options'
-import type { Limits, Settings, TrustedProxies } from '../settings'
+import type { Limits, Settings, TrustedProxies } from './settings'
 
 const cleanup: (() => Promise<void>)[] = []
 afterEach(async () => {

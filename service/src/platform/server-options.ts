@@ -10,7 +10,7 @@ import type { ServerResponse } from 'node:http'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { guardConnections, trustedProxyPeer } from '../guards/connection-guard'
-import type { Settings, TrustedProxies } from '../settings'
+import type { Settings, TrustedProxies } from './settings'
 
 export type LoggerOption = FastifyServerOptions['logger']
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { describeWithStores } from '../../test/harness'
 import { dataFolders } from '../files/paths'
-import { loadSettings } from '../settings'
+import { loadSettings } from './settings'
 import { DevelopmentSmsSender, GatewaySmsSender, SharedSmsOutbox } from './sms'
 import { openStore } from '../store/store'
 import { smsSenderFor } from './system'

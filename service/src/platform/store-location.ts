@@ -1,5 +1,5 @@
 import { dataFolders } from '../files/paths'
-import type { Settings } from '../settings'
+import type { Settings } from './settings'
 import type { StoreLocation } from '../store/store'
 
 /** Where the settings put the store, and how an embedded store commits. */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { FileStore } from '../files/file-store'
-import type { Settings } from '../settings'
+import type { Settings } from '../platform/settings'
 import type { Database } from '../store/schema'
 
 export interface SeedContext {

@@ -1,9 +1,9 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import type { ClientSettings } from '../../contract/local'
-import { clientSettingsFrom, defaultPortBase, localPorts, portBaseFrom } from '../../contract/local'
-import type { FileStoreKind } from './origins/file-store'
-import type { SqliteSynchronous } from './store/store'
+import type { ClientSettings } from '../../../contract/local'
+import { clientSettingsFrom, defaultPortBase, localPorts, portBaseFrom } from '../../../contract/local'
+import type { FileStoreKind } from '../files/file-store'
+import type { SqliteSynchronous } from '../store/store'
 
 export type Mode = 'development' | 'production'
 

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { clientSettingsFrom, defaultPortBase } from '../../contract/local'
+import { clientSettingsFrom, defaultPortBase } from '../../../contract/local'
 import { serviceSettingsTable, serviceTableHeading, tableAfter } from './settings-docs'
 import { settingRows } from './settings'
 
-const readmeLines = readFileSync(new URL('../../README.md', import.meta.url), 'utf8').split('\n')
-const viteConfig = readFileSync(new URL('../../vite.config.ts', import.meta.url), 'utf8')
+const readmeLines = readFileSync(new URL('../../../README.md', import.meta.url), 'utf8').split('\n')
+const viteConfig = readFileSync(new URL('../../../vite.config.ts', import.meta.url), 'utf8')
 
 function tableUnder(heading: string): string[] {
   const { start, end } = tableAfter(readmeLines, heading)
