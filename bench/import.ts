@@ -60,7 +60,8 @@ async function probeWhile(
 ): Promise<{ lateness: number[]; answers: number[] }> {
   const lateness: number[] = []
   const answers: number[] = []
-  let running = true
+  // Widened, as the callback below is what ends the loop.
+  let running = true as boolean
   void work.finally(() => (running = false))
   while (running) {
     const planned = performance.now() + probeEveryMs
@@ -214,12 +215,13 @@ async function fieldsImportRun(withLogins: boolean): Promise<FieldsRun> {
         url: `/shop/loginshop?mobile=${benchMobile}&user_pwd=${benchPassword}`,
         remoteAddress: `10.9.${Math.floor(index / 250) % 250}.${index % 250}`,
       })
-      const code = answer.statusCode === 200 ? (answer.json() as { code: number }).code : -answer.statusCode
+      const code = answer.statusCode === 200 ? answer.json<{ code: number }>().code : -answer.statusCode
       return { ms: performance.now() - start, code }
     }
     const started = performance.now()
     if ((await runImport(deps, id, 'bench')) !== 'started') throw new Error('the fields import did not start')
-    let settled = false
+    // Widened, as the callback below is what sets it.
+    let settled = false as boolean
     const work = settledJob(deps, id).then(
       () => (settled = true),
       () => undefined,

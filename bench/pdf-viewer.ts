@@ -74,7 +74,7 @@ async function openStandard(
 /** Presses "下一页" and waits for the next page's drawing; the press → drawn time. */
 async function turnPage(page: Page): Promise<number> {
   const pressed = await page.evaluate(() => {
-    const next = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '下一页')
+    const next = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '下一页')
     if (next === undefined) throw new Error('no "下一页" control')
     const at = performance.now()
     next.click()

@@ -55,14 +55,7 @@ async function textPixels(page: Page): Promise<number> {
   return page.evaluate(() => {
     const canvas = document.getElementById('the-canvas') as HTMLCanvasElement | null
     const context = canvas?.getContext('2d')
-    if (
-      canvas === null ||
-      canvas === undefined ||
-      context === null ||
-      context === undefined ||
-      canvas.width < 100
-    )
-      return 0
+    if (canvas === null || context === null || context === undefined || canvas.width < 100) return 0
     const top = Math.round(((842 - 700) / 842) * canvas.height)
     const bottom = Math.round(((842 - 560) / 842) * canvas.height)
     const band = context.getImageData(0, top, canvas.width, bottom - top).data

@@ -27,7 +27,7 @@ const headers = {
 export async function startDocumentOrigin(
   port: number,
   document: Buffer,
-  { piece = 8192, everyMs = 100 as number | null } = {},
+  { piece = 8192, everyMs = 100 }: { piece?: number; everyMs?: number | null } = {},
 ): Promise<DocumentOrigin> {
   const requests: DocumentOrigin['requests'] = []
   const timers = new Set<NodeJS.Timeout>()

@@ -198,7 +198,7 @@ test('the client replaces the first frame with its live screen, which draws the 
     await page.waitForFunction(
       () =>
         document.querySelector('script[type="module"]') !== null &&
-        !('earlyCalls' in ((window as unknown as { tessarin: object }).tessarin ?? {})),
+        !('earlyCalls' in ((window as unknown as { tessarin?: object }).tessarin ?? {})),
     )
     await expect(shows(page)).toHaveCount(1)
     const [frame, live] = await page.evaluate(

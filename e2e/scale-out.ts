@@ -77,7 +77,10 @@ export async function waitForPort(port: number, timeoutMs = 30_000): Promise<voi
   for (;;) {
     const open = await new Promise<boolean>((done) => {
       const socket = connect(port, '127.0.0.1')
-      socket.once('connect', () => done(socket.destroy() !== undefined))
+      socket.once('connect', () => {
+        socket.destroy()
+        done(true)
+      })
       socket.once('error', () => done(false))
     })
     if (open) return
@@ -115,8 +118,8 @@ export class ServiceProcess {
           done()
         }
       }
-      child.stdout?.on('data', read)
-      child.stderr?.on('data', read)
+      child.stdout.on('data', read)
+      child.stderr.on('data', read)
       child.once('exit', (code) => {
         clearTimeout(timer)
         if (this.child === child) this.child = null

@@ -39,7 +39,7 @@ export async function logInThroughApi(
  */
 export async function waitForClient(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const app = document.getElementById('app') as (HTMLElement & { __vue_app__?: unknown }) | null
+    const app: (HTMLElement & { __vue_app__?: unknown }) | null = document.getElementById('app')
     return app?.__vue_app__ !== undefined
   })
 }

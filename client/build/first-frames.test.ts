@@ -97,7 +97,7 @@ describe('the calls the page sends with a first frame', () => {
       <script type="application/json" id="first-calls">{"/x":["${api}/shop/list"]}</script>
       <template id="first-frame:/x"><style>h1{color:red}</style><link rel="stylesheet" href="./assets/x.css" disabled>${frame}</template>`
     window.eval(start)
-    return { window: window as unknown as Window, close: () => window.happyDOM.close() }
+    return { window, close: () => window.happyDOM.close() }
   }
 
   type Page = Window & Record<string, unknown> & { tessarin: PageHandOver }

@@ -71,7 +71,7 @@ export function handOverWhatIsDone(app: HTMLElement): () => () => void {
           ] as const)
         : null
     const scroll = [scrollX, scrollY] as const
-    const noted = action as Event | null
+    const noted = action
     const done = noted && { place: placeOf(app, noted.target as Element), type: noted.type }
     return () => {
       for (const field of changed) {

@@ -107,7 +107,7 @@ describe('the dictionary entry', () => {
       dict_detail: entry.dict_detail,
       dict_field: entry.dict_field,
       ...lists,
-    } as never)
+    })
     expect(wrapper.findAll('h3').map((notice) => notice.text())).toEqual(notices)
     expect(wrapper.find('.dict-details__standard').exists()).toBe(false)
   })

@@ -76,7 +76,7 @@ describe('a document download', () => {
     ['an answer other than 200', () => Promise.resolve(new Response('missing', { status: 404 }))],
     ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('fails, head and bytes, on %s', async (_case, answer) => {
-    const download = startDownload('/a.pdf', answer as typeof fetch)
+    const download = startDownload('/a.pdf', answer)
     await expect(download.head).rejects.toThrow()
     await expect(download.stream(() => undefined)).rejects.toThrow()
   })

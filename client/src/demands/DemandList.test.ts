@@ -43,7 +43,7 @@ describe('demand list', () => {
     await select.setValue('5')
     await select.setValue('5')
     await select.setValue('0')
-    expect(sentTo('/releaserequir/releaselist').map((made) => made.params?.field_id)).toEqual(['', '5', '0'])
+    expect(sentTo('/releaserequir/releaselist').map((made) => made.params.field_id)).toEqual(['', '5', '0'])
     expect(wrapper.findAll('.demand-list__row')).toHaveLength(1)
     await answer('/releaserequir/releaselist', [])
     expect(wrapper.findAll('.demand-list__row')).toHaveLength(0)

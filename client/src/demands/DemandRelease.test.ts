@@ -148,7 +148,7 @@ describe('demand release', () => {
     expect(wrapper.find('[aria-label="删除图片"]').exists()).toBe(false)
     await answer('/releaserequir/addfling', '', 4)
     await releaseButton(wrapper)?.trigger('click')
-    expect(released().map((params) => params?.file_path)).toEqual(['/uploads/abc.jpg', ''])
+    expect(released().map((params) => params.file_path)).toEqual(['/uploads/abc.jpg', ''])
   })
 
   it('lets a picture go while its upload is pending, and ignores the late answer', async () => {

@@ -46,8 +46,8 @@ describe('the instrument screen', () => {
       { el?: HTMLElement; prevEl?: HTMLElement; nextEl?: HTMLElement; type?: string }
     >
     expect(options.pagination?.type).toBe('fraction')
-    expect(options.navigation?.prevEl?.textContent?.trim()).toBe('上一页')
-    expect(options.navigation?.nextEl?.textContent?.trim()).toBe('下一页')
+    expect(options.navigation?.prevEl?.textContent.trim()).toBe('上一页')
+    expect(options.navigation?.nextEl?.textContent.trim()).toBe('下一页')
     expect(options).toMatchObject({
       mousewheel: true,
       watchOverflow: false,

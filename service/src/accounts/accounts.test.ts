@@ -599,7 +599,7 @@ describeWithStores('the development outbox route', (system) => {
   it('shows the latest messages to a number', async () => {
     await system().agent().call('/sms/sendsms', { mobile })
     const answer = await system().agent().request(`/dev/sms?mobile=${mobile}`)
-    const body = answer.json() as { messages: { mobile: string; text: string }[] }
+    const body = answer.json<{ messages: { mobile: string; text: string }[] }>()
     expect(body.messages).toHaveLength(1)
     expect(body.messages[0]?.text).toContain(latestCode(system()))
   })

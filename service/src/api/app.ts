@@ -208,7 +208,8 @@ async function answerCall(
       return answers.answer(answerKey(path, params), tables, build)
     },
   }
-  let usedCache = false
+  // Widened, as the cache callback above is what sets it.
+  let usedCache = false as boolean
   try {
     const earlier = byParameters ? await earlierAnswer(writes, fingerprint) : undefined
     if (earlier !== undefined) return await replay(earlier)

@@ -430,7 +430,7 @@ describeWithStores('a write with a request id', (system, dialect) => {
           send(prepared.agent, write.path, prepared.written, requestId),
           send(twin, write.path, prepared.written, requestId),
         ])
-        expect(codeOf(answers[0]!), JSON.stringify(answers[0]?.body)).toBe(0)
+        expect(codeOf(answers[0]), JSON.stringify(answers[0].body)).toBe(0)
         expect(answers.slice(1)).toEqual([answers[0], answers[0]])
         const written = await prepared.state()
         expect(await send(prepared.agent, write.path, prepared.written, requestId)).toEqual(answers[0])

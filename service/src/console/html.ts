@@ -16,7 +16,7 @@ function render(value: HtmlValue): string {
   if (value === null || value === undefined) return ''
   if (value instanceof SafeHtml) return value.text
   if (Array.isArray(value)) return value.map(render).join('')
-  return escapeHtml(String(value as string | number))
+  return escapeHtml(String(value))
 }
 
 /** A template whose interpolations are escaped unless they are SafeHtml already. */

@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { expect, it } from 'vitest'
-import type { BusinessCard, DemandDetail } from '../../../contract/demands'
+import type { DemandDetail } from '../../../contract/demands'
 import type { Agent, TestSystem } from '../../test/harness'
 import { describeWithStores } from '../../test/harness'
 import { plainPicture, uploadPicture } from '../../test/pictures'
@@ -39,7 +39,7 @@ async function userWithCard(system: System, mobile: string, username = `名片${
   expect(
     (await agent.call('/usercard/add', { username, mobile, wechat: '', qq_num: '', email: '' })).code,
   ).toBe(0)
-  const card = ((await agent.call('/usercard/list')).data as BusinessCard[]).at(-1)
+  const card = (await agent.call('/usercard/list')).data.at(-1)
   if (card === undefined) throw new Error(`no card for ${mobile}`)
   return { id, agent, card }
 }

@@ -19,7 +19,7 @@ describeWithStores('the chat and analytics stand-ins', (system) => {
       logLines === undefined
         ? false
         : { level: 'info', stream: { write: (line: string) => void logLines.push(line) } }
-    const app = await buildSiteApp(system().deps, logger as false)
+    const app = await buildSiteApp(system().deps, logger)
     apps.push(app)
     return app
   }

@@ -51,7 +51,8 @@ export function superviseWorkers(count: number, log: (line: string) => void, onR
       if ((readyCount += 1) === count) onReady()
     })
   }
-  cluster.on('exit', (worker, code, signal) => {
+  // A process that ended by itself has no signal, whatever the listener's declared type says.
+  cluster.on('exit', (worker, code, signal: string | null) => {
     const wasReady = ready.get(worker.id) === true
     ready.delete(worker.id)
     if (!stopping && wasReady) {

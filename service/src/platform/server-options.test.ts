@@ -96,8 +96,8 @@ describe('slow clients', () => {
     const extra = await rawConnection(port)
     await within(extra.closed, 2000, 'refusing the connection over the cap')
     expect(extra.received()).toBe('')
-    held[0]?.socket.destroy()
-    await held[0]?.closed
+    held[0].socket.destroy()
+    await held[0].closed
     await pause(50)
     expect(await (await fetch(`http://127.0.0.1:${port}/quick`)).text()).toBe('ok')
   })

@@ -3,7 +3,7 @@ import { ShellCode } from '../../../contract/shell'
 import type { Handlers, Subsystem } from '../api/handlers'
 import { envelope } from '../api/jsonp'
 
-const advertMembers = { 1: 'p1', 2: 'p2', 3: 'p3' } as const
+const advertMembers: Partial<Record<number, keyof AdvertSet['content']>> = { 1: 'p1', 2: 'p2', 3: 'p3' }
 
 // The newest demands of the home ticker are the demand board's to answer.
 const handlers: Handlers<Omit<ShellApi, '/releaserequir/new'>> = {
@@ -14,7 +14,7 @@ const handlers: Handlers<Omit<ShellApi, '/releaserequir/new'>> = {
     const rows = await store.db.selectFrom('adverts').select(['slot', 'img_path']).orderBy('slot').execute()
     const content: Partial<AdvertSet['content']> = {}
     for (const row of rows) {
-      const member = advertMembers[row.slot as keyof typeof advertMembers]
+      const member = advertMembers[row.slot]
       if (member !== undefined) content[member] = { img_path: row.img_path }
     }
     // A store without all three answers the ones it has; the splash shows those before the gap.
