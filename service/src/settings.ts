@@ -5,6 +5,9 @@ import { clientSettingsFrom, localPorts, portBaseFrom } from '../../contract/loc
 import type { FileStoreKind } from './origins/file-store'
 import type { SqliteSynchronous } from './store/store'
 
+/** The workspace is served beside the page, this many ports above it. */
+const workspacePortOffset = 6
+
 export type Mode = 'development' | 'production'
 
 /** Every limit the service enforces; tests shrink them to reach refusals quickly. */
@@ -135,6 +138,8 @@ export interface Settings {
   trustProxy: TrustedProxies
   /** The origin the client is served from: the one site whose pages may read the upload answer. */
   pageOrigin: string
+  /** The origin the workspace is served from: with the page origin, the only pages its JSON API answers. */
+  workspaceOrigin: string
   /** The addresses the served client was built with (the same variables); the page's policy allows them. */
   client: ClientSettings
   /** log2 of scrypt's N for new password hashes; stored hashes carry their own. */
@@ -362,6 +367,11 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustedProxies(env),
     client: clientSettingsFrom(env),
     pageOrigin: text(env, 'TESSARIN_PAGE_ORIGIN', `http://localhost:${localPorts(portBaseFrom(env)).client}`),
+    workspaceOrigin: text(
+      env,
+      'TESSARIN_WORKSPACE_ORIGIN',
+      `http://localhost:${localPorts(portBaseFrom(env)).client + workspacePortOffset}`,
+    ),
     passwordHashCost: wholeNumber(env, 'TESSARIN_PASSWORD_HASH_COST', 16),
     limits,
   }
