@@ -4,6 +4,8 @@
  * It is a separate surface from the JSONP index and shares none of its paths.
  */
 
+import type { BusinessCard } from './demands'
+
 export const marketplacePrefix = '/workspace/api'
 
 /** Every code a marketplace answer may carry, named once. */
@@ -65,15 +67,6 @@ export interface OfferTerms {
 
 export type OfferState = 'pending' | 'accepted' | 'declined' | 'withdrawn' | 'expired'
 
-export interface OfferCard {
-  id: number
-  username: string
-  mobile: string
-  wechat: string
-  qq_num: string
-  email: string
-}
-
 export interface OfferView extends Omit<OfferTerms, 'cardId'> {
   id: number
   demandId: number
@@ -81,7 +74,8 @@ export interface OfferView extends Omit<OfferTerms, 'cardId'> {
   state: OfferState
   /** 1 for the first sending, one more for each revision. */
   version: number
-  card: OfferCard | null
+  /** The card the offer answers with; null once its owner has deleted it. */
+  card: BusinessCard | null
   declineReason: string
   /** Milliseconds since the epoch. */
   createdAt: number

@@ -36,7 +36,14 @@ import {
   writePaths,
 } from './write-once'
 
-export const subsystems: readonly Subsystem[] = [shell, accounts, demands, organizations, catalogues, marketplace]
+export const subsystems: readonly Subsystem[] = [
+  shell,
+  accounts,
+  demands,
+  organizations,
+  catalogues,
+  marketplace,
+]
 
 /** Every path of the API index with its handler: a path without one does not compile. */
 const apiHandlers: Handlers<ApiIndex> = {
