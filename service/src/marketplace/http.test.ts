@@ -199,6 +199,7 @@ describeWithStores('marketplace API', (system) => {
         origin,
       })
       expect([read.json().code, read.headers['access-control-allow-origin']]).toEqual([0, origin])
+      expect(read.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
     }
     const refused = await scene.buyer.agent.request('/workspace/api/offers/accept', {
       method: 'OPTIONS' as 'GET',

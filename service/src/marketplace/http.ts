@@ -94,6 +94,8 @@ export function registerMarketRoutes(app: FastifyInstance, deps: Deps, handlers:
     async (scope) => {
       // Checked before the body is read: a refused request's body is never parsed.
       scope.addHook('onRequest', async (request, reply) => {
+        // Each answer is one party's own: no shared cache keeps it, no browser reads it as another type.
+        reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff')
         allowCaller(request, reply, allowed)
         if (request.method === 'OPTIONS') return
         const refused = refusalOfRequest(request, allowed)
