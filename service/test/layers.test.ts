@@ -18,7 +18,7 @@ const layers: readonly (readonly string[])[] = [
   ['platform/server-options.ts', 'platform/health.ts'],
   // The request path that every subsystem answers through.
   ['api'],
-  ['accounts', 'demands', 'organizations', 'catalogues', 'shell'],
+  ['accounts', 'demands', 'organizations', 'catalogues', 'shell', 'marketplace'],
   // The API's app, which mounts every subsystem.
   ['api/app.ts'],
   ['catalogue-io'],

@@ -18,6 +18,7 @@ import type { CallContext, Deps, Handler, Handlers, Subsystem } from './handlers
 import { registerHealth } from '../platform/health'
 import { envelope, isValidCallback, KeptAnswer as KeptText, sendEnvelope, sendUploadedPath } from './jsonp'
 import { addressKey } from '../guards/limits'
+import { marketplace } from '../marketplace'
 import { organizations } from '../organizations'
 import type { LoggerOption } from '../platform/server-options'
 import { createServer } from '../platform/server-options'
@@ -36,7 +37,14 @@ import {
   writePaths,
 } from './write-once'
 
-export const subsystems: readonly Subsystem[] = [shell, accounts, demands, organizations, catalogues]
+export const subsystems: readonly Subsystem[] = [
+  shell,
+  accounts,
+  demands,
+  organizations,
+  catalogues,
+  marketplace,
+]
 
 /** Every path of the API index with its handler: a path without one does not compile. */
 const apiHandlers: Handlers<ApiIndex> = {

@@ -3,6 +3,7 @@ import { recoverImports, removeStaleImportParts } from '../catalogue-io/jobs'
 import { pruneConsoleSessions } from '../console/console-sessions'
 import { removeStaleUploads, uploadFiles } from '../demands/upload-files'
 import type { Deps } from '../api/handlers'
+import { completeOverdueOrders } from '../marketplace'
 import { pruneSessions } from '../guards/sessions'
 import { pruneCounters } from '../store/counters'
 import { pruneWriteAnswers } from '../api/write-once'
@@ -11,7 +12,8 @@ import { pruneWriteAnswers } from '../api/write-once'
  * Removes what has served its time: expired sessions (the console's too), counters of ended
  * windows, spent SMS codes, the answers kept for replays of writes once their day is over,
  * pictures no demand took up, and the uploads of imports that never ran or failed; imports
- * whose process stopped are undone or cleaned up. Every step is a plain deletion or claims
+ * whose process stopped are undone or cleaned up; orders whose report has stood unanswered
+ * long enough are completed. Every step is a plain deletion or claims
  * its job first, so several service processes may run it side by side.
  */
 export async function runMaintenance(
@@ -27,6 +29,7 @@ export async function runMaintenance(
   await removeStaleUploads(deps, uploadFiles(deps.files), now)
   await recoverImports(deps, 'stalled jobs')
   await removeStaleImportParts(deps)
+  await completeOverdueOrders(db, now)
 }
 
 /** Runs the maintenance now and then at the configured interval; gives the function that stops it. */

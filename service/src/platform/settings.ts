@@ -5,6 +5,9 @@ import { clientSettingsFrom, defaultPortBase, localPorts, portBaseFrom } from '.
 import type { FileStoreKind } from '../files/file-store'
 import type { SqliteSynchronous } from '../store/store'
 
+/** The workspace is served beside the page, this many ports above it. */
+const workspacePortOffset = 6
+
 export type Mode = 'development' | 'production'
 
 export type TrustedProxies = false | number | string[]
@@ -240,6 +243,14 @@ const serviceSettings = SettingsTable.empty()
     shown: '`http://localhost:<base>`',
     meaning:
       'the origin the client is served from: the only page that may read the upload answer with cookies (besides `TESSARIN_ALLOWED_SITES`)',
+  })
+  .with('workspaceOrigin', {
+    variable: 'TESSARIN_WORKSPACE_ORIGIN',
+    read: text,
+    derive: ({ ports }) => `http://localhost:${ports.client + workspacePortOffset}`,
+    shown: '`http://localhost:<base + 6>`',
+    meaning:
+      "the origin the workspace is served from: with the page origin, the only pages the workspace's JSON API answers (see [Marketplace (service)](#marketplace-service))",
   })
   .with('allowedSites', {
     variable: 'TESSARIN_ALLOWED_SITES',

@@ -4,6 +4,7 @@ import type { ConsoleTables } from './tables/console'
 import type { CoreTables } from './tables/core'
 import type { DemandsTables } from './tables/demands'
 import type { FilesTables } from './tables/files'
+import type { MarketplaceTables } from './tables/marketplace'
 import type { OrganizationsTables } from './tables/organizations'
 
 export interface Database
@@ -14,7 +15,8 @@ export interface Database
     OrganizationsTables,
     CataloguesTables,
     ConsoleTables,
-    FilesTables {}
+    FilesTables,
+    MarketplaceTables {}
 
 /** The tables whose records an operator can hide from the public or show again. */
 export type HideableTable = {

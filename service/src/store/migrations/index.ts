@@ -15,6 +15,7 @@ import * as organizationSummaries from './0970_organization_summaries'
 import * as trigramIndexesShortPendingList from './0980_trigram_indexes_short_pending_list'
 import * as writeAnswers from './0990_write_answers'
 import * as importJournal from './0991_import_journal'
+import * as marketplace from './0992_marketplace'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0980_trigram_indexes_short_pending_list': trigramIndexesShortPendingList,
   '0990_write_answers': writeAnswers,
   '0991_import_journal': importJournal,
+  '0992_marketplace': marketplace,
 }

@@ -1,0 +1,182 @@
+import type { LightMyRequestResponse } from 'fastify'
+import type {
+  MarketAnswer,
+  MarketBodyOf,
+  MarketDataOf,
+  MarketPath,
+  MarketQueryOf,
+  OfferTerms,
+} from '../../../contract/marketplace'
+import type { Agent, TestSystem } from '../../test/harness'
+
+type System = () => TestSystem
+type GetPath = { [P in MarketPath]: MarketQueryOf<P> extends never ? never : P }[MarketPath]
+type PostPath = { [P in MarketPath]: MarketBodyOf<P> extends never ? never : P }[MarketPath]
+
+/** A raw call, as the workspace's page would make it unless `headers` say otherwise. */
+export function marketRequest(
+  system: System,
+  agent: Agent,
+  path: MarketPath,
+  input: Record<string, unknown>,
+  method: 'GET' | 'POST',
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  const origin = { origin: system().settings.workspaceOrigin }
+  if (method === 'GET') {
+    const query = new URLSearchParams(Object.entries(input).map(([name, value]) => [name, String(value)]))
+    const text = query.toString()
+    return agent.request(text === '' ? path : `${path}?${text}`, { headers: { ...origin, ...headers } })
+  }
+  return agent.request(path, {
+    method: 'POST',
+    headers: { ...origin, 'content-type': 'application/json', ...headers },
+    payload: JSON.stringify(input),
+  })
+}
+
+export async function read<P extends GetPath>(
+  system: System,
+  agent: Agent,
+  path: P,
+  query: Partial<Record<keyof MarketQueryOf<P>, string | number>> = {},
+): Promise<MarketAnswer<MarketDataOf<P>>> {
+  return (await marketRequest(system, agent, path, query, 'GET')).json()
+}
+
+export async function change<P extends PostPath>(
+  system: System,
+  agent: Agent,
+  path: P,
+  body: Partial<MarketBodyOf<P>> | Record<string, unknown>,
+): Promise<MarketAnswer<MarketDataOf<P>>> {
+  return (await marketRequest(system, agent, path, body, 'POST')).json()
+}
+
+async function signedIn(system: System, mobile: string) {
+  const id = await system().createAccount(mobile)
+  const agent = system().agent()
+  await system().signIn(agent, mobile)
+  return { id, agent }
+}
+
+async function cardOf(system: System, accountId: number, name: string): Promise<number> {
+  const row = await system()
+    .store.db.insertInto('business_cards')
+    .values({
+      shop_id: accountId,
+      username: name,
+      mobile: '13900000000',
+      wechat: '',
+      qq_num: '',
+      email: '',
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function institution(system: System, mobile: string, name: string) {
+  const owner = await signedIn(system, mobile)
+  await system()
+    .store.db.insertInto('institutions')
+    .values({ shop_id: owner.id, com_name: name, created_at: 0 })
+    .execute()
+  return { ...owner, shopId: owner.id, cardId: await cardOf(system, owner.id, `${name}名片`) }
+}
+
+export async function publishDemand(
+  system: System,
+  buyerId: number,
+  fieldId = 1,
+  text = '需要检测一批不锈钢板材的化学成分',
+): Promise<number> {
+  const row = await system()
+    .store.db.insertInto('demands')
+    .values({
+      shop_id: buyerId,
+      field_id: fieldId,
+      text,
+      file_path: '',
+      card_id: null,
+      created_at: system().clock.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/**
+ * A buyer with one demand, two institutions (the first with an approved member),
+ * a plain stranger and a caller who is not logged in.
+ */
+export async function marketplaceScene(system: System) {
+  await system()
+    .store.db.insertInto('fields')
+    .values([
+      { cat_id: 1, cat_name: '化学分析', sort_order: 0 },
+      { cat_id: 2, cat_name: '力学性能', sort_order: 1 },
+    ])
+    .execute()
+  const buyer = await signedIn(system, '13800000001')
+  const first = await institution(system, '13800000002', '甲检测中心')
+  const second = await institution(system, '13800000003', '乙检测公司')
+  const member = await signedIn(system, '13800000004')
+  await system()
+    .store.db.insertInto('institution_members')
+    .values({ account_id: member.id, shop_id: first.shopId, approved: 1, created_at: 0 })
+    .execute()
+  const memberCardId = await cardOf(system, member.id, '甲检测中心成员')
+  const stranger = await signedIn(system, '13800000005')
+  const demandId = await publishDemand(system, buyer.id)
+  return {
+    buyer,
+    first,
+    second,
+    member: { ...member, cardId: memberCardId },
+    stranger,
+    anonymous: { agent: system().agent() },
+    demandId,
+  }
+}
+
+export type Scene = Awaited<ReturnType<typeof marketplaceScene>>
+
+/** Terms that pass every check: two lines, valid for a week. */
+export function goodTerms(cardId: number, overrides: Partial<OfferTerms> = {}): OfferTerms {
+  return {
+    lines: [
+      { item: '化学成分', standard: 'GB/T 223.5', samples: 2, priceFen: 30_000 },
+      { item: '拉伸试验', standard: 'GB/T 228.1', samples: 1, priceFen: 45_050 },
+    ],
+    totalFen: 75_050,
+    turnaroundDays: 5,
+    validUntil: '2026-12-30',
+    terms: '含税，报告一份',
+    cardId,
+    ...overrides,
+  }
+}
+
+/** Sends an offer that must be taken; gives its id. */
+export async function sendGoodOffer(
+  system: System,
+  scene: Scene,
+  sender: { agent: Agent; cardId: number },
+): Promise<number> {
+  const sent = await change(system, sender.agent, '/workspace/api/offers/send', {
+    demandId: scene.demandId,
+    ...goodTerms(sender.cardId),
+  })
+  if (sent.code !== 0 || sent.data === null) throw new Error(`offer refused: ${sent.code} ${sent.message}`)
+  return sent.data.id
+}
+
+/** An order from the first institution's accepted offer; gives its id. */
+export async function placeOrder(system: System, scene: Scene): Promise<number> {
+  const offerId = await sendGoodOffer(system, scene, scene.first)
+  const accepted = await change(system, scene.buyer.agent, '/workspace/api/offers/accept', { offerId })
+  if (accepted.code !== 0 || accepted.data === null) throw new Error(`accept refused: ${accepted.code}`)
+  return accepted.data.id
+}
