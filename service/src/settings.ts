@@ -96,6 +96,10 @@ export interface Limits {
   consoleSessionSeconds: number
   /** The largest catalogue import (the zip or the files chosen together). */
   importMaxBytes: number
+  /** What one uploaded zip may hold: entries, bytes once expanded, and expanded bytes per compressed byte of an entry. */
+  importMaxEntries: number
+  importMaxExpandedBytes: number
+  importMaxExpansionRatio: number
   /** A checking or writing import that has not moved for this long is taken for one whose process died. */
   importStallSeconds: number
   importPartsGraceSeconds: number
@@ -194,6 +198,9 @@ export const defaultLimits: Limits = {
   consoleLoginAttemptsPerAddress: 20,
   consoleSessionSeconds: 8 * 3600,
   importMaxBytes: 512 * 1024 * 1024,
+  importMaxEntries: 10_000,
+  importMaxExpandedBytes: 1024 * 1024 * 1024,
+  importMaxExpansionRatio: 100,
   importStallSeconds: 900,
   importPartsGraceSeconds: 86400,
   answerCacheBytes: 128 * 1024 * 1024,
@@ -252,6 +259,9 @@ export const limitVariables: Record<keyof Limits, string> = {
   consoleLoginAttemptsPerAddress: 'TESSARIN_CONSOLE_LOGIN_ATTEMPTS_PER_ADDRESS',
   consoleSessionSeconds: 'TESSARIN_CONSOLE_SESSION_SECONDS',
   importMaxBytes: 'TESSARIN_IMPORT_MAX_BYTES',
+  importMaxEntries: 'TESSARIN_IMPORT_MAX_ENTRIES',
+  importMaxExpandedBytes: 'TESSARIN_IMPORT_MAX_EXPANDED_BYTES',
+  importMaxExpansionRatio: 'TESSARIN_IMPORT_MAX_EXPANSION_RATIO',
   importStallSeconds: 'TESSARIN_IMPORT_STALL_SECONDS',
   importPartsGraceSeconds: 'TESSARIN_IMPORT_PARTS_GRACE_SECONDS',
   answerCacheBytes: 'TESSARIN_ANSWER_CACHE_BYTES',
