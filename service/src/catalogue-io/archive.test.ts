@@ -45,7 +45,7 @@ const archives: { name: string; zip: () => Uint8Array; reason: RegExp }[] = [
     name: 'more bytes than allowed once expanded',
     zip: () =>
       zipSync({ 'fields.csv': fieldsCsv, 'big.svg': new Uint8Array(2.5 * mebibyte).fill(7) }, { level: 0 }),
-    reason: /^压缩包解压后共 2\.5 MB，超过上限 2\.0 MB$/,
+    reason: /^压缩包解压后共 2\.6 MB，超过上限 2\.0 MB$/,
   },
   {
     name: 'an entry whose headers understate what it expands to',

@@ -29,8 +29,11 @@ const ratioFreeBytes = 1024 * 1024
 
 class Refused extends Error {}
 
+/** A size rounded up, so that one over a limit never reads as equal to it. */
 function sizeText(bytes: number): string {
-  return bytes < 1024 * 1024 ? `${bytes} 字节` : `${(bytes / 1024 / 1024).toFixed(1)} MB`
+  return bytes < 1024 * 1024
+    ? `${bytes} 字节`
+    : `${(Math.ceil((bytes / 1024 / 1024) * 10) / 10).toFixed(1)} MB`
 }
 
 function endRecord(view: DataView): number {
@@ -94,11 +97,6 @@ function centralDirectory(view: DataView, bytes: Uint8Array, limits: ArchiveLimi
 
 /** Refuses, from what the directory declares, an archive that would expand beyond the limits. */
 function checkDeclared(entries: readonly Entry[], limits: ArchiveLimits): void {
-  const total = entries.reduce((sum, entry) => sum + entry.size, 0)
-  if (total > limits.importMaxExpandedBytes)
-    throw new Refused(
-      `压缩包解压后共 ${sizeText(total)}，超过上限 ${sizeText(limits.importMaxExpandedBytes)}`,
-    )
   for (const entry of entries) {
     if ((entry.flags & 0x1) !== 0) throw new Refused(`压缩包中的 ${entry.name} 已加密`)
     if (entry.method !== 0 && entry.method !== 8)
@@ -109,6 +107,11 @@ function checkDeclared(entries: readonly Entry[], limits: ArchiveLimits): void {
         `压缩包中的 ${entry.name} 压缩比过高（${Math.round(ratio)} 倍，上限 ${limits.importMaxExpansionRatio} 倍），可能是压缩炸弹`,
       )
   }
+  const total = entries.reduce((sum, entry) => sum + entry.size, 0)
+  if (total > limits.importMaxExpandedBytes)
+    throw new Refused(
+      `压缩包解压后共 ${sizeText(total)}，超过上限 ${sizeText(limits.importMaxExpandedBytes)}`,
+    )
 }
 
 /**
