@@ -200,7 +200,12 @@ export async function checkBundle(
   bundle: Bundle,
   progress: Progress = async () => undefined,
 ): Promise<ImportPlan> {
-  const refusals: Refusal[] = []
+  const refusals: Refusal[] = (bundle.refusedParts ?? []).map(({ fileName, reason }) => ({
+    catalogue: null,
+    fileName,
+    row: 0,
+    reason,
+  }))
   const parsed = perCatalogue<{ [N in CatalogueName]: ParsedFile<N>[] }>(() => [])
   for (const source of bundle.sources) await parseInto(parsed, source, refusals)
   const total = catalogueOrder.reduce(

@@ -39,10 +39,29 @@ export function parseCsv(text: string): string[][] {
   return [...csvRows(text)]
 }
 
-function csvField(value: string): string {
+/** What a spreadsheet would run as a formula when a cell starts with it. */
+const formulaStart = /^'*[=+\-@\t\r]/
+
+/**
+ * A cell as written for spreadsheets: one that they would run as a formula gets a leading
+ * apostrophe, which shows it as text. So that reading undoes exactly that, a value already
+ * starting with apostrophes before such a character gets one more.
+ */
+export function guardedCell(value: string): string {
+  return formulaStart.test(value) ? `'${value}` : value
+}
+
+/** The value a written cell holds: a guarded cell without its added apostrophe. */
+export function unguardedCell(cell: string): string {
+  return cell.startsWith("'") && formulaStart.test(cell) ? cell.slice(1) : cell
+}
+
+function csvField(cell: string): string {
+  const value = guardedCell(cell)
   return /[",\r\n]/.test(value) || /^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value
 }
 
+/** A CSV text with the byte-order mark that makes spreadsheets read it as UTF-8. */
 export function writeCsv(header: readonly string[], rows: readonly (readonly string[])[]): string {
-  return [header, ...rows].map((cells) => cells.map(csvField).join(',')).join('\r\n') + '\r\n'
+  return `\uFEFF${[header, ...rows].map((cells) => cells.map(csvField).join(',')).join('\r\n')}\r\n`
 }

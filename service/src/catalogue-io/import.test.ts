@@ -32,7 +32,8 @@ describe('CSV', () => {
       [' padded', ''],
     ]
     const text = writeCsv(rows[0] ?? [], rows.slice(1))
-    expect(parseCsv(`\uFEFF${text}`)).toEqual(rows)
+    expect(text.startsWith('\uFEFF')).toBe(true)
+    expect(parseCsv(text)).toEqual(rows)
     expect(parseCsv('a,b\r\n1,2\r\n\r\n')).toEqual([
       ['a', 'b'],
       ['1', '2'],

@@ -7,7 +7,7 @@ import type { ImportState } from '../store/tables/console'
 import { isUniqueViolation } from '../store/unique-violation'
 import { breathe } from './breathe'
 import type { UploadedPart } from './bundle'
-import { bundleFrom } from './bundle'
+import { bundleFrom, partsRead } from './bundle'
 import type { ImportPlan } from './check'
 import { checkBundle } from './check'
 import type { CatalogueName } from './registry'
@@ -183,16 +183,11 @@ async function removeParts(deps: RecoveryDeps, id: number): Promise<void> {
 /** Checks an import's parts against the store as it is now, reporting progress on the job. */
 async function planOf(deps: Deps, id: number): Promise<{ plan: ImportPlan; report: ImportReport }> {
   const parts = await readParts(deps, id)
-  const plan = await checkBundle(deps.store.db, deps.files, bundleFrom(parts), (done, total) =>
+  const bundle = bundleFrom(parts, deps.settings.limits)
+  const plan = await checkBundle(deps.store.db, deps.files, bundle, (done, total) =>
     setJob(deps, id, { done, total }),
   )
-  return {
-    plan,
-    report: reportOf(
-      plan,
-      parts.map((part) => part.fileName),
-    ),
-  }
+  return { plan, report: reportOf(plan, partsRead(parts, bundle)) }
 }
 
 async function checkJob(deps: Deps, id: number): Promise<void> {

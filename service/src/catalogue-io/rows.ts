@@ -5,11 +5,12 @@ import { columnEntries } from './columns'
 import { cellValue } from './cells'
 import type { CatalogueName, CatalogueRow } from './registry'
 import { catalogues } from './registry'
-import { csvRows } from './csv'
+import { csvRows, unguardedCell } from './csv'
 
 /** A row that an import would refuse, and why. */
 export interface Refusal {
-  catalogue: CatalogueName
+  /** Null for an uploaded file refused as a whole (a zip that cannot be opened safely). */
+  catalogue: CatalogueName | null
   fileName: string
   /** The CSV line or the JSON item (from 1); 0 for the file as a whole. */
   row: number
@@ -34,23 +35,29 @@ function* csvRecords(text: string): Generator<SourceRecord> {
   let row = 1
   for (const cells of rows) {
     row += 1
-    yield { row, cells: Object.fromEntries(names.map((name, column) => [name, cells[column] ?? ''])) }
+    yield {
+      row,
+      cells: Object.fromEntries(names.map((name, column) => [name, unguardedCell(cells[column] ?? '')])),
+    }
   }
 }
 
-function recordsOf(source: CatalogueSource): { records: Iterable<SourceRecord> } | { refused: string } {
+function recordsOf(
+  source: CatalogueSource,
+): { records: Iterable<SourceRecord> } | { refused: string; row: number } {
+  if ('unreadable' in source) return { refused: source.unreadable.reason, row: source.unreadable.row }
   if (source.format === 'csv') return { records: csvRecords(source.text) }
   let parsed: unknown
   try {
     parsed = JSON.parse(source.text)
   } catch {
-    return { refused: '不是有效的 JSON' }
+    return { refused: '不是有效的 JSON', row: 0 }
   }
-  if (!Array.isArray(parsed)) return { refused: 'JSON 须为对象的数组' }
+  if (!Array.isArray(parsed)) return { refused: 'JSON 须为对象的数组', row: 0 }
   const records: SourceRecord[] = []
   for (const [index, item] of parsed.entries()) {
     if (typeof item !== 'object' || item === null || Array.isArray(item))
-      return { refused: `第 ${index + 1} 项不是对象` }
+      return { refused: `第 ${index + 1} 项不是对象`, row: 0 }
     records.push({ row: index + 1, cells: item as Record<string, Cell> })
   }
   return { records }
@@ -69,7 +76,7 @@ export async function parseSource<N extends CatalogueName>(
   }
   const read = recordsOf(source)
   if ('refused' in read) {
-    refuse(0, read.refused)
+    refuse(read.row, read.refused)
     return { rows: [], refusals }
   }
   const known = new Set(columns.map(([name]) => name))

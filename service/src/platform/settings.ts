@@ -500,6 +500,17 @@ const limitDeclarations = {
     512 * 1024 * 1024,
     'largest catalogue import (all files of one upload)',
   ),
+  importMaxEntries: limit('TESSARIN_IMPORT_MAX_ENTRIES', 10_000, 'most entries in one uploaded zip'),
+  importMaxExpandedBytes: limit(
+    'TESSARIN_IMPORT_MAX_EXPANDED_BYTES',
+    1024 * 1024 * 1024,
+    'most bytes the entries of one uploaded zip may expand to, together',
+  ),
+  importMaxExpansionRatio: limit(
+    'TESSARIN_IMPORT_MAX_EXPANSION_RATIO',
+    100,
+    'most bytes an entry of over 1 MB may expand to per compressed byte (a zip bomb is refused)',
+  ),
   importStallSeconds: limit(
     'TESSARIN_IMPORT_STALL_SECONDS',
     900,
