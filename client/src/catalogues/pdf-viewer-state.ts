@@ -24,10 +24,57 @@ export interface PdfViewer {
 }
 
 /**
- * The one viewer's logic: opening documents and the render queue, in which
- * `pageRendering` keeps one drawing under way and `pageNumPending` holds the
- * one page that waits; pages asked for in between are skipped.
+ * The render queue: `pageRendering` keeps one drawing under way and `pageNumPending` holds
+ * the one page that waits; pages asked for in between are skipped.
  */
+function renderQueue(
+  state: PdfViewerState,
+  shownDocument: () => PdfDocumentHandle | null,
+  surface: () => HTMLCanvasElement | null,
+): (pageNumber: number) => void {
+  function renderPage(pageNumber: number): void {
+    const document = shownDocument()
+    const canvas = surface()
+    if (document === null || canvas === null) return
+    state.pageRendering = true
+    void document
+      .getPage(pageNumber)
+      .then((page) => page.draw(canvas, state.scale))
+      .then(
+        () => {
+          if (shownDocument() === document) state.pageDrawn = pageNumber
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        state.pageRendering = false
+        const pending = state.pageNumPending
+        if (pending !== null) {
+          state.pageNumPending = null
+          renderPage(pending)
+        }
+      })
+  }
+
+  return (pageNumber) => {
+    if (state.pageRendering) state.pageNumPending = pageNumber
+    else renderPage(pageNumber)
+  }
+}
+
+/** A loading task at once for a document whose task itself is still being started. */
+function taskOnceStarted(started: Promise<PdfLoadingTask>): PdfLoadingTask {
+  return {
+    promise: started.then((task) => task.promise),
+    destroy: () =>
+      void started.then(
+        (task) => task.destroy(),
+        () => undefined,
+      ),
+  }
+}
+
+/** The one viewer's logic: opening documents, one at a time, and turning their pages. */
 export function createPdfViewer(
   open: (address: string) => Promise<PdfLoadingTask>,
   surface: () => HTMLCanvasElement | null,
@@ -45,48 +92,12 @@ export function createPdfViewer(
   let pdfDoc: PdfDocumentHandle | null = null
   let shownTask: PdfLoadingTask | null = null
   let loadingTask: PdfLoadingTask | null = null
-
-  function renderPage(pageNumber: number): void {
-    const document = pdfDoc
-    const canvas = surface()
-    if (document === null || canvas === null) return
-    state.pageRendering = true
-    document
-      .getPage(pageNumber)
-      .then((page) => page.draw(canvas, state.scale))
-      .then(
-        () => {
-          if (pdfDoc === document) state.pageDrawn = pageNumber
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        state.pageRendering = false
-        const pending = state.pageNumPending
-        if (pending !== null) {
-          state.pageNumPending = null
-          renderPage(pending)
-        }
-      })
-  }
-
-  function queueRenderPage(pageNumber: number): void {
-    if (state.pageRendering) state.pageNumPending = pageNumber
-    else renderPage(pageNumber)
-  }
+  const queueRenderPage = renderQueue(state, () => pdfDoc, surface)
 
   function showPDF(address: string): void {
     // A load still under way for an earlier address would only be thrown away.
     loadingTask?.destroy()
-    const started = open(address)
-    const placeholder: PdfLoadingTask = {
-      promise: started.then((task) => task.promise),
-      destroy: () =>
-        void started.then(
-          (task) => task.destroy(),
-          () => undefined,
-        ),
-    }
+    const placeholder = taskOnceStarted(open(address))
     loadingTask = placeholder
     placeholder.promise.then(
       (document) => {
