@@ -30,6 +30,12 @@ export function directWriter(db: Db): PlanWriter {
  */
 const sliceMs: Record<Store['dialect'], number> = { sqlite: 4, postgres: 100 }
 
+/**
+ * How many rows one transaction may write, however fast they go: its journal entry (the
+ * rows' earlier values) is one value that is read whole to undo it, and stays small.
+ */
+const sliceRows = 1000
+
 export class ImportTakenOver extends Error {
   constructor(jobId: number) {
     super(`import ${jobId} is no longer written by this process`)
@@ -42,7 +48,12 @@ export class ImportTakenOver extends Error {
  */
 export class SlicedWriter implements PlanWriter {
   done = 0
-  private open: { trx: ControlledTransaction<Database>; undo: UndoEntry[]; startedAt: number } | null = null
+  private open: {
+    trx: ControlledTransaction<Database>
+    undo: UndoEntry[]
+    startedAt: number
+    rows: number
+  } | null = null
 
   constructor(
     private readonly store: Store,
@@ -57,10 +68,13 @@ export class SlicedWriter implements PlanWriter {
       trx: await this.store.db.startTransaction().execute(),
       undo: [],
       startedAt: performance.now(),
+      rows: 0,
     }
     const result = await write(this.open.trx, this.open.undo)
     this.done += rows
-    if (performance.now() - this.open.startedAt >= sliceMs[this.store.dialect]) await this.commit()
+    this.open.rows += rows
+    if (this.open.rows >= sliceRows || performance.now() - this.open.startedAt >= sliceMs[this.store.dialect])
+      await this.commit()
     return result
   }
 

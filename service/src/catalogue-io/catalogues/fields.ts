@@ -1,12 +1,15 @@
 import type { Catalogue } from '../catalogue'
 import { recordKind } from '../records'
-import { upsert } from '../upsert'
+import { upsertMany } from '../upsert'
 
 export interface FieldRow {
   cat_id: number
   cat_name: string
   sort_order: number
 }
+
+/** Fields written by one statement: small enough that a slice of SQLite stays a few milliseconds. */
+const chunkSize = 100
 
 export const fields: Catalogue<FieldRow> = {
   title: '检测领域',
@@ -25,17 +28,27 @@ export const fields: Catalogue<FieldRow> = {
     known.fields.add(field.cat_id)
   },
 
+  // A chunk at a time, in one statement that reads and one that writes: one round trip a
+  // row to the store's writer would take most of the import's time.
   async write(rows, { writer }) {
-    for (const field of rows)
-      await writer.unit((db, undo) =>
-        upsert(
-          db,
-          undo,
-          'fields',
-          { cat_id: field.cat_id },
-          { cat_name: field.cat_name, sort_order: field.sort_order },
-        ),
+    for (let start = 0; start < rows.length; start += chunkSize) {
+      const chunk = rows.slice(start, start + chunkSize)
+      await writer.unit(
+        (db, undo) =>
+          upsertMany(
+            db,
+            undo,
+            'fields',
+            'cat_id',
+            chunk.map((field) => ({
+              cat_id: field.cat_id,
+              cat_name: field.cat_name,
+              sort_order: field.sort_order,
+            })),
+          ),
+        chunk.length,
       )
+    }
   },
 
   read: (db) =>
