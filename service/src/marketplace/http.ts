@@ -118,7 +118,9 @@ export function registerMarketRoutes(
       scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
           const most = Math.floor(deps.settings.limits.reportMaxBytes / 1024)
-          return reply.code(413).send(refusal(MarketCode.invalid, `请求内容过大：报告文件不能超过${most} KB`))
+          const forReport = (carriesReport as string[]).includes(request.routeOptions.url ?? '')
+          const message = forReport ? `请求内容过大：报告文件不能超过${most} KB` : '请求内容过大'
+          return reply.code(413).send(refusal(MarketCode.invalid, message))
         }
         if (error.statusCode !== undefined && error.statusCode < 500) {
           return reply.code(400).send(refusal(MarketCode.invalid, '请求无效'))
