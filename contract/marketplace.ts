@@ -155,6 +155,27 @@ export interface OrderDetail extends OrderView {
   timeline: OrderEvent[]
 }
 
+/** A report version's standing: the current one, one an amendment replaced, or withdrawn by the institution. */
+export type ReportState = 'valid' | 'replaced' | 'withdrawn'
+
+/** One version of an order's test report, as its parties see it. */
+export interface ReportView {
+  id: number
+  orderId: number
+  version: number
+  /** The verification code anyone may type on the site's "/report/verify" page, "XXXX-XXXX-XXXX-XXXX". */
+  code: string
+  /** The file's SHA-256, lower-case hex. */
+  sha256: string
+  size: number
+  state: ReportState
+  issuedAt: number
+  withdrawnAt: number | null
+}
+
+/** The report's PDF for its order's parties (GET, `reportId`): the file itself, or a refusal answered as JSON. */
+export const reportFilePath = '/workspace/api/reports/file'
+
 /** Each route: its method, what it takes and what its `data` is. */
 export interface MarketRoutes {
   '/workspace/api/demands': { method: 'GET'; query: { fieldId?: string }; data: OpenDemand[] }
@@ -187,9 +208,20 @@ export interface MarketRoutes {
       /** "YYYY-MM-DD". */
       receivedOn?: string
       reason?: string
+      /** The report's PDF in base64: what `issue_report` issues. */
+      reportPdf?: string
     }
     data: OrderDetail
   }
+  /** The order's report versions, newest first. */
+  '/workspace/api/reports': { method: 'GET'; query: { orderId: string }; data: ReportView[] }
+  /** A new version of an issued order's report (`reportPdf` in base64); the one before is replaced. */
+  '/workspace/api/reports/amend': {
+    method: 'POST'
+    body: { orderId: number; reportPdf: string }
+    data: ReportView
+  }
+  '/workspace/api/reports/withdraw': { method: 'POST'; body: { reportId: number }; data: ReportView }
 }
 
 export type MarketPath = keyof MarketRoutes

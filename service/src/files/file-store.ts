@@ -43,7 +43,13 @@ class FolderFileStore implements FileStore {
 
   constructor(dataDir: string) {
     const folders = dataFolders(dataDir)
-    this.roots = { site: folders.site, mall: folders.mall, media: folders.media, imports: folders.imports }
+    this.roots = {
+      site: folders.site,
+      mall: folders.mall,
+      media: folders.media,
+      imports: folders.imports,
+      reports: folders.reports,
+    }
   }
 
   private fileOf(area: FileArea, path: string): string {

@@ -2,9 +2,10 @@ import { join } from 'node:path'
 
 /**
  * Where a file is served: at the root of the site or the mall, or under "/media/" on the API origin;
- * or "imports", the uploaded parts of catalogue imports, which no origin serves.
+ * or "imports", the uploaded parts of catalogue imports, and "reports", the orders' test reports,
+ * which no origin serves (a report reaches only its order's parties).
  */
-export type FileArea = 'site' | 'mall' | 'media' | 'imports'
+export type FileArea = 'site' | 'mall' | 'media' | 'imports' | 'reports'
 
 /** A path of ours: plain segments only, so no request or stored name leaves its area. */
 export function isSafeFilePath(path: string): boolean {
@@ -24,6 +25,8 @@ export interface DataFolders {
   media: string
   /** The uploaded parts of catalogue imports, kept until the import is written; never served. */
   imports: string
+  /** The orders' test reports; never served as files. */
+  reports: string
   /** An import's files before they move into place, and the files they replace; never served. */
   importStaging: string
   sqliteFile: string
@@ -37,6 +40,7 @@ export function dataFolders(dataDir: string): DataFolders {
     mall: join(dataDir, 'mall'),
     media: join(dataDir, 'media'),
     imports: join(dataDir, 'imports'),
+    reports: join(dataDir, 'reports'),
     importStaging: join(dataDir, 'import-staging'),
     sqliteFile: join(dataDir, 'tessarin.sqlite'),
   }

@@ -22,6 +22,9 @@ export type MarketHandler<P extends MarketPath> = (call: MarketCall) => Promise<
 
 export type MarketHandlers = { [P in MarketPath]: MarketHandler<P> }
 
+/** A route that answers a file, not JSON: its refusals are still answers of the API. */
+export type MarketFileHandler = (call: MarketCall) => Promise<{ name: string; type: string; content: Buffer }>
+
 export function answer<D>(data: D): MarketAnswer<D> {
   return { code: MarketCode.ok, data, message: '' }
 }
@@ -73,7 +76,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The workspace's routes, each behind the origin and form checks, on the API app. */
-export function registerMarketRoutes(app: FastifyInstance, deps: Deps, handlers: MarketHandlers): void {
+export function registerMarketRoutes(
+  app: FastifyInstance,
+  deps: Deps,
+  handlers: MarketHandlers,
+  files: Record<string, MarketFileHandler>,
+): void {
   const allowed = [deps.settings.workspaceOrigin, deps.settings.pageOrigin]
   const methods: { [P in MarketPath]: MarketRoutes[P]['method'] } = {
     '/workspace/api/demands': 'GET',
@@ -88,7 +96,13 @@ export function registerMarketRoutes(app: FastifyInstance, deps: Deps, handlers:
     '/workspace/api/orders': 'GET',
     '/workspace/api/orders/detail': 'GET',
     '/workspace/api/orders/step': 'POST',
+    '/workspace/api/reports': 'GET',
+    '/workspace/api/reports/amend': 'POST',
+    '/workspace/api/reports/withdraw': 'POST',
   }
+  // The routes that carry a report's PDF in base64 (4 characters per 3 bytes) take a body that large.
+  const reportBodyLimit = Math.ceil(deps.settings.limits.reportMaxBytes / 3) * 4 + 64 * 1024
+  const carriesReport: MarketPath[] = ['/workspace/api/orders/step', '/workspace/api/reports/amend']
 
   app.register(
     async (scope) => {
@@ -101,7 +115,13 @@ export function registerMarketRoutes(app: FastifyInstance, deps: Deps, handlers:
         const refused = refusalOfRequest(request, allowed)
         if (refused !== null) return reply.code(403).send(refused)
       })
-      scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+          const most = Math.floor(deps.settings.limits.reportMaxBytes / 1024)
+          const forReport = (carriesReport as string[]).includes(request.routeOptions.url ?? '')
+          const message = forReport ? `请求内容过大：报告文件不能超过${most} KB` : '请求内容过大'
+          return reply.code(413).send(refusal(MarketCode.invalid, message))
+        }
         if (error.statusCode !== undefined && error.statusCode < 500) {
           return reply.code(400).send(refusal(MarketCode.invalid, '请求无效'))
         }
@@ -118,22 +138,25 @@ export function registerMarketRoutes(app: FastifyInstance, deps: Deps, handlers:
           .header('Access-Control-Max-Age', '600')
           .send()
       })
+      const callOf = async (request: FastifyRequest, reply: FastifyReply, method: 'GET' | 'POST') => {
+        const session = new Session(deps.store.db, request, reply, {
+          lifetimeSeconds: deps.settings.limits.sessionLifetimeSeconds,
+          secureCookies: deps.settings.secureCookies,
+          now: deps.now,
+        })
+        const raw = method === 'GET' ? request.query : request.body
+        if (!isObject(raw)) throw new Refused(refusal(MarketCode.invalid, '请求内容应为 JSON 对象'))
+        const input =
+          method === 'GET'
+            ? Object.fromEntries(Object.entries(raw).map(([name, value]) => [name, firstValue(value)]))
+            : raw
+        return { ...deps, accountId: await session.accountId(), input }
+      }
       for (const path of Object.keys(methods) as MarketPath[]) {
         const run = async (request: FastifyRequest, reply: FastifyReply) => {
-          const session = new Session(deps.store.db, request, reply, {
-            lifetimeSeconds: deps.settings.limits.sessionLifetimeSeconds,
-            secureCookies: deps.settings.secureCookies,
-            now: deps.now,
-          })
-          const raw = methods[path] === 'GET' ? request.query : request.body
-          if (!isObject(raw)) return refusal(MarketCode.invalid, '请求内容应为 JSON 对象')
-          const input =
-            methods[path] === 'GET'
-              ? Object.fromEntries(Object.entries(raw).map(([name, value]) => [name, firstValue(value)]))
-              : raw
           try {
             const handler = handlers[path] as MarketHandler<MarketPath>
-            return await handler({ ...deps, accountId: await session.accountId(), input })
+            return await handler(await callOf(request, reply, methods[path]))
           } catch (error) {
             if (error instanceof Refused) return error.answer
             throw error
@@ -141,7 +164,21 @@ export function registerMarketRoutes(app: FastifyInstance, deps: Deps, handlers:
         }
         const route = path.slice(marketplacePrefix.length)
         if (methods[path] === 'GET') scope.get(route, run)
-        else scope.post(route, run)
+        else scope.post(route, carriesReport.includes(path) ? { bodyLimit: reportBodyLimit } : {}, run)
+      }
+      for (const [path, handler] of Object.entries(files)) {
+        scope.get(path.slice(marketplacePrefix.length), async (request, reply) => {
+          try {
+            const file = await handler(await callOf(request, reply, 'GET'))
+            return reply
+              .type(file.type)
+              .header('Content-Disposition', `attachment; filename="${file.name}"`)
+              .send(file.content)
+          } catch (error) {
+            if (error instanceof Refused) return error.answer
+            throw error
+          }
+        })
       }
     },
     { prefix: marketplacePrefix },

@@ -1,5 +1,6 @@
 import type { Subsystem } from '../api/handlers'
-import type { MarketHandlers } from './http'
+import { reportFilePath } from '../../../contract/marketplace'
+import type { MarketFileHandler, MarketHandlers } from './http'
 import { answer, registerMarketRoutes } from './http'
 import {
   acceptOffer,
@@ -13,6 +14,7 @@ import {
   withdrawOffer,
 } from './offers'
 import { orderDetail, orderOf, ordersOf, stepOrder } from './orders'
+import { amendReport, reportFile, reportsOf, withdrawReport } from './reports'
 
 export { completeOverdueOrders } from './orders'
 
@@ -30,10 +32,17 @@ const handlers: MarketHandlers = {
   '/workspace/api/orders': async (call) => answer(await ordersOf(call)),
   '/workspace/api/orders/detail': async (call) => answer(await orderOf(call)),
   '/workspace/api/orders/step': async (call) => answer(await stepOrder(call)),
+  '/workspace/api/reports': async (call) => answer(await reportsOf(call)),
+  '/workspace/api/reports/amend': async (call) => answer(await amendReport(call)),
+  '/workspace/api/reports/withdraw': async (call) => answer(await withdrawReport(call)),
 }
 
-/** The workspace's JSON API: offers on demands and the orders made from them. */
+const fileHandlers: Record<string, MarketFileHandler> = {
+  [reportFilePath]: async (call) => ({ ...(await reportFile(call)), type: 'application/pdf' }),
+}
+
+/** The workspace's JSON API: offers on demands, the orders made from them and their reports. */
 export const marketplace = {
   handlers: {},
-  routes: (app, deps) => registerMarketRoutes(app, deps, handlers),
+  routes: (app, deps) => registerMarketRoutes(app, deps, handlers, fileHandlers),
 } satisfies Subsystem

@@ -4,7 +4,7 @@ import { MarketCode } from '../../../contract/marketplace'
 import { describeWithStores } from '../../test/harness'
 import { completeOverdueOrders } from './orders'
 import type { Scene } from './test-fixtures'
-import { change, marketplaceScene, placeOrder, read } from './test-fixtures'
+import { change, marketplaceScene, placeOrder, read, samplePdf } from './test-fixtures'
 
 type Side = 'buyer' | 'institution'
 
@@ -30,7 +30,11 @@ const steps: Record<OrderAction, { input: Record<string, string>; owners: Side[]
   reject_sample: { input: { reason: '样品破损' }, owners: ['institution'], to: 'sample_rejected' },
   request_new_sample: { input: { reason: '样品数量不足' }, owners: ['institution'], to: 'awaiting_sample' },
   start_testing: { input: {}, owners: ['institution'], to: 'testing' },
-  issue_report: { input: {}, owners: ['institution'], to: 'report_issued' },
+  issue_report: {
+    input: { reportPdf: samplePdf().toString('base64') },
+    owners: ['institution'],
+    to: 'report_issued',
+  },
   complete: { input: {}, owners: ['buyer'], to: 'completed' },
   cancel: { input: { reason: '需求取消' }, owners: ['buyer', 'institution'], to: 'cancelled' },
 }
@@ -191,7 +195,11 @@ describeWithStores('marketplace orders', (system) => {
     const scene = await marketplaceScene(system)
     const orderId = await placeOrder(system, scene)
     await setState(orderId, 'testing')
-    await change(system, scene.first.agent, '/workspace/api/orders/step', { orderId, action: 'issue_report' })
+    await change(system, scene.first.agent, '/workspace/api/orders/step', {
+      orderId,
+      action: 'issue_report',
+      ...steps.issue_report.input,
+    })
     const { db } = system().store
     system().clock.advance(14 * 24 * 3600 - 60)
     expect(await completeOverdueOrders(db, system().clock.now)).toBe(0)

@@ -9,6 +9,7 @@ import type {
   OrderView,
 } from '../../../contract/marketplace'
 import { MarketCode } from '../../../contract/marketplace'
+import type { FileStore } from '../files/file-store'
 import { institutionOf } from '../store/institutions'
 import type { Database } from '../store/schema'
 import type { OrdersTable } from '../store/tables/marketplace'
@@ -17,6 +18,7 @@ import { chinaDay, dayOf, idOf, invalid, textOf } from './checks'
 import type { MarketCall } from './http'
 import { Refused, refusal } from './http'
 import { loggedIn, notFound, sideOf, wrongSide } from './parties'
+import { issueReport, reportPdfOf } from './reports'
 
 type Db = Kysely<Database>
 type PartySide = Exclude<OrderSide, 'system'>
@@ -37,7 +39,7 @@ export const orderSteps: Record<OrderAction, Step> = {
   reject_sample: { by: 'institution', from: ['sample_sent'], to: 'sample_rejected' },
   request_new_sample: { by: 'institution', from: ['sample_sent'], to: 'awaiting_sample' },
   start_testing: { by: 'institution', from: ['sample_received'], to: 'testing' },
-  // The report's file joins this step later; for now the institution only marks it issued.
+  // Takes the report's PDF, which becomes the order's first report version in the same transaction.
   issue_report: { by: 'institution', from: ['testing'], to: 'report_issued' },
   complete: { by: 'buyer', from: ['report_issued'], to: 'completed' },
   cancel: { by: 'either', from: ['awaiting_sample', 'sample_sent'], to: 'cancelled' },
@@ -126,7 +128,12 @@ export async function orderOf(call: MarketCall): Promise<OrderDetail> {
 }
 
 /** What a step writes beside the state, and the note its timeline entry keeps. */
-function changesOf(action: OrderAction, input: Record<string, unknown>, now: number) {
+function changesOf(
+  action: OrderAction,
+  input: Record<string, unknown>,
+  now: number,
+  reportMaxBytes: number,
+): { set: Partial<OrderRow>; note: string; report?: Buffer } {
   switch (action) {
     case 'send_sample': {
       const carrier = textOf(input.carrier, '快递公司', 50, true)
@@ -143,7 +150,11 @@ function changesOf(action: OrderAction, input: Record<string, unknown>, now: num
     case 'cancel':
       return { set: {}, note: textOf(input.reason, '原因', 200, true) }
     case 'issue_report':
-      return { set: { report_issued_at: now }, note: '' }
+      return {
+        set: { report_issued_at: now },
+        note: '',
+        report: reportPdfOf(input.reportPdf, reportMaxBytes),
+      }
     case 'start_testing':
     case 'complete':
       return { set: {}, note: '' }
@@ -179,6 +190,8 @@ async function moveOrder(
   by: { side: OrderSide; actorId: number | null; requestId: string | null },
   changes: ReturnType<typeof changesOf>,
   now: number,
+  /** Where a step's report file is kept; only the issuing step has one. */
+  files?: FileStore,
 ): Promise<boolean> {
   const step = orderSteps[action]
   if (!step.from.includes(order.state)) return false
@@ -205,6 +218,8 @@ async function moveOrder(
           created_at: now,
         })
         .execute()
+      if (changes.report !== undefined && files !== undefined && by.actorId !== null)
+        await issueReport(tx, files, { orderId: order.id, pdf: changes.report, issuedBy: by.actorId, now })
       return true
     })
   } catch (error) {
@@ -225,8 +240,16 @@ export async function stepOrder(call: MarketCall): Promise<OrderDetail> {
   if (step.by !== 'either' && step.by !== side)
     throw wrongSide(step.by === 'buyer' ? '只有委托方可以进行此操作' : '只有检测机构可以进行此操作')
   const now = call.now()
-  const changes = changesOf(action, call.input, now)
-  const moved = await moveOrder(db, row, action, { side, actorId: accountId, requestId }, changes, now)
+  const changes = changesOf(action, call.input, now, call.settings.limits.reportMaxBytes)
+  const moved = await moveOrder(
+    db,
+    row,
+    action,
+    { side, actorId: accountId, requestId },
+    changes,
+    now,
+    call.files,
+  )
   if (!moved && !(await tookStepBefore(db, row.id, requestId)))
     throw new Refused(refusal(MarketCode.wrongState, '订单当前状态不能进行此操作'))
   return orderDetail(db, row.id)

@@ -180,3 +180,23 @@ export async function placeOrder(system: System, scene: Scene): Promise<number> 
   if (accepted.code !== 0 || accepted.data === null) throw new Error(`accept refused: ${accepted.code}`)
   return accepted.data.id
 }
+
+/** A small file with a PDF's header and trailer; `text` makes each one's digest its own. */
+export function samplePdf(text = '检测报告'): Buffer {
+  return Buffer.from(
+    `%PDF-1.7\n% ${text}\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n`,
+  )
+}
+
+/** An order of the first institution, moved to `testing` and issued with `pdf`; gives its id. */
+export async function issuedOrder(system: System, scene: Scene, pdf = samplePdf()): Promise<number> {
+  const orderId = await placeOrder(system, scene)
+  await system().store.db.updateTable('orders').set({ state: 'testing' }).where('id', '=', orderId).execute()
+  const issued = await change(system, scene.member.agent, '/workspace/api/orders/step', {
+    orderId,
+    action: 'issue_report',
+    reportPdf: pdf.toString('base64'),
+  })
+  if (issued.code !== 0) throw new Error(`issue refused: ${issued.code} ${issued.message}`)
+  return orderId
+}

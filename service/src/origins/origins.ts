@@ -9,15 +9,17 @@ import { createServer } from '../platform/server-options'
 import { registerMallPages } from './mall-pages'
 import { registerMobileSite } from './mobile-site'
 import { contentSecurityPolicy, inlineScriptHashes } from './page-policy'
+import { registerReportVerifyPage } from './report-verify'
 import { registerStandIns } from './stand-ins'
 
 type Logger = LoggerOption
 
-/** The web site: pictures, documents and uploads from the file store; the service stand-ins. */
+/** The web site: pictures, documents and uploads from the file store; report verification; the service stand-ins. */
 export async function buildSiteApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
   const app = createServer(deps.settings, logger)
   await compressTextAnswers(app)
   await registerStandIns(app, deps)
+  await registerReportVerifyPage(app, deps)
   await deps.files.serve(app, 'site')
   return app
 }

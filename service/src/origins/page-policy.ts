@@ -40,13 +40,15 @@ export interface OwnPageSources {
   styles?: string[]
   pictures?: string[]
   connections?: string[]
+  /** Where its forms may go; nowhere by default. */
+  formTargets?: string[]
   /** The origins whose pages may frame it; none by default. */
   framedBy?: string[]
 }
 
 /**
  * The policy of a page of the web origins: nothing loads but what it names, no
- * form leaves it, no base address is changed, and only the named pages frame it.
+ * form goes anywhere it does not name, no base address is changed, and only the named pages frame it.
  */
 export function ownPagePolicy(sources: OwnPageSources): string {
   const named: [string, string[] | undefined][] = [
@@ -56,13 +58,14 @@ export function ownPagePolicy(sources: OwnPageSources): string {
     ['connect-src', sources.connections],
   ]
   const frameAncestors = sources.framedBy ?? []
+  const formTargets = sources.formTargets ?? []
   return policyText([
     ['default-src', "'none'"],
     ...named.flatMap(([name, list]): Directive[] =>
       list === undefined || list.length === 0 ? [] : [[name, ...list]],
     ),
     ['base-uri', "'none'"],
-    ['form-action', "'none'"],
+    ['form-action', ...(formTargets.length === 0 ? ["'none'"] : formTargets)],
     ['frame-ancestors', ...(frameAncestors.length === 0 ? ["'none'"] : frameAncestors)],
   ])
 }

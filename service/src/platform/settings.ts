@@ -404,6 +404,17 @@ const limitDeclarations = {
     150,
     'pictures uploaded from one client address per day',
   ),
+  reportMaxBytes: limit(
+    'TESSARIN_REPORT_MAX_BYTES',
+    10 * 1024 * 1024,
+    'largest test report (a PDF) an institution issues for an order; the JSON body that carries it in base64 may be a third larger',
+  ),
+  reportLookupsPerAddress: limit(
+    'TESSARIN_REPORT_LOOKUPS_PER_ADDRESS',
+    30,
+    'report codes one client address may look up on the verification page per window; past them the page refuses until the window ends',
+  ),
+  reportLookupWindowSeconds: limit('TESSARIN_REPORT_LOOKUP_WINDOW_SECONDS', 3600, 'that window'),
   nameMaxLength: limit(
     'TESSARIN_NAME_MAX_LENGTH',
     50,

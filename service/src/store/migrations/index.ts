@@ -16,6 +16,7 @@ import * as trigramIndexesShortPendingList from './0980_trigram_indexes_short_pe
 import * as writeAnswers from './0990_write_answers'
 import * as importJournal from './0991_import_journal'
 import * as marketplace from './0992_marketplace'
+import * as orderReports from './0993_order_reports'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '0990_write_answers': writeAnswers,
   '0991_import_journal': importJournal,
   '0992_marketplace': marketplace,
+  '0993_order_reports': orderReports,
 }

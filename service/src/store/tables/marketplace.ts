@@ -1,5 +1,11 @@
 import type { Generated } from 'kysely'
-import type { OfferState, OrderAction, OrderSide, OrderState } from '../../../../contract/marketplace'
+import type {
+  OfferState,
+  OrderAction,
+  OrderSide,
+  OrderState,
+  ReportState,
+} from '../../../../contract/marketplace'
 
 /** An institution's offer on a demand; its terms are in `offer_versions`, the latest being `version`. */
 export interface OffersTable {
@@ -66,9 +72,29 @@ export interface OrderEventsTable {
   created_at: number
 }
 
+/** One version of an order's test report; the file is in the file store's "reports" area. */
+export interface OrderReportsTable {
+  id: Generated<number>
+  order_id: number
+  /** 1 for the first issue, one more for each amendment. */
+  version: number
+  /** The verification code, 16 characters of `reportCodeAlphabet` without separators. */
+  code: string
+  /** The file's SHA-256, lower-case hex. */
+  sha256: string
+  size: number
+  file_path: string
+  /** As written: a newer version marks the ones before it replaced. */
+  state: ReportState
+  issued_by: number | null
+  issued_at: number
+  withdrawn_at: number | null
+}
+
 export interface MarketplaceTables {
   offers: OffersTable
   offer_versions: OfferVersionsTable
   orders: OrdersTable
   order_events: OrderEventsTable
+  order_reports: OrderReportsTable
 }

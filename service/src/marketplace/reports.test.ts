@@ -1,0 +1,239 @@
+import { createHash } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import type { OrderState } from '../../../contract/marketplace'
+import { MarketCode, reportFilePath } from '../../../contract/marketplace'
+import type { Agent } from '../../test/harness'
+import { describeWithStores } from '../../test/harness'
+import { newReportCode, reportCodeAlphabet, typedCode } from './reports'
+import type { Scene } from './test-fixtures'
+import { change, issuedOrder, marketplaceScene, placeOrder, read, samplePdf } from './test-fixtures'
+
+const maxBytes = 2048
+
+type Who = 'buyer' | 'owner' | 'member' | 'other institution' | 'stranger' | 'anonymous'
+
+function agentOf(scene: Scene, who: Who): Agent {
+  const agents: Record<Who, Agent> = {
+    buyer: scene.buyer.agent,
+    owner: scene.first.agent,
+    member: scene.member.agent,
+    'other institution': scene.second.agent,
+    stranger: scene.stranger.agent,
+    anonymous: scene.anonymous.agent,
+  }
+  return agents[who]
+}
+
+describe('report codes', () => {
+  it('are 16 characters of the look-alike-free alphabet, and differ', () => {
+    const codes = Array.from({ length: 2000 }, newReportCode)
+    for (const code of codes) expect(code).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{16}$/)
+    expect(new Set(codes).size).toBe(codes.length)
+    // Every character of the alphabet turns up: the draw is not stuck on part of it.
+    expect(new Set(codes.join('')).size).toBe(reportCodeAlphabet.length)
+  })
+
+  it.each([
+    ['abcd-efgh-jkmn-pqrs', 'ABCDEFGHJKMNPQRS'],
+    [' ABCD EFGH JKMN PQRS ', 'ABCDEFGHJKMNPQRS'],
+    ['ABCD-EFGH-JKMN-PQR', null],
+    ['ABCD-EFGH-JKMN-PQR0', null],
+    ['ABCD-EFGH-JKMN-PQRI', null],
+    ["' OR 1=1 --", null],
+    ['', null],
+  ])('reads the typed %j as %j', (typed, code) => {
+    expect(typedCode(typed)).toBe(code)
+  })
+})
+
+// The report's file lives in the data folder or in the store itself: both keep and give it back.
+for (const fileStore of ['folder', 'database'] as const) {
+  describeWithStores(
+    `order reports (files in the ${fileStore})`,
+    (system) => {
+      const reportRows = () =>
+        system().store.db.selectFrom('order_reports').selectAll().orderBy('id').execute()
+      const stateOf = async (orderId: number) =>
+        (
+          await system()
+            .store.db.selectFrom('orders')
+            .select('state')
+            .where('id', '=', orderId)
+            .executeTakeFirstOrThrow()
+        ).state
+
+      const pdf = samplePdf().toString('base64')
+      const uploads: [string, Who, OrderState, unknown, number][] = [
+        ['a PDF by a member in testing', 'member', 'testing', pdf, MarketCode.ok],
+        ['a PDF by the owner in testing', 'owner', 'testing', pdf, MarketCode.ok],
+        ['no file', 'member', 'testing', undefined, MarketCode.invalid],
+        [
+          'a picture',
+          'member',
+          'testing',
+          Buffer.from('\x89PNG\r\n\x1a\n....').toString('base64'),
+          MarketCode.invalid,
+        ],
+        [
+          'a header without its trailer',
+          'member',
+          'testing',
+          Buffer.from('%PDF-1.7\n1 0 obj').toString('base64'),
+          MarketCode.invalid,
+        ],
+        [
+          'a trailer without its header',
+          'member',
+          'testing',
+          Buffer.from('hello\n%%EOF\n').toString('base64'),
+          MarketCode.invalid,
+        ],
+        ['text that is not base64', 'member', 'testing', '%PDF-1.7 %%EOF', MarketCode.invalid],
+        [
+          'a PDF over the limit',
+          'member',
+          'testing',
+          samplePdf('x'.repeat(maxBytes)).toString('base64'),
+          MarketCode.invalid,
+        ],
+        ['a PDF before testing', 'member', 'sample_received', pdf, MarketCode.wrongState],
+        ['a PDF on a completed order', 'member', 'completed', pdf, MarketCode.wrongState],
+        ['a PDF by the buyer', 'buyer', 'testing', pdf, MarketCode.wrongSide],
+        ['a PDF by the other institution', 'other institution', 'testing', pdf, MarketCode.notFound],
+        ['a PDF by a stranger', 'stranger', 'testing', pdf, MarketCode.notFound],
+        ['a PDF without a login', 'anonymous', 'testing', pdf, MarketCode.notLoggedIn],
+      ]
+
+      it.each(uploads)('issuing %s', async (_label, who, state, reportPdf, code) => {
+        const scene = await marketplaceScene(system)
+        const orderId = await placeOrder(system, scene)
+        await system().store.db.updateTable('orders').set({ state }).where('id', '=', orderId).execute()
+        const answer = await change(system, agentOf(scene, who), '/workspace/api/orders/step', {
+          orderId,
+          action: 'issue_report',
+          ...(reportPdf === undefined ? {} : { reportPdf }),
+        })
+        expect(answer.code).toBe(code)
+        const rows = await reportRows()
+        if (code === MarketCode.ok) {
+          expect(await stateOf(orderId)).toBe('report_issued')
+          expect(rows).toMatchObject([
+            {
+              order_id: orderId,
+              version: 1,
+              state: 'valid',
+              sha256: createHash('sha256').update(samplePdf()).digest('hex'),
+            },
+          ])
+        } else {
+          expect(await stateOf(orderId)).toBe(state)
+          expect(rows).toEqual([])
+        }
+      })
+
+      it('refuses a body far over the limit before reading it, with a clear answer', async () => {
+        const scene = await marketplaceScene(system)
+        const orderId = await placeOrder(system, scene)
+        const response = await scene.member.agent.request('/workspace/api/orders/step', {
+          method: 'POST',
+          headers: { origin: system().settings.workspaceOrigin, 'content-type': 'application/json' },
+          payload: JSON.stringify({ orderId, action: 'issue_report', reportPdf: 'A'.repeat(200_000) }),
+        })
+        expect([response.statusCode, response.json().code]).toEqual([413, MarketCode.invalid])
+        expect(response.json().message).toContain('2 KB')
+      })
+
+      it('gives each version its own code, replaces the one before and lets the institution withdraw', async () => {
+        const scene = await marketplaceScene(system)
+        const orderId = await issuedOrder(system, scene)
+        const amended = await change(system, scene.first.agent, '/workspace/api/reports/amend', {
+          orderId,
+          reportPdf: samplePdf('第二版').toString('base64'),
+        })
+        expect(amended.code).toBe(0)
+        const listed = await read(system, scene.buyer.agent, '/workspace/api/reports', { orderId })
+        expect(listed.data?.map((report) => [report.version, report.state])).toEqual([
+          [2, 'valid'],
+          [1, 'replaced'],
+        ])
+        const codes = listed.data?.map((report) => report.code) ?? []
+        for (const code of codes)
+          expect(code).toMatch(/^([23456789A-HJKMNP-Z]{4}-){3}[23456789A-HJKMNP-Z]{4}$/)
+        expect(new Set(codes).size).toBe(2)
+
+        const newest = listed.data?.[0]?.id ?? 0
+        const byBuyer = await change(system, scene.buyer.agent, '/workspace/api/reports/withdraw', {
+          reportId: newest,
+        })
+        expect(byBuyer.code).toBe(MarketCode.wrongSide)
+        const byStranger = await change(system, scene.second.agent, '/workspace/api/reports/withdraw', {
+          reportId: newest,
+        })
+        expect(byStranger.code).toBe(MarketCode.notFound)
+        const withdrawn = await change(system, scene.member.agent, '/workspace/api/reports/withdraw', {
+          reportId: newest,
+        })
+        expect([withdrawn.code, withdrawn.data?.state]).toEqual([0, 'withdrawn'])
+
+        const byBuyerAmend = await change(system, scene.buyer.agent, '/workspace/api/reports/amend', {
+          orderId,
+          reportPdf: samplePdf('第三版').toString('base64'),
+        })
+        expect(byBuyerAmend.code).toBe(MarketCode.wrongSide)
+        await system()
+          .store.db.updateTable('orders')
+          .set({ state: 'completed' })
+          .where('id', '=', orderId)
+          .execute()
+        const late = await change(system, scene.member.agent, '/workspace/api/reports/amend', {
+          orderId,
+          reportPdf: samplePdf('第三版').toString('base64'),
+        })
+        expect(late.code).toBe(MarketCode.wrongState)
+        expect((await reportRows()).map((row) => row.state)).toEqual(['replaced', 'withdrawn'])
+      })
+
+      const downloads: [Who, number | 'file'][] = [
+        ['buyer', 'file'],
+        ['owner', 'file'],
+        ['member', 'file'],
+        ['other institution', MarketCode.notFound],
+        ['stranger', MarketCode.notFound],
+        ['anonymous', MarketCode.notLoggedIn],
+      ]
+
+      it.each(downloads)('lets the %s download the report: %s', async (who, outcome) => {
+        const scene = await marketplaceScene(system)
+        const orderId = await issuedOrder(system, scene, samplePdf('下载'))
+        const [report] = await reportRows()
+        const response = await agentOf(scene, who).request(`${reportFilePath}?reportId=${report?.id}`, {
+          headers: { origin: system().settings.workspaceOrigin },
+        })
+        if (outcome === 'file') {
+          expect(response.statusCode).toBe(200)
+          expect(response.headers['content-type']).toBe('application/pdf')
+          expect(response.headers['content-disposition']).toBe(
+            `attachment; filename="report-${orderId}-v1.pdf"`,
+          )
+          expect(response.headers['x-content-type-options']).toBe('nosniff')
+          expect(response.rawPayload.equals(samplePdf('下载'))).toBe(true)
+        } else {
+          expect([response.headers['content-type'], response.json()]).toEqual([
+            expect.stringContaining('application/json'),
+            expect.objectContaining({ code: outcome, data: null }),
+          ])
+        }
+        const kept = await system()
+          .store.db.selectFrom('stored_files')
+          .select('path')
+          .where('area', '=', 'reports')
+          .execute()
+        expect(kept.length).toBe(fileStore === 'database' ? 1 : 0)
+        // A report that does not exist reads as one of another's.
+        const missing = await agentOf(scene, who).request(`${reportFilePath}?reportId=999999`, {})
+        expect(missing.json().code).toBe(outcome === 'file' ? MarketCode.notFound : outcome)
+      })
+    },
+    { limits: { reportMaxBytes: maxBytes }, settings: { fileStore } },
+  )
+}
