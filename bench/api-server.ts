@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { buildApiApp } from '../service/src/api/app'
-import type { Deps } from '../service/src/api/handlers'
-import { AnswerDelays } from '../service/src/guards/login-attempts'
+import { serviceDeps } from '../service/src/api/handlers'
 import { openFileStore } from '../service/src/files/file-store'
 import { seedDemoDataOnce } from '../service/src/seed'
 import { loadSettings } from '../service/src/platform/settings'
@@ -34,14 +33,7 @@ await migrate(store)
 const files = openFileStore(settings, store)
 await seedDemoDataOnce(store, settings, files)
 await multiplyDemoData(store.db, Number(process.env.TESSARIN_BENCH_DATA_SCALE ?? 1))
-const deps: Deps = {
-  settings,
-  store,
-  files,
-  sms: new DevelopmentSmsSender(),
-  now: Date.now,
-  answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
-}
+const deps = serviceDeps({ settings, store, files, sms: new DevelopmentSmsSender() })
 const app = await buildApiApp(deps)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const loopDelay = monitorEventLoopDelay({ resolution: 1 })

@@ -6,8 +6,7 @@ import type { UploadedPart } from '../service/src/catalogue-io/bundle'
 import { bundleFrom } from '../service/src/catalogue-io/bundle'
 import { checkBundle } from '../service/src/catalogue-io/check'
 import { applyPlan, importJob, runImport, settledJob, startImport } from '../service/src/catalogue-io/jobs'
-import type { Deps } from '../service/src/api/handlers'
-import { AnswerDelays } from '../service/src/guards/login-attempts'
+import { serviceDeps } from '../service/src/api/handlers'
 import { openFileStore } from '../service/src/files/file-store'
 import { dataFolders } from '../service/src/files/paths'
 import { hashPassword } from '../service/src/guards/passwords'
@@ -90,14 +89,12 @@ async function importOn(storeName: string, databaseUrl: string): Promise<boolean
   const store = openStore({ databaseUrl, sqliteFile: dataFolders(dataDir).sqliteFile })
   try {
     await migrate(store)
-    const deps: Deps = {
+    const deps = serviceDeps({
       settings,
       store,
       files: openFileStore(settings, store),
       sms: new DevelopmentSmsSender(() => undefined),
-      now: Date.now,
-      answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
-    }
+    })
     const app = await buildApiApp(deps)
     const list = () => app.inject({ method: 'GET', url: '/releaserequir/fieldlist' })
     const idle = await probeWhile(new Promise((resolve) => setTimeout(resolve, 2000)), list)
@@ -185,14 +182,12 @@ async function fieldsImportRun(withLogins: boolean): Promise<FieldsRun> {
   const settings = loadSettings({ TESSARIN_DATA_DIR: dataDir, TESSARIN_PASSWORD_HASH_COST: '10' })
   const store = openStore({ databaseUrl: '', sqliteFile: dataFolders(dataDir).sqliteFile })
   await migrate(store)
-  const deps: Deps = {
+  const deps = serviceDeps({
     settings,
     store,
     files: openFileStore(settings, store),
     sms: new DevelopmentSmsSender(() => undefined),
-    now: Date.now,
-    answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
-  }
+  })
   const app = await buildApiApp(deps)
   try {
     await store.db

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApiApp } from '../service/src/api/app'
-import { AnswerDelays } from '../service/src/guards/login-attempts'
+import { serviceDeps } from '../service/src/api/handlers'
 import { openFileStore } from '../service/src/files/file-store'
 import { dataFolders } from '../service/src/files/paths'
 import { loadSettings } from '../service/src/platform/settings'
@@ -68,13 +68,7 @@ async function searchOn(label: string, databaseUrl: string, baseline: Timing): P
     await migrate(store)
     await fillOrganizations(store.db, organizationCount, Date.now())
     const files = openFileStore(settings, store)
-    const deps = {
-      store,
-      files,
-      sms: new DevelopmentSmsSender(),
-      now: Date.now,
-      answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
-    }
+    const deps = serviceDeps({ settings, store, files, sms: new DevelopmentSmsSender() })
     const app = await buildApiApp({ ...deps, settings: keepingNone })
     const keeping = await buildApiApp({ ...deps, settings })
     const baselineText = `trivial route ${ms(baseline.median)} median`

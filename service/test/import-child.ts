@@ -1,12 +1,11 @@
 import { runImport, settledJob } from '../src/catalogue-io/jobs'
 import type { ImportPoint } from '../src/catalogue-io/placement'
-import type { Deps } from '../src/api/handlers'
 import { openFileStore } from '../src/files/file-store'
 import type { FileStoreKind } from '../src/files/file-store'
 import { dataFolders } from '../src/files/paths'
 import { loadSettings } from '../src/platform/settings'
 import { DevelopmentSmsSender } from '../src/platform/sms'
-import { AnswerDelays } from '../src/guards/login-attempts'
+import { serviceDeps } from '../src/api/handlers'
 import { openStore } from '../src/store/store'
 
 /**
@@ -24,14 +23,12 @@ const settings = {
   fileStore: fileStore as FileStoreKind,
 }
 const store = openStore({ databaseUrl, sqliteFile: dataFolders(dataDir).sqliteFile })
-const deps: Deps = {
+const deps = serviceDeps({
   settings,
   store,
   files: openFileStore(settings, store),
   sms: new DevelopmentSmsSender(() => undefined),
-  now: Date.now,
-  answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
-}
+})
 const reached = new Map<ImportPoint, number>()
 await runImport(deps, Number(jobId), 'ops.lin', async (at) => {
   reached.set(at, (reached.get(at) ?? 0) + 1)

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AnswerOf, ApiPath } from '../../../contract/api'
 import type { CallParams } from './call-params'
 import type { KeptAnswer } from './jsonp'
-import type { AnswerDelays } from '../guards/login-attempts'
+import { AnswerDelays } from '../guards/login-attempts'
 import type { FileStore } from '../files/file-store'
 import type { Session } from '../guards/sessions'
 import type { Settings } from '../platform/settings'
@@ -22,6 +22,15 @@ export interface Deps {
   now: () => number
   /** The held-back answers to guessed passwords; tests record the waits instead of waiting. */
   answerDelays: AnswerDelays
+}
+
+/** A running service's context: the wall clock, and guessed passwords held back as the settings say. */
+export function serviceDeps(parts: Pick<Deps, 'settings' | 'store' | 'files' | 'sms'>): Deps {
+  return {
+    ...parts,
+    now: Date.now,
+    answerDelays: new AnswerDelays(parts.settings.limits.loginWaitingAnswersMax),
+  }
 }
 
 export interface CallContext<P extends ApiPath> extends Deps {

@@ -4,8 +4,8 @@ import { buildApiApp, loggerOptions } from '../api/app'
 import { recoverImports } from '../catalogue-io/jobs'
 import { buildConsoleApp } from '../console/app'
 import type { Deps } from '../api/handlers'
+import { serviceDeps } from '../api/handlers'
 import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp } from '../origins/origins'
-import { AnswerDelays } from '../guards/login-attempts'
 import { startMaintenance } from './maintenance'
 import type { FileStore } from '../files/file-store'
 import { openFileStore } from '../files/file-store'
@@ -95,14 +95,12 @@ export async function openPreparedStore(
 /** Opens the store, migrates and seeds it, and starts the page, the API, the three web origins and the console. */
 export async function startSystem(settings: Settings, log = true): Promise<RunningSystem> {
   const { store, files, seeded } = await openPreparedStore(settings)
-  const deps: Deps = {
+  const deps = serviceDeps({
     settings,
     store,
     files,
     sms: smsSenderFor(settings, (line) => console.log(line), store),
-    now: Date.now,
-    answerDelays: new AnswerDelays(settings.limits.loginWaitingAnswersMax),
-  }
+  })
   const logger = loggerOptions(log) as false
   let draining = false
   const apps: [FastifyInstance, number][] = [
