@@ -30,6 +30,10 @@ export const MarketCode = {
   wrongState: 17,
   /** The institution has a pending offer on this demand already: it revises that one. */
   alreadyOffered: 18,
+  /** Done once already: a review of this order, or an answer to this review. */
+  alreadyDone: 19,
+  /** A per-account or per-institution limit is reached; `message` says which. */
+  limitReached: 20,
   internalError: 99,
 } as const
 
@@ -176,9 +180,193 @@ export interface ReportView {
 /** The report's PDF for its order's parties (GET, `reportId`): the file itself, or a refusal answered as JSON. */
 export const reportFilePath = '/workspace/api/reports/file'
 
+/** Who the caller is in the workspace, and the institution it acts for. */
+export interface WorkspaceMe {
+  accountId: number
+  name: string
+  /** Masked, e.g. "138****0000". */
+  mobile: string
+  institution: { shopId: number; name: string; role: 'owner' | 'member' } | null
+}
+
+/** One of the caller's own demands, as the buyer follows it. */
+export interface MyDemand {
+  id: number
+  fieldName: string
+  text: string
+  createdAt: number
+  /** Offers awaiting the buyer's answer. */
+  pendingOffers: number
+  /** The written replies with business cards. */
+  replies: number
+  /** The order an accepted offer made; the demand takes no further offer. */
+  orderId: number | null
+}
+
+/** A written reply to a demand, listed beside the offers. */
+export interface WrittenReply {
+  id: number
+  text: string
+  createdAt: number
+  card: BusinessCard | null
+}
+
+/** How an institution has done on the marketplace. */
+export interface InstitutionStanding {
+  shopId: number
+  name: string
+  /** The mean of its visible reviews, one decimal; null without any. */
+  ratingAverage: number | null
+  ratingCount: number
+  completedOrders: number
+}
+
+/** An offer as the buyer compares it: whether each line's standard is in the institution's verified scope. */
+export interface ComparedOffer extends OfferView {
+  /** One entry per line, in the lines' order. */
+  linesInScope: boolean[]
+  standing: InstitutionStanding
+}
+
+export interface ReviewView {
+  id: number
+  orderId: number
+  shopId: number
+  /** 1 to 5. */
+  rating: number
+  text: string
+  /** The buyer as others see them, masked, e.g. "张**". */
+  reviewer: string
+  createdAt: number
+  /** The institution's one answer; "" until it answers. */
+  answer: string
+  answeredAt: number | null
+}
+
+/** A line of an institution's scope of accreditation, as it declares it. */
+export interface ScopeLineInput {
+  /** The standard from the standards catalogue, when it is there. */
+  standardId: number | null
+  /** The standard's number, e.g. "GB/T 228.1". */
+  standardNumber: string
+  /** Its edition, e.g. "2021". */
+  standardEdition: string
+  /** The tested parameter or product. */
+  parameter: string
+  /** A range or limit, e.g. "0~600 MPa". */
+  range: string
+  /** Where the testing is done. */
+  site: string
+  accreditingBody: string
+  certificateNumber: string
+}
+
+/** A declared line awaits an operator, who verifies or refuses it. */
+export type ScopeLineState = 'pending' | 'verified' | 'refused'
+
+/** Operators may suspend or withdraw an institution's accreditation: every line shows it. */
+export type AccreditationState = 'active' | 'suspended' | 'withdrawn'
+
+export interface ScopeLineView extends ScopeLineInput {
+  id: number
+  shopId: number
+  state: ScopeLineState
+  refusalReason: string
+  verifiedAt: number | null
+  /** Verified over 365 days ago: due for re-verification. */
+  reverificationDue: boolean
+  accreditation: AccreditationState
+  createdAt: number
+}
+
+/** What the workspace shows on an institution's page. */
+export interface InstitutionProfile {
+  standing: InstitutionStanding
+  /** Its verified lines only. */
+  scope: ScopeLineView[]
+  /** Visible reviews, newest first. */
+  reviews: ReviewView[]
+}
+
+/** An institution found by a standard in its verified scope. */
+export interface InstitutionMatch {
+  standing: InstitutionStanding
+  /** The verified lines that name the standard. */
+  lines: ScopeLineView[]
+}
+
+/** A standard to choose for a scope line or an offer line. */
+export interface StandardChoice {
+  id: number
+  number: string
+  name: string
+}
+
+export type NotificationKind =
+  | 'offer_received'
+  | 'offer_revised'
+  | 'offer_withdrawn'
+  | 'offer_accepted'
+  | 'offer_declined'
+  | 'order_step'
+  | 'report_issued'
+  | 'report_amended'
+  | 'review_added'
+  | 'review_answered'
+
+/** Where a notification leads, in the workspace. */
+export type WorkspaceTarget =
+  | { page: 'order'; orderId: number }
+  | { page: 'demand'; demandId: number }
+  | { page: 'offers' }
+  | { page: 'institution'; shopId: number }
+
+/** The workspace's own address (hash route) of a target: what notifications and their SMS link to. */
+export function workspaceLink(target: WorkspaceTarget): string {
+  switch (target.page) {
+    case 'order':
+      return `/#/orders/${target.orderId}`
+    case 'demand':
+      return `/#/demands/${target.demandId}`
+    case 'offers':
+      return '/#/offers'
+    case 'institution':
+      return `/#/institutions/${target.shopId}`
+  }
+}
+
+export interface NotificationView {
+  id: number
+  kind: NotificationKind
+  /** What happened, in Chinese, e.g. "某某检测中心对您的需求报价". */
+  text: string
+  /** `workspaceLink` of what it is about. */
+  link: string
+  read: boolean
+  createdAt: number
+}
+
+export interface NotificationSettings {
+  /** Whether notifications also come by SMS. */
+  sms: boolean
+}
+
 /** Each route: its method, what it takes and what its `data` is. */
 export interface MarketRoutes {
-  '/workspace/api/demands': { method: 'GET'; query: { fieldId?: string }; data: OpenDemand[] }
+  '/workspace/api/me': { method: 'GET'; query: Record<string, never>; data: WorkspaceMe }
+  /**
+   * Open demands an institution may offer on, newest first, a page at a time: `beforeId` is
+   * the last id of the page before; `inScope` "1" keeps those of a field the institution's
+   * verified scope covers.
+   */
+  '/workspace/api/demands': {
+    method: 'GET'
+    query: { fieldId?: string; inScope?: string; beforeId?: string }
+    data: OpenDemand[]
+  }
+  /** The caller's own demands, newest first. */
+  '/workspace/api/demands/mine': { method: 'GET'; query: Record<string, never>; data: MyDemand[] }
+  '/workspace/api/demands/replies': { method: 'GET'; query: { demandId: string }; data: WrittenReply[] }
   '/workspace/api/offers/send': { method: 'POST'; body: OfferTerms & { demandId: number }; data: OfferView }
   '/workspace/api/offers/revise': { method: 'POST'; body: OfferTerms & { offerId: number }; data: OfferView }
   '/workspace/api/offers/withdraw': { method: 'POST'; body: { offerId: number }; data: OfferView }
@@ -222,6 +410,60 @@ export interface MarketRoutes {
     data: ReportView
   }
   '/workspace/api/reports/withdraw': { method: 'POST'; body: { reportId: number }; data: ReportView }
+  /** Every offer on one of the caller's demands, latest versions, with scope and standing. */
+  '/workspace/api/offers/compare': { method: 'GET'; query: { demandId: string }; data: ComparedOffer[] }
+  /** The buyer rates a completed order once. */
+  '/workspace/api/reviews/add': {
+    method: 'POST'
+    body: { orderId: number; rating: number; text: string }
+    data: ReviewView
+  }
+  /** The institution answers a review of its order once. */
+  '/workspace/api/reviews/answer': {
+    method: 'POST'
+    body: { reviewId: number; text: string }
+    data: ReviewView
+  }
+  /** The order's review, for its parties; null before the buyer writes one. */
+  '/workspace/api/reviews/of-order': { method: 'GET'; query: { orderId: string }; data: ReviewView | null }
+  '/workspace/api/institutions/profile': {
+    method: 'GET'
+    query: { shopId: string }
+    data: InstitutionProfile
+  }
+  '/workspace/api/institutions/by-standard': {
+    method: 'GET'
+    query: { standard: string }
+    data: InstitutionMatch[]
+  }
+  /** Standards of the catalogue whose number or name holds `q`, for a picker. */
+  '/workspace/api/standards': { method: 'GET'; query: { q: string }; data: StandardChoice[] }
+  /** The caller's institution's scope lines in every state. */
+  '/workspace/api/scope': { method: 'GET'; query: Record<string, never>; data: ScopeLineView[] }
+  '/workspace/api/scope/add': { method: 'POST'; body: ScopeLineInput; data: ScopeLineView }
+  '/workspace/api/scope/remove': { method: 'POST'; body: { lineId: number }; data: { lineId: number } }
+  /** The caller's notifications, newest first, a page at a time, and how many are unread. */
+  '/workspace/api/notifications': {
+    method: 'GET'
+    query: { beforeId?: string }
+    data: { items: NotificationView[]; unread: number }
+  }
+  /** Marks the given notifications (or, with `all`, every one) read. */
+  '/workspace/api/notifications/read': {
+    method: 'POST'
+    body: { ids?: number[]; all?: boolean }
+    data: { unread: number }
+  }
+  '/workspace/api/notifications/settings': {
+    method: 'GET'
+    query: Record<string, never>
+    data: NotificationSettings
+  }
+  '/workspace/api/notifications/settings/save': {
+    method: 'POST'
+    body: NotificationSettings
+    data: NotificationSettings
+  }
 }
 
 export type MarketPath = keyof MarketRoutes

@@ -99,6 +99,23 @@ export function registerMarketRoutes(
     '/workspace/api/reports': 'GET',
     '/workspace/api/reports/amend': 'POST',
     '/workspace/api/reports/withdraw': 'POST',
+    '/workspace/api/me': 'GET',
+    '/workspace/api/demands/mine': 'GET',
+    '/workspace/api/demands/replies': 'GET',
+    '/workspace/api/offers/compare': 'GET',
+    '/workspace/api/reviews/add': 'POST',
+    '/workspace/api/reviews/answer': 'POST',
+    '/workspace/api/reviews/of-order': 'GET',
+    '/workspace/api/institutions/profile': 'GET',
+    '/workspace/api/institutions/by-standard': 'GET',
+    '/workspace/api/standards': 'GET',
+    '/workspace/api/scope': 'GET',
+    '/workspace/api/scope/add': 'POST',
+    '/workspace/api/scope/remove': 'POST',
+    '/workspace/api/notifications': 'GET',
+    '/workspace/api/notifications/read': 'POST',
+    '/workspace/api/notifications/settings': 'GET',
+    '/workspace/api/notifications/settings/save': 'POST',
   }
   // The routes that carry a report's PDF in base64 (4 characters per 3 bytes) take a body that large.
   const reportBodyLimit = Math.ceil(deps.settings.limits.reportMaxBytes / 3) * 4 + 64 * 1024

@@ -1,7 +1,8 @@
 import type { Subsystem } from '../api/handlers'
 import { reportFilePath } from '../../../contract/marketplace'
 import type { MarketFileHandler, MarketHandlers } from './http'
-import { answer, registerMarketRoutes } from './http'
+import { answer, refusal, registerMarketRoutes } from './http'
+import { MarketCode } from '../../../contract/marketplace'
 import {
   acceptOffer,
   declineOffer,
@@ -17,6 +18,9 @@ import { orderDetail, orderOf, ordersOf, stepOrder } from './orders'
 import { amendReport, reportFile, reportsOf, withdrawReport } from './reports'
 
 export { completeOverdueOrders } from './orders'
+
+// Routes of the contract whose service side is being built: each answers "not found".
+const notBuiltYet = async () => refusal(MarketCode.notFound, '尚未开放')
 
 const handlers: MarketHandlers = {
   '/workspace/api/demands': async (call) => answer(await openDemands(call)),
@@ -35,6 +39,23 @@ const handlers: MarketHandlers = {
   '/workspace/api/reports': async (call) => answer(await reportsOf(call)),
   '/workspace/api/reports/amend': async (call) => answer(await amendReport(call)),
   '/workspace/api/reports/withdraw': async (call) => answer(await withdrawReport(call)),
+  '/workspace/api/me': notBuiltYet,
+  '/workspace/api/demands/mine': notBuiltYet,
+  '/workspace/api/demands/replies': notBuiltYet,
+  '/workspace/api/offers/compare': notBuiltYet,
+  '/workspace/api/reviews/add': notBuiltYet,
+  '/workspace/api/reviews/answer': notBuiltYet,
+  '/workspace/api/reviews/of-order': notBuiltYet,
+  '/workspace/api/institutions/profile': notBuiltYet,
+  '/workspace/api/institutions/by-standard': notBuiltYet,
+  '/workspace/api/standards': notBuiltYet,
+  '/workspace/api/scope': notBuiltYet,
+  '/workspace/api/scope/add': notBuiltYet,
+  '/workspace/api/scope/remove': notBuiltYet,
+  '/workspace/api/notifications': notBuiltYet,
+  '/workspace/api/notifications/read': notBuiltYet,
+  '/workspace/api/notifications/settings': notBuiltYet,
+  '/workspace/api/notifications/settings/save': notBuiltYet,
 }
 
 const fileHandlers: Record<string, MarketFileHandler> = {
