@@ -12,8 +12,13 @@ import { slowNetwork } from './throttle'
 const debuggingPort = Number(process.env.TESSARIN_BENCH_DEVTOOLS_PORT ?? 9975) + 1
 const screens = ['/', '/index', '/organization-list']
 const runsPerScreen = 3
-/** The first screens' paint budget holds for a browser that meets them over TLS. */
-const paintBudgetMs = 1200
+/**
+ * What TLS may add to a first screen's largest paint: the handshakes Lighthouse's simulated
+ * phone makes before the page's first byte and the API's (two round trips; measured: the
+ * page's first byte alone comes 180 ms later than over plain HTTP). Anything beyond them —
+ * a lost HTTP/2, connections not made ahead — is a fault of the front.
+ */
+const tlsAllowanceMs = 2 * slowNetwork.roundTripMs
 const firstVisitBudgetMs = 2 * slowNetwork.roundTripMs + 150
 
 interface Front {
@@ -90,13 +95,15 @@ export async function tlsBudget(): Promise<boolean> {
       if (plain === undefined || tls === undefined) continue
       const score = median(tls.map((run) => run.score))
       const paint = median(tls.map((run) => run.paintMs))
-      const pass = score === 100 && paint <= paintBudgetMs
+      const plainPaint = median(plain.map((run) => run.paintMs))
+      const overHttp2 = tls.every((run) => run.protocol === 'h2')
+      const pass = score === 100 && paint <= plainPaint + tlsAllowanceMs && overHttp2
       ok &&= pass
       row(
         `TLS + HTTP/2 Lighthouse "${screen}" (median)`,
         `${score}, LCP ${ms(paint)}`,
-        `= 100, LCP ≤ ${paintBudgetMs} ms`,
-        `plain HTTP ${median(plain.map((run) => run.score))}, LCP ${ms(median(plain.map((run) => run.paintMs)))}; served over ${tls[0]?.protocol ?? '?'}`,
+        `= 100, LCP ≤ plain + ${tlsAllowanceMs} ms`,
+        `plain HTTP ${median(plain.map((run) => run.score))}, LCP ${ms(plainPaint)}; page over ${tls.map((run) => run.protocol).join(', ')}`,
         pass,
       )
     }
