@@ -14,7 +14,7 @@ const settleMs = 3000
 const firstVisitBudgetMs = 2 * slowNetwork.roundTripMs + 150
 const warmRatioBudget = 3
 
-interface Visit {
+export interface Visit {
   what: string
   from: string
   tap: string
@@ -25,7 +25,7 @@ interface Visit {
 }
 
 /** Screens whose first visit starts from a list: the details screen shows its content once its calls are answered. */
-const visits: Visit[] = [
+export const visits: Visit[] = [
   {
     what: 'demand details',
     from: '/demand-list',
@@ -58,7 +58,7 @@ async function openFrom(context: BrowserContext, origin: string, visit: Visit): 
 }
 
 /** The screen's first visit at 150 ms round trip: a fresh browser context (empty cache), the list open. */
-async function firstVisit(context: BrowserContext, origin: string, visit: Visit): Promise<number> {
+export async function firstVisit(context: BrowserContext, origin: string, visit: Visit): Promise<number> {
   const page = await openFrom(context, origin, visit)
   await throttle(page, { network: true })
   const time = await tapToPainted(page, visit.tap, visit.content)
@@ -77,7 +77,7 @@ async function warmChange(context: BrowserContext, origin: string, visit: Visit)
   return time
 }
 
-async function sample(
+export async function sample(
   fresh: () => Promise<BrowserContext>,
   measure: (context: BrowserContext) => Promise<number>,
 ): Promise<number> {

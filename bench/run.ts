@@ -18,6 +18,7 @@ import { pdfViewerBudget } from './pdf-viewer'
 import { searchBudget } from './search'
 import { slowClientsBudget } from './slow-clients'
 import { stopSystem, whileSystemsRun } from './system'
+import { tlsBudget } from './tls'
 import { writesBudget } from './writes'
 
 /** JS + CSS (gzip) loaded for each first screen. */
@@ -72,6 +73,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   'long-list': longListBudget,
   'first-visit': firstVisitBudget,
   lighthouse: lighthouseBudget,
+  tls: tlsBudget,
 }
 const chosen = process.argv.slice(2)
 const unknown = chosen.filter((name) => !(name in steps))

@@ -1,7 +1,14 @@
 import { spawn } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { localPorts } from '../contract/local'
+import { balancerConfig } from '../e2e/balancer'
+import type { SelfSignedCertificate } from '../e2e/certificate'
+import { selfSignedCertificate } from '../e2e/certificate'
+import { nginxBinary } from '../e2e/scale-out'
 import { sleep } from './bounded'
 
 /** The browser benchmarks' own port base, apart from `npm start`'s and the journeys'. */
@@ -162,4 +169,58 @@ export async function stopSystem(): Promise<void> {
   const systems = [...running.values()]
   running.clear()
   await Promise.all(systems.map(stop))
+}
+
+/** The TLS front (nginx, HTTP/2) listens here; the system behind it ten ports up. */
+const tlsFrontBase = portBase + 70
+const tlsSystemBase = portBase + 80
+export const tlsPorts = localPorts(tlsFrontBase)
+export const tlsPageOrigin = `https://localhost:${tlsPorts.client}`
+export const tlsApiOrigin = `https://localhost:${tlsPorts.api}`
+
+/**
+ * The demo system as a browser meets it in production: every origin through nginx over TLS
+ * and HTTP/2, with a self-signed certificate made for this run, the client built for those
+ * origins. Resolves with the certificate, which the browser must be told to trust.
+ */
+export async function startTlsSystem(): Promise<SelfSignedCertificate> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessarin-bench-tls-'))
+  const certificate = selfSignedCertificate(dir)
+  const https = (port: number): string => `https://localhost:${port}`
+  await start('TLS', 'e2e/start-system.ts', tlsSystemBase, {
+    TESSARIN_E2E_CLIENT_DIR: join(dir, 'client'),
+    TESSARIN_PAGE_ORIGIN: tlsPageOrigin,
+    TESSARIN_API_URL: tlsApiOrigin,
+    TESSARIN_SITE_ORIGIN: https(tlsPorts.site),
+    TESSARIN_MALL_ORIGIN: https(tlsPorts.mall),
+    TESSARIN_MOBILE_SITE_ORIGIN: https(tlsPorts.mobileSite),
+    TESSARIN_CHAT_LOADER_URL: `//localhost:${tlsPorts.site}/chat/loader.js`,
+    TESSARIN_CHAT_CLIENT_ORIGIN: `//localhost:${tlsPorts.site}/chat`,
+    TESSARIN_ANALYTICS_LOADER_URL: `${https(tlsPorts.site)}/analytics/loader.js`,
+  })
+  if (running.has('TLS front')) return certificate
+  const runDir = join(dir, 'nginx')
+  mkdirSync(runDir)
+  const config = join(runDir, 'nginx.conf')
+  writeFileSync(config, balancerConfig(runDir, tlsFrontBase, [tlsSystemBase], null, certificate))
+  const nginx = nginxBinary() ?? 'nginx'
+  const child = spawn(nginx, ['-p', runDir, '-e', join(runDir, 'error.log'), '-c', config], {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const front: RunningSystem = {
+    child,
+    ready: false,
+    stopping: false,
+    exited: new Promise((resolve) => child.once('exit', () => resolve())),
+  }
+  running.set('TLS front', front)
+  const deadline = Date.now() + 10_000
+  while (!(await portTaken(tlsPorts.client))) {
+    if (child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`nginx did not listen on ${tlsPorts.client} (see ${runDir}/error.log)`)
+    await sleep(100)
+  }
+  front.ready = true
+  return certificate
 }

@@ -57,6 +57,24 @@ ${clientAddressKey()}  limit_conn_zone $tessarin_client zone=tessarin_connection
 `
 }
 
+/** The certificate (with its chain) and the private key nginx serves every origin with. */
+export interface TlsFiles {
+  certificate: string
+  key: string
+}
+
+function tlsSettings(tls: TlsFiles): string {
+  return `  # Every origin over TLS, HTTP/2 where the browser offers it (ALPN), HTTP/1.1 otherwise.
+  ssl_certificate ${tls.certificate};
+  ssl_certificate_key ${tls.key};
+  ssl_protocols TLSv1.2 TLSv1.3;
+  ssl_prefer_server_ciphers off;
+  ssl_session_cache shared:tessarin_tls:10m;
+  ssl_session_timeout 1d;
+  ssl_session_tickets off;
+`
+}
+
 /**
  * The nginx configuration in front of several service processes: one upstream per
  * origin (page, API, site, mall, mobile site, operators' console), each listing that origin's port on
@@ -67,15 +85,20 @@ ${clientAddressKey()}  limit_conn_zone $tessarin_client zone=tessarin_connection
  * origin is left out, nginx answers 502 until then. Slow clients are held here to the
  * limits the service holds them to, and one client address to `perAddress` (none for a
  * load generator that stands in for many callers). `runDir` holds the pid file, the log
- * and the temp files, so nginx runs as an ordinary process of its own.
+ * and the temp files, so nginx runs as an ordinary process of its own. With `tls`, every
+ * origin is served over TLS and HTTP/2 with that certificate (the service behind still
+ * speaks plain HTTP/1.1 on its own ports).
  */
 export function balancerConfig(
   runDir: string,
   listenBase: number,
   processBases: number[],
   perAddress: PerAddressLimits | null = balancerPerAddressLimits,
+  tls: TlsFiles | null = null,
 ): string {
   const listen = localPorts(listenBase)
+  const listenLine = (port: number): string =>
+    tls === null ? `    listen 127.0.0.1:${port};\n` : `    listen 127.0.0.1:${port} ssl http2;\n`
   const upstreams = origins.map((origin) => {
     const servers = processBases
       .map(
@@ -87,7 +110,7 @@ export function balancerConfig(
   })
   const servers = origins.map(
     (origin) =>
-      `  server {\n    listen 127.0.0.1:${listen[origin]};\n${origin === 'console' ? consoleUploads : ''}    location / {\n      proxy_pass http://tessarin_${origin};\n    }\n  }`,
+      `  server {\n${listenLine(listen[origin])}${origin === 'console' ? consoleUploads : ''}    location / {\n      proxy_pass http://tessarin_${origin};\n    }\n  }`,
   )
   return `daemon off;
 worker_processes 2;
@@ -113,7 +136,7 @@ http {
   client_body_timeout 10s;
   keepalive_timeout 5s;
   send_timeout 30s;
-${perAddress === null ? '' : perAddressLimits(perAddress)}
+${perAddress === null ? '' : perAddressLimits(perAddress)}${tls === null ? '' : tlsSettings(tls)}
   proxy_http_version 1.1;
   proxy_set_header Connection "";
   proxy_set_header Host $http_host;

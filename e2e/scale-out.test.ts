@@ -1,5 +1,7 @@
 import type { ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
+import http2 from 'node:http2'
+import https from 'node:https'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,7 +12,9 @@ import { localPorts } from '../contract/local'
 import type { PostgresCluster } from '../service/test/postgres-cluster'
 import { startPostgresCluster } from '../service/test/postgres-cluster'
 import { throwAwayDatabase } from '../service/test/postgres-database'
+import type { TlsFiles } from './balancer'
 import { balancerConfig, balancerFailTimeoutMs, clientAddressKey } from './balancer'
+import { selfSignedCertificate } from './certificate'
 import {
   balancedClientDir,
   balancerPortBase,
@@ -23,7 +27,7 @@ import {
   startNginx,
   workersPortBase,
 } from './scale-out'
-import { attachDemandPicture, smsCodeFor, typeScreenCode } from './support'
+import { attachDemandPicture, e2ePortBase, smsCodeFor, typeScreenCode } from './support'
 
 test.describe.configure({ mode: 'serial' })
 
@@ -393,7 +397,72 @@ ${clientAddressKey('$http_x_client_address')}
   }
 })
 
-test('the README shows the nginx configuration the journey runs', () => {
-  const example = balancerConfig('/var/lib/tessarin/nginx', 8170, [8180, 8190])
+/** Where the README's configuration finds its certificate and key. */
+const readmeTls: TlsFiles = {
+  certificate: '/etc/tessarin/tls/tessarin.crt',
+  key: '/etc/tessarin/tls/tessarin.key',
+}
+
+test('the README shows the nginx configuration the journeys run', () => {
+  const example = balancerConfig('/var/lib/tessarin/nginx', 8170, [8180, 8190], undefined, readmeTls)
   expect(readFileSync('README.md', 'utf8')).toContain(example)
+})
+
+/** One GET over HTTP/2 (ALPN must choose it), trusting only `ca`. */
+async function getOverHttp2(
+  address: string,
+  ca: string,
+): Promise<{ protocol: string; status: number; body: string }> {
+  const url = new URL(address)
+  const session = http2.connect(url.origin, { ca })
+  try {
+    const protocol = await new Promise<string>((resolve, reject) => {
+      session.once('connect', () => resolve(session.alpnProtocol ?? ''))
+      session.once('error', reject)
+    })
+    const stream = session.request({ ':path': `${url.pathname}${url.search}`, 'accept-encoding': 'identity' })
+    const status = await new Promise<number>((resolve, reject) => {
+      stream.once('response', (headers) => resolve(Number(headers[':status'])))
+      stream.once('error', reject)
+    })
+    let body = ''
+    stream.setEncoding('utf8')
+    for await (const chunk of stream) body += String(chunk)
+    return { protocol, status, body }
+  } finally {
+    session.close()
+  }
+}
+
+test('with its TLS settings, nginx serves every origin over HTTP/2 and HTTP/1.1', async () => {
+  const runDir = scratchFolder('nginx-tls')
+  const certificate = selfSignedCertificate(runDir)
+  const front = localPorts(e2ePortBase + 90)
+  const nginx = await startNginx(
+    runDir,
+    balancerConfig(runDir, e2ePortBase + 90, [e2ePortBase], null, certificate),
+    front.client,
+  )
+  cleanups.push(() => void nginx.kill('SIGTERM'))
+  const page = await getOverHttp2(`https://localhost:${front.client}/`, certificate.pem)
+  expect(page).toMatchObject({ protocol: 'h2', status: 200 })
+  expect(page.body).toContain('<!doctype html>')
+  const fields = await getOverHttp2(`https://localhost:${front.api}/releaserequir/fieldlist`, certificate.pem)
+  expect(fields).toMatchObject({ protocol: 'h2', status: 200 })
+  expect(JSON.parse(fields.body)).toMatchObject({ code: 0 })
+  for (const origin of ['site', 'mall', 'mobileSite', 'console'] as const) {
+    const answer = await getOverHttp2(`https://localhost:${front[origin]}/`, certificate.pem)
+    expect(answer.protocol, origin).toBe('h2')
+    expect(answer.status, origin).toBeLessThan(500)
+  }
+  // A client that offers only HTTP/1.1 is served too.
+  const legacy = await new Promise<number>((resolve, reject) => {
+    https
+      .get(`https://localhost:${front.client}/`, { ca: certificate.pem }, (answer) => {
+        answer.resume()
+        resolve(answer.statusCode ?? 0)
+      })
+      .once('error', reject)
+  })
+  expect(legacy).toBe(200)
 })

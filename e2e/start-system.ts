@@ -11,7 +11,8 @@ import { e2eDataDir } from './support'
  */
 rmSync(e2eDataDir, { recursive: true, force: true })
 mkdirSync(e2eDataDir, { recursive: true })
-const clientDir = resolve('dist/e2e-client')
+// A system built for other origins (the bench's TLS front) builds into a folder of its own.
+const clientDir = resolve(process.env.TESSARIN_E2E_CLIENT_DIR ?? 'dist/e2e-client')
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
   stdio: 'inherit',
   env: { ...process.env, TESSARIN_CLIENT_OUT_DIR: clientDir },
