@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
-import { hashPassword } from '../guards/passwords'
 import type { FileStore } from '../files/file-store'
 import type { Settings } from '../platform/settings'
 import type { Database } from '../store/schema'
 import type { Store } from '../store/store'
+import { seedPasswordHasher } from './demo-password-hashes'
 import { seedAccounts } from './accounts'
 import { seedCatalogues } from './catalogues'
 import type { SeedContext } from './context'
@@ -46,7 +46,7 @@ async function seedMarked(
       settings,
       files: files.within(db),
       now: Date.now(),
-      hashPassword: (password) => hashPassword(password, settings.passwordHashCost),
+      hashPassword: seedPasswordHasher(settings.passwordHashCost),
     }
     for (const step of steps) await step(context)
     await db
