@@ -35,6 +35,60 @@ const lowerCasedTwins = new Set([
   'standards.standard_name',
 ])
 
+/** SQLite's columns whose single characters and pairs are kept in `search_grams`, by their number there (migration 1080). */
+const sqliteGramColumns = new Map([
+  ['fields.cat_name', 1],
+  ['organization_profiles.shop_name', 2],
+  ['organization_profiles.city_name', 3],
+  ['institutions.com_name', 4],
+  ['instruments.equipment_name', 5],
+  ['instruments.equipment_model', 6],
+  ['instruments.equipment_brand', 7],
+  ['services.serv_name', 8],
+  ['services.category', 9],
+  ['services.shop_name', 10],
+  ['goods_categories.cat_name', 11],
+  ['goods.goods_name', 12],
+  ['standards.standard_sn', 13],
+  ['standards.standard_name', 14],
+])
+
+/**
+ * The grams a row must hold to contain `text`, lower-cased as SQLite's lower() does
+ * (ASCII only): the term itself when it is one or two characters, else a few of its
+ * pairs (first, middle, last), each of which narrows the rows to compare.
+ */
+export function gramsToLookUp(text: string): string[] {
+  const characters = [...text.replace(/[A-Z]/g, (letter) => letter.toLowerCase())]
+  if (characters.length <= 2) return [characters.join('')]
+  const pairAt = (index: number): string => `${characters[index] ?? ''}${characters[index + 1] ?? ''}`
+  const last = characters.length - 2
+  return [...new Set([pairAt(0), pairAt(Math.floor(last / 2)), pairAt(last)])]
+}
+
+/**
+ * SQLite: the rows of a column with kept grams are found through `search_grams` (each of
+ * the term's grams an index lookup) and only they are compared; other columns are read.
+ */
+function sqliteContains(
+  column: string,
+  bare: string,
+  text: string,
+  pattern: string,
+  table: string | undefined,
+): Expression<SqlBool> {
+  const like = sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '!'`
+  const code = table === undefined ? undefined : sqliteGramColumns.get(`${table}.${bare}`)
+  if (code === undefined || text === '') return like
+  const qualifier = column.includes('.') ? column.slice(0, column.lastIndexOf('.')) : (table ?? '')
+  const row = sql.ref(`${qualifier}.rowid`)
+  const lookups = gramsToLookUp(text).map(
+    (gram) =>
+      sql<SqlBool>`${row} in (select row_id from search_grams where col = ${code} and gram = ${gram})`,
+  )
+  return sql<SqlBool>`(${sql.join([...lookups, like], sql` and `)})`
+}
+
 /**
  * The column contains `text`, ASCII letter case aside, on both stores: SQLite's
  * LIKE ignores ASCII case already, PostgreSQL's ILIKE likewise. Given the column's
@@ -51,9 +105,14 @@ export function containsText(
   // No stored text holds a NUL, and PostgreSQL could not even compare one: such a term finds nothing.
   if (!isStorableText(text)) return sql<SqlBool>`1 = 0`
   const pattern = containsPattern(text)
-  if (dialect === 'sqlite') return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '!'`
   const bare = column.slice(column.lastIndexOf('.') + 1)
-  return table !== undefined && lowerCasedTwins.has(`${table}.${bare}`)
-    ? sql<SqlBool>`${sql.ref(`${column}_lower`)} like lower(${pattern}) escape '!'`
-    : sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '!'`
+  if (dialect === 'sqlite') return sqliteContains(column, bare, text, pattern, table)
+  if (table === undefined || !lowerCasedTwins.has(`${table}.${bare}`))
+    return sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '!'`
+  const twin = sql.ref(`${column}_lower`)
+  // A term too short for a trigram is one gram of the twin's index of characters and pairs (migration 1080).
+  const length = [...text].length
+  return length >= 1 && length <= 2
+    ? sql<SqlBool>`(tessarin_short_grams(${twin}) @> array[lower(${text})] and ${twin} like lower(${pattern}) escape '!')`
+    : sql<SqlBool>`${twin} like lower(${pattern}) escape '!'`
 }
