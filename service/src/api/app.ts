@@ -186,7 +186,8 @@ async function answerCall(
   const handler = handlerOf(path)
   const params = callParams(path, query)
   const session = sessionOf(deps, request, reply)
-  const fingerprint = parametersFingerprint(params)
+  // Only a write is keyed by its parameters: a read skips the digest.
+  const fingerprint = isWritePath(path) ? parametersFingerprint(params) : ''
   const writes = callWrites({
     db: deps.store.db,
     path,
