@@ -59,7 +59,8 @@ export class ViewTally {
     await views.ready
     for (;;) {
       // Forgotten meanwhile, or a day older: counted afresh.
-      if (this.visitors.get(key) !== views || views.windowStart !== this.windowNow()) return this.allow(address)
+      if (this.visitors.get(key) !== views || views.windowStart !== this.windowNow())
+        return this.allow(address)
       if (views.stored + views.sending + views.pending >= this.options.quota) return false
       if (views.sending + views.pending < this.batchOf(views)) break
       await this.send(key, views)
