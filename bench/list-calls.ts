@@ -194,8 +194,8 @@ async function pairs(
 }
 
 const connections = 100
-/** Pairs of rounds per comparison: the fewest whose 95 % interval of the median is the extremes but one. */
-const pairCount = 8
+/** Pairs of rounds per comparison: the fewest whose 95 % interval of the median leaves out the extremes. */
+const pairCount = 9
 const roundSeconds = 1
 /** Processes that send the load, each a share of the connections. */
 const generatorCount = 4
