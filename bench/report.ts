@@ -70,6 +70,7 @@ export function ratioVerdict(
 ): { median: number; low: number; high: number; verdict: Verdict } {
   const { low, high } = medianInterval(ratios, confidence)
   const within = (value: number): boolean => (direction === 'at least' ? value >= budget : value <= budget)
-  const verdict: Verdict = within(low) && within(high) ? 'pass' : !within(low) && !within(high) ? 'miss' : 'undecided'
+  const verdict: Verdict =
+    within(low) && within(high) ? 'pass' : !within(low) && !within(high) ? 'miss' : 'undecided'
   return { median: median(ratios), low, high, verdict }
 }
