@@ -10,6 +10,7 @@ import { loadSettings } from '../service/src/platform/settings'
 import { DevelopmentSmsSender } from '../service/src/platform/sms'
 import { storeLocation } from '../service/src/platform/store-location'
 import { migrate, openStore } from '../service/src/store/store'
+import { cpuMicrosSpent } from './cpu'
 import { multiplyDemoData } from './scale-data'
 
 /**
@@ -17,7 +18,8 @@ import { multiplyDemoData } from './scale-data'
  * TESSARIN_DATABASE_URL names) with the demo data times TESSARIN_BENCH_DATA_SCALE,
  * for the load benchmarks. Over IPC it answers "loop-delay" with the event loop's
  * delay p99 in ms since the last ask, and "memory" with its resident size now and
- * the largest seen since the last ask; "memory-collected" first collects the garbage
+ * the largest seen since the last ask, "cpu" with the CPU time it has spent (all its
+ * threads, in µs); "memory-collected" first collects the garbage
  * (when started with --expose-gc), so that the size is what the process holds.
  */
 const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-'))
@@ -47,6 +49,8 @@ process.on('message', (message) => {
   if (message === 'loop-delay') {
     process.send?.({ loopDelayP99Ms: loopDelay.percentile(99) / 1e6 })
     loopDelay.reset()
+  } else if (message === 'cpu') {
+    process.send?.({ cpuMicros: cpuMicrosSpent() })
   } else if (message === 'memory' || message === 'memory-collected') {
     if (message === 'memory-collected') globalThis.gc?.()
     const rssBytes = process.memoryUsage.rss()

@@ -1,10 +1,12 @@
 import Fastify from 'fastify'
 import { readFileSync } from 'node:fs'
+import { cpuMicrosSpent } from './cpu'
 
 /**
  * The baseline: a bare Fastify JSON route answering the Envelope in the file that
  * TESSARIN_BENCH_ENVELOPE_FILE names (the same answer as the call measured beside it),
- * serialised on every request as Fastify does.
+ * serialised on every request as Fastify does. Over IPC it answers "cpu" with the CPU
+ * time it has spent, in µs.
  */
 const file = process.env.TESSARIN_BENCH_ENVELOPE_FILE ?? ''
 const answer: unknown = JSON.parse(readFileSync(file, 'utf8'))
@@ -12,6 +14,9 @@ const app = Fastify({ logger: false })
 app.get('/list', async () => answer)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
+process.on('message', (message) => {
+  if (message === 'cpu') process.send?.({ cpuMicros: cpuMicrosSpent() })
+})
 process.send?.({ port: typeof address === 'object' && address !== null ? address.port : 0 })
 // A run that ends, however it ends, takes its servers with it.
 process.once('disconnect', () => process.exit(0))

@@ -6,7 +6,9 @@ import { join } from 'node:path'
 import { throwAwayDatabase } from '../service/test/postgres-database'
 import type { LoadResult } from './load'
 import { load } from './load'
-import { ms, row } from './report'
+import { LoadGenerators } from './load-generators'
+import type { Verdict } from './report'
+import { median, ms, percentile, ratioVerdict, row } from './report'
 
 /** A benchmark's server process and the port it listens on. */
 export interface ApiChild {
@@ -137,42 +139,148 @@ async function sideBySide(
   }
 }
 
+/** The CPU time a benchmark child has spent so far, in µs. */
+function cpuMicros(server: ApiChild): Promise<number> {
+  return new Promise((resolve) => {
+    server.child.once('message', (message) => resolve((message as { cpuMicros: number }).cpuMicros))
+    server.child.send('cpu')
+  })
+}
+
+/** One round of load against one server: its requests per second and the CPU it spent per request. */
+async function round(
+  generators: LoadGenerators,
+  server: ApiChild,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ result: LoadResult & { latencies: number[] }; microsPerRequest: number }> {
+  const before = await cpuMicros(server)
+  const result = await generators.load(url, connections, roundSeconds, headers)
+  const microsPerRequest = ((await cpuMicros(server)) - before) / Math.max(1, result.requests)
+  return { result, microsPerRequest }
+}
+
+/** Rounds of two calls in turns, each pair's order swapped from the last, so that drift hits both alike. */
+async function pairs(
+  generators: LoadGenerators,
+  first: { server: ApiChild; url: string; headers?: Record<string, string> },
+  second: { server: ApiChild; url: string; headers?: Record<string, string> },
+): Promise<{
+  ratios: number[]
+  firstMicros: number[]
+  secondMicros: number[]
+  firstLatencies: number[]
+  errors: number
+}> {
+  const outcome = { ratios: [] as number[], firstMicros: [] as number[], secondMicros: [] as number[] }
+  const latencies: number[][] = []
+  let errors = 0
+  await generators.load(first.url, connections, 1, first.headers)
+  await generators.load(second.url, connections, 1, second.headers)
+  for (let pair = 0; pair < pairCount; pair += 1) {
+    const runFirst = () => round(generators, first.server, first.url, first.headers)
+    const runSecond = () => round(generators, second.server, second.url, second.headers)
+    const [a, b] =
+      pair % 2 === 0
+        ? [await runFirst(), await runSecond()]
+        : await runSecond().then(async (later) => [await runFirst(), later] as const)
+    outcome.ratios.push(a.result.perSecond / b.result.perSecond)
+    outcome.firstMicros.push(a.microsPerRequest)
+    outcome.secondMicros.push(b.microsPerRequest)
+    latencies.push(a.result.latencies)
+    errors += a.result.errors
+  }
+  return { ...outcome, firstLatencies: latencies.flat().sort((x, y) => x - y), errors }
+}
+
+const connections = 100
+/** Pairs of rounds per comparison: the fewest whose 95 % interval of the median leaves out the extremes. */
+const pairCount = 9
+const roundSeconds = 1
+/** Processes that send the load, each a share of the connections. */
+const generatorCount = 4
+const listRatioBudget = 0.8
+const listP99BudgetMs = 10
+/** A counted detail view may cost this much more than an uncounted kept answer, per request. */
+const countedCostBudget = 1.5
+
+function verdictOk(verdict: Verdict): boolean | 'undecided' {
+  return verdict === 'undecided' ? verdict : verdict === 'pass'
+}
+
 /**
- * Item: list calls at ≥ 0.6 × a bare Fastify route answering the same Envelope,
- * p99 ≤ 25 ms at 100 connections, on each store, with the demo data.
+ * List calls at ≥ 0.8 × a bare Fastify route answering the same Envelope (uncompressed), p99 ≤ 10 ms
+ * at 100 connections, on each store, with the demo data; the ratio is the median of pairs of rounds
+ * in turns with its 95 % interval, and each server's CPU time per request is shown beside it. Then
+ * a counted anonymous detail view against an uncounted kept answer of the same organization.
  */
 export async function throughputBudget(): Promise<boolean> {
   let ok = true
   const paths = process.env.TESSARIN_BENCH_LIST_PATH?.split(',') ?? [listCalls[0] ?? '', listCalls[5] ?? '']
-  for (const store of stores()) {
-    const passed = await withApi(store, {}, async (api) => {
-      let allPassed = true
-      for (const path of paths) {
-        const { ours, baseline } = await sideBySide(api, path, 100, 4)
-        const ratio = ours.perSecond / baseline.perSecond
-        const ratioOk = ratio >= 0.6 && ours.errors === 0
-        row(
-          `"${path}" JSONP vs bare Fastify [${store.label}]`,
-          `${ratio.toFixed(2)} ×`,
-          '≥ 0.6 ×',
-          `${baseline.perSecond.toFixed(0)} req/s (ours ${ours.perSecond.toFixed(0)})`,
-          ratioOk,
-        )
-        const p99Ok = ours.p99Ms <= 25
-        row(
-          `"${path}" p99, 100 connections [${store.label}]`,
-          ms(ours.p99Ms),
-          '≤ 25 ms',
-          ms(baseline.p99Ms),
-          p99Ok,
-        )
-        allPassed &&= ratioOk && p99Ok
-      }
-      return allPassed
-    })
-    ok &&= passed
+  const generators = await LoadGenerators.start(generatorCount)
+  try {
+    for (const store of stores()) {
+      const passed = await withApi(store, {}, async (api) => {
+        let allPassed = true
+        for (const path of paths) {
+          const twin = await bareTwin(api, path)
+          try {
+            const ours = { server: api, url: `http://127.0.0.1:${api.port}${withCallback(path)}` }
+            const bare = { server: twin.bare, url: `http://127.0.0.1:${twin.bare.port}/list` }
+            const measured = await pairs(generators, ours, bare)
+            const ratio = ratioVerdict(measured.ratios, listRatioBudget, 'at least')
+            const ratioOk = measured.errors === 0 ? verdictOk(ratio.verdict) : false
+            row(
+              `"${path}" JSONP vs bare Fastify [${store.label}]`,
+              `${ratio.median.toFixed(2)} ×`,
+              `≥ ${listRatioBudget} × (95 % interval)`,
+              `interval ${ratio.low.toFixed(2)} – ${ratio.high.toFixed(2)} ×; per request ${median(measured.firstMicros).toFixed(1)} µs CPU, bare ${median(measured.secondMicros).toFixed(1)} µs`,
+              ratioOk,
+            )
+            const p99 = percentile(measured.firstLatencies, 0.99)
+            const p99Ok = p99 <= listP99BudgetMs
+            row(
+              `"${path}" p99, ${connections} connections [${store.label}]`,
+              ms(p99),
+              `≤ ${listP99BudgetMs} ms`,
+              `${measured.firstLatencies.length} calls in ${pairCount} rounds`,
+              p99Ok,
+            )
+            allPassed &&= ratioOk !== false && p99Ok
+          } finally {
+            twin.close()
+          }
+        }
+        return (await countedViewBudget(generators, api, store)) && allPassed
+      })
+      ok &&= passed
+    }
+  } finally {
+    generators.stop()
   }
   return ok
+}
+
+/** A visitor's counted "/shop/detail" against the uncounted, kept "/shop/picture" of the same organization. */
+async function countedViewBudget(generators: LoadGenerators, api: ApiChild, store: Store): Promise<boolean> {
+  const list = (await (await fetch(`http://127.0.0.1:${api.port}/shop/list`)).json()) as {
+    data: { shop_id: number }[]
+  }
+  const shopId = list.data[0]?.shop_id ?? 0
+  const base = `http://127.0.0.1:${api.port}`
+  const counted = { server: api, url: `${base}${withCallback(`/shop/detail?shop_id=${shopId}`)}` }
+  const uncounted = { server: api, url: `${base}${withCallback(`/shop/picture?shop_id=${shopId}`)}` }
+  const measured = await pairs(generators, uncounted, counted)
+  const cost = ratioVerdict(measured.ratios, countedCostBudget, 'at most')
+  const costOk = measured.errors === 0 ? verdictOk(cost.verdict) : false
+  row(
+    `counted "/shop/detail" vs uncounted kept call [${store.label}]`,
+    `${cost.median.toFixed(2)} ×`,
+    `≤ ${countedCostBudget} × time (95 % interval)`,
+    `interval ${cost.low.toFixed(2)} – ${cost.high.toFixed(2)} ×; per request ${median(measured.secondMicros).toFixed(1)} µs CPU, uncounted ${median(measured.firstMicros).toFixed(1)} µs`,
+    costOk,
+  )
+  return costOk !== false
 }
 
 const scales = [1, 10, 100]

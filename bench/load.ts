@@ -6,6 +6,8 @@ export interface LoadResult {
   p50Ms: number
   p99Ms: number
   errors: number
+  /** Every answered request's time in ms, sorted, when asked for. */
+  latencies?: number[]
 }
 
 /** Keeps `connections` requests in flight against one address for `seconds`, bounded in count and time. */
@@ -15,6 +17,7 @@ export async function load(
   seconds: number,
   headers: Record<string, string> = {},
   maxRequests = 2_000_000,
+  keepLatencies = false,
 ): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections })
   const latencies: number[] = []
@@ -56,5 +59,6 @@ export async function load(
     p50Ms: latencies[Math.floor(latencies.length * 0.5)] ?? Number.NaN,
     p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? Number.NaN,
     errors,
+    ...(keepLatencies ? { latencies } : {}),
   }
 }

@@ -4,9 +4,9 @@ export function row(
   figure: string,
   budget: string,
   baseline: string,
-  ok: boolean | null,
+  ok: boolean | null | 'undecided',
 ): void {
-  const verdict = ok === null ? 'INFO' : ok ? 'PASS' : 'FAIL'
+  const verdict = ok === null ? 'INFO' : ok === 'undecided' ? 'UNDEC' : ok ? 'PASS' : 'FAIL'
   console.log(
     `${verdict}  ${what.padEnd(50)} ${figure.padStart(14)}   budget ${budget.padEnd(22)} baseline ${baseline}`,
   )
@@ -51,4 +51,26 @@ export function medianInterval(samples: number[], confidence = 0.95): { low: num
   if (k === 0)
     throw new Error(`${count} samples are too few for a ${confidence * 100} % interval of the median`)
   return { low: sorted[k - 1] ?? Number.NaN, high: sorted[count - k] ?? Number.NaN }
+}
+
+/** What an interval of a ratio says of its budget: all of it within, all of it past, or some of each. */
+export type Verdict = 'pass' | 'miss' | 'undecided'
+
+/**
+ * The median of paired ratios with its distribution-free interval, judged against a budget
+ * that the ratio must reach (`at least`) or stay under (`at most`): it passes only when the
+ * whole interval is within, misses only when the whole interval is past, and is undecided
+ * when the interval straddles the budget (a machine too noisy to tell).
+ */
+export function ratioVerdict(
+  ratios: number[],
+  budget: number,
+  direction: 'at least' | 'at most',
+  confidence = 0.95,
+): { median: number; low: number; high: number; verdict: Verdict } {
+  const { low, high } = medianInterval(ratios, confidence)
+  const within = (value: number): boolean => (direction === 'at least' ? value >= budget : value <= budget)
+  const verdict: Verdict =
+    within(low) && within(high) ? 'pass' : !within(low) && !within(high) ? 'miss' : 'undecided'
+  return { median: median(ratios), low, high, verdict }
 }

@@ -23,6 +23,7 @@ import { organizations } from '../organizations'
 import type { LoggerOption } from '../platform/server-options'
 import { createServer } from '../platform/server-options'
 import { Session } from '../guards/sessions'
+import { ViewTally } from '../guards/view-quota'
 import { shell } from '../shell'
 import type { CallWrites, KeptAnswer } from './write-once'
 import {
@@ -162,11 +163,12 @@ interface Answering {
   deps: Deps
   changes: ChangeFeed
   answers: AnswerCache
+  views: ViewTally
 }
 
 /** Answers one API call: its transport checked, its writes applied once, its Envelope sent. */
 async function answerCall(
-  { deps, changes, answers }: Answering,
+  { deps, changes, answers, views }: Answering,
   request: FastifyRequest,
   reply: FastifyReply,
   path: ApiPath,
@@ -186,7 +188,8 @@ async function answerCall(
   const handler = handlerOf(path)
   const params = callParams(path, query)
   const session = sessionOf(deps, request, reply)
-  const fingerprint = parametersFingerprint(params)
+  // Only a write is keyed by its parameters: a read skips the digest.
+  const fingerprint = isWritePath(path) ? parametersFingerprint(params) : ''
   const writes = callWrites({
     db: deps.store.db,
     path,
@@ -211,6 +214,7 @@ async function answerCall(
     request,
     reply,
     writes,
+    views,
     cached: (tables, build) => {
       usedCache = true
       return answers.answer(answerKey(path, params), tables, build)
@@ -259,8 +263,16 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
     bytes: deps.settings.limits.answerCacheBytes,
     builds: answerBuildsAtOnce,
   })
+  const views = new ViewTally({
+    db: deps.store.db,
+    now: deps.now,
+    quota: deps.settings.limits.anonymousViewsPerDay,
+    flushMs: deps.settings.limits.viewFlushMs,
+  })
+  app.addHook('onClose', () => views.close())
+  const answering: Answering = { deps, changes, answers, views }
   const answer = (request: FastifyRequest, reply: FastifyReply, path: ApiPath) =>
-    answerCall({ deps, changes, answers }, request, reply, path)
+    answerCall(answering, request, reply, path)
 
   for (const path of apiPaths) {
     app.get(path, (request, reply) => answer(request, reply, path))

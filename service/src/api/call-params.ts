@@ -1,5 +1,12 @@
 import type { ApiPath, ParamName } from '../../../contract/api'
-import { paramNamesOf } from '../../../contract/api'
+import { apiPaths, paramNamesOf } from '../../../contract/api'
+
+/** Each path's declared names, listed once rather than on every call. */
+const declaredNames = new Map<ApiPath, readonly string[]>(apiPaths.map((path) => [path, paramNamesOf(path)]))
+
+function namesOf<P extends ApiPath>(path: P): readonly ParamName<P>[] {
+  return (declaredNames.get(path) ?? paramNamesOf(path)) as readonly ParamName<P>[]
+}
 
 /** The query parameters of a call as its handler reads them; a parameter not sent is absent. */
 export type CallParams<P extends ApiPath> = Partial<Record<ParamName<P>, string>>
@@ -19,7 +26,7 @@ export function firstValue(value: unknown): string | undefined {
 export function callParams<P extends ApiPath>(path: P, query: unknown): CallParams<P> {
   const params: CallParams<P> = {}
   if (typeof query !== 'object' || query === null) return params
-  for (const name of paramNamesOf(path)) {
+  for (const name of namesOf(path)) {
     const text = Object.hasOwn(query, name) ? firstValue((query as Record<string, unknown>)[name]) : undefined
     if (text !== undefined) params[name] = text
   }
@@ -28,5 +35,5 @@ export function callParams<P extends ApiPath>(path: P, query: unknown): CallPara
 
 /** The key of a path's answer to these parameters; a declared parameter sent empty is not one left out. */
 export function answerKey<P extends ApiPath>(path: P, params: CallParams<P>): string {
-  return JSON.stringify([path, ...paramNamesOf(path).map((name) => params[name] ?? null)])
+  return JSON.stringify([path, ...namesOf(path).map((name) => params[name] ?? null)])
 }

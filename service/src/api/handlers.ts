@@ -5,6 +5,7 @@ import type { KeptAnswer } from './jsonp'
 import { AnswerDelays } from '../guards/login-attempts'
 import type { FileStore } from '../files/file-store'
 import type { Session } from '../guards/sessions'
+import type { ViewTally } from '../guards/view-quota'
 import type { Settings } from '../platform/settings'
 import type { WatchedTable } from '../store/change-feed'
 import type { SmsSender } from '../platform/sms'
@@ -43,6 +44,8 @@ export interface CallContext<P extends ApiPath> extends Deps {
   reply: FastifyReply
   /** The call's writes: each applied once, whatever is replayed, when the call carries a request id. */
   writes: CallWrites
+  /** This process's count of anonymous detail views. */
+  views: ViewTally
   /**
    * The answer `build` gives for this path and these parameters, kept until a
    * change of one of `tables`. Only for answers that depend on nothing else (no

@@ -50,19 +50,33 @@ export function sendEnvelope(
   answer: Envelope | KeptAnswer,
   callback: string | undefined,
 ): FastifyReply {
-  reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store')
+  reply
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Type', callback === undefined ? jsonType : scriptType)
   const [before, after] = callback === undefined ? ['', ''] : [`/**/${callback}(`, ');']
-  reply.type(
-    callback === undefined ? 'application/json; charset=utf-8' : 'application/javascript; charset=utf-8',
-  )
   if (!(answer instanceof KeptAnswer)) return reply.send(`${before}${scriptSafeJson(answer)}${after}`)
-  if (answer.deflated !== null && acceptsGzip(reply.request.headers['accept-encoding'])) {
+  const acceptEncoding = reply.request.headers['accept-encoding']
+  if (answer.deflated !== null && acceptEncoding !== undefined && acceptsGzip(acceptEncoding)) {
     return reply
       .header('Content-Encoding', 'gzip')
       .header('Vary', 'Accept-Encoding')
       .send(gzipAround(before, answer.deflated, after))
   }
-  return reply.send(Buffer.concat([Buffer.from(before), answer.json, Buffer.from(after)]))
+  return reply.send(wrapped(before, answer.json, after))
+}
+
+const jsonType = 'application/json; charset=utf-8'
+const scriptType = 'application/javascript; charset=utf-8'
+
+/** The kept text between an ASCII prefix and suffix, in one buffer made for it. */
+function wrapped(before: string, json: Buffer, after: string): Buffer {
+  if (before === '' && after === '') return json
+  const body = Buffer.allocUnsafe(before.length + json.length + after.length)
+  body.write(before, 0, 'latin1')
+  json.copy(body, before.length)
+  body.write(after, before.length + json.length, 'latin1')
+  return body
 }
 
 /** The upload's success: the stored path as the bare body. */

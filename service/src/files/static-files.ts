@@ -63,7 +63,7 @@ export async function serveFolder(
 ): Promise<void> {
   mkdirSync(root, { recursive: true })
   const realRoot = realpathSync(root)
-  app.addHook('onRequest', async (request, reply) => {
+  const guard = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     const file = requestedFile(root, prefix, request)
     if (file === null) return
     // Imports once staged their files beside their places under this suffix; one left by a stop
@@ -75,6 +75,13 @@ export async function serveFolder(
     const range = request.headers.range
     if (range !== undefined)
       request.headers.range = wholeFileForLongSuffixes(range, (await stat(target)).size)
+    return undefined
+  }
+  // Only the folder's own routes are guarded: every other call of the origin skips the hook.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(prefix)) return
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat()
+    route.onRequest = [...own, guard]
   })
   await app.register(fastifyStatic, {
     root,

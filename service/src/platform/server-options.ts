@@ -129,12 +129,14 @@ export function createServer(
     (socket) => closeWith(socket, 408),
   )
   const transportSecurity = settings.hstsSeconds > 0 ? `max-age=${settings.hstsSeconds}` : null
-  app.addHook('onSend', async (_request, reply) => {
+  // A callback hook: on every answer, a promise per hook is a measurable share of a kept answer's send.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     if (transportSecurity !== null) reply.header('Strict-Transport-Security', transportSecurity)
     if (isHtml(reply.getHeader('content-type')) && !reply.hasHeader('content-security-policy')) {
       reply.header('Content-Security-Policy', closedPagePolicy).header('X-Frame-Options', 'DENY')
     }
+    done(null, payload)
   })
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('Not Found'),

@@ -347,6 +347,11 @@ const limitDeclarations = {
     'how long a verified recovery allows a new password',
   ),
   anonymousViewsPerDay: limit('TESSARIN_ANONYMOUS_VIEWS_PER_DAY', 20, 'detail views per day without a login'),
+  viewFlushMs: limit(
+    'TESSARIN_VIEW_FLUSH_MS',
+    1000,
+    'longest time a process keeps anonymous views it counted before it adds them to the store',
+  ),
   uploadMaxBytes: limit('TESSARIN_UPLOAD_MAX_BYTES', 500 * 1024, 'largest uploaded picture'),
   uploadMaxPixels: limit(
     'TESSARIN_UPLOAD_MAX_PIXELS',

@@ -105,11 +105,19 @@ function isWatched(name: string): name is WatchedTable {
 }
 
 /**
+ * How long another process's commit may go unheard by the answers of this one. A commit of
+ * this process is heard at once: its writer thread answered before the caller went on.
+ */
+const otherProcessesCheckMs = 2
+
+/**
  * SQLite: a connection of its own sees through `data_version` that another
  * connection (the service's own, or another process's) committed, and then
- * reads which tables' versions moved. Checking costs a microsecond or two.
+ * reads which tables' versions moved. A check costs microseconds, a large share
+ * of a kept answer's send, so it runs after this process wrote, or when the last
+ * one is `otherProcessesCheckMs` old.
  */
-export function sqliteChangeFeed(file: string): ChangeFeed {
+export function sqliteChangeFeed(file: string, writesSettled: () => number): ChangeFeed {
   const connection = new Sqlite(file, { readonly: true, fileMustExist: true })
   const dataVersion = connection.prepare('pragma data_version').pluck()
   const versions = connection.prepare('select table_name, version from table_changes')
@@ -125,18 +133,26 @@ export function sqliteChangeFeed(file: string): ChangeFeed {
   }
   readVersions()
   let lastDataVersion = dataVersion.get()
+  let checkedAfterWrites = writesSettled()
+  let checkedAt = performance.now()
+  const check = (): void => {
+    checkedAfterWrites = writesSettled()
+    checkedAt = performance.now()
+    const current = dataVersion.get()
+    if (current === lastDataVersion) return
+    lastDataVersion = current
+    const changed = readVersions()
+    if (changed.size > 0) listeners.tell(changed)
+  }
   return {
     watching: true,
     catchUp() {
-      const current = dataVersion.get()
-      if (current === lastDataVersion) return
-      lastDataVersion = current
-      const changed = readVersions()
-      if (changed.size > 0) listeners.tell(changed)
+      if (writesSettled() !== checkedAfterWrites || performance.now() - checkedAt >= otherProcessesCheckMs)
+        check()
     },
     onChange: (listener) => listeners.add(listener),
     async heardAll() {
-      this.catchUp()
+      check()
     },
     async close() {
       connection.close()

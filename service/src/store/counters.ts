@@ -2,17 +2,17 @@ import type { Kysely } from 'kysely'
 import type { Database } from './schema'
 
 /** The start (ms) of the fixed window that holds `now`, windows aligned to `offsetSeconds`. */
-function windowStartOf(now: number, windowSeconds: number, offsetSeconds: number): number {
+export function windowStartOf(now: number, windowSeconds: number, offsetSeconds: number): number {
   const windowMs = windowSeconds * 1000
   const offsetMs = offsetSeconds * 1000
   return Math.floor((now + offsetMs) / windowMs) * windowMs - offsetMs
 }
 
 /**
- * Counts one more event under `key` in the fixed window of `windowSeconds`
- * (aligned to `offsetSeconds`, e.g. the local midnight) and gives the count
- * within the current window, this event included. One statement, so two
- * service processes cannot both slip under a limit. The row is removed by
+ * Counts `events` more (one unless told) under `key` in the fixed window of
+ * `windowSeconds` (aligned to `offsetSeconds`, e.g. the local midnight) and gives
+ * the count within the current window, these events included. One statement, so
+ * two service processes cannot both slip under a limit. The row is removed by
  * `pruneCounters` once its window has ended, or `keepSeconds` after that.
  */
 export async function countEvent(
@@ -22,19 +22,20 @@ export async function countEvent(
   now: number,
   offsetSeconds = 0,
   keepSeconds = 0,
+  events = 1,
 ): Promise<number> {
   const windowStart = windowStartOf(now, windowSeconds, offsetSeconds)
   const expiresAt = windowStart + (windowSeconds + keepSeconds) * 1000
   const row = await db
     .insertInto('counters')
-    .values({ key, window_start: windowStart, count: 1, expires_at: expiresAt })
+    .values({ key, window_start: windowStart, count: events, expires_at: expiresAt })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => ({
         count: eb
           .case()
           .when('counters.window_start', '=', windowStart)
-          .then(eb('counters.count', '+', 1))
-          .else(1)
+          .then(eb('counters.count', '+', events))
+          .else(events)
           .end(),
         window_start: windowStart,
         expires_at: expiresAt,

@@ -76,6 +76,13 @@ interface Pending {
  * Each thread is a generation: a transaction begun on one cannot go on on the next, whose
  * connection never saw it.
  */
+/** Statements any writer thread of this process has answered: a commit here moves it before its caller resumes. */
+let settledWrites = 0
+
+export function writesSettledInProcess(): number {
+  return settledWrites
+}
+
 class WriterThread {
   private worker: Worker | null = null
   private generation = 0
@@ -149,6 +156,7 @@ class WriterThread {
     const pending = this.pending.get(reply.id)
     if (pending === undefined) return
     this.pending.delete(reply.id)
+    settledWrites += 1
     if (this.pending.size === 0) this.worker?.unref()
     if ('error' in reply) {
       const error = errorOf(reply.error)

@@ -7,7 +7,7 @@ import { migrations } from './migrations'
 import type { ChangeFeed } from './change-feed'
 import { postgresChangeFeed, sqliteChangeFeed } from './change-feed'
 import type { Database } from './schema'
-import { splitSqliteDialect } from './sqlite-driver'
+import { splitSqliteDialect, writesSettledInProcess } from './sqlite-driver'
 import type { SqliteSynchronous } from './sqlite-writer-protocol'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -70,7 +70,9 @@ export function openStore(location: StoreLocation): Store {
   const db = new Kysely<Database>({
     dialect: splitSqliteDialect(location.sqliteFile, location.sqliteSynchronous ?? 'full'),
   })
-  return withChangeFeed({ db, dialect: 'sqlite' }, async () => sqliteChangeFeed(location.sqliteFile))
+  return withChangeFeed({ db, dialect: 'sqlite' }, async () =>
+    sqliteChangeFeed(location.sqliteFile, writesSettledInProcess),
+  )
 }
 
 /** A store whose change feed is opened once, when first asked for, and closed with it. */
