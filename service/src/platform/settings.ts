@@ -418,7 +418,7 @@ const limitDeclarations = {
   notificationSmsDailyPerAccount: limit(
     'TESSARIN_NOTIFICATION_SMS_DAILY_PER_ACCOUNT',
     20,
-    "notification SMS one account is sent per day (China Standard Time); beyond them the notifications still reach the workspace, the SMS do not",
+    'notification SMS one account is sent per day (China Standard Time); beyond them the notifications still reach the workspace, the SMS do not',
   ),
   nameMaxLength: limit(
     'TESSARIN_NAME_MAX_LENGTH',

@@ -50,9 +50,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('notification_settings')
-    .addColumn('account_id', 'integer', (c) =>
-      c.primaryKey().references('accounts.id').onDelete('cascade'),
-    )
+    .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
     .addColumn('sms', 'integer', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute()
