@@ -6,7 +6,7 @@ import type { SmsSender } from '../platform/sms'
 import { openStore } from '../store/store'
 import { claimLeaseMs, deliverDueSms, retryWaitMs, smsRetry, startSmsDelivery } from './notification-sms'
 import { notify } from './notifications'
-import { change, marketplaceScene, sendGoodOffer } from './test-fixtures'
+import { change, issuedOrder, marketplaceScene, samplePdf, sendGoodOffer } from './test-fixtures'
 
 /** A gateway that records what it took and refuses the first `failures` messages. */
 function gateway(failures = 0, delayMs = 0) {
@@ -56,6 +56,47 @@ describeWithStores(
       ).toEqual([`【Tessarin】您的需求收到新的报价，详情：${link}`])
       expect(await deliverDueSms(system().deps)).toMatchObject({ sent: 0 })
       expect(system().sms.latest(buyerMobile)).toHaveLength(1)
+    })
+
+    it('puts every notification of a whole order in the outbox, each with its own link', async () => {
+      const scene = await marketplaceScene(system)
+      await sendGoodOffer(system, scene, scene.second)
+      const orderId = await issuedOrder(system, scene)
+      await change(system, scene.member.agent, '/workspace/api/reports/amend', {
+        orderId,
+        reportPdf: samplePdf('第二版').toString('base64'),
+      })
+      await change(system, scene.buyer.agent, '/workspace/api/orders/step', { orderId, action: 'complete' })
+      await deliverDueSms(system().deps)
+      const told = await system()
+        .store.db.selectFrom('notifications as n')
+        .innerJoin('accounts as a', 'a.id', 'n.account_id')
+        .select(['a.mobile', 'n.link', 'n.kind'])
+        .orderBy('n.id')
+        .execute()
+      expect(told.map((row) => row.kind)).toEqual(
+        expect.arrayContaining([
+          'offer_received',
+          'offer_accepted',
+          'offer_declined',
+          'report_issued',
+          'report_amended',
+          'order_step',
+        ]),
+      )
+      const origin = system().settings.workspaceOrigin
+      for (const row of told) {
+        const texts = system()
+          .sms.latest(row.mobile, 100)
+          .map((message) => message.text)
+        expect([
+          row.kind,
+          texts.filter((text) => text.endsWith(`详情：${origin}${row.link}`)).length,
+        ]).toEqual([
+          row.kind,
+          told.filter((other) => other.mobile === row.mobile && other.link === row.link).length,
+        ])
+      }
     })
 
     it('retries a message the gateway refused, with a growing wait, while the action succeeded', async () => {
