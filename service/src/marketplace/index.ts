@@ -21,6 +21,7 @@ import { orderDetail, orderOf, ordersOf, stepOrder } from './orders'
 import { amendReport, reportFile, reportsOf, withdrawReport } from './reports'
 
 export { completeOverdueOrders } from './orders'
+export { removeOrphanReportFiles } from './reports'
 export { startSmsDelivery } from './notification-sms'
 
 // Routes of the contract whose service side is being built: each answers "not found".

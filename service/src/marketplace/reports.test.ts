@@ -1,13 +1,20 @@
 import { sql } from 'kysely'
 import { createHash } from 'node:crypto'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { OrderState } from '../../../contract/marketplace'
 import { MarketCode, reportFilePath } from '../../../contract/marketplace'
 import type { Agent } from '../../test/harness'
 import { describeWithStores } from '../../test/harness'
 import { dataFolders } from '../files/paths'
-import { newReportCode, reportCodeAlphabet, typedCode } from './reports'
+import {
+  newReportCode,
+  orphanReportGraceMs,
+  removeOrphanReportFiles,
+  reportCodeAlphabet,
+  typedCode,
+} from './reports'
 import type { Scene } from './test-fixtures'
 import {
   change,
@@ -270,8 +277,12 @@ for (const fileStore of ['folder', 'database'] as const) {
             .execute()
           return rows.map((row) => row.path).sort()
         }
-        const folder = dataFolders(system().settings.dataDir).reports
-        return existsSync(folder) ? readdirSync(folder).sort() : []
+        const folder = join(dataFolders(system().settings.dataDir).reports, 'files')
+        return existsSync(folder)
+          ? readdirSync(folder)
+              .map((name) => `files/${name}`)
+              .sort()
+          : []
       }
       const refuseReportRows = async () => {
         const { db, dialect } = system().store
@@ -340,6 +351,25 @@ for (const fileStore of ['folder', 'database'] as const) {
         )
         expect(file.rawPayload.equals(samplePdf('同一份文件'))).toBe(true)
       })
+
+      it.skipIf(fileStore === 'database')(
+        'removes in the maintenance only old files no version names: what a stopped process left',
+        async () => {
+          const scene = await marketplaceScene(system)
+          await issuedOrder(system, scene)
+          const [issued] = await storedFiles()
+          const folder = dataFolders(system().settings.dataDir).reports
+          const now = Date.now()
+          const hourAgo = new Date(now - orphanReportGraceMs - 60_000)
+          writeFileSync(join(folder, 'files/left-behind.pdf'), samplePdf('中断'))
+          utimesSync(join(folder, 'files/left-behind.pdf'), hourAgo, hourAgo)
+          utimesSync(join(folder, issued ?? ''), hourAgo, hourAgo)
+          writeFileSync(join(folder, 'files/being-written.pdf'), samplePdf('写入中'))
+          const { db } = system().store
+          expect(await removeOrphanReportFiles(db, system().deps.files, now)).toBe(1)
+          expect(await storedFiles()).toEqual(['files/being-written.pdf', issued].sort())
+        },
+      )
 
       async function placeSecondOrder(done: Scene): Promise<number> {
         const demandId = await publishDemand(system, done.buyer.id)

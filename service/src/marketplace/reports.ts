@@ -86,7 +86,33 @@ export interface StagedReport {
  */
 export function stagedReport(pdf: Buffer): StagedReport {
   const sha256 = createHash('sha256').update(pdf).digest('hex')
-  return { pdf, sha256, path: `${sha256}-${randomBytes(6).toString('hex')}.pdf` }
+  return { pdf, sha256, path: `${stagedFolder}/${sha256}-${randomBytes(6).toString('hex')}.pdf` }
+}
+
+/** Where each write's file goes in the reports area; earlier versions lie at its root. */
+const stagedFolder = 'files'
+/** Far longer than any transaction that writes a report: a file this old without its row has none coming. */
+export const orphanReportGraceMs = 3600_000
+
+/**
+ * Removes the report files of the data folder that no version names and that are older than
+ * the grace: left by a process that stopped between writing the file and committing its row.
+ */
+export async function removeOrphanReportFiles(db: Db, files: FileStore, now: number): Promise<number> {
+  if (files.kind !== 'folder') return 0
+  let removed = 0
+  for (const file of await files.list('reports', stagedFolder)) {
+    if (file.modifiedAt > now - orphanReportGraceMs) continue
+    const named = await db
+      .selectFrom('order_reports')
+      .select('id')
+      .where('file_path', '=', file.path)
+      .executeTakeFirst()
+    if (named !== undefined) continue
+    await files.remove('reports', file.path)
+    removed += 1
+  }
+  return removed
 }
 
 /**
