@@ -123,8 +123,14 @@ export type OrderAction =
   | 'complete'
   | 'cancel'
 
+/** What the report's institution does to an issued report, kept on the order's timeline beside its steps. */
+export type ReportAction = 'amend_report' | 'withdraw_report'
+
+/** An entry of the order's timeline: a step, or a change of its report (the state stays as it was). */
+export type TimelineAction = OrderAction | ReportAction
+
 export interface OrderEvent {
-  action: OrderAction
+  action: TimelineAction
   from: OrderState
   to: OrderState
   side: OrderSide
@@ -175,6 +181,8 @@ export interface ReportView {
   state: ReportState
   issuedAt: number
   withdrawnAt: number | null
+  /** What the institution gave as the reason of a withdrawal; "" when it gave none. */
+  withdrawalReason: string
 }
 
 /** The report's PDF for its order's parties (GET, `reportId`): the file itself, or a refusal answered as JSON. */
@@ -311,6 +319,7 @@ export type NotificationKind =
   | 'order_step'
   | 'report_issued'
   | 'report_amended'
+  | 'report_withdrawn'
   | 'review_added'
   | 'review_answered'
 
@@ -406,10 +415,19 @@ export interface MarketRoutes {
   /** A new version of an issued order's report (`reportPdf` in base64); the one before is replaced. */
   '/workspace/api/reports/amend': {
     method: 'POST'
-    body: { orderId: number; reportPdf: string }
+    body: {
+      orderId: number
+      reportPdf: string
+      /** Made by the client for the tap: a retry with it is answered with the version it made. */
+      requestId?: string
+    }
     data: ReportView
   }
-  '/workspace/api/reports/withdraw': { method: 'POST'; body: { reportId: number }; data: ReportView }
+  '/workspace/api/reports/withdraw': {
+    method: 'POST'
+    body: { reportId: number; reason?: string }
+    data: ReportView
+  }
   /** Every offer on one of the caller's demands, latest versions, with scope and standing. */
   '/workspace/api/offers/compare': { method: 'GET'; query: { demandId: string }; data: ComparedOffer[] }
   /** The buyer rates a completed order once. */

@@ -1,6 +1,7 @@
 import type { Subsystem } from '../api/handlers'
 import { reportFilePath } from '../../../contract/marketplace'
-import type { MarketFileHandler, MarketHandlers } from './http'
+import type { MarketPath } from '../../../contract/marketplace'
+import type { MarketFileHandler, MarketHandler, MarketHandlers } from './http'
 import { answer, refusal, registerMarketRoutes } from './http'
 import { MarketCode } from '../../../contract/marketplace'
 import {
@@ -14,31 +15,45 @@ import {
   sendOffer,
   withdrawOffer,
 } from './offers'
+import { sendNotificationsSoon } from './notification-sms'
+import { markRead, notificationSettingsOf, notificationsOf, saveNotificationSettings } from './notifications'
 import { orderDetail, orderOf, ordersOf, stepOrder } from './orders'
 import { amendReport, reportFile, reportsOf, withdrawReport } from './reports'
 
 export { completeOverdueOrders } from './orders'
+export { removeOrphanReportFiles } from './reports'
+export { startSmsDelivery } from './notification-sms'
 
 // Routes of the contract whose service side is being built: each answers "not found".
 const notBuiltYet = async () => refusal(MarketCode.notFound, '尚未开放')
 
+/** A change that may have queued notifications: their SMS go out as soon as it has committed. */
+function notifying<P extends MarketPath>(handler: MarketHandler<P>): MarketHandler<P> {
+  return async (call) => {
+    const answered = await handler(call)
+    sendNotificationsSoon(call.store)
+    return answered
+  }
+}
+
 const handlers: MarketHandlers = {
   '/workspace/api/demands': async (call) => answer(await openDemands(call)),
-  '/workspace/api/offers/send': async (call) => answer(await sendOffer(call)),
-  '/workspace/api/offers/revise': async (call) => answer(await reviseOffer(call)),
-  '/workspace/api/offers/withdraw': async (call) => answer(await withdrawOffer(call)),
+  '/workspace/api/offers/send': notifying(async (call) => answer(await sendOffer(call))),
+  '/workspace/api/offers/revise': notifying(async (call) => answer(await reviseOffer(call))),
+  '/workspace/api/offers/withdraw': notifying(async (call) => answer(await withdrawOffer(call))),
   '/workspace/api/offers/mine': async (call) => answer(await ownOffers(call)),
   '/workspace/api/offers/of-demand': async (call) => answer(await offersOfDemand(call)),
   '/workspace/api/offers/versions': async (call) => answer(await offerVersions(call)),
-  '/workspace/api/offers/accept': async (call) =>
+  '/workspace/api/offers/accept': notifying(async (call) =>
     answer(await orderDetail(call.store.db, await acceptOffer(call))),
-  '/workspace/api/offers/decline': async (call) => answer(await declineOffer(call)),
+  ),
+  '/workspace/api/offers/decline': notifying(async (call) => answer(await declineOffer(call))),
   '/workspace/api/orders': async (call) => answer(await ordersOf(call)),
   '/workspace/api/orders/detail': async (call) => answer(await orderOf(call)),
-  '/workspace/api/orders/step': async (call) => answer(await stepOrder(call)),
+  '/workspace/api/orders/step': notifying(async (call) => answer(await stepOrder(call))),
   '/workspace/api/reports': async (call) => answer(await reportsOf(call)),
-  '/workspace/api/reports/amend': async (call) => answer(await amendReport(call)),
-  '/workspace/api/reports/withdraw': async (call) => answer(await withdrawReport(call)),
+  '/workspace/api/reports/amend': notifying(async (call) => answer(await amendReport(call))),
+  '/workspace/api/reports/withdraw': notifying(async (call) => answer(await withdrawReport(call))),
   '/workspace/api/me': notBuiltYet,
   '/workspace/api/demands/mine': notBuiltYet,
   '/workspace/api/demands/replies': notBuiltYet,
@@ -52,17 +67,17 @@ const handlers: MarketHandlers = {
   '/workspace/api/scope': notBuiltYet,
   '/workspace/api/scope/add': notBuiltYet,
   '/workspace/api/scope/remove': notBuiltYet,
-  '/workspace/api/notifications': notBuiltYet,
-  '/workspace/api/notifications/read': notBuiltYet,
-  '/workspace/api/notifications/settings': notBuiltYet,
-  '/workspace/api/notifications/settings/save': notBuiltYet,
+  '/workspace/api/notifications': async (call) => answer(await notificationsOf(call)),
+  '/workspace/api/notifications/read': async (call) => answer(await markRead(call)),
+  '/workspace/api/notifications/settings': async (call) => answer(await notificationSettingsOf(call)),
+  '/workspace/api/notifications/settings/save': async (call) => answer(await saveNotificationSettings(call)),
 }
 
 const fileHandlers: Record<string, MarketFileHandler> = {
   [reportFilePath]: async (call) => ({ ...(await reportFile(call)), type: 'application/pdf' }),
 }
 
-/** The workspace's JSON API: offers on demands, the orders made from them and their reports. */
+/** The workspace's JSON API: offers on demands, the orders made from them, their reports and the notifications of both sides. */
 export const marketplace = {
   handlers: {},
   routes: (app, deps) => registerMarketRoutes(app, deps, handlers, fileHandlers),

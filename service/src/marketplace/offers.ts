@@ -15,6 +15,7 @@ import { isUniqueViolation } from '../store/unique-violation'
 import { chinaDay, dayOf, idOf, invalid, textOf, wholeOf } from './checks'
 import type { MarketCall } from './http'
 import { Refused, refusal } from './http'
+import { institutionAccounts, notify } from './notifications'
 import { actingInstitution, loggedIn, notFound, sideOf, wrongSide } from './parties'
 
 type Db = Kysely<Database>
@@ -75,6 +76,15 @@ function lockDemand(tx: Db, dialect: Dialect, demandId: number) {
     .where('hidden', '=', 0)
     .$if(dialect === 'postgres', (query) => query.forUpdate())
     .executeTakeFirst()
+}
+
+async function institutionName(db: Db, shopId: number): Promise<string> {
+  const row = await db
+    .selectFrom('institutions')
+    .select('com_name')
+    .where('shop_id', '=', shopId)
+    .executeTakeFirstOrThrow()
+  return row.com_name
 }
 
 async function hasOrder(db: Db, demandId: number): Promise<boolean> {
@@ -259,6 +269,8 @@ export async function sendOffer(call: MarketCall): Promise<OfferView> {
       .insertInto('offer_versions')
       .values(versionRow(offer.id, 1, terms, now))
       .execute()
+    const institution = await institutionName(tx, shopId)
+    await notify(tx, [demand.shop_id], { kind: 'offer_received', demandId, institution }, now)
     return offer.id
   })
   return offerView(call, offerId)
@@ -291,6 +303,8 @@ export async function reviseOffer(call: MarketCall): Promise<OfferView> {
         .insertInto('offer_versions')
         .values(versionRow(row.id, row.version + 1, terms, now))
         .execute()
+      const revised = { demandId: row.demand_id, institution: row.com_name, version: row.version + 1 }
+      await notify(tx, [row.buyer_id], { kind: 'offer_revised', ...revised }, now)
     })
   } catch (error) {
     if (isUniqueViolation(error)) throw closed('报价已被处理，请刷新后再试')
@@ -301,13 +315,18 @@ export async function reviseOffer(call: MarketCall): Promise<OfferView> {
 
 export async function withdrawOffer(call: MarketCall): Promise<OfferView> {
   const { row } = await ownPendingOffer(call)
-  const moved = await call.store.db
-    .updateTable('offers')
-    .set({ state: 'withdrawn', updated_at: call.now() })
-    .where('id', '=', row.id)
-    .where('state', '=', 'pending')
-    .executeTakeFirst()
-  if (moved.numUpdatedRows === 0n) throw closed('报价已被处理，请刷新后再试')
+  const now = call.now()
+  await call.store.db.transaction().execute(async (tx) => {
+    const moved = await tx
+      .updateTable('offers')
+      .set({ state: 'withdrawn', updated_at: now })
+      .where('id', '=', row.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst()
+    if (moved.numUpdatedRows === 0n) throw closed('报价已被处理，请刷新后再试')
+    const withdrawn = { demandId: row.demand_id, institution: row.com_name }
+    await notify(tx, [row.buyer_id], { kind: 'offer_withdrawn', ...withdrawn }, now)
+  })
   return offerView(call, row.id)
 }
 
@@ -357,13 +376,17 @@ export async function declineOffer(call: MarketCall): Promise<OfferView> {
   const { row, side } = await partyOffer(call, idOf(call.input.offerId, '报价'))
   if (side !== 'buyer') throw wrongSide('只有需求发布者可以拒绝报价')
   const reason = textOf(call.input.reason, '拒绝理由', 200, true)
-  const moved = await call.store.db
-    .updateTable('offers')
-    .set({ state: 'declined', decline_reason: reason, updated_at: call.now() })
-    .where('id', '=', row.id)
-    .where('state', '=', 'pending')
-    .executeTakeFirst()
-  if (moved.numUpdatedRows === 0n) throw closed('报价已被处理')
+  const now = call.now()
+  await call.store.db.transaction().execute(async (tx) => {
+    const moved = await tx
+      .updateTable('offers')
+      .set({ state: 'declined', decline_reason: reason, updated_at: now })
+      .where('id', '=', row.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst()
+    if (moved.numUpdatedRows === 0n) throw closed('报价已被处理')
+    await notify(tx, await institutionAccounts(tx, row.shop_id), { kind: 'offer_declined', reason }, now)
+  })
   return offerView(call, row.id)
 }
 
@@ -407,12 +430,19 @@ export async function acceptOffer(call: MarketCall): Promise<number> {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await tx
+      const others = await tx
         .updateTable('offers')
         .set({ state: 'declined', decline_reason: otherChosenReason, updated_at: now })
         .where('demand_id', '=', row.demand_id)
         .where('state', '=', 'pending')
+        .returning('shop_id')
         .execute()
+      const accepted = { kind: 'offer_accepted', orderId: order.id } as const
+      await notify(tx, await institutionAccounts(tx, row.shop_id), accepted, now)
+      for (const other of others) {
+        const declined = { kind: 'offer_declined', reason: otherChosenReason } as const
+        await notify(tx, await institutionAccounts(tx, other.shop_id), declined, now)
+      }
       return order.id
     })
   } catch (error) {

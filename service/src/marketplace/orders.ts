@@ -18,10 +18,21 @@ import { chinaDay, dayOf, idOf, invalid, textOf } from './checks'
 import type { MarketCall } from './http'
 import { Refused, refusal } from './http'
 import { loggedIn, notFound, sideOf, wrongSide } from './parties'
-import { issueReport, reportPdfOf } from './reports'
+import type { NoticeEvent } from './notifications'
+import { notifyOrderParties } from './notifications'
+import type { StagedReport } from './reports'
+import { issueReport, reportPdfOf, stagedReport, withStagedReport } from './reports'
+import { requestIdOf } from './request-ids'
 
 type Db = Kysely<Database>
 type PartySide = Exclude<OrderSide, 'system'>
+
+/** What the other side is told of a step: the report's issue is a notice of its own. */
+function noticeOf(orderId: number, action: OrderAction, side: OrderSide, note: string): NoticeEvent {
+  return action === 'issue_report'
+    ? { kind: 'report_issued', orderId }
+    : { kind: 'order_step', orderId, action, side, note }
+}
 
 /** A report counts as accepted this long after it is issued, unless the buyer completes the order sooner. */
 export const autoCompleteAfterMs = 14 * 24 * 3600 * 1000
@@ -133,7 +144,7 @@ function changesOf(
   input: Record<string, unknown>,
   now: number,
   reportMaxBytes: number,
-): { set: Partial<OrderRow>; note: string; report?: Buffer } {
+): { set: Partial<OrderRow>; note: string; report?: StagedReport } {
   switch (action) {
     case 'send_sample': {
       const carrier = textOf(input.carrier, '快递公司', 50, true)
@@ -153,18 +164,12 @@ function changesOf(
       return {
         set: { report_issued_at: now },
         note: '',
-        report: reportPdfOf(input.reportPdf, reportMaxBytes),
+        report: stagedReport(reportPdfOf(input.reportPdf, reportMaxBytes)),
       }
     case 'start_testing':
     case 'complete':
       return { set: {}, note: '' }
   }
-}
-
-function requestIdOf(value: unknown): string | null {
-  if (value === undefined) return null
-  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value)) throw invalid('请求编号无效')
-  return value
 }
 
 async function tookStepBefore(db: Db, orderId: number, requestId: string | null): Promise<boolean> {
@@ -185,7 +190,7 @@ async function tookStepBefore(db: Db, orderId: number, requestId: string | null)
  */
 async function moveOrder(
   db: Db,
-  order: { id: number; state: OrderState },
+  order: { id: number; state: OrderState; buyer_id: number; shop_id: number },
   action: OrderAction,
   by: { side: OrderSide; actorId: number | null; requestId: string | null },
   changes: ReturnType<typeof changesOf>,
@@ -196,32 +201,43 @@ async function moveOrder(
   const step = orderSteps[action]
   if (!step.from.includes(order.state)) return false
   try {
-    return await db.transaction().execute(async (tx) => {
-      const moved = await tx
-        .updateTable('orders')
-        .set({ ...changes.set, state: step.to, updated_at: now })
-        .where('id', '=', order.id)
-        .where('state', '=', order.state)
-        .executeTakeFirst()
-      if (moved.numUpdatedRows === 0n) return false
-      await tx
-        .insertInto('order_events')
-        .values({
-          order_id: order.id,
-          action,
-          from_state: order.state,
-          to_state: step.to,
-          side: by.side,
-          actor_id: by.actorId,
-          note: changes.note,
-          request_id: by.requestId,
-          created_at: now,
-        })
-        .execute()
-      if (changes.report !== undefined && files !== undefined && by.actorId !== null)
-        await issueReport(tx, files, { orderId: order.id, pdf: changes.report, issuedBy: by.actorId, now })
-      return true
-    })
+    const staged =
+      files === undefined || changes.report === undefined ? undefined : { files, report: changes.report }
+    return await withStagedReport(staged, () =>
+      db.transaction().execute(async (tx) => {
+        const moved = await tx
+          .updateTable('orders')
+          .set({ ...changes.set, state: step.to, updated_at: now })
+          .where('id', '=', order.id)
+          .where('state', '=', order.state)
+          .executeTakeFirst()
+        if (moved.numUpdatedRows === 0n) return false
+        await tx
+          .insertInto('order_events')
+          .values({
+            order_id: order.id,
+            action,
+            from_state: order.state,
+            to_state: step.to,
+            side: by.side,
+            actor_id: by.actorId,
+            note: changes.note,
+            request_id: by.requestId,
+            created_at: now,
+          })
+          .execute()
+        const parties = { buyerId: order.buyer_id, shopId: order.shop_id }
+        await notifyOrderParties(tx, parties, by.side, noticeOf(order.id, action, by.side, changes.note), now)
+        if (staged !== undefined && by.actorId !== null)
+          await issueReport(tx, staged.files, {
+            orderId: order.id,
+            file: staged.report,
+            issuedBy: by.actorId,
+            now,
+          })
+        return true
+      }),
+    )
   } catch (error) {
     // The same request id won in a twin transaction: the step is taken, once.
     if (isUniqueViolation(error)) return false
@@ -259,7 +275,7 @@ export async function stepOrder(call: MarketCall): Promise<OrderDetail> {
 export async function completeOverdueOrders(db: Db, now: number): Promise<number> {
   const due = await db
     .selectFrom('orders')
-    .select(['id', 'state'])
+    .select(['id', 'state', 'buyer_id', 'shop_id'])
     .where('state', '=', 'report_issued')
     .where('report_issued_at', '<=', now - autoCompleteAfterMs)
     .execute()

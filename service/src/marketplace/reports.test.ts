@@ -1,12 +1,30 @@
+import { sql } from 'kysely'
 import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { OrderState } from '../../../contract/marketplace'
 import { MarketCode, reportFilePath } from '../../../contract/marketplace'
 import type { Agent } from '../../test/harness'
 import { describeWithStores } from '../../test/harness'
-import { newReportCode, reportCodeAlphabet, typedCode } from './reports'
+import { dataFolders } from '../files/paths'
+import {
+  newReportCode,
+  orphanReportGraceMs,
+  removeOrphanReportFiles,
+  reportCodeAlphabet,
+  typedCode,
+} from './reports'
 import type { Scene } from './test-fixtures'
-import { change, issuedOrder, marketplaceScene, placeOrder, read, samplePdf } from './test-fixtures'
+import {
+  change,
+  issuedOrder,
+  marketplaceScene,
+  placeOrder,
+  publishDemand,
+  read,
+  samplePdf,
+} from './test-fixtures'
 
 const maxBytes = 2048
 
@@ -235,5 +253,179 @@ for (const fileStore of ['folder', 'database'] as const) {
       })
     },
     { limits: { reportMaxBytes: maxBytes }, settings: { fileStore } },
+  )
+}
+
+for (const fileStore of ['folder', 'database'] as const) {
+  describeWithStores(
+    `report amendments and withdrawals (files in the ${fileStore})`,
+    (system) => {
+      const amend = (scene: Scene, orderId: number, text: string, requestId?: string) =>
+        change(system, scene.member.agent, '/workspace/api/reports/amend', {
+          orderId,
+          reportPdf: samplePdf(text).toString('base64'),
+          ...(requestId === undefined ? {} : { requestId }),
+        })
+      const versions = async (scene: Scene, orderId: number) =>
+        (await read(system, scene.buyer.agent, '/workspace/api/reports', { orderId })).data
+      const storedFiles = async (): Promise<string[]> => {
+        if (fileStore === 'database') {
+          const rows = await system()
+            .store.db.selectFrom('stored_files')
+            .select('path')
+            .where('area', '=', 'reports')
+            .execute()
+          return rows.map((row) => row.path).sort()
+        }
+        const folder = join(dataFolders(system().settings.dataDir).reports, 'files')
+        return existsSync(folder)
+          ? readdirSync(folder)
+              .map((name) => `files/${name}`)
+              .sort()
+          : []
+      }
+      const refuseReportRows = async () => {
+        const { db, dialect } = system().store
+        if (dialect === 'postgres') {
+          await sql`create function refuse_report() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+            db,
+          )
+          await sql`create trigger refuse_report before insert on order_reports for each row execute function refuse_report()`.execute(
+            db,
+          )
+        } else {
+          await sql`create trigger refuse_report before insert on order_reports begin select raise(abort, 'refused'); end`.execute(
+            db,
+          )
+        }
+      }
+
+      it('answers an amendment retried with its request id with the version it made, and makes no other', async () => {
+        const scene = await marketplaceScene(system)
+        const orderId = await issuedOrder(system, scene)
+        const first = await amend(scene, orderId, '第二版', 'amend-0001')
+        expect(first).toMatchObject({ code: 0, data: { version: 2 } })
+        const retried = await amend(scene, orderId, '第二版', 'amend-0001')
+        expect(retried.data).toEqual(first.data)
+        const twins = await Promise.all([
+          amend(scene, orderId, '第三版', 'amend-0002'),
+          amend(scene, orderId, '第三版', 'amend-0002'),
+        ])
+        expect(twins.map((answer) => [answer.code, answer.data?.version])).toEqual([
+          [0, 3],
+          [0, 3],
+        ])
+        expect((await versions(scene, orderId))?.map((report) => [report.version, report.state])).toEqual([
+          [3, 'valid'],
+          [2, 'replaced'],
+          [1, 'replaced'],
+        ])
+        expect(await storedFiles()).toHaveLength(3)
+        const badId = await amend(scene, orderId, '第四版', 'not an id!')
+        expect(badId.code).toBe(MarketCode.invalid)
+        expect(await versions(scene, orderId)).toHaveLength(3)
+      })
+
+      it('leaves no file of a report write that rolled back, and keeps the file a committed version names', async () => {
+        const scene = await marketplaceScene(system)
+        const issued = await issuedOrder(system, scene, samplePdf('同一份文件'))
+        const kept = await storedFiles()
+        expect(kept).toHaveLength(1)
+        await refuseReportRows()
+        // The same file again, so a cleanup by the file's digest alone would take the issued version's.
+        const amended = await amend(scene, issued, '同一份文件')
+        expect(amended.code).toBe(MarketCode.internalError)
+        const db = system().store.db
+        const testing = await placeSecondOrder(scene)
+        await db.updateTable('orders').set({ state: 'testing' }).where('id', '=', testing).execute()
+        const step = await change(system, scene.second.agent, '/workspace/api/orders/step', {
+          orderId: testing,
+          action: 'issue_report',
+          reportPdf: samplePdf('另一份').toString('base64'),
+        })
+        expect(step.code).toBe(MarketCode.internalError)
+        expect(await storedFiles()).toEqual(kept)
+        const file = await agentOf(scene, 'buyer').request(
+          `${reportFilePath}?reportId=${(await versions(scene, issued))?.[0]?.id ?? 0}`,
+          { headers: { origin: system().settings.workspaceOrigin } },
+        )
+        expect(file.rawPayload.equals(samplePdf('同一份文件'))).toBe(true)
+      })
+
+      it.skipIf(fileStore === 'database')(
+        'removes in the maintenance only old files no version names: what a stopped process left',
+        async () => {
+          const scene = await marketplaceScene(system)
+          await issuedOrder(system, scene)
+          const [issued] = await storedFiles()
+          const folder = dataFolders(system().settings.dataDir).reports
+          const now = Date.now()
+          const hourAgo = new Date(now - orphanReportGraceMs - 60_000)
+          writeFileSync(join(folder, 'files/left-behind.pdf'), samplePdf('中断'))
+          utimesSync(join(folder, 'files/left-behind.pdf'), hourAgo, hourAgo)
+          utimesSync(join(folder, issued ?? ''), hourAgo, hourAgo)
+          writeFileSync(join(folder, 'files/being-written.pdf'), samplePdf('写入中'))
+          const { db } = system().store
+          expect(await removeOrphanReportFiles(db, system().deps.files, now)).toBe(1)
+          expect(await storedFiles()).toEqual(['files/being-written.pdf', issued].sort())
+        },
+      )
+
+      async function placeSecondOrder(done: Scene): Promise<number> {
+        const demandId = await publishDemand(system, done.buyer.id)
+        const sent = await change(system, done.second.agent, '/workspace/api/offers/send', {
+          demandId,
+          lines: [{ item: '硬度', standard: 'GB/T 230.1', samples: 1, priceFen: 100 }],
+          totalFen: 100,
+          turnaroundDays: 3,
+          validUntil: '2026-12-30',
+          terms: '',
+          cardId: done.second.cardId,
+        })
+        const accepted = await change(system, done.buyer.agent, '/workspace/api/offers/accept', {
+          offerId: sent.data?.id ?? 0,
+        })
+        return accepted.data?.id ?? 0
+      }
+
+      it('keeps amendments and withdrawals, with their reasons, on the order’s timeline', async () => {
+        const scene = await marketplaceScene(system)
+        const orderId = await issuedOrder(system, scene)
+        const amended = await amend(scene, orderId, '第二版')
+        const withdraw = (reportId: number, reason?: string) =>
+          change(system, agentOf(scene, 'owner'), '/workspace/api/reports/withdraw', {
+            reportId,
+            ...(reason === undefined ? {} : { reason }),
+          })
+        const first = (await versions(scene, orderId))?.at(-1)?.id ?? 0
+        expect((await withdraw(amended.data?.id ?? 0, '数据录入有误')).data).toMatchObject({
+          state: 'withdrawn',
+          withdrawalReason: '数据录入有误',
+        })
+        expect((await withdraw(first)).data).toMatchObject({ state: 'withdrawn', withdrawalReason: '' })
+        expect((await withdraw(first, '再次撤回')).data).toMatchObject({ withdrawalReason: '' })
+        expect((await withdraw(first, '长'.repeat(201))).code).toBe(MarketCode.invalid)
+        for (const who of ['buyer', 'member'] as const) {
+          const detail = await read(system, agentOf(scene, who), '/workspace/api/orders/detail', {
+            orderId,
+          })
+          expect(
+            detail.data?.timeline.map((event) => [
+              event.action,
+              event.from,
+              event.to,
+              event.side,
+              event.note,
+            ]),
+          ).toEqual([
+            ['issue_report', 'testing', 'report_issued', 'institution', ''],
+            ['amend_report', 'report_issued', 'report_issued', 'institution', '第2版'],
+            ['withdraw_report', 'report_issued', 'report_issued', 'institution', '第2版：数据录入有误'],
+            ['withdraw_report', 'report_issued', 'report_issued', 'institution', '第1版'],
+          ])
+        }
+      })
+    },
+    { settings: { fileStore } },
   )
 }

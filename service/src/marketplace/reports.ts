@@ -1,15 +1,17 @@
 import type { Kysely, Selectable } from 'kysely'
-import { createHash, randomInt } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { OfferLine, ReportState, ReportView } from '../../../contract/marketplace'
 import { MarketCode } from '../../../contract/marketplace'
 import type { FileStore } from '../files/file-store'
 import type { Database } from '../store/schema'
 import type { OrderReportsTable } from '../store/tables/marketplace'
 import { isUniqueViolation } from '../store/unique-violation'
-import { idOf, invalid } from './checks'
+import { idOf, invalid, textOf } from './checks'
 import type { MarketCall } from './http'
 import { Refused, refusal } from './http'
+import { notifyOrderParties } from './notifications'
 import { loggedIn, notFound, sideOf, wrongSide } from './parties'
+import { requestIdOf } from './request-ids'
 
 type Db = Kysely<Database>
 type ReportRow = Selectable<OrderReportsTable>
@@ -67,21 +69,81 @@ function viewOf(row: ReportRow): ReportView {
     state: row.state,
     issuedAt: row.issued_at,
     withdrawnAt: row.withdrawn_at,
+    withdrawalReason: row.withdrawal_reason,
+  }
+}
+
+/** A report file about to be written, under a name of its own. */
+export interface StagedReport {
+  pdf: Buffer
+  sha256: string
+  path: string
+}
+
+/**
+ * Names the file by its digest and a random part: no two writes share a name, so the file of
+ * a write that rolls back can be removed without touching a file that a committed version names.
+ */
+export function stagedReport(pdf: Buffer): StagedReport {
+  const sha256 = createHash('sha256').update(pdf).digest('hex')
+  return { pdf, sha256, path: `${stagedFolder}/${sha256}-${randomBytes(6).toString('hex')}.pdf` }
+}
+
+/** Where each write's file goes in the reports area; earlier versions lie at its root. */
+const stagedFolder = 'files'
+/** Far longer than any transaction that writes a report: a file this old without its row has none coming. */
+export const orphanReportGraceMs = 3600_000
+
+/**
+ * Removes the report files of the data folder that no version names and that are older than
+ * the grace: left by a process that stopped between writing the file and committing its row.
+ */
+export async function removeOrphanReportFiles(db: Db, files: FileStore, now: number): Promise<number> {
+  if (files.kind !== 'folder') return 0
+  let removed = 0
+  for (const file of await files.list('reports', stagedFolder)) {
+    if (file.modifiedAt > now - orphanReportGraceMs) continue
+    const named = await db
+      .selectFrom('order_reports')
+      .select('id')
+      .where('file_path', '=', file.path)
+      .executeTakeFirst()
+    if (named !== undefined) continue
+    await files.remove('reports', file.path)
+    removed += 1
+  }
+  return removed
+}
+
+/**
+ * Runs `write`, the transaction that stores the staged report's version. In the folder file
+ * store the file is on disk before the row commits (a committed row never names a missing
+ * file); when the transaction fails, the file is removed again. In the database file store it
+ * rolls back with the row.
+ */
+export async function withStagedReport<T>(
+  staged: { files: FileStore; report: StagedReport } | undefined,
+  write: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await write()
+  } catch (error) {
+    if (staged !== undefined) await staged.files.remove('reports', staged.report.path)
+    throw error
   }
 }
 
 /**
  * Stores a new version of the order's report within `db` (the step's or the amendment's
- * transaction). The file is kept under its digest, so a retried write stores no second copy.
+ * transaction), inside `withStagedReport`.
  */
 export async function issueReport(
   db: Db,
   files: FileStore,
-  report: { orderId: number; pdf: Buffer; issuedBy: number; now: number },
+  report: { orderId: number; file: StagedReport; issuedBy: number; now: number },
 ): Promise<ReportRow> {
-  const sha256 = createHash('sha256').update(report.pdf).digest('hex')
-  const filePath = `${sha256}.pdf`
-  await files.within(db).put('reports', filePath, report.pdf)
+  const { sha256, path: filePath, pdf } = report.file
+  await files.within(db).put('reports', filePath, pdf)
   const newest = await db
     .selectFrom('order_reports')
     .select((eb) => eb.fn.max('version').as('version'))
@@ -101,7 +163,7 @@ export async function issueReport(
       version,
       code: newReportCode(),
       sha256,
-      size: report.pdf.length,
+      size: pdf.length,
       file_path: filePath,
       state: 'valid',
       issued_by: report.issuedBy,
@@ -153,43 +215,131 @@ export async function reportsOf(call: MarketCall): Promise<ReportView[]> {
   return rows.map(viewOf)
 }
 
+const stateMoved = () => new Refused(refusal(MarketCode.wrongState, '订单当前状态不能进行此操作'))
+
+/** The report an earlier amendment with this request id made, if there was one. */
+async function amendedBefore(db: Db, orderId: number, requestId: string | null): Promise<ReportRow | null> {
+  if (requestId === null) return null
+  const event = await db
+    .selectFrom('order_events')
+    .select(['action', 'report_id'])
+    .where('order_id', '=', orderId)
+    .where('request_id', '=', requestId)
+    .executeTakeFirst()
+  if (event === undefined) return null
+  // The id named another step of the order: not a retry of this amendment.
+  if (event.action !== 'amend_report' || event.report_id === null) throw invalid('请求编号已用于其他操作')
+  const row = await db
+    .selectFrom('order_reports')
+    .selectAll()
+    .where('id', '=', event.report_id)
+    .executeTakeFirst()
+  return row ?? null
+}
+
+/**
+ * A new version of the report of an order in `report_issued`, kept on the timeline. A retry
+ * with the same `requestId` is answered with the version the first call made, and adds none.
+ */
 export async function amendReport(call: MarketCall): Promise<ReportView> {
   const { accountId, order, side } = await partyOf(call, idOf(call.input.orderId, '订单'))
   if (side !== 'institution') throw wrongSide('只有检测机构可以进行此操作')
-  if (order.state !== 'report_issued')
-    throw new Refused(refusal(MarketCode.wrongState, '订单当前状态不能进行此操作'))
-  const pdf = reportPdfOf(call.input.reportPdf, call.settings.limits.reportMaxBytes)
+  const requestId = requestIdOf(call.input.requestId)
+  const db = call.store.db
+  const earlier = await amendedBefore(db, order.id, requestId)
+  if (earlier !== null) return viewOf(earlier)
+  if (order.state !== 'report_issued') throw stateMoved()
+  const staged = stagedReport(reportPdfOf(call.input.reportPdf, call.settings.limits.reportMaxBytes))
+  const now = call.now()
   try {
-    const row = await call.store.db.transaction().execute(async (tx) => {
-      // The order is read again inside: an order completed meanwhile takes no amendment.
-      const still = await tx
-        .selectFrom('orders')
-        .select('id')
-        .where('id', '=', order.id)
-        .where('state', '=', 'report_issued')
-        .executeTakeFirst()
-      if (still === undefined) return null
-      return issueReport(tx, call.files, { orderId: order.id, pdf, issuedBy: accountId, now: call.now() })
-    })
-    if (row === null) throw new Refused(refusal(MarketCode.wrongState, '订单当前状态不能进行此操作'))
+    const row = await withStagedReport({ files: call.files, report: staged }, () =>
+      db.transaction().execute(async (tx) => {
+        // The order is read again inside: an order completed meanwhile takes no amendment.
+        const still = await tx
+          .selectFrom('orders')
+          .select('id')
+          .where('id', '=', order.id)
+          .where('state', '=', 'report_issued')
+          .executeTakeFirst()
+        if (still === undefined) throw stateMoved()
+        const report = await issueReport(tx, call.files, {
+          orderId: order.id,
+          file: staged,
+          issuedBy: accountId,
+          now,
+        })
+        await tx
+          .insertInto('order_events')
+          .values({
+            order_id: order.id,
+            action: 'amend_report',
+            from_state: 'report_issued',
+            to_state: 'report_issued',
+            side: 'institution',
+            actor_id: accountId,
+            note: `第${report.version}版`,
+            request_id: requestId,
+            report_id: report.id,
+            created_at: now,
+          })
+          .execute()
+        const amended = { kind: 'report_amended', orderId: order.id, version: report.version } as const
+        await notifyOrderParties(tx, partiesOf(order), 'institution', amended, now)
+        return report
+      }),
+    )
     return viewOf(row)
   } catch (error) {
-    if (isUniqueViolation(error))
-      throw new Refused(refusal(MarketCode.wrongState, '报告已更新，请刷新后重试'))
-    throw error
+    if (!isUniqueViolation(error)) throw error
+    // A twin call with the same request id committed first: its version is the answer.
+    const twin = await amendedBefore(db, order.id, requestId)
+    if (twin !== null) return viewOf(twin)
+    throw new Refused(refusal(MarketCode.wrongState, '报告已更新，请刷新后重试'))
   }
 }
 
+function partiesOf(order: { buyer_id: number; shop_id: number }) {
+  return { buyerId: order.buyer_id, shopId: order.shop_id }
+}
+
+/** Withdraws a version of the report, with an optional reason, kept on the timeline; withdrawing again changes nothing. */
 export async function withdrawReport(call: MarketCall): Promise<ReportView> {
-  const { report, side } = await reportOfParty(call, idOf(call.input.reportId, '报告'))
+  const { accountId, order, report, side } = await reportOfParty(call, idOf(call.input.reportId, '报告'))
   if (side !== 'institution') throw wrongSide('只有检测机构可以进行此操作')
+  const reason = textOf(call.input.reason, '撤回原因', 200, false)
   const db = call.store.db
-  await db
-    .updateTable('order_reports')
-    .set({ state: 'withdrawn', withdrawn_at: call.now() })
-    .where('id', '=', report.id)
-    .where('state', '!=', 'withdrawn')
-    .execute()
+  const now = call.now()
+  await db.transaction().execute(async (tx) => {
+    const withdrawn = await tx
+      .updateTable('order_reports')
+      .set({ state: 'withdrawn', withdrawn_at: now, withdrawal_reason: reason })
+      .where('id', '=', report.id)
+      .where('state', '!=', 'withdrawn')
+      .executeTakeFirst()
+    if (withdrawn.numUpdatedRows === 0n) return
+    const current = await tx
+      .selectFrom('orders')
+      .select('state')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    await tx
+      .insertInto('order_events')
+      .values({
+        order_id: order.id,
+        action: 'withdraw_report',
+        from_state: current.state,
+        to_state: current.state,
+        side: 'institution',
+        actor_id: accountId,
+        note: reason === '' ? `第${report.version}版` : `第${report.version}版：${reason}`,
+        request_id: null,
+        report_id: report.id,
+        created_at: now,
+      })
+      .execute()
+    const event = { kind: 'report_withdrawn', orderId: order.id, version: report.version, reason } as const
+    await notifyOrderParties(tx, partiesOf(order), 'institution', event, now)
+  })
   const row = await db
     .selectFrom('order_reports')
     .selectAll()

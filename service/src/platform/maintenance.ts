@@ -3,7 +3,7 @@ import { recoverImports, removeStaleImportParts } from '../catalogue-io/jobs'
 import { pruneConsoleSessions } from '../console/console-sessions'
 import { removeStaleUploads, uploadFiles } from '../demands/upload-files'
 import type { Deps } from '../api/handlers'
-import { completeOverdueOrders } from '../marketplace'
+import { completeOverdueOrders, removeOrphanReportFiles } from '../marketplace'
 import { pruneSessions } from '../guards/sessions'
 import { pruneCounters } from '../store/counters'
 import { pruneWriteAnswers } from '../api/write-once'
@@ -13,7 +13,7 @@ import { pruneWriteAnswers } from '../api/write-once'
  * windows, spent SMS codes, the answers kept for replays of writes once their day is over,
  * pictures no demand took up, and the uploads of imports that never ran or failed; imports
  * whose process stopped are undone or cleaned up; orders whose report has stood unanswered
- * long enough are completed. Every step is a plain deletion or claims
+ * long enough are completed, and report files a stopped process left without their row removed. Every step is a plain deletion or claims
  * its job first, so several service processes may run it side by side.
  */
 export async function runMaintenance(
@@ -30,6 +30,7 @@ export async function runMaintenance(
   await recoverImports(deps, 'stalled jobs')
   await removeStaleImportParts(deps)
   await completeOverdueOrders(db, now)
+  await removeOrphanReportFiles(db, deps.files, now)
 }
 
 /** Runs the maintenance now and then at the configured interval; gives the function that stops it. */

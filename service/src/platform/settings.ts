@@ -420,6 +420,11 @@ const limitDeclarations = {
     'report codes one client address may look up on the verification page per window; past them the page refuses until the window ends',
   ),
   reportLookupWindowSeconds: limit('TESSARIN_REPORT_LOOKUP_WINDOW_SECONDS', 3600, 'that window'),
+  notificationSmsDailyPerAccount: limit(
+    'TESSARIN_NOTIFICATION_SMS_DAILY_PER_ACCOUNT',
+    20,
+    'notification SMS one account is sent per day (China Standard Time); beyond them the notifications still reach the workspace, the SMS do not',
+  ),
   nameMaxLength: limit(
     'TESSARIN_NAME_MAX_LENGTH',
     50,

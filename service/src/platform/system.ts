@@ -7,6 +7,7 @@ import type { Deps } from '../api/handlers'
 import { serviceDeps } from '../api/handlers'
 import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp } from '../origins/origins'
 import { startMaintenance } from './maintenance'
+import { startSmsDelivery } from '../marketplace'
 import type { FileStore } from '../files/file-store'
 import { openFileStore } from '../files/file-store'
 import { seedForMode } from '../seed'
@@ -124,6 +125,9 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
   const stopMaintenance = startMaintenance(deps, (error) =>
     console.error(`maintenance failed: ${error instanceof Error ? error.message : String(error)}`),
   )
+  const stopSmsDelivery = startSmsDelivery(deps, (error) =>
+    console.error(`notification SMS failed: ${error instanceof Error ? error.message : String(error)}`),
+  )
   if (seeded && log) {
     console.log(
       settings.mode === 'development'
@@ -139,6 +143,7 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
       // The balancer learns from `/ready` to send calls elsewhere; until it has, they are served here.
       await new Promise((resolve) => setTimeout(resolve, settings.limits.shutdownDrainSeconds * 1000))
       await stopMaintenance()
+      await stopSmsDelivery()
       const report = await closeGracefully(
         apps.map(([app]) => app),
         settings.limits.shutdownGraceSeconds * 1000,

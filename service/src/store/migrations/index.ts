@@ -17,6 +17,7 @@ import * as writeAnswers from './0990_write_answers'
 import * as importJournal from './0991_import_journal'
 import * as marketplace from './0992_marketplace'
 import * as orderReports from './0993_order_reports'
+import * as notifications from './1010_notifications'
 import * as shortTermIndexes from './1080_short_term_indexes'
 
 /**
@@ -42,5 +43,6 @@ export const migrations: Record<string, Migration> = {
   '0991_import_journal': importJournal,
   '0992_marketplace': marketplace,
   '0993_order_reports': orderReports,
+  '1010_notifications': notifications,
   '1080_short_term_indexes': shortTermIndexes,
 }

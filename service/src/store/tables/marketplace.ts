@@ -1,10 +1,10 @@
 import type { Generated } from 'kysely'
 import type {
   OfferState,
-  OrderAction,
   OrderSide,
   OrderState,
   ReportState,
+  TimelineAction,
 } from '../../../../contract/marketplace'
 
 /** An institution's offer on a demand; its terms are in `offer_versions`, the latest being `version`. */
@@ -62,13 +62,15 @@ export interface OrdersTable {
 export interface OrderEventsTable {
   id: Generated<number>
   order_id: number
-  action: OrderAction
+  action: TimelineAction
   from_state: OrderState
   to_state: OrderState
   side: OrderSide
   actor_id: number | null
   note: Generated<string>
   request_id: string | null
+  /** The report version an amendment made or a withdrawal withdrew. */
+  report_id: Generated<number | null>
   created_at: number
 }
 
@@ -89,6 +91,7 @@ export interface OrderReportsTable {
   issued_by: number | null
   issued_at: number
   withdrawn_at: number | null
+  withdrawal_reason: Generated<string>
 }
 
 export interface MarketplaceTables {
