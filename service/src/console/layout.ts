@@ -16,6 +16,8 @@ const sections: readonly [string, string][] = [
   ['/accounts', '账户'],
   ['/demands', '需求'],
   ['/members', '加入申请'],
+  ['/scope', '认可范围'],
+  ['/reviews', '评价'],
   ['/imports', '导入导出'],
   ['/audit', '操作记录'],
 ]

@@ -5,6 +5,7 @@ import type { CoreTables } from './tables/core'
 import type { DemandsTables } from './tables/demands'
 import type { FilesTables } from './tables/files'
 import type { MarketplaceTables } from './tables/marketplace'
+import type { MarketplaceTrustTables } from './tables/marketplace-trust'
 import type { OrganizationsTables } from './tables/organizations'
 
 export interface Database
@@ -16,7 +17,8 @@ export interface Database
     CataloguesTables,
     ConsoleTables,
     FilesTables,
-    MarketplaceTables {}
+    MarketplaceTables,
+    MarketplaceTrustTables {}
 
 /** The tables whose records an operator can hide from the public or show again. */
 export type HideableTable = {
