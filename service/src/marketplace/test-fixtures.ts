@@ -204,7 +204,11 @@ export async function issuedOrder(system: System, scene: Scene, pdf = samplePdf(
 }
 
 /** An order of the first institution in `state` (by default completed); gives its id. */
-export async function orderIn(system: System, scene: Scene, state: OrderState = 'completed'): Promise<number> {
+export async function orderIn(
+  system: System,
+  scene: Scene,
+  state: OrderState = 'completed',
+): Promise<number> {
   const orderId = await placeOrder(system, scene)
   await system().store.db.updateTable('orders').set({ state }).where('id', '=', orderId).execute()
   return orderId
