@@ -47,6 +47,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('scope_lines_shop_id').on('scope_lines').columns(['shop_id', 'id']).execute()
   await db.schema.createIndex('scope_lines_state').on('scope_lines').columns(['state', 'id']).execute()
+  // The console's list of lines due for re-verification: the oldest verifications first.
+  await db.schema
+    .createIndex('scope_lines_verified_at')
+    .on('scope_lines')
+    .columns(['state', 'verified_at'])
+    .execute()
   await db.schema
     .createIndex('scope_lines_standard_key')
     .on('scope_lines')
@@ -64,6 +70,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('changed_by', 'text', (c) => c.notNull())
     .execute()
 
+  // A buyer's own demands, newest first.
+  await db.schema.createIndex('demands_shop_id').on('demands').columns(['shop_id', 'created_at']).execute()
   // A scope line's testing field is found from its standard through the dictionary.
   await db.schema
     .createIndex('dict_standards_standard_id')
@@ -74,6 +82,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('dict_standards_standard_id').execute()
+  await db.schema.dropIndex('demands_shop_id').execute()
   for (const table of ['accreditations', 'scope_lines', 'reviews']) {
     await db.schema.dropTable(table).execute()
   }
