@@ -13,25 +13,28 @@ export function registerReviews(routes: OperatorRoutes): void {
     const rows = await reviewRows(call.deps.store.db)
     return call.render(
       { title: '评价' },
-      listView({
-        headings: ['编号', '机构', '订单', '委托方', '评分', '评价', '机构回复', '时间', '状态', ''],
-        rows,
-        cells: (row) => [
-          row.id,
-          html`<a href="/scope/institutions/${row.shop_id}">${row.com_name}</a>`,
-          row.order_id,
-          row.mobile,
-          row.rating,
-          row.text,
-          row.answer,
-          formatTime(row.created_at),
-          row.hidden_at === null ? '显示中' : `已隐藏（${formatTime(row.hidden_at)}）`,
-          row.hidden_at === null
-            ? actionForm(call.operator, `/reviews/${row.id}/hide`, '隐藏')
-            : actionForm(call.operator, `/reviews/${row.id}/show`, '显示'),
-        ],
-        empty: html`<p>还没有评价。</p>`,
-      }),
+      // A wide table scrolls sideways within the page on a narrow screen.
+      html`<div class="scroll">
+        ${listView({
+          headings: ['编号', '机构', '订单', '委托方', '评分', '评价', '机构回复', '时间', '状态', ''],
+          rows,
+          cells: (row) => [
+            row.id,
+            html`<a href="/scope/institutions/${row.shop_id}">${row.com_name}</a>`,
+            row.order_id,
+            row.mobile,
+            row.rating,
+            row.text,
+            row.answer,
+            formatTime(row.created_at),
+            row.hidden_at === null ? '显示中' : `已隐藏（${formatTime(row.hidden_at)}）`,
+            row.hidden_at === null
+              ? actionForm(call.operator, `/reviews/${row.id}/hide`, '隐藏')
+              : actionForm(call.operator, `/reviews/${row.id}/show`, '显示'),
+          ],
+          empty: html`<p>还没有评价。</p>`,
+        })}
+      </div>`,
     )
   })
 

@@ -36,47 +36,50 @@ function refuseForm(call: OperatorCall, row: ScopeLineRow, back: string): SafeHt
   </form>`
 }
 
+/** A wide table scrolls sideways within the page on a narrow screen, its last column of forms included. */
 function linesTable(
   call: OperatorCall,
   rows: readonly ScopeLineRow[],
   back: string,
   empty: string,
 ): SafeHtml {
-  return listView({
-    headings: [
-      '编号',
-      '机构',
-      '标准',
-      '参数或产品',
-      '范围',
-      '地点',
-      '认可机构与证书',
-      '申报时间',
-      '状态',
-      '',
-    ],
-    rows,
-    cells: (row) => [
-      row.id,
-      html`<a href="/scope/institutions/${row.shop_id}">${row.com_name}</a>`,
-      `${row.standard_number}${row.standard_edition === '' ? '' : `-${row.standard_edition}`}${
-        row.standard_id === null ? '（标准库外）' : ''
-      }`,
-      row.parameter,
-      row.range_text,
-      row.site,
-      `${row.accrediting_body} ${row.certificate_number}`,
-      formatTime(row.created_at),
-      html`${lineState(row)}${
-        row.accreditation === null
-          ? ''
-          : html`<br /><span class="refused">认可${accreditationTexts[row.accreditation]}</span>`
-      }`,
-      html`${actionForm(call.operator, `/scope/lines/${row.id}/verify`, row.state === 'verified' ? '重新核验' : '核验通过', { back })}
-      ${refuseForm(call, row, back)}`,
-    ],
-    empty: html`<p>${empty}</p>`,
-  })
+  return html`<div class="scroll">
+    ${listView({
+      headings: [
+        '编号',
+        '机构',
+        '标准',
+        '参数或产品',
+        '范围',
+        '地点',
+        '认可机构与证书',
+        '申报时间',
+        '状态',
+        '',
+      ],
+      rows,
+      cells: (row) => [
+        row.id,
+        html`<a href="/scope/institutions/${row.shop_id}">${row.com_name}</a>`,
+        `${row.standard_number}${row.standard_edition === '' ? '' : `-${row.standard_edition}`}${
+          row.standard_id === null ? '（标准库外）' : ''
+        }`,
+        row.parameter,
+        row.range_text,
+        row.site,
+        `${row.accrediting_body} ${row.certificate_number}`,
+        formatTime(row.created_at),
+        html`${lineState(row)}${
+          row.accreditation === null
+            ? ''
+            : html`<br /><span class="refused">认可${accreditationTexts[row.accreditation]}</span>`
+        }`,
+        html`${actionForm(call.operator, `/scope/lines/${row.id}/verify`, row.state === 'verified' ? '重新核验' : '核验通过', { back })}
+        ${refuseForm(call, row, back)}`,
+      ],
+      empty: html`<p>${empty}</p>`,
+    })}
+  </div>`
 }
 
 /** Where a decision returns to: the queue, or the institution's page it was made on. */
