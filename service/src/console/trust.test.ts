@@ -90,6 +90,10 @@ describeWithStores('console: scope verification and reviews', (system) => {
     await declareLine(system, scene.first.agent)
     const { agent, csrf } = await signedInConsole(system)
     const base = `/scope/institutions/${scene.first.shopId}`
+    const found = await agent.request(`/scope/institution?shopId=${scene.first.shopId}`)
+    expect(found.headers.location).toBe(base)
+    const typo = await agent.request('/scope/institution?shopId=abc')
+    expect(decodeURIComponent(String(typo.headers.location))).toContain('没有这条记录')
     const marks = async () =>
       (await read(system, scene.member.agent, '/workspace/api/scope')).data?.map((line) => line.accreditation)
     expect(unescapeHtml((await agent.request(base)).body)).toContain(`action="${base}/suspend"`)

@@ -90,6 +90,23 @@ describeWithStores('access to reviews, scope and the buyer’s views', (system) 
     }
   })
 
+  it('answers every read of these routes without a login as not logged in', async () => {
+    const { scene } = await records()
+    const reads: [MarketPath, Record<string, unknown>][] = [
+      ['/workspace/api/demands/mine', {}],
+      ['/workspace/api/institutions/profile', { shopId: scene.first.shopId }],
+      ['/workspace/api/institutions/by-standard', { standard: 'GB/T 228.1' }],
+      ['/workspace/api/standards', { q: 'GB' }],
+      ['/workspace/api/scope', {}],
+    ]
+    for (const [path, query] of reads) {
+      const answer = (await marketRequest(system, scene.anonymous.agent, path, query, 'GET')).json()
+      expect([path, answer.code, answer.data]).toEqual([path, MarketCode.notLoggedIn, null])
+    }
+    const added = await marketRequest(system, scene.anonymous.agent, '/workspace/api/scope/add', {}, 'POST')
+    expect(added.json().code).toBe(MarketCode.notLoggedIn)
+  })
+
   it('shows an institution’s page to anyone logged in, and none of a suspended or hidden one', async () => {
     const { scene } = await records()
     const profile = async (agent: Agent, shopId: number) =>

@@ -100,11 +100,23 @@ export function registerScope(routes: OperatorRoutes): void {
     const due = await dueLines(db, call.deps.now())
     return call.render(
       { title: '认可范围' },
-      html`<h2>待核验</h2>
+      html`<form method="get" action="/scope/institution">
+          <label><span>机构编号</span><input type="text" name="shopId" inputmode="numeric" /></label>
+          <button type="submit">查看机构</button>
+        </form>
+        <h2>待核验</h2>
         ${linesTable(call, pending, '/scope', '没有等待核验的条目。')}
         <h2>待复核（核验已超过365天）</h2>
         ${linesTable(call, due, '/scope', '没有需要复核的条目。')}`,
     )
+  })
+
+  // An institution's page by its number (the 机构 list shows it), also one that declared no line yet.
+  routes.get('/scope/institution', async (call) => {
+    const shopId = parseId(call.query.shopId)
+    return shopId === null
+      ? call.redirect('/scope', '没有这条记录')
+      : call.redirect(`/scope/institutions/${shopId}`)
   })
 
   routes.get('/scope/institutions/:id', async (call) => {
