@@ -10,6 +10,8 @@ import { registerImports } from './pages/imports'
 import { registerMembers } from './pages/members'
 import { registerModeration } from './pages/moderation'
 import { registerRecords } from './pages/records'
+import { registerReviews } from './pages/reviews'
+import { registerScope } from './pages/scope'
 import { html } from './html'
 import { consoleStyles } from './layout'
 import { checkOperatorPassword, isOperatorName } from './operators'
@@ -107,6 +109,8 @@ export async function buildConsoleApp(deps: Deps, logger: LoggerOption = false):
   registerRecords(routes)
   registerModeration(routes)
   registerMembers(routes)
+  registerScope(routes)
+  registerReviews(routes)
   await registerImports(app, routes)
   return app
 }

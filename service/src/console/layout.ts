@@ -16,6 +16,8 @@ const sections: readonly [string, string][] = [
   ['/accounts', '账户'],
   ['/demands', '需求'],
   ['/members', '加入申请'],
+  ['/scope', '认可范围'],
+  ['/reviews', '评价'],
   ['/imports', '导入导出'],
   ['/audit', '操作记录'],
 ]
@@ -75,4 +77,5 @@ input[type=text],input[type=password],textarea{width:360px}
 .refused{color:#a00}.muted{color:#777}
 .chart{display:inline-block;margin:8px 16px 8px 0}.chart rect{fill:#3b6ea5}.chart text{font-size:10px;fill:#444}
 progress{width:360px}
+.scroll{overflow-x:auto;max-width:100%}
 `

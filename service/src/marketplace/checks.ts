@@ -49,3 +49,38 @@ export function dayOf(value: unknown, label: string): string {
     throw invalid(`${label}无效`)
   return value
 }
+
+/** Controls other than tab and line feed, and direction overrides that could make a text read as another. */
+function isUnsafeCharacter(code: number): boolean {
+  return (
+    (code < 0x20 && code !== 0x09 && code !== 0x0a) ||
+    (code >= 0x7f && code <= 0x9f) ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069)
+  )
+}
+
+/** The text without unsafe characters and without halves of a surrogate pair that no character completes. */
+function withoutUnsafeCharacters(text: string): string {
+  let kept = ''
+  for (const character of text) {
+    const code = character.codePointAt(0) ?? 0
+    const loneSurrogate = code >= 0xd800 && code <= 0xdfff
+    if (!loneSurrogate && !isUnsafeCharacter(code)) kept += character
+  }
+  return kept
+}
+
+/**
+ * A text people write for others to read (a review, an answer): line ends made one, what no
+ * reader should get taken out, trimmed, then held to `max` characters. Shown as text, never
+ * as markup, by every page that shows it.
+ */
+export function cleanTextOf(value: unknown, label: string, max: number, required: boolean): string {
+  if (value === undefined && !required) return ''
+  if (typeof value !== 'string') throw invalid(`${label}无效`)
+  const cleaned = withoutUnsafeCharacters(value.replace(/\r\n?/g, '\n')).trim()
+  if (required && cleaned === '') throw invalid(`请填写${label}`)
+  if ([...cleaned].length > max) throw invalid(`${label}不能超过${max}字`)
+  return cleaned
+}

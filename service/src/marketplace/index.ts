@@ -19,6 +19,10 @@ import { sendNotificationsSoon } from './notification-sms'
 import { markRead, notificationSettingsOf, notificationsOf, saveNotificationSettings } from './notifications'
 import { orderDetail, orderOf, ordersOf, stepOrder } from './orders'
 import { amendReport, reportFile, reportsOf, withdrawReport } from './reports'
+import { compareOffers, myDemands, writtenReplies } from './buyer'
+import { institutionProfile, institutionsByStandard, standardChoices } from './institutions'
+import { addReview, answerReview, reviewOfOrder } from './reviews'
+import { addScopeLine, ownScope, removeScopeLine } from './scope'
 
 export { completeOverdueOrders } from './orders'
 export { removeOrphanReportFiles } from './reports'
@@ -55,18 +59,18 @@ const handlers: MarketHandlers = {
   '/workspace/api/reports/amend': notifying(async (call) => answer(await amendReport(call))),
   '/workspace/api/reports/withdraw': notifying(async (call) => answer(await withdrawReport(call))),
   '/workspace/api/me': notBuiltYet,
-  '/workspace/api/demands/mine': notBuiltYet,
-  '/workspace/api/demands/replies': notBuiltYet,
-  '/workspace/api/offers/compare': notBuiltYet,
-  '/workspace/api/reviews/add': notBuiltYet,
-  '/workspace/api/reviews/answer': notBuiltYet,
-  '/workspace/api/reviews/of-order': notBuiltYet,
-  '/workspace/api/institutions/profile': notBuiltYet,
-  '/workspace/api/institutions/by-standard': notBuiltYet,
-  '/workspace/api/standards': notBuiltYet,
-  '/workspace/api/scope': notBuiltYet,
-  '/workspace/api/scope/add': notBuiltYet,
-  '/workspace/api/scope/remove': notBuiltYet,
+  '/workspace/api/demands/mine': async (call) => answer(await myDemands(call)),
+  '/workspace/api/demands/replies': async (call) => answer(await writtenReplies(call)),
+  '/workspace/api/offers/compare': async (call) => answer(await compareOffers(call)),
+  '/workspace/api/reviews/add': notifying(async (call) => answer(await addReview(call))),
+  '/workspace/api/reviews/answer': notifying(async (call) => answer(await answerReview(call))),
+  '/workspace/api/reviews/of-order': async (call) => answer(await reviewOfOrder(call)),
+  '/workspace/api/institutions/profile': async (call) => answer(await institutionProfile(call)),
+  '/workspace/api/institutions/by-standard': async (call) => answer(await institutionsByStandard(call)),
+  '/workspace/api/standards': async (call) => answer(await standardChoices(call)),
+  '/workspace/api/scope': async (call) => answer(await ownScope(call)),
+  '/workspace/api/scope/add': async (call) => answer(await addScopeLine(call)),
+  '/workspace/api/scope/remove': async (call) => answer(await removeScopeLine(call)),
   '/workspace/api/notifications': async (call) => answer(await notificationsOf(call)),
   '/workspace/api/notifications/read': async (call) => answer(await markRead(call)),
   '/workspace/api/notifications/settings': async (call) => answer(await notificationSettingsOf(call)),

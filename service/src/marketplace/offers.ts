@@ -8,6 +8,7 @@ import type {
   OpenDemand,
 } from '../../../contract/marketplace'
 import { MarketCode } from '../../../contract/marketplace'
+import { overDailyCounts } from '../guards/limits'
 import { institutionOf } from '../store/institutions'
 import type { Database } from '../store/schema'
 import type { Dialect } from '../store/store'
@@ -17,6 +18,7 @@ import type { MarketCall } from './http'
 import { Refused, refusal } from './http'
 import { institutionAccounts, notify } from './notifications'
 import { actingInstitution, loggedIn, notFound, sideOf, wrongSide } from './parties'
+import { fieldsCoveredBy } from './scope'
 
 type Db = Kysely<Database>
 
@@ -24,9 +26,20 @@ export const linesMax = 50
 const priceFenMax = 100_000_000_000
 const samplesMax = 10_000
 const turnaroundDaysMax = 365
-export const openDemandsMax = 100
+/** Open demands come a page at a time, the next after the last id of the one before. */
+export const openDemandsPage = 50
 /** The reason the other offers get when the publisher accepts one. */
 export const otherChosenReason = '已选择其他机构'
+
+/**
+ * Counts the offer against the sending account's day before it is written, so that parallel
+ * sends count too; past the day's limit it is refused.
+ */
+async function countOfferSent(call: MarketCall, accountId: number): Promise<void> {
+  const limit = call.settings.limits.offersDailyPerAccount
+  if (await overDailyCounts({ ...call, address: '' }, [[`offer:account:${accountId}`, limit]]))
+    throw new Refused(refusal(MarketCode.limitReached, `每个账户每天最多发送${limit}份报价`))
+}
 
 function closed(message: string): Refused {
   return new Refused(refusal(MarketCode.closed, message))
@@ -181,12 +194,34 @@ async function offerView(call: MarketCall, offerId: number): Promise<OfferView> 
   )
 }
 
-/** Open demands an institution may offer on, newest first: not its own and not yet given to anyone. */
+/** The demand before which the next page of open demands begins: its time and id. */
+async function pageStart(
+  db: Db,
+  beforeText: unknown,
+): Promise<{ createdAt: number | null; id: number } | null> {
+  if (beforeText === undefined || beforeText === '') return null
+  const id = idOf(beforeText, '分页位置')
+  const before = await db.selectFrom('demands').select('created_at').where('id', '=', id).executeTakeFirst()
+  // A demand removed since the page before was read: its id still orders the rest.
+  return { createdAt: before?.created_at ?? null, id }
+}
+
+/**
+ * Open demands an institution may offer on, newest first: not its own and not yet given
+ * to anyone; with `inScope` "1", only those of a testing field its verified scope covers.
+ */
 export async function openDemands(call: MarketCall): Promise<OpenDemand[]> {
   const { shopId } = await actingInstitution(call)
+  const db = call.store.db
   const fieldText = call.input.fieldId
   const fieldId = fieldText === undefined || fieldText === '' ? null : idOf(fieldText, '检测领域')
-  const rows = await call.store.db
+  const inScope = call.input.inScope
+  if (inScope !== undefined && inScope !== '' && inScope !== '0' && inScope !== '1')
+    throw invalid('范围筛选无效')
+  const scopeFields = inScope === '1' ? await fieldsCoveredBy(db, shopId) : null
+  if (scopeFields !== null && scopeFields.length === 0) return []
+  const start = await pageStart(db, call.input.beforeId)
+  const rows = await db
     .selectFrom('demands as d')
     .innerJoin('fields as f', 'f.cat_id', 'd.field_id')
     .innerJoin('accounts as a', 'a.id', 'd.shop_id')
@@ -201,9 +236,21 @@ export async function openDemands(call: MarketCall): Promise<OpenDemand[]> {
     .where('d.shop_id', '!=', shopId)
     .where((eb) => eb.or([eb('m.shop_id', 'is', null), eb('m.shop_id', '!=', shopId)]))
     .$if(fieldId !== null, (query) => query.where('d.field_id', '=', fieldId ?? 0))
+    .$if(scopeFields !== null, (query) => query.where('d.field_id', 'in', scopeFields ?? []))
+    .$if(start !== null, (query) =>
+      query.where((eb) => {
+        const id = start?.id ?? 0
+        const createdAt = start?.createdAt ?? null
+        if (createdAt === null) return eb('d.id', '<', id)
+        return eb.or([
+          eb('d.created_at', '<', createdAt),
+          eb.and([eb('d.created_at', '=', createdAt), eb('d.id', '<', id)]),
+        ])
+      }),
+    )
     .orderBy('d.created_at', 'desc')
     .orderBy('d.id', 'desc')
-    .limit(openDemandsMax)
+    .limit(openDemandsPage)
     .execute()
   return rows.map((row) => ({
     id: row.id,
@@ -232,6 +279,7 @@ export async function sendOffer(call: MarketCall): Promise<OfferView> {
   const { accountId, shopId } = await actingInstitution(call)
   const demandId = idOf(call.input.demandId, '需求')
   const terms = await termsOf(call, accountId)
+  await countOfferSent(call, accountId)
   const now = call.now()
   const offerId = await call.store.db.transaction().execute(async (tx) => {
     const demand = await lockDemand(tx, call.store.dialect, demandId)

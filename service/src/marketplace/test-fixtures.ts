@@ -6,6 +6,8 @@ import type {
   MarketPath,
   MarketQueryOf,
   OfferTerms,
+  OrderState,
+  ScopeLineInput,
 } from '../../../contract/marketplace'
 import type { Agent, TestSystem } from '../../test/harness'
 
@@ -199,4 +201,88 @@ export async function issuedOrder(system: System, scene: Scene, pdf = samplePdf(
   })
   if (issued.code !== 0) throw new Error(`issue refused: ${issued.code} ${issued.message}`)
   return orderId
+}
+
+/** An order of the first institution in `state` (by default completed); gives its id. */
+export async function orderIn(
+  system: System,
+  scene: Scene,
+  state: OrderState = 'completed',
+): Promise<number> {
+  const orderId = await placeOrder(system, scene)
+  await system().store.db.updateTable('orders').set({ state }).where('id', '=', orderId).execute()
+  return orderId
+}
+
+/**
+ * Two catalogue standards and a dictionary that lists them: "GB/T 228.1-2021" under the
+ * field 2 (力学性能) two levels down, "GB/T 223.5-2008" under the field 1 (化学分析).
+ */
+export async function standardsScene(system: System): Promise<{ tensileId: number; chemicalId: number }> {
+  const db = system().store.db
+  const standards = await db
+    .insertInto('standards')
+    .values([
+      {
+        cat_name: '国家标准',
+        standard_sn: 'GB/T 228.1-2021',
+        standard_name: '金属材料 拉伸试验 第1部分：室温试验方法',
+        file_path: '',
+        sort_order: 0,
+      },
+      {
+        cat_name: '国家标准',
+        standard_sn: 'GB/T 223.5-2008',
+        standard_name: '钢铁 酸溶硅和全硅含量的测定',
+        file_path: '',
+        sort_order: 1,
+      },
+    ])
+    .returning('id')
+    .execute()
+  const [tensile, chemical] = standards.map((row) => row.id)
+  if (tensile === undefined || chemical === undefined) throw new Error('standards not stored')
+  await db
+    .insertInto('dict_nodes')
+    .values([
+      { cat_id: 2, parent_id: null, cat_name: '力学性能', cat_img: '', sort_order: 0 },
+      { cat_id: 201, parent_id: 2, cat_name: '金属', cat_img: '', sort_order: 0 },
+      { cat_id: 20101, parent_id: 201, cat_name: '钢板', cat_img: '', sort_order: 0 },
+      { cat_id: 1, parent_id: null, cat_name: '化学分析', cat_img: '', sort_order: 1 },
+    ])
+    .execute()
+  await db
+    .insertInto('dict_standards')
+    .values([
+      { node_id: 20101, standard_id: tensile, sort_order: 0 },
+      { node_id: 1, standard_id: chemical, sort_order: 0 },
+    ])
+    .execute()
+  return { tensileId: tensile, chemicalId: chemical }
+}
+
+/** A scope line that passes every check, declared from the catalogue when `standardId` is given. */
+export function goodScopeLine(overrides: Partial<ScopeLineInput> = {}): ScopeLineInput {
+  return {
+    standardId: null,
+    standardNumber: 'GB/T 228.1',
+    standardEdition: '2021',
+    parameter: '抗拉强度',
+    range: '0~1000 MPa',
+    site: '上海市闵行区实验室',
+    accreditingBody: 'CNAS',
+    certificateNumber: 'L1234',
+    ...overrides,
+  }
+}
+
+/** Declares a line for the agent's institution; gives its id. */
+export async function declareLine(
+  system: System,
+  agent: Agent,
+  overrides: Partial<ScopeLineInput> = {},
+): Promise<number> {
+  const added = await change(system, agent, '/workspace/api/scope/add', goodScopeLine(overrides))
+  if (added.code !== 0 || added.data === null) throw new Error(`line refused: ${added.code} ${added.message}`)
+  return added.data.id
 }

@@ -409,6 +409,11 @@ const limitDeclarations = {
     150,
     'pictures uploaded from one client address per day',
   ),
+  offersDailyPerAccount: limit(
+    'TESSARIN_OFFERS_DAILY_PER_ACCOUNT',
+    50,
+    'offers one account may send per day in the workspace (revisions do not count)',
+  ),
   reportMaxBytes: limit(
     'TESSARIN_REPORT_MAX_BYTES',
     10 * 1024 * 1024,

@@ -6,6 +6,7 @@ import type { DemandsTables } from './tables/demands'
 import type { FilesTables } from './tables/files'
 import type { MarketplaceTables } from './tables/marketplace'
 import type { NotificationsTables } from './tables/notifications'
+import type { MarketplaceTrustTables } from './tables/marketplace-trust'
 import type { OrganizationsTables } from './tables/organizations'
 
 export interface Database
@@ -18,7 +19,8 @@ export interface Database
     ConsoleTables,
     FilesTables,
     MarketplaceTables,
-    NotificationsTables {}
+    NotificationsTables,
+    MarketplaceTrustTables {}
 
 /** The tables whose records an operator can hide from the public or show again. */
 export type HideableTable = {

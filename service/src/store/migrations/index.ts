@@ -17,6 +17,7 @@ import * as writeAnswers from './0990_write_answers'
 import * as importJournal from './0991_import_journal'
 import * as marketplace from './0992_marketplace'
 import * as orderReports from './0993_order_reports'
+import * as marketplaceTrust from './1004_marketplace_trust'
 import * as notifications from './1010_notifications'
 import * as shortTermIndexes from './1080_short_term_indexes'
 
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   '0991_import_journal': importJournal,
   '0992_marketplace': marketplace,
   '0993_order_reports': orderReports,
+  '1004_marketplace_trust': marketplaceTrust,
   '1010_notifications': notifications,
   '1080_short_term_indexes': shortTermIndexes,
 }
