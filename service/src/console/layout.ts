@@ -15,6 +15,7 @@ const sections: readonly [string, string][] = [
   ['/organizations', '机构'],
   ['/accounts', '账户'],
   ['/demands', '需求'],
+  ['/replies', '回复'],
   ['/members', '加入申请'],
   ['/imports', '导入导出'],
   ['/audit', '操作记录'],
