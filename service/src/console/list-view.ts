@@ -194,7 +194,7 @@ export function pagedListView<Row>(view: PagedListView<Row>): SafeHtml {
       </tr>
       ${page.rows.map(
         (row, index) =>
-          html`<tr>
+          html`<tr data-id="${page.ids[index]}">
             ${
               bulk === undefined
                 ? ''
