@@ -6,6 +6,7 @@ import { bareAppDir } from './bare-app'
 import { OutOfTime, within } from './bounded'
 import { routeWeights } from './bundle-size'
 import { cacheMemoryBudget } from './cache-memory'
+import { consoleListsBudget } from './console-lists'
 import { importBudget } from './import'
 import { firstVisitBudget } from './first-visit'
 import { growthBudget, throughputBudget } from './list-calls'
@@ -72,6 +73,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   'long-list': longListBudget,
   'first-visit': firstVisitBudget,
   lighthouse: lighthouseBudget,
+  'console-lists': consoleListsBudget,
 }
 const chosen = process.argv.slice(2)
 const unknown = chosen.filter((name) => !(name in steps))
