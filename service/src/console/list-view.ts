@@ -62,6 +62,8 @@ export interface PagedListView<Row> {
   extraHeadings?: readonly string[]
   bulk?: { csrfToken: string; actions: readonly BulkAction[] }
   empty?: SafeHtml
+  /** The table's class beside "list". */
+  tableClass?: string
 }
 
 const numberFormat = new Intl.NumberFormat('en-US')
@@ -186,7 +188,7 @@ export function pagedListView<Row>(view: PagedListView<Row>): SafeHtml {
     return html`${filters}${view.empty}`
   const bulk = view.bulk
   return html`${filters}${pager(spec, page)}${bulk === undefined ? '' : bulkForm(spec, page, bulk)}
-    <table class="list">
+    <table class="${['list', view.tableClass ?? ''].join(' ').trim()}">
       <tr>
         ${bulk === undefined ? '' : html`<th>选择</th>`}
         ${spec.columns.map((column) => sortHeading(spec, page.state, column))}

@@ -63,6 +63,7 @@ export function registerDashboard(routes: OperatorRoutes): void {
             entry.detail,
           ],
           empty: html`<p class="muted">尚无操作记录。</p>`,
+          tableClass: 'audit',
         }),
       ),
     )

@@ -44,7 +44,7 @@ export function recordList(kind: RecordKind, dialect: Dialect): ListSpec {
     id: sql.ref(`r.${kind.key}`),
     columns: [
       { name: 'id', heading: '编号', sortBy: sql.ref(`r.${kind.key}`) },
-      { name: 'name', heading: '名称', sortBy: sql`coalesce(r.${sql.ref(kind.labelColumn)}, '')` },
+      { name: 'name', heading: '名称', sortBy: sql.ref(`r.${kind.labelColumn}`) },
       { name: 'status', heading: '状态', sortBy: sql`coalesce(${hidden}, 0)` },
     ],
     defaultSort: { column: 'id', dir: 'asc' },
