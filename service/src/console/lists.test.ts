@@ -112,6 +112,12 @@ describeWithStores('paged console lists', (system) => {
       ['/accounts?sort=created&dir=desc&size=20', ordered(accounts, (row) => row.created_at, 'desc'), 20],
       ['/accounts?sort=mobile&dir=asc&size=20', ordered(accounts, (row) => row.mobile, 'asc'), 20],
       [
+        '/accounts?sort=status&dir=desc&size=20',
+        ordered(accounts, (row) => (row.suspended ? 1 : 0), 'desc'),
+        20,
+      ],
+      ['/accounts?sort=institution&dir=asc&size=20', ordered(accounts, () => '', 'asc'), 20],
+      [
         '/accounts?status=active&sort=created&dir=asc&size=20',
         ordered(active, (row) => row.created_at, 'asc'),
         20,
