@@ -39,7 +39,7 @@ const lists: { list: string; sorted: string; filtered: string; searched: string 
     list: '/accounts',
     sorted: 'sort=mobile&dir=asc',
     filtered: 'status=active&from=2020-01-01',
-    searched: 'q=1660001',
+    searched: 'q=16600001',
   },
   { list: '/demands', sorted: 'sort=created&dir=desc', filtered: 'status=shown&field=1', searched: 'q=检测' },
   {

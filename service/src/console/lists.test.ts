@@ -345,7 +345,7 @@ describeWithStores('paged console lists', (system) => {
 })
 
 describeWithStores('returning to the list and bulk actions', (system) => {
-  it('lands back on the filtered, sorted, paged list after a suspension and an edit', async () => {
+  it('lands back on the filtered, sorted, paged list after a suspension, an edit and a hide', async () => {
     const accounts = await insertAccounts(system)
     const { agent, csrf } = await signedInConsole(system)
     const list = `/accounts?q=139&status=active&sort=created&dir=asc&size=20`
@@ -375,6 +375,23 @@ describeWithStores('returning to the list and bulk actions', (system) => {
       sort_order: '0',
     })
     expect(decodeURIComponent(String(saved.headers.location))).toBe(`${records}&notice=已保存`)
+
+    const shopId = accounts[1]?.id ?? 0
+    await insertOrganization(system().store.db, shopId, {
+      comName: '启明检测技术',
+      shopName: '启明',
+      fields: [7],
+    })
+    const institutions = '/organizations?q=启明&sort=name&dir=desc'
+    const found = await agent.request(encodeURI(institutions))
+    const organizationLink = unescapeHtml(
+      /href="(\/records\/organizations\/\d+\?back=[^"]+)"/.exec(found.body)?.[1] ?? '',
+    )
+    const hidden = await postForm(agent, `/records/organizations/${shopId}/hide`, {
+      csrf,
+      back: new URL(organizationLink, 'http://console.invalid').searchParams.get('back') ?? '',
+    })
+    expect(decodeURIComponent(String(hidden.headers.location))).toBe(`${institutions}&notice=已隐藏`)
   })
 
   it.each([

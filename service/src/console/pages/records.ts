@@ -30,7 +30,13 @@ function recordLinksOf(kindName: string): RecordLinks | undefined {
  * so that an edit or a hide lands back on the list as it was.
  */
 function listBack(call: OperatorCall, kind: RecordKind): string | undefined {
-  return returnTarget(call.form.back ?? call.query.back, `/records/${kind.name}`) ?? undefined
+  const sent = call.form.back ?? call.query.back
+  return (
+    returnTarget(sent, `/records/${kind.name}`) ??
+    // An organization's page is also opened from the list of institutions.
+    (kind.name === 'organizations' ? returnTarget(sent, '/organizations') : null) ??
+    undefined
+  )
 }
 
 /** Where a change on a record's page lands: the list it came from, or the record again. */
