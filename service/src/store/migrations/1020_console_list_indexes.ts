@@ -10,6 +10,8 @@ const walks: [name: string, table: string, columns: string[]][] = [
   ['demand_replies_created_at_id', 'demand_replies', ['created_at', 'id']],
   ['operator_audit_created_at_id', 'operator_audit', ['created_at', 'id']],
   ['operator_audit_operator_created_at', 'operator_audit', ['operator_name', 'created_at', 'id']],
+  ['operator_audit_operator_id', 'operator_audit', ['operator_name', 'id']],
+  ['operator_audit_action_id', 'operator_audit', ['action', 'id']],
   ['operator_audit_target_id', 'operator_audit', ['target', 'id']],
   ['institution_members_waiting', 'institution_members', ['approved', 'created_at', 'account_id']],
   ['standards_standard_name_id', 'standards', ['standard_name', 'id']],
