@@ -215,25 +215,18 @@ async function boundaryOf(db: Db, spec: ListSpec, sortBy: Expression<unknown>, i
 /**
  * One page of the list: a walk from the page's boundary in the sort's order
  * with the key as tie-break (no OFFSET), the total of the filtered list, and
- * how many rows lie before the page. A boundary whose row is gone starts
- * the list again from the top.
+ * how many rows lie before the page. A boundary whose row is gone, or
+ * with nothing after it, starts the list again from the top.
  */
 export async function readPage<Row>(db: Db, spec: ListSpec, state: ListState): Promise<ListPage<Row>> {
   const sortBy = sortOf(spec, state)
   const where = whereOf(spec, state)
   const boundary =
     state.cursor === undefined ? undefined : await boundaryOf(db, spec, sortBy, state.cursor.id)
-  const total = count(db, spec, where)
+  const total = await count(db, spec, where)
   if (state.cursor === undefined || boundary === undefined) {
     const rows = await rowsFrom<Row>(db, spec, sortBy, where, state.dir, state.size + 1)
-    return pageOf(
-      rows.slice(0, state.size),
-      await total,
-      0,
-      false,
-      rows.length > state.size,
-      firstPageOf(state),
-    )
+    return pageOf(rows.slice(0, state.size), total, 0, false, rows.length > state.size, firstPageOf(state))
   }
   if (state.cursor.side === 'after') {
     const rows = await rowsFrom<Row>(
@@ -245,8 +238,10 @@ export async function readPage<Row>(db: Db, spec: ListSpec, state: ListState): P
       state.size + 1,
     )
     const page = rows.slice(0, state.size)
+    // Nothing after the boundary any more (its followers are gone): the list from the top.
+    if (page.length === 0 && total > 0) return readPage<Row>(db, spec, firstPageOf(state))
     const offset = await rowsBefore(db, spec, where, sortBy, page[0], state.dir)
-    return pageOf(page, await total, offset, true, rows.length > state.size, state)
+    return pageOf(page, total, offset, true, rows.length > state.size, state)
   }
   const back = reversed[state.dir]
   const rows = await rowsFrom<Row>(
@@ -260,18 +255,11 @@ export async function readPage<Row>(db: Db, spec: ListSpec, state: ListState): P
   // Fewer rows than a page before the boundary: that is the first page, shown whole.
   if (rows.length <= state.size) {
     const top = await rowsFrom<Row>(db, spec, sortBy, where, state.dir, state.size + 1)
-    return pageOf(
-      top.slice(0, state.size),
-      await total,
-      0,
-      false,
-      top.length > state.size,
-      firstPageOf(state),
-    )
+    return pageOf(top.slice(0, state.size), total, 0, false, top.length > state.size, firstPageOf(state))
   }
   const page = rows.slice(0, state.size).reverse()
   const offset = await rowsBefore(db, spec, where, sortBy, page[0], state.dir)
-  return pageOf(page, await total, offset, true, true, state)
+  return pageOf(page, total, offset, true, true, state)
 }
 
 function firstPageOf(state: ListState): ListState {

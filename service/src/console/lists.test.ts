@@ -334,13 +334,16 @@ describeWithStores('paged console lists', (system) => {
     }
   })
 
-  it('a boundary row that is gone starts the list again from the top', async () => {
+  it('a boundary row that is gone, or has no rows after it, starts the list again from the top', async () => {
     const accounts = await insertAccounts(system)
     const { agent } = await signedInConsole(system)
     const ghost = Math.max(...accounts.map((row) => row.id)) + 100
     const answer = await agent.request(`/accounts?after=${ghost}&size=20`)
     expect(rowIds(answer.body)).toEqual(ordered(accounts, (row) => row.id, 'desc').slice(0, 20))
     expect(range(answer.body)).toBe('1–20 / 45')
+    const oldest = ordered(accounts, (row) => row.id, 'desc').at(-1) ?? 0
+    const beyondTheEnd = await agent.request(`/accounts?after=${oldest}&size=20`)
+    expect(rowIds(beyondTheEnd.body)).toEqual(ordered(accounts, (row) => row.id, 'desc').slice(0, 20))
   })
 })
 
