@@ -6,6 +6,7 @@ import { bareAppDir } from './bare-app'
 import { OutOfTime, within } from './bounded'
 import { routeWeights } from './bundle-size'
 import { cacheMemoryBudget } from './cache-memory'
+import { consoleListsBudget } from './console-lists'
 import { importBudget } from './import'
 import { firstVisitBudget } from './first-visit'
 import { growthBudget, throughputBudget } from './list-calls'
@@ -74,6 +75,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   'first-visit': firstVisitBudget,
   lighthouse: lighthouseBudget,
   tls: tlsBudget,
+  'console-lists': consoleListsBudget,
 }
 const chosen = process.argv.slice(2)
 const unknown = chosen.filter((name) => !(name in steps))

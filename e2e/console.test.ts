@@ -64,12 +64,22 @@ test('an operator imports an organization, fixing its bad row, sees it in the cl
 
   await page.getByRole('navigation').getByRole('link', { name: '机构', exact: true }).click()
   await page.getByLabel('名称或手机号').fill('启明')
+  await page.getByLabel('城市').fill('嘉兴市')
   await page.getByRole('button', { name: '搜索' }).click()
+  await page.getByRole('link', { name: '全称' }).click()
+  await expect(page.getByRole('columnheader', { name: '全称 ▲' })).toBeVisible()
+  const filtered = page.url()
   await page
     .getByRole('row', { name: /启明检测/ })
     .getByRole('button', { name: '暂停' })
     .click()
   await expect(page.getByRole('status')).toHaveText('机构已暂停')
+  // The operator is back on the same filtered, sorted list, with the row's new state.
+  expect(page.url()).toBe(`${filtered}&notice=${encodeURIComponent('机构已暂停')}`)
+  await expect(page.getByLabel('名称或手机号')).toHaveValue('启明')
+  await expect(page.getByLabel('城市')).toHaveValue('嘉兴市')
+  await expect(page.locator('.range').first()).toHaveText('1–1 / 1')
+  await expect(page.getByRole('row', { name: /启明检测/ })).toContainText('已暂停')
 
   await client.reload({ waitUntil: 'domcontentloaded' })
   await expect(client.locator('.organization-row').first()).toBeVisible()

@@ -71,7 +71,7 @@ const noProbe: ImportProbe = async () => undefined
  * `importStallSeconds` is marked failed (a check), or undone (a write),
  * unless it moved in the meantime.
  */
-async function failStalledJobs(deps: Deps): Promise<void> {
+export async function failStalledJobs(deps: Deps): Promise<void> {
   void undoInterrupted(deps, 'stalled jobs').catch((error: unknown) =>
     console.error(`import recovery failed: ${error instanceof Error ? error.message : String(error)}`),
   )
@@ -143,17 +143,6 @@ export async function importJob(deps: Deps, id: number): Promise<ImportJob | nul
     .executeTakeFirst()
   if (row === undefined) return null
   return { ...row, report: reportFrom(row.report) }
-}
-
-export async function latestImportJobs(deps: Deps, limit: number): Promise<ImportJob[]> {
-  await failStalledJobs(deps)
-  const rows = await deps.store.db
-    .selectFrom('import_jobs')
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
-  return rows.map((row) => ({ ...row, report: reportFrom(row.report) }))
 }
 
 /** Reads an import's uploaded parts from the file store, so that any process can check and write it. */

@@ -15,7 +15,7 @@ import { registerScope } from './pages/scope'
 import { html } from './html'
 import { consoleStyles } from './layout'
 import { checkOperatorPassword, isOperatorName } from './operators'
-import { guardHeaders, isForeignRequest, OperatorRoutes, sendPage, textsOf } from './routing'
+import { formFields, guardHeaders, isForeignRequest, OperatorRoutes, sendPage, textsOf } from './routing'
 
 function loginForm(name = ''): ReturnType<typeof html> {
   return html`<form method="post" action="/login">
@@ -51,7 +51,7 @@ export async function buildConsoleApp(deps: Deps, logger: LoggerOption = false):
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 1024 * 1024 },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    (_request, body, done) => done(null, formFields(body as string)),
   )
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     request.log.error({ err: error, path: request.url.split('?')[0] }, 'console request failed')

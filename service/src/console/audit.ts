@@ -10,12 +10,6 @@ export interface AuditEntry {
   created_at: number
 }
 
-export async function latestChanges(
-  db: Kysely<Database>,
-  limit: number,
-  before?: number,
-): Promise<AuditEntry[]> {
-  let query = db.selectFrom('operator_audit').selectAll().orderBy('id', 'desc').limit(limit)
-  if (before !== undefined) query = query.where('id', '<', before)
-  return query.execute()
+export async function latestChanges(db: Kysely<Database>, limit: number): Promise<AuditEntry[]> {
+  return db.selectFrom('operator_audit').selectAll().orderBy('id', 'desc').limit(limit).execute()
 }

@@ -15,6 +15,7 @@ const sections: readonly [string, string][] = [
   ['/organizations', '机构'],
   ['/accounts', '账户'],
   ['/demands', '需求'],
+  ['/replies', '回复'],
   ['/members', '加入申请'],
   ['/scope', '认可范围'],
   ['/reviews', '评价'],

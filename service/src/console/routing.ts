@@ -20,6 +20,8 @@ export interface OperatorCall {
   params: Texts
   /** The form fields of a POST (the empty object for a GET). */
   form: Texts
+  /** Every value a POST sent under the name (tick boxes share one). */
+  formList(name: string): string[]
   request: FastifyRequest
   reply: FastifyReply
   /** Runs a change and its line of the audit log in one transaction. */
@@ -27,10 +29,62 @@ export interface OperatorCall {
     entry: { action: string; target: string; detail?: string },
     work: (db: Transaction<Database>) => Promise<T>,
   ): Promise<T>
+  /** Runs one change per entry and each one's line of the audit log, all in one transaction. */
+  changeEach<T>(
+    entries: readonly { action: string; target: string; detail?: string }[],
+    work: (db: Transaction<Database>, index: number) => Promise<T>,
+  ): Promise<T[]>
   /** A whole page in the console's frame, with the operator's navigation. */
   render(frame: Omit<PageFrame, 'operator'>, body: SafeHtml): FastifyReply
   /** After a change: back to a page, with a notice shown there. */
   redirect(to: string, notice?: string): FastifyReply
+}
+
+/** A form's fields, a name sent more than once keeping all its values in order. */
+export function formFields(body: string): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = {}
+  for (const [name, value] of new URLSearchParams(body)) {
+    const before = fields[name]
+    fields[name] = before === undefined ? value : Array.isArray(before) ? [...before, value] : [before, value]
+  }
+  return fields
+}
+
+function valuesOf(body: unknown, name: string): string[] {
+  if (typeof body !== 'object' || body === null) return []
+  const value = (body as Record<string, unknown>)[name]
+  if (typeof value === 'string') return [value]
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []
+}
+
+const consoleBase = 'http://console.invalid'
+
+/** A backslash (which browsers read as a slash), a space or a control character. */
+function hasUnsafeCharacter(text: string): boolean {
+  return [...text].some((character) => {
+    const code = character.charCodeAt(0)
+    return character === '\\' || code <= 0x20 || code === 0x7f
+  })
+}
+
+/**
+ * The page a form asks to return to, when it is one of this console's own
+ * pages under `prefix`: a relative path only, so that no form (nor a link
+ * someone else made) can send an operator to another site.
+ */
+export function returnTarget(sent: string | undefined, prefix: string): string | null {
+  if (sent === undefined || sent.length > 2000) return null
+  if (!sent.startsWith('/') || sent.startsWith('//') || hasUnsafeCharacter(sent)) return null
+  let url: URL
+  try {
+    url = new URL(sent, consoleBase)
+  } catch {
+    return null
+  }
+  if (url.origin !== consoleBase) return null
+  if (url.pathname !== prefix && !url.pathname.startsWith(`${prefix}/`)) return null
+  url.searchParams.delete('notice')
+  return `${url.pathname}${url.search}`
 }
 
 export function textsOf(value: unknown): Texts {
@@ -159,9 +213,20 @@ export class OperatorRoutes {
       query: textsOf(request.query),
       params: textsOf(request.params),
       form,
+      formList: (name) => valuesOf(request.body, name),
       request,
       reply,
       change: (entry, work) => inTransactionWithAudit(deps.store.db, operator.name, deps.now(), entry, work),
+      changeEach: (entries, work) =>
+        deps.store.db.transaction().execute(async (trx) => {
+          const results: Awaited<ReturnType<typeof work>>[] = []
+          for (const [index, entry] of entries.entries()) {
+            const result = await work(trx, index)
+            await auditLine(trx, operator.name, deps.now(), entry, result)
+            results.push(result)
+          }
+          return results
+        }),
       render: (frame, body) =>
         sendPage(reply, { ...frame, notice: frame.notice ?? call.query.notice, operator }, body),
       redirect: (to, notice) => guardHeaders(reply).redirect(noticeUrl(to, notice), 303),
@@ -179,17 +244,25 @@ export async function inTransactionWithAudit<T>(
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     const result = await work(trx)
-    // An outcome such as "not found" goes into the line, so the log tells attempts from changes.
-    const detail = [entry.detail ?? '', typeof result === 'string' ? result : ''].filter(
-      (part) => part !== '',
-    )
-    await recordChange(trx, {
-      operator,
-      at,
-      action: entry.action,
-      target: entry.target,
-      detail: detail.join('; '),
-    })
+    await auditLine(trx, operator, at, entry, result)
     return result
+  })
+}
+
+async function auditLine(
+  trx: Transaction<Database>,
+  operator: string,
+  at: number,
+  entry: { action: string; target: string; detail?: string },
+  result: unknown,
+): Promise<void> {
+  // An outcome such as "not found" goes into the line, so the log tells attempts from changes.
+  const detail = [entry.detail ?? '', typeof result === 'string' ? result : ''].filter((part) => part !== '')
+  await recordChange(trx, {
+    operator,
+    at,
+    action: entry.action,
+    target: entry.target,
+    detail: detail.join('; '),
   })
 }

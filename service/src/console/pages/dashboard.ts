@@ -3,9 +3,12 @@ import type { AuditEntry } from '../audit'
 import { latestChanges } from '../audit'
 import { barChart } from '../chart'
 import { html } from '../html'
-import { listView } from '../list-view'
+import { listPage } from '../list-pages'
+import { listView, pagedListView } from '../list-view'
 import type { OperatorRoutes } from '../routing'
 import { formatTime } from '../time'
+import type { AuditRow } from './lists-of-record'
+import { auditList } from './lists-of-record'
 
 export function auditTable(entries: readonly AuditEntry[]): ReturnType<typeof html> {
   return listView({
@@ -22,8 +25,6 @@ export function auditTable(entries: readonly AuditEntry[]): ReturnType<typeof ht
     tableClass: 'audit',
   })
 }
-
-const auditPageSize = 100
 
 export function registerDashboard(routes: OperatorRoutes): void {
   routes.get('/', async (call) => {
@@ -47,17 +48,24 @@ export function registerDashboard(routes: OperatorRoutes): void {
   })
 
   routes.get('/audit', async (call) => {
-    const before = /^\d{1,10}$/.test(call.query.before ?? '') ? Number(call.query.before) : undefined
-    const entries = await latestChanges(call.deps.store.db, auditPageSize, before)
-    const last = entries[entries.length - 1]
-    return call.render(
-      { title: '操作记录' },
-      html`${auditTable(entries)}
-      ${
-        entries.length === auditPageSize && last !== undefined
-          ? html`<p><a href="/audit?before=${last.id}">更早的记录</a></p>`
-          : ''
-      }`,
+    const spec = auditList(call.deps.store)
+    return listPage<AuditRow>(call, spec, '操作记录', (page) =>
+      call.render(
+        { title: '操作记录' },
+        pagedListView({
+          spec,
+          page,
+          cells: (entry) => [
+            formatTime(entry.created_at),
+            entry.operator_name,
+            entry.action,
+            entry.target,
+            entry.detail,
+          ],
+          empty: html`<p class="muted">尚无操作记录。</p>`,
+          tableClass: 'audit',
+        }),
+      ),
     )
   })
 }

@@ -4,13 +4,16 @@ import type { UploadedPart } from '../../catalogue-io/bundle'
 import { exportZip } from '../../catalogue-io/export'
 import { catalogues, isCatalogueName } from '../../catalogue-io/registry'
 import type { ImportJob, RunOutcome } from '../../catalogue-io/jobs'
-import { importJob, latestImportJobs, runImport, startImport } from '../../catalogue-io/jobs'
+import { failStalledJobs, importJob, runImport, startImport } from '../../catalogue-io/jobs'
 import { parseId } from '../../store/ids'
 import { html } from '../html'
 import { actionForm } from '../layout'
-import { listView } from '../list-view'
+import { listPage } from '../list-pages'
+import { listView, pagedListView } from '../list-view'
 import type { OperatorRoutes, Route } from '../routing'
 import { formatTime } from '../time'
+import type { ImportRow } from './lists-of-record'
+import { importList } from './lists-of-record'
 
 const stateTexts = {
   checking: '检查中',
@@ -85,40 +88,43 @@ function jobReport(job: ImportJob, csrf: { csrfToken: string }): ReturnType<type
 
 /** The upload form, the export links and the latest imports. */
 const importsPage: Route = async (call) => {
-  const jobs = await latestImportJobs(call.deps, 20)
-  return call.render(
-    { title: '导入导出' },
-    html`<section>
-        <h2>导入</h2>
-        <p>
-          选择一个 zip，或把目录文件（如 organizations.csv、standards.json）和它们引用的图片、文档一起选中。
-        </p>
-        <form method="post" action="/imports" enctype="multipart/form-data">
-          <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
-          <label><span>文件</span><input type="file" name="files" multiple required /></label>
-          <button type="submit">上传并检查</button>
-        </form>
-      </section>
-      <section>
-        <h2>导出</h2>
-        <p>
-          <a href="/exports/catalogues-csv.zip">全部目录（CSV）</a> ·
-          <a href="/exports/catalogues-json.zip">全部目录（JSON）</a>
-        </p>
-      </section>
-      <section>
-        <h2>最近的导入</h2>
-        ${listView({
-          headings: ['编号', '操作员', '时间', '状态'],
-          rows: jobs,
-          cells: (job) => [
-            html`<a href="/imports/${job.id}">${job.id}</a>`,
-            job.operator_name,
-            formatTime(job.created_at),
-            stateTexts[job.state],
-          ],
-        })}
-      </section>`,
+  await failStalledJobs(call.deps)
+  const spec = importList(stateTexts)
+  return listPage<ImportRow>(call, spec, '导入导出', (page) =>
+    call.render(
+      { title: '导入导出' },
+      html`<section>
+          <h2>导入</h2>
+          <p>
+            选择一个 zip，或把目录文件（如 organizations.csv、standards.json）和它们引用的图片、文档一起选中。
+          </p>
+          <form method="post" action="/imports" enctype="multipart/form-data">
+            <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
+            <label><span>文件</span><input type="file" name="files" multiple required /></label>
+            <button type="submit">上传并检查</button>
+          </form>
+        </section>
+        <section>
+          <h2>导出</h2>
+          <p>
+            <a href="/exports/catalogues-csv.zip">全部目录（CSV）</a> ·
+            <a href="/exports/catalogues-json.zip">全部目录（JSON）</a>
+          </p>
+        </section>
+        <section>
+          <h2>最近的导入</h2>
+          ${pagedListView({
+            spec,
+            page,
+            cells: (job) => [
+              html`<a href="/imports/${job.id}">${job.id}</a>`,
+              job.operator_name,
+              formatTime(job.created_at),
+              stateTexts[job.state],
+            ],
+          })}
+        </section>`,
+    ),
   )
 }
 

@@ -1,9 +1,13 @@
-import { approveMembership, membershipRequests, refuseMembership } from '../../organizations/members'
+import { approveMembership, refuseMembership } from '../../organizations/members'
 import { html } from '../html'
 import { actionForm } from '../layout'
-import { listView } from '../list-view'
+import { listPage } from '../list-pages'
+import { pagedListView } from '../list-view'
 import type { OperatorRoutes } from '../routing'
+import { returnTarget } from '../routing'
 import { formatTime } from '../time'
+import type { MembershipRow } from './lists-of-record'
+import { membershipList } from './lists-of-record'
 
 const outcomeTexts = {
   approved: '已批准',
@@ -15,28 +19,33 @@ const outcomeTexts = {
 /** Requests to join an institution: the same approval as `npm run admin -- approve-member`. */
 export function registerMembers(routes: OperatorRoutes): void {
   routes.get('/members', async (call) => {
-    const requests = await membershipRequests(call.deps.store.db)
-    return call.render(
-      { title: '加入申请' },
-      listView({
-        headings: ['申请账户', '机构', '机构账户', '申请时间', ''],
-        rows: requests,
-        cells: (r) => [
-          r.memberMobile,
-          r.comName,
-          r.institutionMobile,
-          formatTime(r.createdAt),
-          html`${actionForm(call.operator, '/members/approve', '批准', {
-            institution: r.institutionMobile,
-            member: r.memberMobile,
-          })}
-          ${actionForm(call.operator, '/members/refuse', '拒绝', {
-            institution: r.institutionMobile,
-            member: r.memberMobile,
-          })}`,
-        ],
-        empty: html`<p>没有等待处理的申请。</p>`,
-      }),
+    const spec = membershipList(call.deps.store)
+    return listPage<MembershipRow>(call, spec, '加入申请', (page, address) =>
+      call.render(
+        { title: '加入申请' },
+        pagedListView({
+          spec,
+          page,
+          extraHeadings: [''],
+          cells: (r) => [
+            r.memberMobile,
+            r.comName,
+            r.institutionMobile,
+            formatTime(r.createdAt),
+            html`${actionForm(call.operator, '/members/approve', '批准', {
+              institution: r.institutionMobile,
+              member: r.memberMobile,
+              back: address,
+            })}
+            ${actionForm(call.operator, '/members/refuse', '拒绝', {
+              institution: r.institutionMobile,
+              member: r.memberMobile,
+              back: address,
+            })}`,
+          ],
+          empty: html`<p>没有等待处理的申请。</p>`,
+        }),
+      ),
     )
   })
 
@@ -51,7 +60,7 @@ export function registerMembers(routes: OperatorRoutes): void {
             ? approveMembership(db, institution, member)
             : refuseMembership(db, institution, member),
       )
-      return call.redirect('/members', outcomeTexts[outcome])
+      return call.redirect(returnTarget(call.form.back, '/members') ?? '/members', outcomeTexts[outcome])
     })
   }
 }

@@ -1,15 +1,18 @@
 import { parseId } from '../../store/ids'
 import { html } from '../html'
 import { actionForm } from '../layout'
-import { listView } from '../list-view'
+import type { BulkChange } from '../list-pages'
+import { bulkRoute, listPage } from '../list-pages'
+import { pagedListView } from '../list-view'
 import { setHidden } from '../moderation'
 import type { LinkedEdit, RecordKind, RecordLinks } from '../../catalogue-io/records'
 import { columnValue } from '../../catalogue-io/records'
 import { catalogues, isCatalogueName, recordOrder } from '../../catalogue-io/registry'
 import type { OperatorCall, OperatorRoutes, Route, Texts } from '../routing'
+import { returnTarget } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
 import type { Row } from './records-queries'
-import { deleteRecordRow, findRecord, findRecords, updateRecord } from './records-queries'
+import { deleteRecordRow, findRecord, recordList, updateRecord } from './records-queries'
 
 const recordKinds: readonly RecordKind[] = recordOrder.map((name) => catalogues[name].record)
 
@@ -20,6 +23,25 @@ function recordKindNamed(name: string | undefined): RecordKind | undefined {
 /** The values a record of the kind keeps in other tables, if it has any. */
 function recordLinksOf(kindName: string): RecordLinks | undefined {
   return isCatalogueName(kindName) ? catalogues[kindName].links : undefined
+}
+
+/**
+ * The list an operator came from, carried by the record's page and its forms,
+ * so that an edit or a hide lands back on the list as it was.
+ */
+function listBack(call: OperatorCall, kind: RecordKind): string | undefined {
+  const sent = call.form.back ?? call.query.back
+  return (
+    returnTarget(sent, `/records/${kind.name}`) ??
+    // An organization's page is also opened from the list of institutions.
+    (kind.name === 'organizations' ? returnTarget(sent, '/organizations') : null) ??
+    undefined
+  )
+}
+
+/** Where a change on a record's page lands: the list it came from, or the record again. */
+function afterChange(call: OperatorCall, kind: RecordKind, id: number): string {
+  return listBack(call, kind) ?? `/records/${kind.name}/${id}`
 }
 
 function isHidden(row: Row): boolean {
@@ -41,8 +63,11 @@ function editForm(
   linked: Texts,
 ): ReturnType<typeof html> {
   const links = recordLinksOf(kind.name)
+  const back = listBack(call, kind)
   return html`<form method="post" action="/records/${kind.name}/${id}">
-    <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
+    <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />${
+      back === undefined ? '' : html`<input type="hidden" name="back" value="${back}" />`
+    }
     ${kind.columns.map((column) => {
       const value = values[column.name]
       const text = value === null || value === undefined ? '' : String(value)
@@ -74,6 +99,8 @@ function recordPage(
   error?: string,
 ) {
   const base = `/records/${kind.name}/${id}`
+  const back = listBack(call, kind)
+  const carried: Record<string, string> = back === undefined ? {} : { back }
   return call.render(
     { title: `${kind.title} ${id}`, ...(error === undefined ? {} : { error }) },
     html`${editForm(call, kind, id, row, linked)}
@@ -82,12 +109,12 @@ function recordPage(
           kind.hideIn === undefined
             ? ''
             : isHidden(row)
-              ? actionForm(call.operator, `${base}/show`, '显示')
-              : actionForm(call.operator, `${base}/hide`, '隐藏')
+              ? actionForm(call.operator, `${base}/show`, '显示', carried)
+              : actionForm(call.operator, `${base}/hide`, '隐藏', carried)
         }
-        ${actionForm(call.operator, `${base}/delete`, '删除')}
+        ${actionForm(call.operator, `${base}/delete`, '删除', carried)}
       </p>
-      <p><a href="/records/${kind.name}">返回${kind.title}</a></p>`,
+      <p><a href="${back ?? `/records/${kind.name}`}">返回${kind.title}</a></p>`,
   )
 }
 
@@ -112,21 +139,63 @@ const listKinds: Route = async (call) =>
 const listRecords: Route = async (call) => {
   const kind = recordKindNamed(call.params.kind)
   if (kind === undefined) return call.redirect('/records', '没有这种记录')
-  const q = call.query.q ?? ''
-  const rows = await findRecords(call.deps.store.db, kind, q)
-  return call.render(
-    { title: kind.title },
-    listView({
-      search: { action: `/records/${kind.name}`, label: '编号或文字', value: q },
-      headings: ['编号', '名称', '状态'],
-      rows,
-      cells: (row) => [
-        row[kind.key],
-        html`<a href="/records/${kind.name}/${row[kind.key]}">${row[kind.labelColumn] ?? ''}</a>`,
-        isHidden(row) ? '已隐藏' : '正常',
-      ],
-    }),
+  const spec = recordList(kind, call.deps.store.dialect)
+  return listPage<Row>(call, spec, kind.title, (page, address) =>
+    call.render(
+      { title: kind.title },
+      pagedListView({
+        spec,
+        page,
+        bulk: { csrfToken: call.operator.csrfToken, actions: bulkActionsOf(kind) },
+        cells: (row) => [
+          row[kind.key],
+          html`<a href="/records/${kind.name}/${row[kind.key]}?back=${encodeURIComponent(address)}"
+            >${row[kind.labelColumn] ?? ''}</a
+          >`,
+          isHidden(row) ? '已隐藏' : '正常',
+        ],
+      }),
+    ),
   )
+}
+
+function bulkActionsOf(kind: RecordKind): { value: string; label: string }[] {
+  return [
+    ...(kind.hideIn === undefined
+      ? []
+      : [
+          { value: 'hide', label: '隐藏' },
+          { value: 'show', label: '显示' },
+        ]),
+    { value: 'delete', label: '删除' },
+  ]
+}
+
+/** The same changes as a record's own buttons, for every ticked record of a kind's list. */
+function bulkChangesOf(kind: RecordKind): Record<string, BulkChange> {
+  const hideIn = kind.hideIn
+  const hiding = (action: 'hide' | 'show'): BulkChange | undefined =>
+    hideIn === undefined
+      ? undefined
+      : {
+          label: action === 'hide' ? '隐藏' : '显示',
+          audit: (id) => ({ action: `${kind.name}.${action}`, target: `${kind.name} ${id}` }),
+          apply: (db, id) => setHidden(db, hideIn, id, action === 'hide'),
+          done: action === 'hide' ? '已隐藏' : '已显示',
+        }
+  const changes: Record<string, BulkChange> = {
+    delete: {
+      label: '删除',
+      audit: (id) => ({ action: `${kind.name}.delete`, target: `${kind.name} ${id}` }),
+      apply: (db, id) => deleteRecordRow(db, kind, id),
+      done: '已删除',
+    },
+  }
+  for (const action of ['hide', 'show'] as const) {
+    const change = hiding(action)
+    if (change !== undefined) changes[action] = change
+  }
+  return changes
 }
 
 const showRecord: Route = async (call) => {
@@ -169,7 +238,7 @@ const saveRecord: Route = async (call) => {
     return recordPage(call, kind, id, { ...row, ...values }, sentLinked, refusals.join('；'))
   const changed = Object.keys(values).filter((name) => values[name] !== row[name])
   if (changed.length === 0 && linkedEdit.changed.length === 0)
-    return call.redirect(`/records/${kind.name}/${id}`, '没有改动')
+    return call.redirect(afterChange(call, kind, id), '没有改动')
   try {
     await call.change(
       {
@@ -187,7 +256,7 @@ const saveRecord: Route = async (call) => {
     if (fault === null) throw error
     return recordPage(call, kind, id, { ...row, ...values }, sentLinked, faultTexts[fault])
   }
-  return call.redirect(`/records/${kind.name}/${id}`, '已保存')
+  return call.redirect(afterChange(call, kind, id), '已保存')
 }
 
 /** Hides a record from the public, or shows it again. */
@@ -203,7 +272,7 @@ function setRecordHidden(action: 'hide' | 'show', hidden: boolean): Route {
       (db) => setHidden(db, hideIn, id, hidden),
     )
     return call.redirect(
-      `/records/${kind.name}/${id}`,
+      afterChange(call, kind, id),
       outcome === 'done' ? (hidden ? '已隐藏' : '已显示') : '没有这条记录',
     )
   }
@@ -220,9 +289,9 @@ const deleteRecord: Route = async (call) => {
   } catch (error) {
     const fault = constraintFault(error)
     if (fault === null) throw error
-    return call.redirect(`/records/${kind.name}/${id}`, `未删除：${faultTexts[fault]}`)
+    return call.redirect(afterChange(call, kind, id), `未删除：${faultTexts[fault]}`)
   }
-  return call.redirect(`/records/${kind.name}`, '已删除')
+  return call.redirect(listBack(call, kind) ?? `/records/${kind.name}`, '已删除')
 }
 
 export function registerRecords(routes: OperatorRoutes): void {
@@ -233,4 +302,6 @@ export function registerRecords(routes: OperatorRoutes): void {
   routes.post('/records/:kind/:id/hide', setRecordHidden('hide', true))
   routes.post('/records/:kind/:id/show', setRecordHidden('show', false))
   routes.post('/records/:kind/:id/delete', deleteRecord)
+  for (const kind of recordKinds)
+    bulkRoute(routes, recordList(kind, routes.deps.store.dialect), bulkChangesOf(kind))
 }

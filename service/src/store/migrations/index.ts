@@ -19,6 +19,7 @@ import * as marketplace from './0992_marketplace'
 import * as orderReports from './0993_order_reports'
 import * as marketplaceTrust from './1004_marketplace_trust'
 import * as notifications from './1010_notifications'
+import * as consoleListIndexes from './1020_console_list_indexes'
 import * as shortTermIndexes from './1080_short_term_indexes'
 
 /**
@@ -46,5 +47,6 @@ export const migrations: Record<string, Migration> = {
   '0993_order_reports': orderReports,
   '1004_marketplace_trust': marketplaceTrust,
   '1010_notifications': notifications,
+  '1020_console_list_indexes': consoleListIndexes,
   '1080_short_term_indexes': shortTermIndexes,
 }

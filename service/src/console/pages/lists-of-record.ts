@@ -1,0 +1,148 @@
+import type { SqlBool } from 'kysely'
+import { sql } from 'kysely'
+import type { ImportState } from '../../store/tables/console'
+import { containsText } from '../../store/contains'
+import type { Store } from '../../store/store'
+import type { ListSpec } from '../list-query'
+import { choiceFilter, dayRangeFilters } from '../list-query'
+
+type ListStore = Pick<Store, 'dialect'>
+
+const ref = (column: string) => sql.ref(column)
+
+/** A filter on a column equal to the text given. */
+function equalTo(name: string, label: string, column: string) {
+  return {
+    name,
+    label,
+    kind: 'text' as const,
+    where: (value: string) => sql<SqlBool>`${ref(column)} = ${value}`,
+  }
+}
+
+export interface MembershipRow {
+  memberMobile: string
+  comName: string
+  institutionMobile: string
+  createdAt: number
+}
+
+/** Requests to join an institution that wait for an operator, oldest first. */
+export function membershipList(store: ListStore): ListSpec {
+  return {
+    path: '/members',
+    from: sql`institution_members as m inner join institutions as i on i.shop_id = m.shop_id
+      inner join accounts as owner on owner.id = m.shop_id
+      inner join accounts as member on member.id = m.account_id`,
+    select: sql`member.mobile as "memberMobile", i.com_name as "comName",
+      owner.mobile as "institutionMobile", m.created_at as "createdAt"`,
+    where: sql<SqlBool>`m.approved = 0`,
+    id: ref('m.account_id'),
+    columns: [
+      { name: 'member', heading: '申请账户', sortBy: ref('member.mobile') },
+      { name: 'institution', heading: '机构', sortBy: ref('i.com_name') },
+      { name: 'owner', heading: '机构账户', sortBy: ref('owner.mobile') },
+      { name: 'created', heading: '申请时间', sortBy: ref('m.created_at') },
+    ],
+    defaultSort: { column: 'created', dir: 'asc' },
+    filters: dayRangeFilters(ref('m.created_at')),
+    search: {
+      label: '手机号或机构',
+      where: (text) =>
+        sql<SqlBool>`(${sql.join(
+          ['member.mobile', 'owner.mobile', 'i.com_name'].map((column) =>
+            containsText(store.dialect, column, text),
+          ),
+          sql` or `,
+        )})`,
+    },
+  }
+}
+
+export interface ImportRow {
+  id: number
+  operator_name: string
+  state: ImportState
+  created_at: number
+}
+
+/** Every import, newest first. */
+export function importList(stateTexts: Record<ImportState, string>): ListSpec {
+  return {
+    path: '/imports',
+    from: sql`import_jobs as j`,
+    select: sql`j.id, j.operator_name, j.state, j.created_at`,
+    id: ref('j.id'),
+    columns: [
+      { name: 'id', heading: '编号', sortBy: ref('j.id') },
+      { name: 'operator', heading: '操作员', sortBy: ref('j.operator_name') },
+      { name: 'created', heading: '时间', sortBy: ref('j.created_at') },
+      { name: 'state', heading: '状态', sortBy: ref('j.state') },
+    ],
+    defaultSort: { column: 'id', dir: 'desc' },
+    filters: [
+      choiceFilter(
+        'state',
+        '状态',
+        (Object.keys(stateTexts) as ImportState[]).map((state) => ({
+          value: state,
+          label: stateTexts[state],
+          where: sql<SqlBool>`j.state = ${state}`,
+        })),
+      ),
+      equalTo('operator', '操作员', 'j.operator_name'),
+      ...dayRangeFilters(ref('j.created_at')),
+    ],
+  }
+}
+
+export interface AuditRow {
+  id: number
+  operator_name: string
+  action: string
+  target: string
+  detail: string
+  created_at: number
+}
+
+/** A LIKE pattern for texts that start with `text`, its own % and _ taken literally. */
+function startsWith(text: string): string {
+  return `${text.replace(/[!%_]/g, (character) => `!${character}`)}%`
+}
+
+/** The whole audit log, newest first: by operator, day, kind of record and record. */
+export function auditList(store: ListStore): ListSpec {
+  return {
+    path: '/audit',
+    from: sql`operator_audit as l`,
+    select: sql`l.id, l.operator_name, l.action, l.target, l.detail, l.created_at`,
+    id: ref('l.id'),
+    columns: [
+      { name: 'time', heading: '时间', sortBy: ref('l.created_at') },
+      { name: 'operator', heading: '操作员', sortBy: ref('l.operator_name') },
+      { name: 'action', heading: '操作', sortBy: ref('l.action') },
+      { name: 'target', heading: '对象', sortBy: ref('l.target') },
+      { name: 'detail', heading: '说明' },
+    ],
+    defaultSort: { column: 'time', dir: 'desc' },
+    filters: [
+      equalTo('operator', '操作员', 'l.operator_name'),
+      {
+        name: 'kind',
+        label: '记录种类',
+        kind: 'text',
+        where: (value) => sql<SqlBool>`l.target like ${startsWith(`${value} `)} escape '!'`,
+      },
+      equalTo('record', '记录', 'l.target'),
+      ...dayRangeFilters(ref('l.created_at')),
+    ],
+    search: {
+      label: '操作或说明',
+      where: (text) =>
+        sql<SqlBool>`(${sql.join(
+          ['l.action', 'l.target', 'l.detail'].map((column) => containsText(store.dialect, column, text)),
+          sql` or `,
+        )})`,
+    },
+  }
+}
