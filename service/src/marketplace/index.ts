@@ -15,6 +15,7 @@ import {
   withdrawOffer,
 } from './offers'
 import { orderDetail, orderOf, ordersOf, stepOrder } from './orders'
+import { ownCards, workspaceMe } from './me'
 import { amendReport, reportFile, reportsOf, withdrawReport } from './reports'
 
 export { completeOverdueOrders } from './orders'
@@ -39,7 +40,8 @@ const handlers: MarketHandlers = {
   '/workspace/api/reports': async (call) => answer(await reportsOf(call)),
   '/workspace/api/reports/amend': async (call) => answer(await amendReport(call)),
   '/workspace/api/reports/withdraw': async (call) => answer(await withdrawReport(call)),
-  '/workspace/api/me': notBuiltYet,
+  '/workspace/api/me': async (call) => answer(await workspaceMe(call)),
+  '/workspace/api/cards': async (call) => answer(await ownCards(call)),
   '/workspace/api/demands/mine': notBuiltYet,
   '/workspace/api/demands/replies': notBuiltYet,
   '/workspace/api/offers/compare': notBuiltYet,
