@@ -16,10 +16,16 @@ execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
   stdio: 'inherit',
   env: { ...process.env, TESSARIN_CLIENT_OUT_DIR: clientDir },
 })
+const workspaceDir = resolve('dist/e2e-workspace')
+execFileSync('npx', ['vite', 'build', '-c', 'workspace/vite.config.ts', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, TESSARIN_WORKSPACE_OUT_DIR: workspaceDir },
+})
 const env = {
   ...process.env,
   TESSARIN_DATA_DIR: e2eDataDir,
   TESSARIN_CLIENT_DIR: clientDir,
+  TESSARIN_WORKSPACE_DIR: workspaceDir,
   TESSARIN_TRUST_PROXY: 'loopback',
   // No balancer asks this system whether it is ready: a drain would only slow every stop.
   TESSARIN_SHUTDOWN_DRAIN_SECONDS: '0',

@@ -101,6 +101,7 @@ export function registerMarketRoutes(
     '/workspace/api/reports/withdraw': 'POST',
     '/workspace/api/me': 'GET',
     '/workspace/api/cards': 'GET',
+    '/workspace/api/fields': 'GET',
     '/workspace/api/demands/mine': 'GET',
     '/workspace/api/demands/replies': 'GET',
     '/workspace/api/offers/compare': 'GET',

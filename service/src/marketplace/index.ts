@@ -15,7 +15,7 @@ import {
   withdrawOffer,
 } from './offers'
 import { orderDetail, orderOf, ordersOf, stepOrder } from './orders'
-import { ownCards, workspaceMe } from './me'
+import { ownCards, testingFields, workspaceMe } from './me'
 import { amendReport, reportFile, reportsOf, withdrawReport } from './reports'
 
 export { completeOverdueOrders } from './orders'
@@ -42,6 +42,7 @@ const handlers: MarketHandlers = {
   '/workspace/api/reports/withdraw': async (call) => answer(await withdrawReport(call)),
   '/workspace/api/me': async (call) => answer(await workspaceMe(call)),
   '/workspace/api/cards': async (call) => answer(await ownCards(call)),
+  '/workspace/api/fields': async (call) => answer(await testingFields(call)),
   '/workspace/api/demands/mine': notBuiltYet,
   '/workspace/api/demands/replies': notBuiltYet,
   '/workspace/api/offers/compare': notBuiltYet,

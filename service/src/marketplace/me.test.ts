@@ -52,6 +52,15 @@ describeWithStores('the workspace caller', (system) => {
     expect(answer).toEqual({ code: MarketCode.notLoggedIn, data: null, message: '请先登录' })
   })
 
+  it('gives the testing fields in their order', async () => {
+    const scene = await marketplaceScene(system)
+    const fields = await read(system, scene.anonymous.agent, '/workspace/api/fields')
+    expect(fields.data).toEqual([
+      { cat_id: 1, cat_name: '化学分析' },
+      { cat_id: 2, cat_name: '力学性能' },
+    ])
+  })
+
   it('lists only the caller’s own cards', async () => {
     const scene = await marketplaceScene(system)
     const cards = await read(system, scene.first.agent, '/workspace/api/cards')

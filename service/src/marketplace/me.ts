@@ -1,4 +1,5 @@
 import type { BusinessCard } from '../../../contract/demands'
+import type { FieldRecord } from '../../../contract/envelope'
 import type { WorkspaceMe } from '../../../contract/marketplace'
 import { cardColumns, maskedMobile } from '../demands/common'
 import { institutionOf } from '../store/institutions'
@@ -44,5 +45,15 @@ export async function ownCards(call: MarketCall): Promise<BusinessCard[]> {
     .select(cardColumns)
     .where('shop_id', '=', accountId)
     .orderBy('id')
+    .execute()
+}
+
+/** The testing fields, for filtering the open demands; the same for every caller. */
+export async function testingFields(call: MarketCall): Promise<FieldRecord[]> {
+  return call.store.db
+    .selectFrom('fields')
+    .select(['cat_id', 'cat_name'])
+    .orderBy('sort_order')
+    .orderBy('cat_id')
     .execute()
 }
