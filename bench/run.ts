@@ -19,6 +19,7 @@ import { searchBudget } from './search'
 import { slowClientsBudget } from './slow-clients'
 import { stopSystem, whileSystemsRun } from './system'
 import { writesBudget } from './writes'
+import { workspaceBundleBudget, workspaceLighthouseBudget } from './workspace'
 
 /** JS + CSS (gzip) loaded for each first screen. */
 const firstScreenBudgetBytes = 45 * 1024
@@ -72,6 +73,8 @@ const steps: Record<string, () => Promise<boolean>> = {
   'long-list': longListBudget,
   'first-visit': firstVisitBudget,
   lighthouse: lighthouseBudget,
+  'workspace-bundle': workspaceBundleBudget,
+  'workspace-lighthouse': workspaceLighthouseBudget,
 }
 const chosen = process.argv.slice(2)
 const unknown = chosen.filter((name) => !(name in steps))
