@@ -165,7 +165,7 @@ const serviceSettings = SettingsTable.empty()
     variable: 'TESSARIN_HOST',
     read: text,
     default: 'localhost',
-    meaning: 'address the six origins listen on',
+    meaning: 'address the seven origins listen on',
   })
   .with('ports', {
     variable: 'TESSARIN_PORT_BASE',
