@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
+import { bareAppDir } from './bare-app'
 import { routeWeights } from './bundle-size'
 import { row } from './report'
 import { apiOrigin, ports, startSystem } from './system'
@@ -26,11 +27,12 @@ export async function workspaceBundleBudget(): Promise<boolean> {
   const [weight] = routeWeights(outDir, { '/': 'index.html' })
   const gzipBytes = weight?.gzipBytes ?? Infinity
   const pass = gzipBytes <= firstScreenBudgetBytes
+  const [baseline] = routeWeights(bareAppDir(), { '/': 'main.ts' })
   row(
     "JS + CSS (gzip) for the workspace's first screen",
     `${(gzipBytes / 1024).toFixed(1)} kB`,
     `≤ ${firstScreenBudgetBytes / 1024} kB`,
-    'entry with Vue, router and the toast',
+    `bare Vue + router ${((baseline?.gzipBytes ?? 0) / 1024).toFixed(1)} kB`,
     pass,
   )
   return pass
