@@ -18,7 +18,7 @@ const available = canStartPostgres()
 if (!available) {
   if (process.env.CI === 'true')
     throw new Error('PostgreSQL server binaries not installed, but CI requires them')
-  console.log('PostgreSQL server binaries not installed: the workspace journey on PostgreSQL is skipped')
+  console.error('PostgreSQL server binaries not installed: the workspace journey on PostgreSQL is skipped')
 }
 
 export default defineConfig({

@@ -147,7 +147,7 @@ test('a demand from the phone gets two offers in the workspace; the accepted one
   await buyer.reload()
   const download = buyer.waitForEvent('download')
   await buyer.getByRole('link', { name: '下载报告' }).click()
-  const downloaded = readFileSync((await (await download).path()) ?? '')
+  const downloaded = readFileSync(await (await download).path())
   expect(downloaded.equals(report)).toBe(true)
   await takeStep(buyer, '确认完成')
   await expect(buyer.getByRole('heading', { level: 1 })).toContainText('已完成')
