@@ -128,8 +128,20 @@ test('a demand from the phone gets two offers in the workspace; the accepted one
   await first.reload()
   await takeStep(first, '签收样品', { 签收日期: '2026-03-02' })
   await expect(first.getByRole('heading', { level: 1 })).toContainText('样品已签收')
+  // The step's answer is lost on its way back: the tap again retries the same step, which the service took once.
+  let answerLost = false
+  await first.route(`${apiOrigin}/workspace/api/orders/step`, async (route) => {
+    if (answerLost || route.request().method() !== 'POST') return route.fallback()
+    answerLost = true
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  await takeStep(first, '开始检测')
+  await expect(first.getByText('网络异常，请再点一次重试')).toBeVisible()
+  await expect(first.getByRole('heading', { level: 1 })).toContainText('样品已签收')
   await takeStep(first, '开始检测')
   await expect(first.getByRole('heading', { level: 1 })).toContainText('检测中')
+  await first.unrouteAll()
   await first.getByRole('button', { name: '出具报告', exact: true }).click()
   await first
     .getByLabel('报告文件（PDF）')
