@@ -172,10 +172,28 @@ async function offerView(call: MarketCall, offerId: number): Promise<OfferView> 
 }
 
 /** Open demands an institution may offer on, newest first: not its own and not yet given to anyone. */
+/**
+ * Where the next page of open demands starts: after the demand `beforeId` (the last of the page
+ * before) in the list's own order, newest first; 'gone' when that demand no longer exists.
+ */
+async function pageStart(call: MarketCall): Promise<{ id: number; createdAt: number } | null | 'gone'> {
+  const text = call.input.beforeId
+  if (text === undefined || text === '') return null
+  const id = idOf(text, '分页位置')
+  const row = await call.store.db
+    .selectFrom('demands')
+    .select('created_at')
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row === undefined ? 'gone' : { id, createdAt: row.created_at }
+}
+
 export async function openDemands(call: MarketCall): Promise<OpenDemand[]> {
   const { shopId } = await actingInstitution(call)
   const fieldText = call.input.fieldId
   const fieldId = fieldText === undefined || fieldText === '' ? null : idOf(fieldText, '检测领域')
+  const before = await pageStart(call)
+  if (before === 'gone') return []
   const rows = await call.store.db
     .selectFrom('demands as d')
     .innerJoin('fields as f', 'f.cat_id', 'd.field_id')
@@ -191,6 +209,14 @@ export async function openDemands(call: MarketCall): Promise<OpenDemand[]> {
     .where('d.shop_id', '!=', shopId)
     .where((eb) => eb.or([eb('m.shop_id', 'is', null), eb('m.shop_id', '!=', shopId)]))
     .$if(fieldId !== null, (query) => query.where('d.field_id', '=', fieldId ?? 0))
+    .$if(before !== null, (query) =>
+      query.where((eb) =>
+        eb.or([
+          eb('d.created_at', '<', before?.createdAt ?? 0),
+          eb.and([eb('d.created_at', '=', before?.createdAt ?? 0), eb('d.id', '<', before?.id ?? 0)]),
+        ]),
+      ),
+    )
     .orderBy('d.created_at', 'desc')
     .orderBy('d.id', 'desc')
     .limit(openDemandsMax)
