@@ -17,6 +17,10 @@ const report = Buffer.from(
   '%PDF-1.7\n% 检测报告 铜合金\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
 )
 
+const amended = Buffer.from(
+  '%PDF-1.7\n% 检测报告 铜合金 修订版\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+)
+
 async function openWorkspace(page: Page, route: string): Promise<void> {
   await page.goto(`${workspaceOrigin}/#${route}`)
 }
@@ -155,12 +159,22 @@ test('a demand from the phone gets two offers in the workspace; the accepted one
   await expect(timeline.getByRole('listitem')).toHaveCount(6)
   await expect(timeline).toContainText('样品尺寸不足')
 
-  // The buyer downloads the issued file and completes the order.
+  // Amended: a new version with a code of its own, and the first one reads as replaced.
+  await first
+    .getByLabel('新版报告（PDF）')
+    .setInputFiles({ name: '报告-修订.pdf', mimeType: 'application/pdf', buffer: amended })
+  await first.getByRole('button', { name: '出具新版报告' }).click()
+  await expect(first.getByRole('article', { name: '第 1 版报告' })).toContainText('已被新版本替代')
+  const newCode =
+    (await first.getByRole('article', { name: '第 2 版报告' }).locator('.code').textContent()) ?? ''
+  expect(newCode).not.toBe(code)
+
+  // The buyer downloads the current file and completes the order.
   await buyer.reload()
   const download = buyer.waitForEvent('download')
-  await buyer.getByRole('link', { name: '下载报告' }).click()
+  await buyer.getByRole('article', { name: '第 2 版报告' }).getByRole('link', { name: '下载报告' }).click()
   const downloaded = readFileSync(await (await download).path())
-  expect(downloaded.equals(report)).toBe(true)
+  expect(downloaded.equals(amended)).toBe(true)
   await takeStep(buyer, '确认完成')
   await expect(buyer.getByRole('heading', { level: 1 })).toContainText('已完成')
 
@@ -169,6 +183,8 @@ test('a demand from the phone gets two offers in the workspace; the accepted one
   await checker.goto(`${siteOrigin}/report/verify`)
   await checker.getByLabel('报告验证码').fill(code)
   await checker.getByRole('button', { name: '查询' }).click()
+  await expect(checker.locator('#state')).toContainText('报告状态：已被新版本替代')
+  await checker.getByRole('link', { name: `查看新版本 ${newCode}` }).click()
   await expect(checker.locator('#state')).toHaveText('报告状态：有效')
   await checker.evaluate(
     (bytes) => {
