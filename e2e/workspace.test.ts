@@ -102,12 +102,27 @@ test('a demand from the phone gets two offers in the workspace; the accepted one
   const demandId = await sendOffer(first, text, '300', '5')
   expect(await sendOffer(second, text, '260', '8')).toBe(demandId)
 
+  // The second revises its pending offer: a new version, the first kept in its history.
+  const pending = second.getByRole('article').filter({ hasText: `需求 ${demandId}` })
+  await pending.getByRole('link', { name: '修改' }).click()
+  await expect(second).toHaveURL(/#\/offers\/\d+\/revise$/)
+  await expect(second.locator('#price-0')).toHaveValue('260.00')
+  await second.locator('#price-0').fill('240')
+  await second.getByRole('button', { name: '提交修改' }).click()
+  await expect(second).toHaveURL(/#\/offers$/)
+  await expect(pending).toContainText('第 2 版')
+  await pending.getByRole('button', { name: '历史版本' }).click()
+  await expect(pending.getByRole('list', { name: /的历史版本$/ }).getByRole('listitem')).toHaveText([
+    /第 1 版 · ¥360.50/,
+    /第 2 版 · ¥340.50/,
+  ])
+
   // The buyer compares both and accepts the first.
   await openWorkspace(buyer, `/demands/${demandId}`)
   const offers = buyer.getByRole('region', { name: '报价比较' }).getByRole('article')
   await expect(offers).toHaveCount(2)
   await expect(offers.filter({ hasText: '¥400.50' })).toContainText('周期 5 个工作日')
-  await expect(offers.filter({ hasText: '¥360.50' })).toContainText('周期 8 个工作日')
+  await expect(offers.filter({ hasText: '¥340.50' })).toContainText('周期 8 个工作日')
   buyer.once('dialog', (dialog) => void dialog.accept())
   await offers.filter({ hasText: '¥400.50' }).getByRole('button', { name: '接受报价' }).click()
   await expect(buyer).toHaveURL(/#\/orders\/\d+$/)
