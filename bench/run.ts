@@ -21,6 +21,7 @@ import { slowClientsBudget } from './slow-clients'
 import { stopSystem, whileSystemsRun } from './system'
 import { tlsBudget } from './tls'
 import { writesBudget } from './writes'
+import { workspaceBundleBudget, workspaceLighthouseBudget } from './workspace'
 
 /** JS + CSS (gzip) loaded for each first screen. */
 const firstScreenBudgetBytes = 45 * 1024
@@ -76,6 +77,8 @@ const steps: Record<string, () => Promise<boolean>> = {
   lighthouse: lighthouseBudget,
   tls: tlsBudget,
   'console-lists': consoleListsBudget,
+  'workspace-bundle': workspaceBundleBudget,
+  'workspace-lighthouse': workspaceLighthouseBudget,
 }
 const chosen = process.argv.slice(2)
 const unknown = chosen.filter((name) => !(name in steps))

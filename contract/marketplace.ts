@@ -5,6 +5,7 @@
  */
 
 import type { BusinessCard } from './demands'
+import type { FieldRecord } from './envelope'
 
 export const marketplacePrefix = '/workspace/api'
 
@@ -363,6 +364,10 @@ export interface NotificationSettings {
 /** Each route: its method, what it takes and what its `data` is. */
 export interface MarketRoutes {
   '/workspace/api/me': { method: 'GET'; query: Record<string, never>; data: WorkspaceMe }
+  /** The caller's own business cards, one of which an offer answers with. */
+  '/workspace/api/cards': { method: 'GET'; query: Record<string, never>; data: BusinessCard[] }
+  /** The testing fields, in their order: what the open demands are filtered by. */
+  '/workspace/api/fields': { method: 'GET'; query: Record<string, never>; data: FieldRecord[] }
   /**
    * Open demands an institution may offer on, newest first, a page at a time: `beforeId` is
    * the last id of the page before; `inScope` "1" keeps those of a field the institution's

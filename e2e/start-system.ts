@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { loadSettings } from '../service/src/platform/settings'
 import { startSystem } from '../service/src/platform/system'
+import { startPostgresCluster } from '../service/test/postgres-cluster'
 import { e2eDataDir } from './support'
 
 /**
@@ -17,18 +18,30 @@ execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
   stdio: 'inherit',
   env: { ...process.env, TESSARIN_CLIENT_OUT_DIR: clientDir },
 })
+const workspaceDir = resolve('dist/e2e-workspace')
+execFileSync('npx', ['vite', 'build', '-c', 'workspace/vite.config.ts', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, TESSARIN_WORKSPACE_OUT_DIR: workspaceDir },
+})
 const env = {
   ...process.env,
   TESSARIN_DATA_DIR: e2eDataDir,
   TESSARIN_CLIENT_DIR: clientDir,
+  TESSARIN_WORKSPACE_DIR: workspaceDir,
   TESSARIN_TRUST_PROXY: 'loopback',
   // No balancer asks this system whether it is ready: a drain would only slow every stop.
   TESSARIN_SHUTDOWN_DRAIN_SECONDS: '0',
 }
+// With TESSARIN_E2E_STORE=postgres the system stores in a throw-away PostgreSQL cluster of its own.
+const cluster = process.env.TESSARIN_E2E_STORE === 'postgres' ? await startPostgresCluster() : null
+if (cluster !== null) Object.assign(env, { TESSARIN_DATABASE_URL: cluster.adminUrl })
 const system = await startSystem(loadSettings(env), false)
-console.log(`e2e system ready at ${system.pageAddress}`)
+console.log(`e2e system ready at ${system.pageAddress}${cluster === null ? '' : ' on PostgreSQL'}`)
 const stop = (): void => {
-  void system.close().finally(() => process.exit(0))
+  void system
+    .close()
+    .finally(() => cluster?.stop())
+    .finally(() => process.exit(0))
 }
 process.once('SIGINT', stop)
 process.once('SIGTERM', stop)

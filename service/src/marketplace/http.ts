@@ -100,6 +100,8 @@ export function registerMarketRoutes(
     '/workspace/api/reports/amend': 'POST',
     '/workspace/api/reports/withdraw': 'POST',
     '/workspace/api/me': 'GET',
+    '/workspace/api/cards': 'GET',
+    '/workspace/api/fields': 'GET',
     '/workspace/api/demands/mine': 'GET',
     '/workspace/api/demands/replies': 'GET',
     '/workspace/api/offers/compare': 'GET',

@@ -2,8 +2,7 @@ import type { Subsystem } from '../api/handlers'
 import { reportFilePath } from '../../../contract/marketplace'
 import type { MarketPath } from '../../../contract/marketplace'
 import type { MarketFileHandler, MarketHandler, MarketHandlers } from './http'
-import { answer, refusal, registerMarketRoutes } from './http'
-import { MarketCode } from '../../../contract/marketplace'
+import { answer, registerMarketRoutes } from './http'
 import {
   acceptOffer,
   declineOffer,
@@ -18,6 +17,7 @@ import {
 import { sendNotificationsSoon } from './notification-sms'
 import { markRead, notificationSettingsOf, notificationsOf, saveNotificationSettings } from './notifications'
 import { orderDetail, orderOf, ordersOf, stepOrder } from './orders'
+import { ownCards, testingFields, workspaceMe } from './me'
 import { amendReport, reportFile, reportsOf, withdrawReport } from './reports'
 import { compareOffers, myDemands, writtenReplies } from './buyer'
 import { institutionProfile, institutionsByStandard, standardChoices } from './institutions'
@@ -27,9 +27,6 @@ import { addScopeLine, ownScope, removeScopeLine } from './scope'
 export { completeOverdueOrders } from './orders'
 export { removeOrphanReportFiles } from './reports'
 export { startSmsDelivery } from './notification-sms'
-
-// Routes of the contract whose service side is being built: each answers "not found".
-const notBuiltYet = async () => refusal(MarketCode.notFound, '尚未开放')
 
 /** A change that may have queued notifications: their SMS go out as soon as it has committed. */
 function notifying<P extends MarketPath>(handler: MarketHandler<P>): MarketHandler<P> {
@@ -58,7 +55,9 @@ const handlers: MarketHandlers = {
   '/workspace/api/reports': async (call) => answer(await reportsOf(call)),
   '/workspace/api/reports/amend': notifying(async (call) => answer(await amendReport(call))),
   '/workspace/api/reports/withdraw': notifying(async (call) => answer(await withdrawReport(call))),
-  '/workspace/api/me': notBuiltYet,
+  '/workspace/api/me': async (call) => answer(await workspaceMe(call)),
+  '/workspace/api/cards': async (call) => answer(await ownCards(call)),
+  '/workspace/api/fields': async (call) => answer(await testingFields(call)),
   '/workspace/api/demands/mine': async (call) => answer(await myDemands(call)),
   '/workspace/api/demands/replies': async (call) => answer(await writtenReplies(call)),
   '/workspace/api/offers/compare': async (call) => answer(await compareOffers(call)),

@@ -8,7 +8,13 @@ import type { LoggerOption } from '../platform/server-options'
 import { createServer } from '../platform/server-options'
 import { registerMallPages } from './mall-pages'
 import { registerMobileSite } from './mobile-site'
-import { contentSecurityPolicy, inlineScriptHashes } from './page-policy'
+import {
+  contentSecurityPolicy,
+  inlineScriptHashes,
+  originSource,
+  ownPagePolicy,
+  sendOwnPage,
+} from './page-policy'
 import { registerReportVerifyPage } from './report-verify'
 import { registerStandIns } from './stand-ins'
 
@@ -60,6 +66,53 @@ export async function buildClientApp(deps: Deps, logger: Logger = false): Promis
     setHeaders(reply, path) {
       reply.header('Content-Security-Policy', policy)
       reply.header('X-Frame-Options', 'SAMEORIGIN')
+      reply.header(
+        'Cache-Control',
+        path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+    },
+  })
+  return app
+}
+
+/**
+ * The workspace's policy: its own scripts and styles (Vant sets inline styles, which run
+ * nothing), calls to the API alone, no framing by any page.
+ */
+export function workspacePolicy(apiUrl: string): string {
+  return ownPagePolicy({
+    scripts: ["'self'"],
+    styles: ["'self'", "'unsafe-inline'"],
+    pictures: ["'self'", 'data:'],
+    connections: [originSource(apiUrl)],
+  })
+}
+
+/** The workspace: its built files, index.html at the root; without a build, a page that says so. */
+export async function buildWorkspaceApp(deps: Deps, logger: Logger = false): Promise<FastifyInstance> {
+  const app = createServer(deps.settings, logger)
+  const root = deps.settings.workspaceDir
+  if (!existsSync(join(root, 'index.html'))) {
+    app.get('/*', async (_request, reply) =>
+      sendOwnPage(
+        reply.code(503),
+        {},
+        '<!doctype html><meta charset="utf-8"><title>工作台</title><p>工作台尚未构建：请先运行 npm run build。</p>',
+      ),
+    )
+    return app
+  }
+  const policy = workspacePolicy(deps.settings.client.url)
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: ['index.html'],
+    preCompressed: true,
+    setHeaders(reply, path) {
+      reply.header('Content-Security-Policy', policy)
+      reply.header('X-Frame-Options', 'DENY')
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Referrer-Policy', 'same-origin')
       reply.header(
         'Cache-Control',
         path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',

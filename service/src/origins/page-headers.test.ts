@@ -6,11 +6,11 @@ import { expect, it } from 'vitest'
 import type { TestSystem } from '../../test/harness'
 import { describeWithStores } from '../../test/harness'
 import { signedInConsole } from '../console/test-support'
-import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp } from './origins'
+import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp, buildWorkspaceApp } from './origins'
 import { inlineHash } from './page-policy'
 import { dataFolders } from '../files/paths'
 
-type Origin = 'page' | 'api' | 'site' | 'mall' | 'mobile site' | 'console'
+type Origin = 'page' | 'api' | 'site' | 'mall' | 'mobile site' | 'console' | 'workspace' | 'workspace unbuilt'
 
 /** Who may frame an answer: nobody, its own origin, or the page (the chat conversation). */
 type Framing = 'nobody' | 'itself' | 'the page'
@@ -54,6 +54,9 @@ const visits: [Origin, string, Visit, Framing][] = [
     'nobody',
   ],
   ['console', 'the overview', { url: '/', signedIn: true }, 'nobody'],
+  ['workspace', 'the workspace', { url: '/' }, 'nobody'],
+  ['workspace', 'the workspace by name', { url: '/index.html' }, 'nobody'],
+  ['workspace unbuilt', 'the notice of a workspace not built', { url: '/' }, 'nobody'],
 ]
 
 const hstsSeconds = 600
@@ -68,6 +71,11 @@ async function originApps(system: TestSystem): Promise<{
   writeFileSync(
     join(clientDir, 'index.html'),
     '<!doctype html><title>Tessarin</title><script>window.pageStatsCommands = []</script><script type="module" src="/assets/entry.js"></script>',
+  )
+  const workspaceDir = mkdtempSync(join(tmpdir(), 'tessarin-workspace-'))
+  writeFileSync(
+    join(workspaceDir, 'index.html'),
+    '<!doctype html><title>工作台</title><script type="module" src="./assets/index.js"></script>',
   )
   const folders = dataFolders(system.settings.dataDir)
   const note = '<!doctype html><title>note</title><p>note</p>'
@@ -97,6 +105,11 @@ async function originApps(system: TestSystem): Promise<{
     site: await buildSiteApp(system.deps),
     mall: await buildMallApp(system.deps),
     'mobile site': await buildMobileSiteApp(system.deps),
+    workspace: await buildWorkspaceApp({ ...system.deps, settings: { ...system.settings, workspaceDir } }),
+    'workspace unbuilt': await buildWorkspaceApp({
+      ...system.deps,
+      settings: { ...system.settings, workspaceDir: join(workspaceDir, 'none') },
+    }),
   }
   return {
     apps: { ...built, api: system.app, console: system.consoleApp },
@@ -172,3 +185,20 @@ describeWithStores(
   },
   { settings: { hstsSeconds } },
 )
+
+describeWithStores('the workspace origin', (system) => {
+  it('runs only its own scripts, calls only the API, and is never sniffed', async () => {
+    const { apps, close } = await originApps(system())
+    try {
+      const answer = await apps.workspace.inject({ url: '/' })
+      const directives = directivesOf(answer)
+      expect(directives.get('script-src')).toEqual(["'self'"])
+      expect(directives.get('connect-src')).toEqual([new URL(system().settings.client.url).origin])
+      expect(answer.headers['x-content-type-options']).toBe('nosniff')
+      const unbuilt = await apps['workspace unbuilt'].inject({ url: '/#/orders' })
+      expect([unbuilt.statusCode, unbuilt.body.includes('npm run build')]).toEqual([503, true])
+    } finally {
+      await close()
+    }
+  })
+})

@@ -6,7 +6,7 @@ import type { FileStoreKind } from '../files/file-store'
 import type { SqliteSynchronous } from '../store/store'
 
 /** The workspace is served beside the page, this many ports above it. */
-const workspacePortOffset = 6
+export const workspacePortOffset = 6
 
 export type Mode = 'development' | 'production'
 
@@ -165,13 +165,13 @@ const serviceSettings = SettingsTable.empty()
     variable: 'TESSARIN_HOST',
     read: text,
     default: 'localhost',
-    meaning: 'address the six origins listen on',
+    meaning: 'address the seven origins listen on',
   })
   .with('ports', {
     variable: 'TESSARIN_PORT_BASE',
     read: ports,
     default: String(defaultPortBase),
-    meaning: 'page, API, site, mall, mobile site, console on base … base+5',
+    meaning: 'page, API, site, mall, mobile site, console, workspace on base … base+6',
   })
   .with('dataDir', {
     variable: 'TESSARIN_DATA_DIR',
@@ -211,6 +211,12 @@ const serviceSettings = SettingsTable.empty()
     read: path,
     default: 'dist/client',
     meaning: 'the built client the page origin serves',
+  })
+  .with('workspaceDir', {
+    variable: 'TESSARIN_WORKSPACE_DIR',
+    read: path,
+    default: 'dist/workspace',
+    meaning: 'the built workspace its origin (base + 6) serves',
   })
   // Production is served over HTTPS: the session cookie stays off plain connections unless turned off.
   .with('secureCookies', {

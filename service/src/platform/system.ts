@@ -5,13 +5,20 @@ import { recoverImports } from '../catalogue-io/jobs'
 import { buildConsoleApp } from '../console/app'
 import type { Deps } from '../api/handlers'
 import { serviceDeps } from '../api/handlers'
-import { buildClientApp, buildMallApp, buildMobileSiteApp, buildSiteApp } from '../origins/origins'
+import {
+  buildClientApp,
+  buildMallApp,
+  buildMobileSiteApp,
+  buildSiteApp,
+  buildWorkspaceApp,
+} from '../origins/origins'
 import { startMaintenance } from './maintenance'
 import { startSmsDelivery } from '../marketplace'
 import type { FileStore } from '../files/file-store'
 import { openFileStore } from '../files/file-store'
 import { seedForMode } from '../seed'
 import type { Settings } from './settings'
+import { workspacePortOffset } from './settings'
 import type { SmsSender } from './sms'
 import { DevelopmentSmsSender, GatewaySmsSender, SharedSmsOutbox } from './sms'
 import type { Store } from '../store/store'
@@ -93,7 +100,7 @@ export async function openPreparedStore(
   return { store, files, seeded: await seedForMode(store, settings, files) }
 }
 
-/** Opens the store, migrates and seeds it, and starts the page, the API, the three web origins and the console. */
+/** Opens the store, migrates and seeds it, and starts the page, the API, the three web origins, the console and the workspace. */
 export async function startSystem(settings: Settings, log = true): Promise<RunningSystem> {
   const { store, files, seeded } = await openPreparedStore(settings)
   const deps = serviceDeps({
@@ -111,6 +118,7 @@ export async function startSystem(settings: Settings, log = true): Promise<Runni
     [await buildMobileSiteApp(deps, logger), settings.ports.mobileSite],
     [await buildClientApp(deps, logger), settings.ports.client],
     [await buildConsoleApp(deps, logger), settings.ports.console],
+    [await buildWorkspaceApp(deps, logger), settings.ports.client + workspacePortOffset],
   ]
   for (const [app, port] of apps) {
     askToCloseWhileDraining(app, () => draining)
