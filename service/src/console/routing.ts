@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import type { Deps } from '../api/handlers'
 import type { Database } from '../store/schema'
+import type { AuditedRecord, FieldChange } from '../store/audit'
 import { recordChange } from '../store/audit'
 import type { SignedInOperator } from './console-sessions'
 import { isCsrfTokenValid, signedInOperator } from './console-sessions'
@@ -11,6 +12,15 @@ import type { PageFrame } from './layout'
 import { page } from './layout'
 
 export type Texts = Record<string, string>
+
+/** What a change writes into the audit log beside who and when. */
+export interface AuditLine {
+  action: string
+  target: string
+  detail?: string
+  record?: AuditedRecord
+  changes?: readonly FieldChange[]
+}
 
 /** What an operator's request brings to the page that answers it. */
 export interface OperatorCall {
@@ -24,7 +34,7 @@ export interface OperatorCall {
   reply: FastifyReply
   /** Runs a change and its line of the audit log in one transaction. */
   change<T>(
-    entry: { action: string; target: string; detail?: string },
+    entry: AuditLine,
     work: (db: Transaction<Database>) => Promise<T>,
   ): Promise<T>
   /** A whole page in the console's frame, with the operator's navigation. */
@@ -174,7 +184,7 @@ export async function inTransactionWithAudit<T>(
   db: Kysely<Database>,
   operator: string,
   at: number,
-  entry: { action: string; target: string; detail?: string },
+  entry: AuditLine,
   work: (db: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
@@ -183,13 +193,7 @@ export async function inTransactionWithAudit<T>(
     const detail = [entry.detail ?? '', typeof result === 'string' ? result : ''].filter(
       (part) => part !== '',
     )
-    await recordChange(trx, {
-      operator,
-      at,
-      action: entry.action,
-      target: entry.target,
-      detail: detail.join('; '),
-    })
+    await recordChange(trx, { ...entry, operator, at, detail: detail.join('; ') })
     return result
   })
 }

@@ -1,3 +1,4 @@
+import type { FileTarget } from '../columns'
 import type { Catalogue } from '../catalogue'
 import { recordKind } from '../records'
 import { upsert } from '../upsert'
@@ -7,11 +8,13 @@ export interface AdvertRow {
   picture: string
 }
 
+const advertPicture: FileTarget = { folder: 'media', leadingSlash: true, accepts: 'picture' }
+
 export const adverts: Catalogue<AdvertRow> = {
   title: '启动广告',
   columns: {
     slot: { kind: 'integer' },
-    picture: { kind: 'file', target: { folder: 'media', leadingSlash: true, accepts: 'picture' } },
+    picture: { kind: 'file', target: advertPicture },
   },
 
   check(advert, check) {
@@ -37,6 +40,7 @@ export const adverts: Catalogue<AdvertRow> = {
     table: 'adverts',
     key: 'slot',
     labelColumn: 'img_path',
+    files: [{ table: 'adverts', column: 'img_path', target: advertPicture }],
     columns: [{ name: 'img_path', label: '图片', kind: 'text' }],
   }),
 }

@@ -6,7 +6,7 @@ import type { UndoEntry } from '../journal'
 import { groups } from '../catalogue'
 import { sitePicture } from '../columns'
 import type { LinkedField, RecordLinks } from '../records'
-import { EditCollector, recordKind, textOf } from '../records'
+import { EditCollector, recordKind, referredBy, textOf } from '../records'
 import { firstId, parentsFirst, replaceLists, upsert } from '../upsert'
 
 type Db = Kysely<Database>
@@ -285,6 +285,13 @@ export const dictionary: Catalogue<DictionaryRow> = {
     key: 'cat_id',
     labelColumn: 'cat_name',
     hideIn: 'dict_nodes',
+    dependents: [
+      { table: 'dict_parameters', column: 'node_id' },
+      { table: 'dict_standards', column: 'node_id' },
+      { table: 'dict_services', column: 'node_id' },
+    ],
+    referrers: [referredBy('词典条目', 'dict_nodes', 'parent_id', 'cat_id', 'cat_name')],
+    files: [{ table: 'dict_nodes', column: 'cat_img', target: sitePicture }],
     columns: [
       { name: 'cat_name', label: '名称', kind: 'text' },
       { name: 'parent_id', label: '上级编号', kind: 'optionalInteger' },

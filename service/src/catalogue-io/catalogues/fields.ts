@@ -1,5 +1,5 @@
 import type { Catalogue } from '../catalogue'
-import { recordKind } from '../records'
+import { recordKind, referredBy } from '../records'
 import { upsertMany } from '../upsert'
 
 export interface FieldRow {
@@ -60,6 +60,11 @@ export const fields: Catalogue<FieldRow> = {
     table: 'fields',
     key: 'cat_id',
     labelColumn: 'cat_name',
+    referrers: [
+      referredBy('检测服务', 'services', 'field_id', 'serv_id', 'serv_name'),
+      referredBy('需求', 'demands', 'field_id', 'id', 'text'),
+      referredBy('机构资料', 'organization_fields', 'cat_id', 'shop_id', 'shop_id'),
+    ],
     columns: [
       { name: 'cat_name', label: '名称', kind: 'text' },
       { name: 'sort_order', label: '顺序', kind: 'integer' },

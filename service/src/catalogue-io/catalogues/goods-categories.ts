@@ -1,5 +1,5 @@
 import type { Catalogue } from '../catalogue'
-import { recordKind } from '../records'
+import { recordKind, referredBy } from '../records'
 import { parentsFirst, upsert } from '../upsert'
 
 export interface GoodsCategoryRow {
@@ -59,6 +59,10 @@ export const goodsCategories: Catalogue<GoodsCategoryRow> = {
     table: 'goods_categories',
     key: 'cat_id',
     labelColumn: 'cat_name',
+    referrers: [
+      referredBy('商品', 'goods', 'cat_id', 'goods_id', 'goods_name'),
+      referredBy('商品分类', 'goods_categories', 'parent_id', 'cat_id', 'cat_name'),
+    ],
     columns: [
       { name: 'cat_name', label: '名称', kind: 'text' },
       { name: 'parent_id', label: '上级编号', kind: 'optionalInteger' },

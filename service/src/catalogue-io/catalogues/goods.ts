@@ -1,3 +1,4 @@
+import type { FileTarget } from '../columns'
 import type { GoodsGroup } from '../../store/tables/catalogues'
 import type { Catalogue } from '../catalogue'
 import { recordKind } from '../records'
@@ -11,12 +12,14 @@ export interface GoodsRow {
   sort_order: number
 }
 
+const goodsPicture: FileTarget = { folder: 'mall', leadingSlash: false, accepts: 'picture' }
+
 export const goods: Catalogue<GoodsRow> = {
   title: '商品',
   columns: {
     goods_name: { kind: 'requiredText' },
     cat_id: { kind: 'integer' },
-    picture: { kind: 'file', target: { folder: 'mall', leadingSlash: false, accepts: 'picture' } },
+    picture: { kind: 'file', target: goodsPicture },
     featured: { kind: 'goodsGroup' },
     sort_order: { kind: 'integer' },
   },
@@ -63,6 +66,7 @@ export const goods: Catalogue<GoodsRow> = {
     key: 'goods_id',
     labelColumn: 'goods_name',
     hideIn: 'goods',
+    files: [{ table: 'goods', column: 'goods_img', target: goodsPicture }],
     columns: [
       { name: 'goods_name', label: '名称', kind: 'text' },
       { name: 'goods_img', label: '图片', kind: 'text' },

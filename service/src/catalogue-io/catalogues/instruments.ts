@@ -96,6 +96,7 @@ export const instruments: Catalogue<InstrumentRow> = {
     key: 'id',
     labelColumn: 'equipment_name',
     hideIn: 'instruments',
+    files: [{ table: 'instruments', column: 'img_path', target: sitePicture }],
     columns: [
       { name: 'equipment_name', label: '名称', kind: 'text' },
       { name: 'equipment_model', label: '型号', kind: 'text' },

@@ -8,7 +8,7 @@ import { sitePicture } from '../columns'
 import { existingFile } from '../files'
 import type { UndoEntry } from '../journal'
 import type { LinkedField, RecordLinks } from '../records'
-import { EditCollector, linesOf, recordKind, textOf } from '../records'
+import { EditCollector, linesOf, recordKind, referredBy, textOf } from '../records'
 import { replaceLists, upsertMany } from '../upsert'
 
 type Db = Kysely<Database>
@@ -407,6 +407,23 @@ export const organizations: Catalogue<OrganizationRow> = {
     labelColumn: 'shop_name',
     hideIn: 'institutions',
     deleteFrom: 'institutions',
+    dependents: [
+      { table: 'organization_profiles', column: 'shop_id' },
+      { table: 'organization_fields', column: 'shop_id' },
+      { table: 'organization_qualifications', column: 'shop_id' },
+      { table: 'organization_photos', column: 'shop_id' },
+      { table: 'institution_members', column: 'shop_id' },
+    ],
+    referrers: [
+      referredBy('仪器', 'instruments', 'shop_id', 'id', 'equipment_name'),
+      referredBy('检测服务', 'services', 'shop_name', 'serv_id', 'serv_name', 'shop_name'),
+      referredBy('报价', 'offers', 'shop_id', 'id', 'id'),
+      referredBy('订单', 'orders', 'shop_id', 'id', 'id'),
+    ],
+    files: [
+      { table: 'organization_profiles', column: 'shop_avatar', target: sitePicture },
+      { table: 'organization_photos', column: 'img_path', target: sitePicture },
+    ],
     columns: [
       { name: 'shop_name', label: '简称', kind: 'text' },
       { name: 'province_name', label: '省', kind: 'text' },

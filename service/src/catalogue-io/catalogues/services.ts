@@ -1,5 +1,6 @@
+import type { FileTarget } from '../columns'
 import type { Catalogue } from '../catalogue'
-import { recordKind } from '../records'
+import { linkedByDictionary, recordKind } from '../records'
 import { upsert } from '../upsert'
 
 export interface ServiceRow {
@@ -11,6 +12,8 @@ export interface ServiceRow {
   sort_order: number
 }
 
+const servicePicture: FileTarget = { folder: 'site', leadingSlash: true, accepts: 'picture' }
+
 export const services: Catalogue<ServiceRow> = {
   title: '检测服务',
   columns: {
@@ -18,7 +21,7 @@ export const services: Catalogue<ServiceRow> = {
     category: { kind: 'text' },
     shop_name: { kind: 'text' },
     field_id: { kind: 'integer' },
-    picture: { kind: 'file', target: { folder: 'site', leadingSlash: true, accepts: 'picture' } },
+    picture: { kind: 'file', target: servicePicture },
     sort_order: { kind: 'integer' },
   },
 
@@ -74,6 +77,8 @@ export const services: Catalogue<ServiceRow> = {
     key: 'serv_id',
     labelColumn: 'serv_name',
     hideIn: 'services',
+    referrers: [linkedByDictionary('dict_services', 'serv_id')],
+    files: [{ table: 'services', column: 'img_path', target: servicePicture }],
     columns: [
       { name: 'serv_name', label: '名称', kind: 'text' },
       { name: 'category', label: '检测样品', kind: 'text' },

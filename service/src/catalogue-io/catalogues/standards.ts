@@ -1,5 +1,6 @@
+import type { FileTarget } from '../columns'
 import type { Catalogue } from '../catalogue'
-import { recordKind } from '../records'
+import { linkedByDictionary, recordKind } from '../records'
 import { upsert } from '../upsert'
 
 export interface StandardRow {
@@ -10,13 +11,15 @@ export interface StandardRow {
   sort_order: number
 }
 
+const standardDocument: FileTarget = { folder: 'site', leadingSlash: true, accepts: 'document' }
+
 export const standards: Catalogue<StandardRow> = {
   title: '标准',
   columns: {
     standard_sn: { kind: 'requiredText' },
     cat_name: { kind: 'text' },
     standard_name: { kind: 'requiredText' },
-    document: { kind: 'file', target: { folder: 'site', leadingSlash: true, accepts: 'document' } },
+    document: { kind: 'file', target: standardDocument },
     sort_order: { kind: 'integer' },
   },
 
@@ -67,6 +70,8 @@ export const standards: Catalogue<StandardRow> = {
     key: 'id',
     labelColumn: 'standard_name',
     hideIn: 'standards',
+    referrers: [linkedByDictionary('dict_standards', 'standard_id')],
+    files: [{ table: 'standards', column: 'file_path', target: standardDocument }],
     columns: [
       { name: 'cat_name', label: '类型', kind: 'text' },
       { name: 'standard_sn', label: '编号', kind: 'text' },
