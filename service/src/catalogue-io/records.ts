@@ -59,8 +59,13 @@ export function referredBy(
   return async (db, id, row) => {
     const value = by === undefined ? id : (row[by] ?? null)
     if (value === null || value === '') return []
-    const found = await sql<{ id: number; name: string }>`select ${sql.ref(idColumn)} as id, ${sql.ref(nameColumn)} as name
-      from ${sql.table(table)} where ${sql.ref(column)} = ${value} order by ${sql.ref(idColumn)} limit 20`.execute(db)
+    const found = await sql<{
+      id: number
+      name: string
+    }>`select ${sql.ref(idColumn)} as id, ${sql.ref(nameColumn)} as name
+      from ${sql.table(table)} where ${sql.ref(column)} = ${value} order by ${sql.ref(idColumn)} limit 20`.execute(
+      db,
+    )
     return found.rows.map((referring) => ({ title, id: Number(referring.id), name: String(referring.name) }))
   }
 }
@@ -71,7 +76,11 @@ export function linkedByDictionary(table: 'dict_standards' | 'dict_services', co
     const found = await sql<{ id: number; name: string }>`select n.cat_id as id, n.cat_name as name
       from ${sql.table(table)} as l inner join dict_nodes as n on n.cat_id = l.node_id
       where l.${sql.ref(column)} = ${id} order by n.cat_id limit 20`.execute(db)
-    return found.rows.map((referring) => ({ title: '词典条目', id: Number(referring.id), name: referring.name }))
+    return found.rows.map((referring) => ({
+      title: '词典条目',
+      id: Number(referring.id),
+      name: referring.name,
+    }))
   }
 }
 

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { sql } from 'kysely'
 import type { FileStore } from '../files/file-store'
 import type { FileArea } from '../files/paths'
+import { dialectOf } from '../store/contains'
 import type { Database } from '../store/schema'
 import { pathInFolder, storedPath } from './files'
 import type { RowValues } from './journal'
@@ -36,9 +37,21 @@ function ownTable(kind: RecordKind): keyof Database {
   return kind.deleteFrom ?? kind.table
 }
 
+/** Columns the database computes itself (PostgreSQL's lower-cased search twins): never written back. */
+async function generatedColumns(db: Db, table: keyof Database): Promise<Set<string>> {
+  if (dialectOf(db) !== 'postgres') return new Set()
+  const found = await sql<{ column_name: string }>`select column_name from information_schema.columns
+    where table_schema = current_schema() and table_name = ${table} and is_generated = 'ALWAYS'`.execute(db)
+  return new Set(found.rows.map((row) => row.column_name))
+}
+
 async function rowsOf(db: Db, table: keyof Database, column: string, id: number): Promise<RowValues[]> {
-  const found = await sql<RowValues>`select * from ${sql.table(table)} where ${sql.ref(column)} = ${id}`.execute(db)
-  return found.rows
+  const found =
+    await sql<RowValues>`select * from ${sql.table(table)} where ${sql.ref(column)} = ${id}`.execute(db)
+  const generated = await generatedColumns(db, table)
+  return found.rows.map((row) =>
+    Object.fromEntries(Object.entries(row).filter(([name]) => !generated.has(name))),
+  )
 }
 
 /** Every record of other kinds that refers to this one; any of them keeps it from the trash. */
@@ -87,7 +100,9 @@ export async function moveToTrash(
   for (const dependent of kind.dependents ?? [])
     taken.push({ table: dependent.table, rows: await rowsOf(trx, dependent.table, dependent.column, id) })
   for (const dependent of [...(kind.dependents ?? [])].reverse())
-    await sql`delete from ${sql.table(dependent.table)} where ${sql.ref(dependent.column)} = ${id}`.execute(trx)
+    await sql`delete from ${sql.table(dependent.table)} where ${sql.ref(dependent.column)} = ${id}`.execute(
+      trx,
+    )
   await sql`delete from ${sql.table(ownTable(kind))} where ${sql.ref(kind.key)} = ${id}`.execute(trx)
   const name = row[kind.labelColumn]
   const entry = await trx
@@ -149,7 +164,11 @@ export async function restoreFromTrash(
   trx: Transaction<Database>,
   trashId: number,
 ): Promise<'restored' | 'not found'> {
-  const entry = await trx.selectFrom('record_trash').select('rows').where('id', '=', trashId).executeTakeFirst()
+  const entry = await trx
+    .selectFrom('record_trash')
+    .select('rows')
+    .where('id', '=', trashId)
+    .executeTakeFirst()
   if (entry === undefined) return 'not found'
   for (const part of JSON.parse(entry.rows) as TableRows[]) await insertRows(trx, part)
   await trx.deleteFrom('record_trash').where('id', '=', trashId).execute()
@@ -170,7 +189,9 @@ async function isFileNamed(db: Db, file: TrashedFile): Promise<boolean> {
   }
   const trashed = await db.selectFrom('record_trash').select('files').execute()
   return trashed.some((entry) =>
-    (JSON.parse(entry.files) as TrashedFile[]).some((named) => named.area === file.area && named.path === file.path),
+    (JSON.parse(entry.files) as TrashedFile[]).some(
+      (named) => named.area === file.area && named.path === file.path,
+    ),
   )
 }
 

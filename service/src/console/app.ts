@@ -10,6 +10,7 @@ import { registerImports } from './pages/imports'
 import { registerMembers } from './pages/members'
 import { registerModeration } from './pages/moderation'
 import { registerRecords } from './pages/records'
+import { registerTrash } from './pages/trash'
 import { html } from './html'
 import { consoleStyles } from './layout'
 import { checkOperatorPassword, isOperatorName } from './operators'
@@ -105,6 +106,7 @@ export async function buildConsoleApp(deps: Deps, logger: LoggerOption = false):
   })
   registerDashboard(routes)
   registerRecords(routes)
+  registerTrash(routes)
   registerModeration(routes)
   registerMembers(routes)
   await registerImports(app, routes)

@@ -17,6 +17,7 @@ const sections: readonly [string, string][] = [
   ['/demands', '需求'],
   ['/members', '加入申请'],
   ['/imports', '导入导出'],
+  ['/trash', '回收站'],
   ['/audit', '操作记录'],
 ]
 

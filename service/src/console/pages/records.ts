@@ -9,7 +9,7 @@ import { catalogues, isCatalogueName, recordOrder } from '../../catalogue-io/reg
 import type { OperatorCall, OperatorRoutes, Route, Texts } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
 import type { Row } from './records-queries'
-import { deleteRecordRow, findRecord, findRecords, updateRecord } from './records-queries'
+import { findRecord, findRecords, updateRecord } from './records-queries'
 
 const recordKinds: readonly RecordKind[] = recordOrder.map((name) => catalogues[name].record)
 
@@ -85,7 +85,7 @@ function recordPage(
               ? actionForm(call.operator, `${base}/show`, '显示')
               : actionForm(call.operator, `${base}/hide`, '隐藏')
         }
-        ${actionForm(call.operator, `${base}/delete`, '删除')}
+        <a href="${base}/delete">删除</a>
       </p>
       <p><a href="/records/${kind.name}">返回${kind.title}</a></p>`,
   )
@@ -209,22 +209,6 @@ function setRecordHidden(action: 'hide' | 'show', hidden: boolean): Route {
   }
 }
 
-const deleteRecord: Route = async (call) => {
-  const kind = recordKindNamed(call.params.kind)
-  const id = parseId(call.params.id)
-  if (kind === undefined || id === null) return call.redirect('/records', '没有这条记录')
-  try {
-    await call.change({ action: `${kind.name}.delete`, target: `${kind.name} ${id}` }, (db) =>
-      deleteRecordRow(db, kind, id),
-    )
-  } catch (error) {
-    const fault = constraintFault(error)
-    if (fault === null) throw error
-    return call.redirect(`/records/${kind.name}/${id}`, `未删除：${faultTexts[fault]}`)
-  }
-  return call.redirect(`/records/${kind.name}`, '已删除')
-}
-
 export function registerRecords(routes: OperatorRoutes): void {
   routes.get('/records', listKinds)
   routes.get('/records/:kind', listRecords)
@@ -232,5 +216,4 @@ export function registerRecords(routes: OperatorRoutes): void {
   routes.post('/records/:kind/:id', saveRecord)
   routes.post('/records/:kind/:id/hide', setRecordHidden('hide', true))
   routes.post('/records/:kind/:id/show', setRecordHidden('show', false))
-  routes.post('/records/:kind/:id/delete', deleteRecord)
 }
