@@ -5,6 +5,7 @@ import type { LoggerOption } from '../platform/server-options'
 import { createServer } from '../platform/server-options'
 import { admitAttempt, consoleLoginRules, forgetFailures } from '../guards/login-attempts'
 import { endConsoleSession, signedInOperator, startConsoleSession } from './console-sessions'
+import { registerAuditLog } from './pages/audit-log'
 import { registerDashboard } from './pages/dashboard'
 import { registerImports } from './pages/imports'
 import { registerMembers } from './pages/members'
@@ -105,6 +106,7 @@ export async function buildConsoleApp(deps: Deps, logger: LoggerOption = false):
     return guardHeaders(call.reply).redirect('/login', 303)
   })
   registerDashboard(routes)
+  registerAuditLog(routes)
   registerRecords(routes)
   registerTrash(routes)
   registerModeration(routes)

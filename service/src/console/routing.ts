@@ -33,10 +33,7 @@ export interface OperatorCall {
   request: FastifyRequest
   reply: FastifyReply
   /** Runs a change and its line of the audit log in one transaction. */
-  change<T>(
-    entry: AuditLine,
-    work: (db: Transaction<Database>) => Promise<T>,
-  ): Promise<T>
+  change<T>(entry: AuditLine, work: (db: Transaction<Database>) => Promise<T>): Promise<T>
   /** A whole page in the console's frame, with the operator's navigation. */
   render(frame: Omit<PageFrame, 'operator'>, body: SafeHtml): FastifyReply
   /** After a change: back to a page, with a notice shown there. */

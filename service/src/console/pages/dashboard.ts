@@ -1,29 +1,9 @@
 import { dailyActivity } from '../activity'
-import type { AuditEntry } from '../audit'
 import { latestChanges } from '../audit'
 import { barChart } from '../chart'
 import { html } from '../html'
-import { listView } from '../list-view'
+import { auditTable } from './audit-log'
 import type { OperatorRoutes } from '../routing'
-import { formatTime } from '../time'
-
-export function auditTable(entries: readonly AuditEntry[]): ReturnType<typeof html> {
-  return listView({
-    headings: ['时间', '操作员', '操作', '对象', '说明'],
-    rows: entries,
-    cells: (entry) => [
-      formatTime(entry.created_at),
-      entry.operator_name,
-      entry.action,
-      entry.target,
-      entry.detail,
-    ],
-    empty: html`<p class="muted">尚无操作记录。</p>`,
-    tableClass: 'audit',
-  })
-}
-
-const auditPageSize = 100
 
 export function registerDashboard(routes: OperatorRoutes): void {
   routes.get('/', async (call) => {
@@ -43,21 +23,6 @@ export function registerDashboard(routes: OperatorRoutes): void {
           ${auditTable(changes)}
           <p><a href="/audit">全部操作记录</a></p>
         </section>`,
-    )
-  })
-
-  routes.get('/audit', async (call) => {
-    const before = /^\d{1,10}$/.test(call.query.before ?? '') ? Number(call.query.before) : undefined
-    const entries = await latestChanges(call.deps.store.db, auditPageSize, before)
-    const last = entries[entries.length - 1]
-    return call.render(
-      { title: '操作记录' },
-      html`${auditTable(entries)}
-      ${
-        entries.length === auditPageSize && last !== undefined
-          ? html`<p><a href="/audit?before=${last.id}">更早的记录</a></p>`
-          : ''
-      }`,
     )
   })
 }

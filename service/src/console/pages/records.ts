@@ -4,18 +4,17 @@ import { actionForm } from '../layout'
 import { listView } from '../list-view'
 import { setHidden } from '../moderation'
 import type { LinkedEdit, RecordKind, RecordLinks } from '../../catalogue-io/records'
-import { columnValue } from '../../catalogue-io/records'
+import type { ColumnValue } from '../../catalogue-io/records'
+import { columnValue, linesOf, textOf } from '../../catalogue-io/records'
+import type { FieldChange } from '../../store/audit'
 import { catalogues, isCatalogueName, recordOrder } from '../../catalogue-io/registry'
+import { recordKindNamed } from '../../catalogue-io/trash'
 import type { OperatorCall, OperatorRoutes, Route, Texts } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
 import type { Row } from './records-queries'
 import { findRecord, findRecords, updateRecord } from './records-queries'
 
 const recordKinds: readonly RecordKind[] = recordOrder.map((name) => catalogues[name].record)
-
-function recordKindNamed(name: string | undefined): RecordKind | undefined {
-  return recordKinds.find((candidate) => candidate.name === name)
-}
 
 /** The values a record of the kind keeps in other tables, if it has any. */
 function recordLinksOf(kindName: string): RecordLinks | undefined {
@@ -170,12 +169,34 @@ const saveRecord: Route = async (call) => {
   const changed = Object.keys(values).filter((name) => values[name] !== row[name])
   if (changed.length === 0 && linkedEdit.changed.length === 0)
     return call.redirect(`/records/${kind.name}/${id}`, '没有改动')
+  const text = (value: ColumnValue | undefined): string =>
+    value === null || value === undefined ? '' : String(value)
+  const changes: FieldChange[] = [
+    ...kind.columns
+      .filter((column) => changed.includes(column.name))
+      .map((column) => ({
+        field: column.name,
+        label: column.label,
+        before: text(row[column.name]),
+        after: text(values[column.name]),
+      })),
+    ...(links?.fields ?? [])
+      .filter((field) => linkedEdit.changed.includes(field.name))
+      .map((field) => ({
+        field: field.name,
+        label: field.label,
+        before: current[field.name] ?? '',
+        after: textOf(linesOf(sentLinked[field.name] ?? '')),
+      })),
+  ]
   try {
     await call.change(
       {
         action: `${kind.name}.edit`,
         target: `${kind.name} ${id}`,
         detail: [...changed, ...linkedEdit.changed].join(', '),
+        record: { kind: kind.name, id, name: text(values[kind.labelColumn] ?? row[kind.labelColumn]) },
+        changes,
       },
       async (db) => {
         if (changed.length > 0) await updateRecord(db, kind, id, values, changed)
