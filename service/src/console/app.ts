@@ -10,6 +10,7 @@ import { registerDashboard } from './pages/dashboard'
 import { registerImports } from './pages/imports'
 import { registerMembers } from './pages/members'
 import { registerModeration } from './pages/moderation'
+import { registerRecordCreation } from './pages/record-create'
 import { registerRecords } from './pages/records'
 import { registerTrash } from './pages/trash'
 import { html } from './html'
@@ -107,6 +108,7 @@ export async function buildConsoleApp(deps: Deps, logger: LoggerOption = false):
   })
   registerDashboard(routes)
   registerAuditLog(routes)
+  registerRecordCreation(routes)
   registerRecords(routes)
   registerTrash(routes)
   registerModeration(routes)

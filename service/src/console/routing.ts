@@ -33,7 +33,11 @@ export interface OperatorCall {
   request: FastifyRequest
   reply: FastifyReply
   /** Runs a change and its line of the audit log in one transaction. */
-  change<T>(entry: AuditLine, work: (db: Transaction<Database>) => Promise<T>): Promise<T>
+  change<T>(
+    /** The line, or how to make it from the change's result (the id of a record it created). */
+    entry: AuditLine | ((result: T) => AuditLine),
+    work: (db: Transaction<Database>) => Promise<T>,
+  ): Promise<T>
   /** A whole page in the console's frame, with the operator's navigation. */
   render(frame: Omit<PageFrame, 'operator'>, body: SafeHtml): FastifyReply
   /** After a change: back to a page, with a notice shown there. */
@@ -120,23 +124,37 @@ export class OperatorRoutes {
     })
   }
 
-  /** A multipart form whose first field is the token, read before any file is taken in. */
-  upload(path: string, route: UploadRoute): void {
+  /**
+   * A multipart form whose first field is the token, read before any file is taken in. Its
+   * other fields land in the call's form as the files are read, so a route that needs them
+   * reads every file first.
+   */
+  upload(
+    path: string,
+    route: UploadRoute,
+    limits?: { fields: number; files: number; fileSize: number },
+  ): void {
     this.app.post(path, async (request, reply) => {
       const operator = await this.changingOperator(request, reply)
       if (operator === null) return reply
       if (!request.isMultipart()) return refuse(reply, 400, 'a multipart form was expected')
-      const parts = request.parts()
+      const parts = request.parts(
+        limits === undefined ? undefined : { limits: { ...limits, parts: limits.fields + limits.files } },
+      )
       const first = await parts.next()
       const token =
         first.done !== true && first.value.type === 'field' && first.value.fieldname === 'csrf'
           ? String(first.value.value)
           : undefined
       if (!isCsrfTokenValid(operator, token)) return refuse(reply, 403, 'form token missing or stale')
+      const form: Texts = {}
       async function* files(): AsyncIterable<MultipartFile> {
-        for await (const part of parts) if (part.type === 'file') yield part
+        for await (const part of parts) {
+          if (part.type === 'file') yield part
+          else if (typeof part.value === 'string') form[part.fieldname] = part.value
+        }
       }
-      return route(this.call(request, reply, operator, {}), files())
+      return route(this.call(request, reply, operator, form), files())
     })
   }
 
@@ -181,11 +199,12 @@ export async function inTransactionWithAudit<T>(
   db: Kysely<Database>,
   operator: string,
   at: number,
-  entry: AuditLine,
+  lineOrMaker: AuditLine | ((result: T) => AuditLine),
   work: (db: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     const result = await work(trx)
+    const entry = typeof lineOrMaker === 'function' ? lineOrMaker(result) : lineOrMaker
     // An outcome such as "not found" goes into the line, so the log tells attempts from changes.
     const detail = [entry.detail ?? '', typeof result === 'string' ? result : ''].filter(
       (part) => part !== '',

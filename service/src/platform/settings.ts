@@ -535,7 +535,7 @@ const limitDeclarations = {
   trashDays: limit(
     'TESSARIN_TRASH_DAYS',
     30,
-    "how many days a catalogue record deleted in the console stays in its trash (回收站), restorable, before the maintenance removes it with the files no other record names",
+    'how many days a catalogue record deleted in the console stays in its trash (回收站), restorable, before the maintenance removes it with the files no other record names',
   ),
   answerCacheBytes: limit(
     'TESSARIN_ANSWER_CACHE_BYTES',

@@ -13,13 +13,13 @@ const advertPicture: FileTarget = { folder: 'media', leadingSlash: true, accepts
 export const adverts: Catalogue<AdvertRow> = {
   title: '启动广告',
   columns: {
-    slot: { kind: 'integer' },
-    picture: { kind: 'file', target: advertPicture },
+    slot: { label: '位置（1–3）', kind: 'integer' },
+    picture: { label: '图片', kind: 'file', target: advertPicture },
   },
 
   check(advert, check) {
-    check.require(advert.slot >= 1 && advert.slot <= 3, 'slot 须为 1、2 或 3')
-    check.unique(String(advert.slot), `slot ${advert.slot} 在文件中重复`)
+    check.require(advert.slot >= 1 && advert.slot <= 3, 'slot 须为 1、2 或 3', 'slot')
+    check.unique(String(advert.slot), `slot ${advert.slot} 在文件中重复`, 'slot')
   },
 
   async write(rows, { writer }) {

@@ -14,14 +14,14 @@ const chunkSize = 100
 export const fields: Catalogue<FieldRow> = {
   title: '检测领域',
   columns: {
-    cat_id: { kind: 'integer' },
-    cat_name: { kind: 'requiredText' },
-    sort_order: { kind: 'integer' },
+    cat_id: { label: '编号', kind: 'integer' },
+    cat_name: { label: '名称', kind: 'requiredText' },
+    sort_order: { label: '顺序', kind: 'integer' },
   },
 
   check(field, check) {
-    check.require(field.cat_id >= 1, 'cat_id 须为正整数')
-    check.unique(String(field.cat_id), `cat_id ${field.cat_id} 在文件中重复`)
+    check.require(field.cat_id >= 1, 'cat_id 须为正整数', 'cat_id')
+    check.unique(String(field.cat_id), `cat_id ${field.cat_id} 在文件中重复`, 'cat_id')
   },
 
   accept(field, known) {

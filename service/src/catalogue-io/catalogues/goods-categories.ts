@@ -12,15 +12,15 @@ export interface GoodsCategoryRow {
 export const goodsCategories: Catalogue<GoodsCategoryRow> = {
   title: '商品分类',
   columns: {
-    cat_id: { kind: 'integer' },
-    cat_name: { kind: 'requiredText' },
-    parent_id: { kind: 'optionalInteger' },
-    sort_order: { kind: 'integer' },
+    cat_id: { label: '编号', kind: 'integer' },
+    cat_name: { label: '名称', kind: 'requiredText' },
+    parent_id: { label: '上级分类', choices: 'goodsCategories', kind: 'optionalInteger' },
+    sort_order: { label: '顺序', kind: 'integer' },
   },
 
   check(category, check) {
-    check.require(category.cat_id >= 1, 'cat_id 须为正整数')
-    check.unique(String(category.cat_id), `cat_id ${category.cat_id} 在文件中重复`)
+    check.require(category.cat_id >= 1, 'cat_id 须为正整数', 'cat_id')
+    check.unique(String(category.cat_id), `cat_id ${category.cat_id} 在文件中重复`, 'cat_id')
   },
 
   accept(category, known) {

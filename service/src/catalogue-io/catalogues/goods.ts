@@ -17,16 +17,16 @@ const goodsPicture: FileTarget = { folder: 'mall', leadingSlash: false, accepts:
 export const goods: Catalogue<GoodsRow> = {
   title: '商品',
   columns: {
-    goods_name: { kind: 'requiredText' },
-    cat_id: { kind: 'integer' },
-    picture: { kind: 'file', target: goodsPicture },
-    featured: { kind: 'goodsGroup' },
-    sort_order: { kind: 'integer' },
+    goods_name: { label: '名称', kind: 'requiredText' },
+    cat_id: { label: '商品分类', choices: 'goodsCategories', kind: 'integer' },
+    picture: { label: '图片', kind: 'file', target: goodsPicture },
+    featured: { label: '首页分组', kind: 'goodsGroup' },
+    sort_order: { label: '顺序', kind: 'integer' },
   },
 
   check(item, check, known) {
-    check.unique(item.goods_name, `商品 ${item.goods_name} 在文件中重复`)
-    check.require(known.categories.has(item.cat_id), `商品分类 ${item.cat_id} 不存在`)
+    check.unique(item.goods_name, `商品 ${item.goods_name} 在文件中重复`, 'goods_name')
+    check.require(known.categories.has(item.cat_id), `商品分类 ${item.cat_id} 不存在`, 'cat_id')
   },
 
   async write(rows, { writer }) {

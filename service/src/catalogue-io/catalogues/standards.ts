@@ -16,15 +16,15 @@ const standardDocument: FileTarget = { folder: 'site', leadingSlash: true, accep
 export const standards: Catalogue<StandardRow> = {
   title: '标准',
   columns: {
-    standard_sn: { kind: 'requiredText' },
-    cat_name: { kind: 'text' },
-    standard_name: { kind: 'requiredText' },
-    document: { kind: 'file', target: standardDocument },
-    sort_order: { kind: 'integer' },
+    standard_sn: { label: '编号', kind: 'requiredText' },
+    cat_name: { label: '类型', kind: 'text' },
+    standard_name: { label: '名称', kind: 'requiredText' },
+    document: { label: '文档（PDF）', kind: 'file', target: standardDocument },
+    sort_order: { label: '顺序', kind: 'integer' },
   },
 
   check(standard, check) {
-    check.unique(standard.standard_sn, `标准编号 ${standard.standard_sn} 在文件中重复`)
+    check.unique(standard.standard_sn, `标准编号 ${standard.standard_sn} 在文件中重复`, 'standard_sn')
   },
 
   accept(standard, known) {

@@ -115,16 +115,17 @@ const listRecords: Route = async (call) => {
   const rows = await findRecords(call.deps.store.db, kind, q)
   return call.render(
     { title: kind.title },
-    listView({
-      search: { action: `/records/${kind.name}`, label: '编号或文字', value: q },
-      headings: ['编号', '名称', '状态'],
-      rows,
-      cells: (row) => [
-        row[kind.key],
-        html`<a href="/records/${kind.name}/${row[kind.key]}">${row[kind.labelColumn] ?? ''}</a>`,
-        isHidden(row) ? '已隐藏' : '正常',
-      ],
-    }),
+    html`<p><a href="/records/${kind.name}/new">新建${kind.title}</a></p>
+      ${listView({
+        search: { action: `/records/${kind.name}`, label: '编号或文字', value: q },
+        headings: ['编号', '名称', '状态'],
+        rows,
+        cells: (row) => [
+          row[kind.key],
+          html`<a href="/records/${kind.name}/${row[kind.key]}">${row[kind.labelColumn] ?? ''}</a>`,
+          isHidden(row) ? '已隐藏' : '正常',
+        ],
+      })}`,
   )
 }
 

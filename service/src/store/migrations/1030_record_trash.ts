@@ -35,7 +35,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('operator_audit')
     .columns(['record_kind', 'record_id'])
     .execute()
-  await db.schema.createIndex('operator_audit_operator').on('operator_audit').column('operator_name').execute()
+  await db.schema
+    .createIndex('operator_audit_operator')
+    .on('operator_audit')
+    .column('operator_name')
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
