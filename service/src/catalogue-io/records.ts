@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Deps } from '../api/handlers'
 import { isStorableText } from '../store/storable-text'
 import type { Database, HideableTable } from '../store/schema'
-import type { ColumnSpec, FileTarget } from './columns'
+import type { ColumnChoices, ColumnSpec, FileTarget } from './columns'
 import { cellValue } from './cells'
 
 type Db = Kysely<Database>
@@ -15,6 +15,10 @@ export interface RecordColumn {
   name: string
   label: string
   kind: RecordColumnKind
+  /** The records the column refers to, offered as a list. */
+  choices?: ColumnChoices
+  /** Where the file the column names is kept, for a preview and the files to pick from. */
+  target?: FileTarget
 }
 
 /** One catalogue as the console edits it: a table, its key, and the columns an operator may change. */

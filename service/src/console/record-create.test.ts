@@ -227,4 +227,30 @@ describeWithStores('creating records', (system) => {
       { shop_id: shopId, equipment_name: '电子万能试验机' },
     ])
   })
+
+  it("edits a record's references from lists and shows its picture, with the store's pictures to pick", async () => {
+    await withCatalogues(system)
+    await system().deps.files.put('site', 'pictures/tensile.png', png)
+    const service = await system()
+      .store.db.insertInto('services')
+      .values({
+        serv_name: '拉伸试验',
+        img_path: '/pictures/tensile.png',
+        category: '',
+        shop_name: '华测检测',
+        field_id: 1,
+        sort_order: 0,
+      })
+      .returning('serv_id')
+      .executeTakeFirstOrThrow()
+    const { agent } = await signedInConsole(system)
+    const page = unescapeHtml((await agent.request(`/records/services/${service.serv_id}`)).body)
+    expect(page).toMatch(
+      /<select name="field_id">[\s\S]*<option value="1"\s+selected\s*>化学分析（1）<\/option>/,
+    )
+    expect(page).toMatch(/<img\s+class="preview"\s+src="\/files\/site\/pictures\/tensile.png"/)
+    expect(page).toMatch(/<datalist id="img_path-choices">\s*<option value="pictures\/tensile.png"/)
+    const goodsPage = unescapeHtml((await agent.request('/records/goods/new')).body)
+    expect(goodsPage).toMatch(/<option value="20"\s*>标准物质（20）<\/option>/)
+  })
 })

@@ -41,6 +41,6 @@ export const adverts: Catalogue<AdvertRow> = {
     key: 'slot',
     labelColumn: 'img_path',
     files: [{ table: 'adverts', column: 'img_path', target: advertPicture }],
-    columns: [{ name: 'img_path', label: '图片', kind: 'text' }],
+    columns: [{ name: 'img_path', label: '图片', kind: 'text', target: advertPicture }],
   }),
 }

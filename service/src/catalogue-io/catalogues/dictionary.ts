@@ -295,8 +295,8 @@ export const dictionary: Catalogue<DictionaryRow> = {
     files: [{ table: 'dict_nodes', column: 'cat_img', target: sitePicture }],
     columns: [
       { name: 'cat_name', label: '名称', kind: 'text' },
-      { name: 'parent_id', label: '上级编号', kind: 'optionalInteger' },
-      { name: 'cat_img', label: '图片', kind: 'text' },
+      { name: 'parent_id', label: '上级编号', kind: 'optionalInteger', choices: 'dictionary' },
+      { name: 'cat_img', label: '图片', kind: 'text', target: sitePicture },
       { name: 'sort_order', label: '顺序', kind: 'integer' },
     ],
   }),

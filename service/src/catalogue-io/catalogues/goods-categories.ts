@@ -65,7 +65,7 @@ export const goodsCategories: Catalogue<GoodsCategoryRow> = {
     ],
     columns: [
       { name: 'cat_name', label: '名称', kind: 'text' },
-      { name: 'parent_id', label: '上级编号', kind: 'optionalInteger' },
+      { name: 'parent_id', label: '上级编号', kind: 'optionalInteger', choices: 'goodsCategories' },
       { name: 'sort_order', label: '顺序', kind: 'integer' },
     ],
   }),

@@ -69,8 +69,8 @@ export const goods: Catalogue<GoodsRow> = {
     files: [{ table: 'goods', column: 'goods_img', target: goodsPicture }],
     columns: [
       { name: 'goods_name', label: '名称', kind: 'text' },
-      { name: 'goods_img', label: '图片', kind: 'text' },
-      { name: 'cat_id', label: '分类编号', kind: 'integer' },
+      { name: 'goods_img', label: '图片', kind: 'text', target: goodsPicture },
+      { name: 'cat_id', label: '分类编号', kind: 'integer', choices: 'goodsCategories' },
       { name: 'featured', label: '首页分组', kind: 'goodsGroup' },
       { name: 'sort_order', label: '顺序', kind: 'integer' },
     ],

@@ -107,7 +107,7 @@ export const instruments: Catalogue<InstrumentRow> = {
       { name: 'equipment_model', label: '型号', kind: 'text' },
       { name: 'equipment_brand', label: '品牌', kind: 'text' },
       { name: 'content', label: '说明', kind: 'longText' },
-      { name: 'img_path', label: '图片', kind: 'text' },
+      { name: 'img_path', label: '图片', kind: 'text', target: sitePicture },
       { name: 'shop_id', label: '机构编号', kind: 'integer' },
       { name: 'sort_order', label: '顺序', kind: 'integer' },
     ],

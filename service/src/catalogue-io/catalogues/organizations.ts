@@ -436,7 +436,7 @@ export const organizations: Catalogue<OrganizationRow> = {
       { name: 'district_name', label: '区', kind: 'text' },
       { name: 'receive_member', label: '联系人', kind: 'text' },
       { name: 'receive_mobile', label: '联系电话', kind: 'text' },
-      { name: 'shop_avatar', label: '头像', kind: 'text' },
+      { name: 'shop_avatar', label: '头像', kind: 'text', target: sitePicture },
       { name: 'introduction', label: '介绍', kind: 'longText' },
     ],
   }),

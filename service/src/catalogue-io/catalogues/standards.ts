@@ -76,7 +76,7 @@ export const standards: Catalogue<StandardRow> = {
       { name: 'cat_name', label: '类型', kind: 'text' },
       { name: 'standard_sn', label: '编号', kind: 'text' },
       { name: 'standard_name', label: '名称', kind: 'text' },
-      { name: 'file_path', label: '文档', kind: 'text' },
+      { name: 'file_path', label: '文档', kind: 'text', target: standardDocument },
       { name: 'sort_order', label: '顺序', kind: 'integer' },
     ],
   }),

@@ -1,68 +1,20 @@
 import type { MultipartFile } from '@fastify/multipart'
-import type { Kysely } from 'kysely'
-import type { ColumnChoices, ColumnSpec } from '../../catalogue-io/columns'
+import type { ColumnSpec } from '../../catalogue-io/columns'
 import type { FieldRefusals } from '../../catalogue-io/create'
 import { checkNewRecord, choiceField, heldFiles, RecordExists } from '../../catalogue-io/create'
 import type { CatalogueName } from '../../catalogue-io/registry'
 import { catalogues, isCatalogueName } from '../../catalogue-io/registry'
-import type { Database } from '../../store/schema'
 import type { SafeHtml } from '../html'
 import { html } from '../html'
 import type { OperatorCall, OperatorRoutes, Texts } from '../routing'
 import { guardHeaders } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
-
-type Db = Kysely<Database>
+import { choicesOf, previewUrl } from './record-fields'
 
 /** How many of the pictures the store holds a picker shows. */
 const galleryLimit = 48
 const uploadSuffix = '__upload'
 const pathSuffix = '__path'
-
-type Choice = [value: string, label: string]
-
-/** The records a column refers to, as value and label, for its list. */
-async function choicesOf(db: Db, choices: ColumnChoices): Promise<Choice[]> {
-  switch (choices) {
-    case 'fields':
-      return (
-        await db
-          .selectFrom('fields')
-          .select(['cat_id', 'cat_name'])
-          .orderBy('sort_order')
-          .orderBy('cat_id')
-          .execute()
-      ).map((row) => [String(row.cat_id), `${row.cat_name}（${row.cat_id}）`])
-    case 'goodsCategories':
-      return (
-        await db.selectFrom('goods_categories').select(['cat_id', 'cat_name']).orderBy('cat_id').execute()
-      ).map((row) => [String(row.cat_id), `${row.cat_name}（${row.cat_id}）`])
-    case 'dictionary':
-      return (
-        await db
-          .selectFrom('dict_nodes')
-          .select(['cat_id', 'cat_name'])
-          .orderBy('cat_id')
-          .limit(2000)
-          .execute()
-      ).map((row) => [String(row.cat_id), `${row.cat_name}（${row.cat_id}）`])
-    case 'organizations':
-      return (
-        await db
-          .selectFrom('institutions as i')
-          .innerJoin('accounts as a', 'a.id', 'i.shop_id')
-          .select(['a.mobile', 'i.com_name'])
-          .orderBy('i.com_name')
-          .limit(2000)
-          .execute()
-      ).map((row) => [row.mobile, row.com_name])
-  }
-}
-
-/** The address the console previews a stored file at. */
-export function previewUrl(folder: string, path: string): string {
-  return `/files/${folder}/${path.replace(/^\/(media\/)?/, '')}`
-}
 
 function refusalsOf(column: string, refusals: FieldRefusals): SafeHtml {
   const reasons = refusals[column] ?? []

@@ -1,4 +1,5 @@
 import { parseId } from '../../store/ids'
+import type { SafeHtml } from '../html'
 import { html } from '../html'
 import { actionForm } from '../layout'
 import { listView } from '../list-view'
@@ -11,6 +12,7 @@ import { catalogues, isCatalogueName, recordOrder } from '../../catalogue-io/reg
 import { recordKindNamed } from '../../catalogue-io/trash'
 import type { OperatorCall, OperatorRoutes, Route, Texts } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
+import { columnControl } from './record-fields'
 import type { Row } from './records-queries'
 import { findRecord, findRecords, updateRecord } from './records-queries'
 
@@ -32,21 +34,24 @@ function fieldInput(name: string, label: string, multiline: boolean, text: strin
     : html`<label><span>${label}</span><input type="text" name="${name}" value="${text}" /></label>`
 }
 
-function editForm(
+async function editForm(
   call: OperatorCall,
   kind: RecordKind,
   id: number,
   values: Row,
   linked: Texts,
-): ReturnType<typeof html> {
+): Promise<SafeHtml> {
   const links = recordLinksOf(kind.name)
+  const controls: SafeHtml[] = []
+  for (const column of kind.columns) {
+    const value = values[column.name]
+    controls.push(
+      await columnControl(call, column, value === null || value === undefined ? '' : String(value)),
+    )
+  }
   return html`<form method="post" action="/records/${kind.name}/${id}">
     <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
-    ${kind.columns.map((column) => {
-      const value = values[column.name]
-      const text = value === null || value === undefined ? '' : String(value)
-      return fieldInput(column.name, column.label, column.kind === 'longText', text)
-    })}
+    ${controls}
     ${(links?.fields ?? []).map((field) =>
       fieldInput(
         field.name,
@@ -64,7 +69,7 @@ async function linkedTexts(call: OperatorCall, links: RecordLinks | undefined, i
   return links === undefined ? {} : links.read(call.deps.store.db, id)
 }
 
-function recordPage(
+async function recordPage(
   call: OperatorCall,
   kind: RecordKind,
   id: number,
@@ -75,7 +80,7 @@ function recordPage(
   const base = `/records/${kind.name}/${id}`
   return call.render(
     { title: `${kind.title} ${id}`, ...(error === undefined ? {} : { error }) },
-    html`${editForm(call, kind, id, row, linked)}
+    html`${await editForm(call, kind, id, row, linked)}
       <p>
         ${
           kind.hideIn === undefined
