@@ -84,48 +84,43 @@ async function fieldControl(context: FieldContext, column: string, spec: ColumnS
       </fieldset>`
     if (spec.choices === 'fields' || spec.choices === 'goodsCategories')
       return html`<label
-        ><span>${label}</span
-        ><select name="${column}" ${described}>
-          <option value="">${spec.kind === 'optionalInteger' ? '（无）' : '请选择'}</option>
-          ${choices.map(
-            ([choice, text]) =>
-              html`<option value="${choice}" ${choice === value ? html` selected` : ''}>${text}</option>`,
-          )}
-        </select>
-        ${refused}</label
-      >`
+          ><span>${label}</span
+          ><select name="${column}" ${described}>
+            <option value="">${spec.kind === 'optionalInteger' ? '（无）' : '请选择'}</option>
+            ${choices.map(
+              ([choice, text]) =>
+                html`<option value="${choice}" ${choice === value ? html` selected` : ''}>${text}</option>`,
+            )}
+          </select> </label
+        >${refused}`
     return html`<label
         ><span>${label}</span
-        ><input type="text" name="${column}" value="${value}" list="${column}-choices" ${described} />
-        ${refused}</label
-      >
+        ><input type="text" name="${column}" value="${value}" list="${column}-choices" ${described} /> </label
+      >${refused}
       <datalist id="${column}-choices">
         ${choices.map(([choice, text]) => html`<option value="${choice}">${text}</option>`)}
       </datalist>`
   }
   if (spec.kind === 'goodsGroup')
     return html`<label
-      ><span>${label}</span
-      ><select name="${column}" ${described}>
-        ${['', 'std', 'metal', 'consumptive'].map(
-          (group) =>
-            html`<option value="${group}" ${group === value ? html` selected` : ''}>
-              ${group === '' ? '（无）' : group}
-            </option>`,
-        )}
-      </select>
-      ${refused}</label
-    >`
+        ><span>${label}</span
+        ><select name="${column}" ${described}>
+          ${['', 'std', 'metal', 'consumptive'].map(
+            (group) =>
+              html`<option value="${group}" ${group === value ? html` selected` : ''}>
+                ${group === '' ? '（无）' : group}
+              </option>`,
+          )}
+        </select> </label
+      >${refused}`
   const multiline = spec.long === true || spec.kind === 'list' || spec.kind === 'fileList'
   return multiline
     ? html`<label
-        ><span>${label}</span
-        ><textarea name="${column}" rows="5" ${described}>${value}</textarea>${refused}</label
-      >`
+          ><span>${label}</span><textarea name="${column}" rows="5" ${described}>${value}</textarea></label
+        >${refused}`
     : html`<label
-        ><span>${label}</span
-        ><input type="text" name="${column}" value="${value}" ${described} />${refused}</label
-      >`
+          ><span>${label}</span><input type="text" name="${column}" value="${value}" ${described} /></label
+        >${refused}`
 }
 
 async function createPage(
