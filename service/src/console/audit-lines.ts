@@ -70,15 +70,12 @@ function changesOf(entry: AuditEntry): string[] {
   ]
 }
 
-export function readableLine(entry: AuditEntry): ReadableLine {
+/** Names records by the name kept with the line, else by `presentName` (what it is called now). */
+export function readableLine(entry: AuditEntry, presentName?: string): ReadableLine {
   const [kind = '', verb = ''] = entry.action.split('.')
   const id = entry.record_id ?? /\s(\d+)$/.exec(entry.target)?.[1]
-  const record =
-    entry.record_name !== ''
-      ? `「${entry.record_name}」（${id ?? ''}）`
-      : id !== undefined
-        ? `编号 ${id}`
-        : entry.target
+  const name = entry.record_name !== '' ? entry.record_name : (presentName ?? '')
+  const record = name !== '' ? `「${name}」（${id ?? ''}）` : id !== undefined ? `编号 ${id}` : entry.target
   return {
     time: formatTime(entry.created_at),
     operator: entry.operator_name,

@@ -59,19 +59,22 @@ describeWithStores('the audit log', (system) => {
     expect(rows[0]?.[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
   })
 
-  it('reads lines written before records and values were kept', async () => {
+  it('reads lines written before records and values were kept, naming the records that still exist', async () => {
+    const accountId = await system().createAccount('13800138001')
     const { agent } = await signedInConsole(system)
     const { db } = system().store
     const at = system().clock.now
     for (const [action, target, detail] of [
       ['services.edit', 'services 5', 'serv_name, sort_order'],
-      ['account.suspend', 'account 12', ''],
+      ['account.suspend', `account ${accountId + 100}`, ''],
+      ['account.lift', `account ${accountId}`, ''],
       ['catalogue.import', 'import 3', '12 rows'],
     ] as const)
       await recordChange(db, { operator: 'ops.wang', action, target, detail, at })
     expect(tableRows((await agent.request('/audit')).body).map((cells) => cells.slice(1))).toEqual([
       ['ops.wang', '导入目录', '编号 3', '12 rows'],
-      ['ops.wang', '停用账户', '编号 12', ''],
+      ['ops.wang', '解除停用账户', `「13800138001」（${accountId}）`, ''],
+      ['ops.wang', '停用账户', `编号 ${accountId + 100}`, ''],
       ['ops.wang', '修改检测服务', '编号 5', '改动了：名称、顺序'],
     ])
   })

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
+import { recordKindNamed } from '../catalogue-io/trash'
 import type { Database } from '../store/schema'
 
 export interface AuditEntry {
@@ -68,4 +69,42 @@ export async function auditOperators(db: Kysely<Database>): Promise<string[]> {
     .orderBy('operator_name')
     .execute()
   return rows.map((row) => row.operator_name)
+}
+
+/** Where the name of a record of a kind that lines kept no name of is read now. */
+function nameSource(kind: string): { table: keyof Database; key: string; name: string } | undefined {
+  if (kind === 'account') return { table: 'accounts', key: 'id', name: 'mobile' }
+  if (kind === 'institution') return { table: 'institutions', key: 'shop_id', name: 'com_name' }
+  if (kind === 'demand') return { table: 'demands', key: 'id', name: 'text' }
+  const record = recordKindNamed(kind)
+  return record === undefined ? undefined : { table: record.table, key: record.key, name: record.labelColumn }
+}
+
+/**
+ * The present names of the records that lines name only by kind and id (those written
+ * before names were kept, and the moderation's), by their target ("account 12").
+ */
+export async function presentNames(
+  db: Kysely<Database>,
+  entries: readonly AuditEntry[],
+): Promise<Map<string, string>> {
+  const wanted = new Map<string, Set<number>>()
+  for (const entry of entries) {
+    if (entry.record_name !== '') continue
+    const match = /^([\w-]+) (\d{1,10})$/.exec(entry.target)
+    if (match?.[1] === undefined || nameSource(match[1]) === undefined) continue
+    wanted.set(match[1], (wanted.get(match[1]) ?? new Set()).add(Number(match[2])))
+  }
+  const names = new Map<string, string>()
+  for (const [kind, ids] of wanted) {
+    const source = nameSource(kind)
+    if (source === undefined) continue
+    const rows = await sql<{
+      id: number
+      name: string | null
+    }>`select ${sql.ref(source.key)} as id, ${sql.ref(source.name)} as name
+      from ${sql.table(source.table)} where ${sql.ref(source.key)} in (${sql.join([...ids])})`.execute(db)
+    for (const row of rows.rows) if (row.name !== null) names.set(`${kind} ${row.id}`, String(row.name))
+  }
+  return names
 }

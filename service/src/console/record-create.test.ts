@@ -173,14 +173,17 @@ describeWithStores('creating records', (system) => {
       before: '',
       after: '1',
     })
-    const again = await postMultipart(agent, '/records/services/new', {
-      csrf,
-      serv_name: '拉伸试验',
-      shop_name: '华测检测',
-      field_id: '1',
-      picture: row.img_path.slice(1),
-    })
+    const again = await postMultipart(
+      agent,
+      '/records/services/new',
+      { csrf, serv_name: '拉伸试验', shop_name: '华测检测', field_id: '1' },
+      [{ field: 'picture__upload', fileName: 'again.png', content: png }],
+    )
     expect(refusalsOn(again.body)).toEqual({ serv_name: '已有这条检测服务（键相同），请改为编辑它' })
+    // The refused record's upload is not left behind.
+    expect((await system().deps.files.list('site', 'console')).map((file) => file.path)).toEqual([
+      row.img_path.slice(1),
+    ])
     expect(await system().store.db.selectFrom('services').select('serv_id').execute()).toHaveLength(1)
   })
 

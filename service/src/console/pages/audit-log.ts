@@ -1,8 +1,11 @@
+import type { Kysely } from 'kysely'
 import { writeCsv } from '../../catalogue-io/csv'
+import type { Database } from '../../store/schema'
 import { recordOrder, catalogues } from '../../catalogue-io/registry'
 import { parseId } from '../../store/ids'
 import type { AuditEntry, AuditFilter } from '../audit'
-import { auditOperators, latestChanges } from '../audit'
+import { auditOperators, latestChanges, presentNames } from '../audit'
+import type { ReadableLine } from '../audit-lines'
 import { auditKinds, readableLine } from '../audit-lines'
 import type { SafeHtml } from '../html'
 import { html } from '../html'
@@ -69,11 +72,20 @@ function filterForm(query: Texts, operators: readonly string[]): SafeHtml {
   </form>`
 }
 
+/** The lines as a person reads them, each record by its kept name or, without one, its present name. */
+export async function readableLines(
+  db: Kysely<Database>,
+  entries: readonly AuditEntry[],
+): Promise<ReadableLine[]> {
+  const names = await presentNames(db, entries)
+  return entries.map((entry) => readableLine(entry, names.get(entry.target)))
+}
+
 /** The log's lines as a person reads them: who, what, which record, when, and each old and new value. */
-export function auditTable(entries: readonly AuditEntry[]): SafeHtml {
+export function auditTable(lines: readonly ReadableLine[]): SafeHtml {
   return listView({
     headings: ['时间', '操作员', '操作', '记录', '改动'],
-    rows: entries.map(readableLine),
+    rows: lines,
     cells: (line) => [
       line.time,
       line.operator,
@@ -113,7 +125,7 @@ const auditPage: Route = async (call) => {
     { title: '操作记录' },
     html`${filterForm(call.query, operators)}
       <p><a href="/audit.csv${filters === '' ? '' : `?${filters}`}">导出 CSV</a></p>
-      ${auditTable(entries)}
+      ${auditTable(await readableLines(db, entries))}
       ${
         entries.length === pageSize && last !== undefined
           ? html`<p><a href="/audit?${nextPage(filters, last.id)}">更早的记录</a></p>`
@@ -126,9 +138,13 @@ const auditExport: Route = async (call) => {
   const entries = await latestChanges(call.deps.store.db, exportLimit, undefined, auditFilterOf(call.query))
   const csv = writeCsv(
     ['时间', '操作员', '操作', '记录', '改动'],
-    entries
-      .map(readableLine)
-      .map((line) => [line.time, line.operator, line.what, line.record, line.changes.join('\n')]),
+    (await readableLines(call.deps.store.db, entries)).map((line) => [
+      line.time,
+      line.operator,
+      line.what,
+      line.record,
+      line.changes.join('\n'),
+    ]),
   )
   return guardHeaders(call.reply)
     .type('text/csv; charset=utf-8')

@@ -2,7 +2,7 @@ import { dailyActivity } from '../activity'
 import { latestChanges } from '../audit'
 import { barChart } from '../chart'
 import { html } from '../html'
-import { auditTable } from './audit-log'
+import { auditTable, readableLines } from './audit-log'
 import type { OperatorRoutes } from '../routing'
 
 export function registerDashboard(routes: OperatorRoutes): void {
@@ -20,7 +20,7 @@ export function registerDashboard(routes: OperatorRoutes): void {
         </section>
         <section>
           <h2>最近的操作</h2>
-          ${auditTable(changes)}
+          ${auditTable(await readableLines(db, changes))}
           <p><a href="/audit">全部操作记录</a></p>
         </section>`,
     )

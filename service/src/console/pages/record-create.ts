@@ -223,6 +223,8 @@ export function registerRecordCreation(routes: OperatorRoutes): void {
         )
         return call.redirect(`/records/${name}/${id}`, `已新建${kind.title}`)
       } catch (error) {
+        // The uploads' paths are new and random: nothing else can name them.
+        for (const file of record.files) await call.deps.files.remove(file.area, file.path)
         if (error instanceof RecordExists)
           return createPage(
             call,
