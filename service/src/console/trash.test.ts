@@ -175,4 +175,29 @@ describeWithStores('the trash', (system) => {
     expect(await files.exists('site', 'org/avatar.png')).toBe(false)
     expect(await files.exists('site', 'org/lab.png')).toBe(true)
   })
+
+  it('refuses a delete, restore or creation sent without the form token or from another page', async () => {
+    await insertFields(system().store.db, [{ cat_id: 7, cat_name: '无损检测' }])
+    const { agent, csrf } = await signedInConsole(system)
+    await postForm(agent, '/records/fields/7/delete', { csrf })
+    const [entry] = await system().store.db.selectFrom('record_trash').select('id').execute()
+    await insertFields(system().store.db, [{ cat_id: 8, cat_name: '理化检测' }])
+    const cases: [string, Record<string, string>, Record<string, string>][] = [
+      ['/records/fields/8/delete', {}, {}],
+      ['/records/fields/8/delete', { csrf }, { 'sec-fetch-site': 'same-site' }],
+      [`/trash/${entry?.id}/restore`, { csrf: 'forged' }, {}],
+      [`/trash/${entry?.id}/restore`, { csrf }, { origin: 'http://localhost:8170' }],
+      ['/records/fields/new', { csrf, cat_id: '9', cat_name: '新' }, { 'sec-fetch-site': 'cross-site' }],
+    ]
+    for (const [url, fields, headers] of cases) {
+      const answer = await postForm(agent, url, fields, headers)
+      expect(answer.statusCode, `${url} ${JSON.stringify(headers)}`).toBe(403)
+    }
+    expect(
+      (await system().store.db.selectFrom('fields').select('cat_id').orderBy('cat_id').execute()).map(
+        (row) => row.cat_id,
+      ),
+    ).toEqual([8])
+    expect(await system().store.db.selectFrom('record_trash').select('id').execute()).toHaveLength(1)
+  })
 })
