@@ -9,8 +9,8 @@ import { knownOf } from './check'
 import type { ColumnSpec, FileTarget } from './columns'
 import { columnEntries } from './columns'
 import { cellValue } from './cells'
-import type { PlannedFile } from './files'
-import { resolveFile } from './files'
+import type { FileResolution, PlannedFile } from './files'
+import { existingFile, resolveFile } from './files'
 import type { UndoEntry } from './journal'
 import { linesOf } from './records'
 import type { CatalogueName, CatalogueRow } from './registry'
@@ -100,7 +100,8 @@ export async function checkNewRecord<N extends CatalogueName>(
   for (const [column, spec] of columnEntries(catalogue.columns)) {
     const label = spec.label ?? column
     const upload = sent.uploads.get(column)
-    const named = upload === undefined ? (sent.texts[column] ?? '') : uploadPath(upload.fileName)
+    // An upload stands for a value of its column; its name is judged with its content.
+    const named = upload === undefined ? (sent.texts[column] ?? '') : upload.fileName
     const parsed = cellValue(label, spec, isList(spec) ? listCell(column, spec, sent.texts) : named)
     if ('refused' in parsed) {
       refuse(column, parsed.refused)
@@ -109,7 +110,7 @@ export async function checkNewRecord<N extends CatalogueName>(
     }
     row[column] = parsed.value
     if (spec.target !== undefined)
-      row[column] = await storedFiles(deps.files, spec.target, parsed.value, upload, named, files, (reason) =>
+      row[column] = await storedFiles(deps.files, spec.target, parsed.value, upload, files, (reason) =>
         refuse(column, reason),
       )
   }
@@ -151,25 +152,42 @@ export async function checkNewRecord<N extends CatalogueName>(
   }
 }
 
+/**
+ * The file a form names for a file column, by the import's own rules: an uploaded one (kept
+ * under a fresh path of the console's folder, to be put in place before the record commits)
+ * or one the store holds already.
+ */
+export async function formFile(
+  store: FileStore,
+  target: FileTarget,
+  named: string,
+  upload?: { fileName: string; content: Uint8Array },
+): Promise<FileResolution> {
+  if (upload === undefined) return existingFile(store, target, named)
+  const path = uploadPath(upload.fileName)
+  return resolveFile({ files: new Map([[path, upload.content]]) }, new Map(), store, target, path)
+}
+
 /** The stored paths of a file column's value: the uploaded file, or files the store holds. */
 async function storedFiles(
   store: FileStore,
   target: FileTarget,
   value: unknown,
-  upload: { content: Uint8Array } | undefined,
-  named: string,
+  upload: { fileName: string; content: Uint8Array } | undefined,
   files: PlannedFile[],
   refuse: (reason: string) => void,
 ): Promise<unknown> {
-  const bundle = { files: new Map(upload === undefined ? [] : [[named, upload.content]]) }
-  const resolve = async (item: string): Promise<string> => {
-    if (item === '') return ''
-    const resolved = await resolveFile(bundle, new Map(), store, target, item)
+  const resolve = async (
+    item: string,
+    given?: { fileName: string; content: Uint8Array },
+  ): Promise<string> => {
+    if (item === '' && given === undefined) return ''
+    const resolved = await formFile(store, target, item, given)
     if ('refused' in resolved) {
-      refuse(upload === undefined ? resolved.refused.replace('不在导入的文件中', '不存在') : resolved.refused)
+      refuse(resolved.refused)
       return ''
     }
-    if (resolved.write !== undefined) files.push(resolved.write)
+    if ('write' in resolved && resolved.write !== undefined) files.push(resolved.write)
     return resolved.stored
   }
   if (Array.isArray(value)) {
@@ -177,7 +195,7 @@ async function storedFiles(
     for (const item of value) paths.push(await resolve(String(item)))
     return paths
   }
-  return resolve(String(value))
+  return resolve(String(value), upload)
 }
 
 /** Writes the record through its catalogue's own writing, refusing to change a record that exists. */

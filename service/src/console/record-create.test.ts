@@ -256,4 +256,56 @@ describeWithStores('creating records', (system) => {
     const goodsPage = unescapeHtml((await agent.request('/records/goods/new')).body)
     expect(goodsPage).toMatch(/<option value="20"\s*>标准物质（20）<\/option>/)
   })
+
+  it("replaces a record's picture by an upload or a held file, refusing one the store does not hold", async () => {
+    await withCatalogues(system)
+    await system().deps.files.put('site', 'pictures/old.png', png)
+    const service = await system()
+      .store.db.insertInto('services')
+      .values({
+        serv_name: '拉伸试验',
+        img_path: '/pictures/old.png',
+        category: '',
+        shop_name: '华测检测',
+        field_id: 1,
+        sort_order: 0,
+      })
+      .returning('serv_id')
+      .executeTakeFirstOrThrow()
+    const { agent, csrf } = await signedInConsole(system)
+    const url = `/records/services/${service.serv_id}`
+    const picture = async () =>
+      (await system().store.db.selectFrom('services').select('img_path').executeTakeFirstOrThrow()).img_path
+    const cases: [Record<string, string>, Upload[], string][] = [
+      [{ img_path: 'pictures/none.png' }, [], '图片：文件 pictures/none.png 不存在'],
+      [
+        { img_path: '/pictures/old.png' },
+        [{ field: 'img_path__upload', fileName: 'fake.png', content: Buffer.from('not a png') }],
+        '图片：文件 ',
+      ],
+    ]
+    for (const [fields, uploads, reason] of cases) {
+      const answer = await postMultipart(agent, url, { csrf, ...fields }, uploads)
+      expect(unescapeHtml(answer.body), reason).toContain(reason)
+      expect(await picture()).toBe('/pictures/old.png')
+    }
+    const uploaded = await postMultipart(agent, url, { csrf, img_path: '/pictures/old.png' }, [
+      { field: 'img_path__upload', fileName: 'new.png', content: png },
+    ])
+    expect(decodeURIComponent(String(uploaded.headers.location))).toContain('已保存')
+    const stored = await picture()
+    expect(stored).toMatch(/^\/console\/[0-9a-f]{8}-new\.png$/)
+    expect(await system().deps.files.read('site', stored.slice(1))).toEqual(png)
+    await postMultipart(agent, url, { csrf, img_path: 'pictures/old.png' })
+    expect(await picture()).toBe('/pictures/old.png')
+    const audit = await system()
+      .store.db.selectFrom('operator_audit')
+      .select('changes')
+      .orderBy('id')
+      .execute()
+    expect(audit.map((line) => JSON.parse(line.changes) as unknown)).toEqual([
+      [{ field: 'img_path', label: '图片', before: '/pictures/old.png', after: stored }],
+      [{ field: 'img_path', label: '图片', before: stored, after: '/pictures/old.png' }],
+    ])
+  })
 })

@@ -93,7 +93,16 @@ export function noticeUrl(to: string, notice: string | undefined): string {
 }
 
 export type Route = (call: OperatorCall) => Promise<FastifyReply>
-type UploadRoute = (call: OperatorCall, files: AsyncIterable<MultipartFile>) => Promise<FastifyReply>
+export type UploadRoute = (call: OperatorCall, files: AsyncIterable<MultipartFile>) => Promise<FastifyReply>
+
+/** How much one multipart form may hold. */
+export interface PartLimits {
+  fields: number
+  files: number
+  fileSize: number
+}
+
+async function* noFiles(): AsyncIterable<MultipartFile> {}
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
   return guardHeaders(reply).code(status).type('text/plain; charset=utf-8').send(text)
@@ -129,33 +138,51 @@ export class OperatorRoutes {
    * other fields land in the call's form as the files are read, so a route that needs them
    * reads every file first.
    */
-  upload(
-    path: string,
-    route: UploadRoute,
-    limits?: { fields: number; files: number; fileSize: number },
-  ): void {
+  upload(path: string, route: UploadRoute, limits?: PartLimits): void {
     this.app.post(path, async (request, reply) => {
       const operator = await this.changingOperator(request, reply)
       if (operator === null) return reply
       if (!request.isMultipart()) return refuse(reply, 400, 'a multipart form was expected')
-      const parts = request.parts(
-        limits === undefined ? undefined : { limits: { ...limits, parts: limits.fields + limits.files } },
-      )
-      const first = await parts.next()
-      const token =
-        first.done !== true && first.value.type === 'field' && first.value.fieldname === 'csrf'
-          ? String(first.value.value)
-          : undefined
-      if (!isCsrfTokenValid(operator, token)) return refuse(reply, 403, 'form token missing or stale')
-      const form: Texts = {}
-      async function* files(): AsyncIterable<MultipartFile> {
-        for await (const part of parts) {
-          if (part.type === 'file') yield part
-          else if (typeof part.value === 'string') form[part.fieldname] = part.value
-        }
-      }
-      return route(this.call(request, reply, operator, form), files())
+      return this.multipartCall(request, reply, operator, route, limits)
     })
+  }
+
+  /** A form sent either way: with files (multipart, as `upload` takes it) or without (as `post`). */
+  form(path: string, route: UploadRoute, limits?: PartLimits): void {
+    this.app.post(path, async (request, reply) => {
+      const operator = await this.changingOperator(request, reply)
+      if (operator === null) return reply
+      if (request.isMultipart()) return this.multipartCall(request, reply, operator, route, limits)
+      const form = textsOf(request.body)
+      if (!isCsrfTokenValid(operator, form.csrf)) return refuse(reply, 403, 'form token missing or stale')
+      return route(this.call(request, reply, operator, form), noFiles())
+    })
+  }
+
+  private async multipartCall(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    operator: SignedInOperator,
+    route: UploadRoute,
+    limits: PartLimits | undefined,
+  ): Promise<FastifyReply> {
+    const parts = request.parts(
+      limits === undefined ? undefined : { limits: { ...limits, parts: limits.fields + limits.files } },
+    )
+    const first = await parts.next()
+    const token =
+      first.done !== true && first.value.type === 'field' && first.value.fieldname === 'csrf'
+        ? String(first.value.value)
+        : undefined
+    if (!isCsrfTokenValid(operator, token)) return refuse(reply, 403, 'form token missing or stale')
+    const form: Texts = {}
+    async function* files(): AsyncIterable<MultipartFile> {
+      for await (const part of parts) {
+        if (part.type === 'file') yield part
+        else if (typeof part.value === 'string') form[part.fieldname] = part.value
+      }
+    }
+    return route(this.call(request, reply, operator, form), files())
   }
 
   private async changingOperator(

@@ -1,4 +1,3 @@
-import type { MultipartFile } from '@fastify/multipart'
 import type { ColumnSpec } from '../../catalogue-io/columns'
 import type { FieldRefusals } from '../../catalogue-io/create'
 import { checkNewRecord, choiceField, heldFiles, RecordExists } from '../../catalogue-io/create'
@@ -9,11 +8,10 @@ import { html } from '../html'
 import type { OperatorCall, OperatorRoutes, Texts } from '../routing'
 import { guardHeaders } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
-import { choicesOf, previewUrl } from './record-fields'
+import { choicesOf, previewUrl, uploadsOf, uploadSuffix } from './record-fields'
 
 /** How many of the pictures the store holds a picker shows. */
 const galleryLimit = 48
-const uploadSuffix = '__upload'
 const pathSuffix = '__path'
 
 function refusalsOf(column: string, refusals: FieldRefusals): SafeHtml {
@@ -162,19 +160,6 @@ function columnsOf(name: CatalogueName): [string, ColumnSpec][] {
 
 function catalogueNamed(name: string | undefined): CatalogueName | undefined {
   return name !== undefined && isCatalogueName(name) ? name : undefined
-}
-
-/** The uploads of a form, by the file column they are for; empty file inputs send nothing. */
-async function uploadsOf(
-  parts: AsyncIterable<MultipartFile>,
-): Promise<Map<string, { fileName: string; content: Uint8Array }>> {
-  const uploads = new Map<string, { fileName: string; content: Uint8Array }>()
-  for await (const part of parts) {
-    const content = await part.toBuffer()
-    if (!part.fieldname.endsWith(uploadSuffix) || part.filename === '' || content.length === 0) continue
-    uploads.set(part.fieldname.slice(0, -uploadSuffix.length), { fileName: part.filename, content })
-  }
-  return uploads
 }
 
 /** The form's texts with each file column's typed path in place of its picked one. */

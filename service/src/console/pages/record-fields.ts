@@ -1,3 +1,4 @@
+import type { MultipartFile } from '@fastify/multipart'
 import type { Kysely } from 'kysely'
 import { heldFiles } from '../../catalogue-io/create'
 import type { ColumnChoices } from '../../catalogue-io/columns'
@@ -8,6 +9,22 @@ import { html } from '../html'
 import type { OperatorCall } from '../routing'
 
 type Db = Kysely<Database>
+
+/** The name of a file column's upload field is the column's with this after it. */
+export const uploadSuffix = '__upload'
+
+/** The uploads of a form, by the file column they are for; empty file inputs send nothing. */
+export async function uploadsOf(
+  parts: AsyncIterable<MultipartFile>,
+): Promise<Map<string, { fileName: string; content: Uint8Array }>> {
+  const uploads = new Map<string, { fileName: string; content: Uint8Array }>()
+  for await (const part of parts) {
+    const content = await part.toBuffer()
+    if (!part.fieldname.endsWith(uploadSuffix) || part.filename === '' || content.length === 0) continue
+    uploads.set(part.fieldname.slice(0, -uploadSuffix.length), { fileName: part.filename, content })
+  }
+  return uploads
+}
 
 type Choice = [value: string, label: string]
 
@@ -102,10 +119,20 @@ export async function columnControl(
     return column.kind === 'longText'
       ? html`<label><span>${label}</span><textarea name="${name}" rows="6">${text}</textarea></label>`
       : html`<label><span>${label}</span><input type="text" name="${name}" value="${text}" /></label>`
+  const upload =
+    target === undefined
+      ? ''
+      : html`<label
+          ><span>或上传新${target.accepts === 'picture' ? '图片' : '文档'}</span
+          ><input
+            type="file"
+            name="${name}${uploadSuffix}"
+            accept="${target.accepts === 'picture' ? 'image/*' : 'application/pdf'}"
+        /></label>`
   return html`<label
       ><span>${label}</span
       ><input type="text" name="${name}" value="${text}" list="${name}-choices" />${preview}</label
-    >
+    >${upload}
     <datalist id="${name}-choices">
       ${options.map(([value, shown]) => html`<option value="${value}">${shown}</option>`)}
     </datalist>`

@@ -8,11 +8,13 @@ import type { LinkedEdit, RecordKind, RecordLinks } from '../../catalogue-io/rec
 import type { ColumnValue } from '../../catalogue-io/records'
 import { columnValue, linesOf, textOf } from '../../catalogue-io/records'
 import type { FieldChange } from '../../store/audit'
+import { formFile } from '../../catalogue-io/create'
+import type { PlannedFile } from '../../catalogue-io/files'
 import { catalogues, isCatalogueName, recordOrder } from '../../catalogue-io/registry'
 import { recordKindNamed } from '../../catalogue-io/trash'
-import type { OperatorCall, OperatorRoutes, Route, Texts } from '../routing'
+import type { OperatorCall, OperatorRoutes, Route, Texts, UploadRoute } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
-import { columnControl } from './record-fields'
+import { columnControl, uploadsOf } from './record-fields'
 import type { Row } from './records-queries'
 import { findRecord, findRecords, updateRecord } from './records-queries'
 
@@ -49,7 +51,7 @@ async function editForm(
       await columnControl(call, column, value === null || value === undefined ? '' : String(value)),
     )
   }
-  return html`<form method="post" action="/records/${kind.name}/${id}">
+  return html`<form method="post" action="/records/${kind.name}/${id}" enctype="multipart/form-data">
     <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
     ${controls}
     ${(links?.fields ?? []).map((field) =>
@@ -156,12 +158,46 @@ function sentColumns(kind: RecordKind, form: Texts): { values: Row; refusals: st
   return { values, refusals }
 }
 
-const saveRecord: Route = async (call) => {
+/**
+ * The files of a record's file columns that a form changes, by the import's rules: an upload, or
+ * a path of a file the store holds. Replaces each such value by its stored path; gives the uploads
+ * to put in place and the reasons for those refused.
+ */
+async function changedFiles(
+  call: OperatorCall,
+  kind: RecordKind,
+  row: Row,
+  values: Row,
+  uploads: Awaited<ReturnType<typeof uploadsOf>>,
+): Promise<{ files: PlannedFile[]; refusals: string[] }> {
+  const files: PlannedFile[] = []
+  const refusals: string[] = []
+  for (const column of kind.columns) {
+    const { target } = column
+    const sent = values[column.name]
+    const upload = uploads.get(column.name)
+    if (target === undefined) continue
+    if (upload === undefined && (typeof sent !== 'string' || sent === '' || sent === row[column.name]))
+      continue
+    const resolved = await formFile(call.deps.files, target, typeof sent === 'string' ? sent : '', upload)
+    if ('refused' in resolved) refusals.push(`${column.label}：${resolved.refused}`)
+    else {
+      values[column.name] = resolved.stored
+      if ('write' in resolved && resolved.write !== undefined) files.push(resolved.write)
+    }
+  }
+  return { files, refusals }
+}
+
+const saveRecord: UploadRoute = async (call, parts) => {
+  const uploads = await uploadsOf(parts)
   const kind = recordKindNamed(call.params.kind)
   const id = parseId(call.params.id)
   const row = kind === undefined || id === null ? undefined : await findRecord(call.deps.store.db, kind, id)
   if (kind === undefined || id === null || row === undefined) return call.redirect('/records', '没有这条记录')
   const { values, refusals } = sentColumns(kind, call.form)
+  const placed = await changedFiles(call, kind, row, values, uploads)
+  refusals.push(...placed.refusals)
   const links = recordLinksOf(kind.name)
   const current = await linkedTexts(call, links, id)
   const linkedEdit: LinkedEdit =
@@ -196,6 +232,9 @@ const saveRecord: Route = async (call) => {
       })),
   ]
   try {
+    // Files first, as an import places them; their paths are new, so nothing else names them.
+    for (const file of placed.files)
+      await call.deps.files.put(file.area, file.path, Buffer.from(file.content))
     await call.change(
       {
         action: `${kind.name}.edit`,
@@ -210,6 +249,7 @@ const saveRecord: Route = async (call) => {
       },
     )
   } catch (error) {
+    for (const file of placed.files) await call.deps.files.remove(file.area, file.path)
     const fault = constraintFault(error)
     if (fault === null) throw error
     return recordPage(call, kind, id, { ...row, ...values }, sentLinked, faultTexts[fault])
@@ -240,7 +280,11 @@ export function registerRecords(routes: OperatorRoutes): void {
   routes.get('/records', listKinds)
   routes.get('/records/:kind', listRecords)
   routes.get('/records/:kind/:id', showRecord)
-  routes.post('/records/:kind/:id', saveRecord)
+  routes.form('/records/:kind/:id', saveRecord, {
+    fields: 400,
+    files: 20,
+    fileSize: routes.deps.settings.limits.importMaxBytes,
+  })
   routes.post('/records/:kind/:id/hide', setRecordHidden('hide', true))
   routes.post('/records/:kind/:id/show', setRecordHidden('show', false))
 }
