@@ -123,7 +123,7 @@ describeWithStores('the trash', (system) => {
     const { agent, csrf } = await signedInConsole(system)
     const cases: [string, string[]][] = [
       [`/records/organizations/${shopId}`, ['仪器「电子万能试验机」', '仪器「直读光谱仪」']],
-      ['/records/fields/1', [`机构资料「${shopId}」`]],
+      ['/records/fields/1', [`机构「上海华测检测技术有限公司」（${shopId}）`]],
     ]
     for (const [record, named] of cases) {
       const page = unescapeHtml((await agent.request(`${record}/delete`)).body)

@@ -1,4 +1,5 @@
 import type { Catalogue } from '../catalogue'
+import type { Referrer } from '../records'
 import { recordKind, referredBy } from '../records'
 import { upsertMany } from '../upsert'
 
@@ -10,6 +11,19 @@ export interface FieldRow {
 
 /** Fields written by one statement: small enough that a slice of SQLite stays a few milliseconds. */
 const chunkSize = 100
+
+/** The organizations that name a field among their fields of business, by their full names. */
+const organizationsInField: Referrer = async (db, id) => {
+  const found = await db
+    .selectFrom('organization_fields as f')
+    .innerJoin('institutions as i', 'i.shop_id', 'f.shop_id')
+    .select(['i.shop_id', 'i.com_name'])
+    .where('f.cat_id', '=', id)
+    .orderBy('i.shop_id')
+    .limit(20)
+    .execute()
+  return found.map((row) => ({ title: '机构', id: row.shop_id, name: row.com_name }))
+}
 
 export const fields: Catalogue<FieldRow> = {
   title: '检测领域',
@@ -63,7 +77,7 @@ export const fields: Catalogue<FieldRow> = {
     referrers: [
       referredBy('检测服务', 'services', 'field_id', 'serv_id', 'serv_name'),
       referredBy('需求', 'demands', 'field_id', 'id', 'text'),
-      referredBy('机构资料', 'organization_fields', 'cat_id', 'shop_id', 'shop_id'),
+      organizationsInField,
     ],
     columns: [
       { name: 'cat_name', label: '名称', kind: 'text' },
