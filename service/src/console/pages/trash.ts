@@ -20,7 +20,7 @@ import { findRecord } from './records-queries'
 const dayMs = 86_400_000
 
 /** "仪器「电子万能试验机」（12）、…": the records that keep another from the trash. */
-export function referrersText(referrers: readonly Referring[]): string {
+function referrersText(referrers: readonly Referring[]): string {
   return referrers.map((referring) => `${referring.title}「${referring.name}」（${referring.id}）`).join('、')
 }
 
