@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { expect, it } from 'vitest'
 import type { TestSystem } from '../../test/harness'
 import { describeWithStores } from '../../test/harness'
@@ -199,5 +200,87 @@ describeWithStores('the trash', (system) => {
       ),
     ).toEqual([8])
     expect(await system().store.db.selectFrom('record_trash').select('id').execute()).toHaveLength(1)
+  })
+
+  it('restores each kind with the rows that belong to it, and the kept answers see both steps', async () => {
+    const { db } = system().store
+    await insertFields(db, [{ cat_id: 1, cat_name: '化学分析' }])
+    const service = await db
+      .insertInto('services')
+      .values({
+        serv_name: '拉伸试验',
+        img_path: '/p.svg',
+        category: '钢材',
+        shop_name: '华测',
+        field_id: 1,
+        sort_order: 4,
+      })
+      .returning('serv_id')
+      .executeTakeFirstOrThrow()
+    const standard = await db
+      .insertInto('standards')
+      .values({
+        cat_name: '国家标准',
+        standard_sn: 'GB/T 228.1-2021',
+        standard_name: '拉伸',
+        file_path: '/d.pdf',
+        sort_order: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('dict_nodes')
+      .values({ cat_id: 3, parent_id: null, cat_name: '金属', cat_img: '', sort_order: 0 })
+      .execute()
+    await db
+      .insertInto('dict_nodes')
+      .values({ cat_id: 301, parent_id: 3, cat_name: '钢板', cat_img: 'd.png', sort_order: 2 })
+      .execute()
+    await db
+      .insertInto('dict_parameters')
+      .values([
+        { node_id: 301, para_name: '屈服强度', sort_order: 0 },
+        { node_id: 301, para_name: '抗拉强度', sort_order: 1 },
+      ])
+      .execute()
+    await db
+      .insertInto('dict_standards')
+      .values({ node_id: 301, standard_id: standard.id, sort_order: 0 })
+      .execute()
+    const snapshot = async (): Promise<unknown[]> =>
+      Promise.all(
+        (['services', 'dict_nodes', 'dict_parameters', 'dict_standards', 'standards'] as const).map(
+          async (table) =>
+            (await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db)).rows
+              .map((row) => JSON.stringify(row))
+              .sort(),
+        ),
+      )
+    const dictionaryAnswer = async (): Promise<string> =>
+      JSON.stringify((await system().agent().call('/dict/index')).data)
+    const { agent, csrf } = await signedInConsole(system)
+    const before = await snapshot()
+    const answerBefore = await dictionaryAnswer()
+    expect(answerBefore).toContain('钢板')
+    for (const [record, gone] of [
+      ['/records/dictionary/301', async () => expect(await dictionaryAnswer()).not.toContain('钢板')],
+      [
+        `/records/services/${service.serv_id}`,
+        async () => expect(await db.selectFrom('services').select('serv_id').execute()).toEqual([]),
+      ],
+    ] as const) {
+      const deleted = await postForm(agent, `${record}/delete`, { csrf })
+      expect(notice(deleted.headers.location), record).toContain('已移到回收站')
+      await gone()
+    }
+    expect(
+      notice((await postForm(agent, `/records/standards/${standard.id}/delete`, { csrf })).headers.location),
+    ).toContain('已移到回收站')
+    for (const entry of await db.selectFrom('record_trash').select('id').orderBy('id', 'desc').execute())
+      expect(
+        notice((await postForm(agent, `/trash/${entry.id}/restore`, { csrf })).headers.location),
+      ).toContain('已恢复')
+    expect(await snapshot()).toEqual(before)
+    expect(await dictionaryAnswer()).toBe(answerBefore)
   })
 })
