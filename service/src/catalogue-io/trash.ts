@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { sql } from 'kysely'
 import type { FileStore } from '../files/file-store'
 import type { FileArea } from '../files/paths'
+import { recordChange } from '../store/audit'
 import { dialectOf } from '../store/contains'
 import type { Database } from '../store/schema'
 import { pathInFolder, storedPath } from './files'
@@ -195,10 +196,13 @@ async function isFileNamed(db: Db, file: TrashedFile): Promise<boolean> {
   )
 }
 
+/** Who the audit log names for what the maintenance removes. */
+export const purgingOperator = '维护'
+
 /**
  * Removes what has lain in the trash longer than `keepMs`, and then each of its files that no
- * record and no other trashed record names. Each entry goes in a transaction of its own, so
- * two processes purging together remove it once.
+ * record and no other trashed record names. Each entry goes, with its line in the audit log, in
+ * a transaction of its own, so two processes purging together remove it once.
  */
 export async function purgeTrash(
   deps: { store: { db: Db }; files: FileStore },
@@ -208,13 +212,24 @@ export async function purgeTrash(
   const { db } = deps.store
   const due = await db
     .selectFrom('record_trash')
-    .select(['id', 'files'])
+    .select(['id', 'kind', 'record_id', 'record_name', 'files'])
     .where('deleted_at', '<', now - keepMs)
     .execute()
   let purged = 0
   for (const entry of due) {
-    const removed = await db.deleteFrom('record_trash').where('id', '=', entry.id).executeTakeFirst()
-    if (removed.numDeletedRows === 0n) continue
+    const removed = await db.transaction().execute(async (trx) => {
+      const gone = await trx.deleteFrom('record_trash').where('id', '=', entry.id).executeTakeFirst()
+      if (gone.numDeletedRows === 0n) return false
+      await recordChange(trx, {
+        operator: purgingOperator,
+        action: `${entry.kind}.purge`,
+        target: `${entry.kind} ${entry.record_id}`,
+        record: { kind: entry.kind, id: entry.record_id, name: entry.record_name },
+        at: now,
+      })
+      return true
+    })
+    if (!removed) continue
     purged += 1
     for (const file of JSON.parse(entry.files) as TrashedFile[])
       if (!(await isFileNamed(db, file))) await deps.files.remove(file.area, file.path)

@@ -18,6 +18,7 @@ const verbs: Record<string, string> = {
   edit: '修改',
   delete: '删除',
   restore: '恢复',
+  purge: '清除',
   hide: '隐藏',
   show: '显示',
   suspend: '停用',

@@ -175,6 +175,18 @@ describeWithStores('the trash', (system) => {
     expect(await system().store.db.selectFrom('record_trash').select('id').execute()).toEqual([])
     expect(await files.exists('site', 'org/avatar.png')).toBe(false)
     expect(await files.exists('site', 'org/lab.png')).toBe(true)
+    const lines = await system()
+      .store.db.selectFrom('operator_audit')
+      .select(['operator_name', 'action'])
+      .orderBy('id')
+      .execute()
+    expect(lines).toEqual([
+      { operator_name: 'ops.lin', action: 'organizations.delete' },
+      { operator_name: '维护', action: 'organizations.purge' },
+    ])
+    // Thirty days on, the first session has long ended.
+    const later = await signedInConsole(system, 'ops.zhou')
+    expect(unescapeHtml((await later.agent.request('/audit')).body)).toContain('清除机构资料')
   })
 
   it('refuses a delete, restore or creation sent without the form token or from another page', async () => {
