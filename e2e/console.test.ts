@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { e2eDataDir, openRoute, ports } from './support'
+import { apiOrigin, e2eDataDir, openRoute, ports } from './support'
 
 const consoleOrigin = `http://localhost:${ports.console}`
 const picture =
@@ -86,6 +86,81 @@ test('an operator imports an organization, fixing its bad row, sees it in the cl
   await expect(client.locator('.organization-row', { hasText: '启明检测' })).toHaveCount(0)
 
   await page.getByRole('navigation').getByRole('link', { name: '操作记录', exact: true }).click()
-  await expect(page.locator('.audit')).toContainText('institution.suspend')
-  await expect(page.locator('.audit')).toContainText('catalogue.import')
+  await expect(page.locator('.audit')).toContainText('停用机构')
+  await expect(page.locator('.audit')).toContainText('导入目录')
+})
+
+test('an operator creates a service, edits it, deletes it to the trash and restores it, each step in the audit log', async ({
+  page,
+}) => {
+  const password = createOperator('journey.records')
+  await page.goto(`${consoleOrigin}/login`)
+  await page.getByLabel('名称').fill('journey.records')
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  const publicNames = async (): Promise<string[]> => {
+    const answer = await page.request.get(`${apiOrigin}/service/fieldserv/?field=0`)
+    return ((await answer.json()) as { data: { serv_name: string }[] }).data.map((row) => row.serv_name)
+  }
+
+  await page.getByRole('navigation').getByRole('link', { name: '目录记录', exact: true }).click()
+  await page.getByRole('link', { name: '检测服务', exact: true }).click()
+  await page.getByRole('link', { name: '新建检测服务' }).click()
+  await page.getByRole('button', { name: '创建' }).click()
+  await expect(page.getByRole('alert').first()).toContainText('需要修改')
+  await expect(page.locator('#serv_name-refused')).toHaveText('名称 不能为空')
+  await expect(page.locator('#field_id-refused')).toContainText('检测领域')
+  await expect(page.locator('#picture-refused')).toHaveText('图片 不能为空')
+
+  await page.getByLabel('名称', { exact: true }).fill('旅程拉伸试验')
+  await page.getByLabel('机构名称').fill('旅程检测')
+  await page.getByLabel('检测领域').selectOption({ index: 1 })
+  await page.getByLabel('或上传图片').setInputFiles({
+    name: 'tensile.svg',
+    mimeType: 'image/svg+xml',
+    buffer: Buffer.from(picture),
+  })
+  await page.getByRole('button', { name: '创建' }).click()
+  await expect(page.getByRole('status')).toHaveText('已新建检测服务')
+  await expect(page.getByRole('img', { name: '图片预览' })).toBeVisible()
+  expect(await publicNames()).toContain('旅程拉伸试验')
+
+  await page.getByLabel('名称', { exact: true }).fill('旅程弯曲试验')
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByRole('status')).toHaveText('已保存')
+
+  await page.getByRole('link', { name: '删除', exact: true }).click()
+  await expect(page.getByText('确定删除检测服务「旅程弯曲试验」')).toBeVisible()
+  await page.getByRole('button', { name: '确认删除' }).click()
+  await expect(page.getByRole('status')).toHaveText('已移到回收站')
+  expect(await publicNames()).not.toContain('旅程弯曲试验')
+
+  await page.getByRole('navigation').getByRole('link', { name: '回收站', exact: true }).click()
+  await page
+    .getByRole('row', { name: /旅程弯曲试验/ })
+    .getByRole('button', { name: '恢复' })
+    .click()
+  await expect(page.getByRole('status')).toHaveText('已恢复检测服务「旅程弯曲试验」')
+  expect(await publicNames()).toContain('旅程弯曲试验')
+
+  await page.getByRole('navigation').getByRole('link', { name: '操作记录', exact: true }).click()
+  await page.getByLabel('操作员').selectOption('journey.records')
+  await page.getByLabel('记录类别').selectOption('services')
+  await page.getByRole('button', { name: '筛选' }).click()
+  const lines = page.locator('.audit tr')
+  await expect(lines.nth(1)).toContainText('恢复检测服务')
+  await expect(lines.nth(2)).toContainText('删除检测服务')
+  await expect(lines.nth(3)).toContainText('修改检测服务')
+  await expect(lines.nth(3)).toContainText('名称：旅程拉伸试验 → 旅程弯曲试验')
+  await expect(lines.nth(4)).toContainText('新建检测服务')
+  await expect(lines.nth(4)).toContainText('「旅程拉伸试验」')
+  await expect(lines).toHaveCount(5)
+  const download = page.waitForEvent('download')
+  await page.getByRole('link', { name: '导出 CSV' }).click()
+  const csv = await (await download).createReadStream()
+  const chunks: Buffer[] = []
+  for await (const chunk of csv) chunks.push(chunk as Buffer)
+  const text = Buffer.concat(chunks).toString('utf8')
+  expect(text.startsWith('\uFEFF时间,操作员,操作,记录,改动')).toBe(true)
+  expect(text).toContain('名称：旅程拉伸试验 → 旅程弯曲试验')
 })

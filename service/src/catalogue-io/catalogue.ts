@@ -30,10 +30,10 @@ export interface Known {
 
 /** The checks of one row; a row with any failed check is refused with every reason. */
 export interface RowCheck {
-  /** Refuses the row for `reason` unless `ok`. */
-  require(ok: boolean, reason: string): void
-  /** Refuses the row if an earlier row of its catalogue had the same key. */
-  unique(key: string, reason: string): void
+  /** Refuses the row for `reason` unless `ok`; `column` names the value at fault, when one is. */
+  require(ok: boolean, reason: string, column?: string): void
+  /** Refuses the row if an earlier row of its catalogue had the same key (given in `column`). */
+  unique(key: string, reason: string, column?: string): void
   /** No check has refused the row so far. */
   readonly passing: boolean
 }

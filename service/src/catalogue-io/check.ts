@@ -22,7 +22,7 @@ export interface ImportPlan {
 
 export type Progress = (done: number, total: number) => Promise<void>
 
-async function knownOf(db: Kysely<Database>): Promise<Known> {
+export async function knownOf(db: Kysely<Database>): Promise<Known> {
   const [fields, categories, standards, services, institutions, dictionary] = await Promise.all([
     db.selectFrom('fields').select('cat_id').execute(),
     db.selectFrom('goods_categories').select(['cat_id', 'parent_id']).execute(),

@@ -39,9 +39,17 @@ type KindFor<T> = [T] extends [string[]]
             ? 'text' | 'requiredText' | 'file' | 'optionalFile'
             : never
 
+/** The records a column refers to, offered as a list when a person fills it in. */
+export type ColumnChoices = 'fields' | 'goodsCategories' | 'dictionary' | 'organizations'
+
 export interface ColumnSpec<K extends ColumnKind = ColumnKind> {
   kind: K
   target?: FileTarget
+  /** The column's name in the console's forms. */
+  label?: string
+  choices?: ColumnChoices
+  /** Text of several lines (an introduction), not one. */
+  long?: boolean
 }
 
 /** A catalogue file's columns, in their order: one for each field of its row, of a kind that holds it. */

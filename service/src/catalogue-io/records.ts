@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Deps } from '../api/handlers'
 import { isStorableText } from '../store/storable-text'
 import type { Database, HideableTable } from '../store/schema'
-import type { ColumnSpec } from './columns'
+import type { ColumnChoices, ColumnSpec, FileTarget } from './columns'
 import { cellValue } from './cells'
 
 type Db = Kysely<Database>
@@ -15,6 +15,10 @@ export interface RecordColumn {
   name: string
   label: string
   kind: RecordColumnKind
+  /** The records the column refers to, offered as a list. */
+  choices?: ColumnChoices
+  /** Where the file the column names is kept, for a preview and the files to pick from. */
+  target?: FileTarget
 }
 
 /** One catalogue as the console edits it: a table, its key, and the columns an operator may change. */
@@ -29,6 +33,59 @@ export interface RecordKind {
   /** Where hiding and deleting act; the table itself unless the record hangs on another. */
   hideIn?: HideableTable
   deleteFrom?: keyof Database
+  /** Rows of other tables that belong to the record: they go to the trash and come back with it. */
+  dependents?: readonly { table: keyof Database; column: string }[]
+  /** Records that refer to this one, each kind of them a reason not to delete it. */
+  referrers?: readonly Referrer[]
+  /** The columns that name files, of the record's own row and of its dependents. */
+  files?: readonly { table: keyof Database; column: string; target: FileTarget }[]
+}
+
+/** A record that refers to another, named so the operator can find it. */
+export interface Referring {
+  title: string
+  id: number
+  name: string
+}
+
+/** Finds the records of one kind that refer to a record, given the record's row as the console reads it. */
+export type Referrer = (db: Db, id: number, row: Record<string, ColumnValue>) => Promise<Referring[]>
+
+/** Rows of `table` whose `column` holds the record's key (or its column `by`), by their id and name. */
+export function referredBy(
+  title: string,
+  table: keyof Database,
+  column: string,
+  idColumn: string,
+  nameColumn: string,
+  by?: string,
+): Referrer {
+  return async (db, id, row) => {
+    const value = by === undefined ? id : (row[by] ?? null)
+    if (value === null || value === '') return []
+    const found = await sql<{
+      id: number
+      name: string
+    }>`select ${sql.ref(idColumn)} as id, ${sql.ref(nameColumn)} as name
+      from ${sql.table(table)} where ${sql.ref(column)} = ${value} order by ${sql.ref(idColumn)} limit 20`.execute(
+      db,
+    )
+    return found.rows.map((referring) => ({ title, id: Number(referring.id), name: String(referring.name) }))
+  }
+}
+
+/** Dictionary entries that link a record through one of their link tables. */
+export function linkedByDictionary(table: 'dict_standards' | 'dict_services', column: string): Referrer {
+  return async (db, id) => {
+    const found = await sql<{ id: number; name: string }>`select n.cat_id as id, n.cat_name as name
+      from ${sql.table(table)} as l inner join dict_nodes as n on n.cat_id = l.node_id
+      where l.${sql.ref(column)} = ${id} order by n.cat_id limit 20`.execute(db)
+    return found.rows.map((referring) => ({
+      title: '词典条目',
+      id: Number(referring.id),
+      name: referring.name,
+    }))
+  }
 }
 
 type ColumnOf<T extends keyof Database> = keyof Database[T] & string

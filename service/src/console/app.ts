@@ -5,13 +5,16 @@ import type { LoggerOption } from '../platform/server-options'
 import { createServer } from '../platform/server-options'
 import { admitAttempt, consoleLoginRules, forgetFailures } from '../guards/login-attempts'
 import { endConsoleSession, signedInOperator, startConsoleSession } from './console-sessions'
+import { registerAuditLog } from './pages/audit-log'
 import { registerDashboard } from './pages/dashboard'
 import { registerImports } from './pages/imports'
 import { registerMembers } from './pages/members'
 import { registerModeration } from './pages/moderation'
+import { registerRecordCreation } from './pages/record-create'
 import { registerRecords } from './pages/records'
 import { registerReviews } from './pages/reviews'
 import { registerScope } from './pages/scope'
+import { registerTrash } from './pages/trash'
 import { html } from './html'
 import { consoleStyles } from './layout'
 import { checkOperatorPassword, isOperatorName } from './operators'
@@ -106,7 +109,10 @@ export async function buildConsoleApp(deps: Deps, logger: LoggerOption = false):
     return guardHeaders(call.reply).redirect('/login', 303)
   })
   registerDashboard(routes)
+  registerAuditLog(routes)
+  registerRecordCreation(routes)
   registerRecords(routes)
+  registerTrash(routes)
   registerModeration(routes)
   registerMembers(routes)
   registerScope(routes)

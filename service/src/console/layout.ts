@@ -20,6 +20,7 @@ const sections: readonly [string, string][] = [
   ['/scope', '认可范围'],
   ['/reviews', '评价'],
   ['/imports', '导入导出'],
+  ['/trash', '回收站'],
   ['/audit', '操作记录'],
 ]
 

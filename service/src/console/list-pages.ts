@@ -18,7 +18,7 @@ export async function listPage<Row>(
   call: OperatorCall,
   spec: ListSpec,
   title: string,
-  render: (page: ListPage<Row>, address: string) => FastifyReply,
+  render: (page: ListPage<Row>, address: string) => FastifyReply | Promise<FastifyReply>,
 ): Promise<FastifyReply> {
   const parsed = parseListState(spec, call.query)
   if ('refused' in parsed) {
@@ -41,6 +41,9 @@ export interface BulkChange {
   apply: (db: Transaction<Database>, id: number, call: OperatorCall) => Promise<Outcome | void>
   done: string
 }
+
+/** A row's change that refuses the whole bulk action, with the reason the operator is told. */
+export class BulkRefused extends Error {}
 
 /** The most rows one bulk action changes: the largest page. */
 const bulkMaxRows = 200
@@ -77,6 +80,8 @@ export function bulkRoute(routes: OperatorRoutes, spec: ListSpec, changes: Recor
         (db, index) => change.apply(db, ids[index] ?? 0, call),
       )
     } catch (error) {
+      if (error instanceof BulkRefused)
+        return call.redirect(back, `未${change.label}：${error.message}；没有改动`)
       const fault = constraintFault(error)
       if (fault === null) throw error
       return call.redirect(back, `未${change.label}：${faultTexts[fault]}；没有改动`)

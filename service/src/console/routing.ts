@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import type { Deps } from '../api/handlers'
 import type { Database } from '../store/schema'
+import type { AuditedRecord, FieldChange } from '../store/audit'
 import { recordChange } from '../store/audit'
 import type { SignedInOperator } from './console-sessions'
 import { isCsrfTokenValid, signedInOperator } from './console-sessions'
@@ -11,6 +12,15 @@ import type { PageFrame } from './layout'
 import { page } from './layout'
 
 export type Texts = Record<string, string>
+
+/** What a change writes into the audit log beside who and when. */
+export interface AuditLine {
+  action: string
+  target: string
+  detail?: string
+  record?: AuditedRecord
+  changes?: readonly FieldChange[]
+}
 
 /** What an operator's request brings to the page that answers it. */
 export interface OperatorCall {
@@ -26,7 +36,8 @@ export interface OperatorCall {
   reply: FastifyReply
   /** Runs a change and its line of the audit log in one transaction. */
   change<T>(
-    entry: { action: string; target: string; detail?: string },
+    /** The line, or how to make it from the change's result (the id of a record it created). */
+    entry: AuditLine | ((result: T) => AuditLine),
     work: (db: Transaction<Database>) => Promise<T>,
   ): Promise<T>
   /** Runs one change per entry and each one's line of the audit log, all in one transaction. */
@@ -136,7 +147,16 @@ export function noticeUrl(to: string, notice: string | undefined): string {
 }
 
 export type Route = (call: OperatorCall) => Promise<FastifyReply>
-type UploadRoute = (call: OperatorCall, files: AsyncIterable<MultipartFile>) => Promise<FastifyReply>
+export type UploadRoute = (call: OperatorCall, files: AsyncIterable<MultipartFile>) => Promise<FastifyReply>
+
+/** How much one multipart form may hold. */
+export interface PartLimits {
+  fields: number
+  files: number
+  fileSize: number
+}
+
+async function* noFiles(): AsyncIterable<MultipartFile> {}
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
   return guardHeaders(reply).code(status).type('text/plain; charset=utf-8').send(text)
@@ -167,24 +187,56 @@ export class OperatorRoutes {
     })
   }
 
-  /** A multipart form whose first field is the token, read before any file is taken in. */
-  upload(path: string, route: UploadRoute): void {
+  /**
+   * A multipart form whose first field is the token, read before any file is taken in. Its
+   * other fields land in the call's form as the files are read, so a route that needs them
+   * reads every file first.
+   */
+  upload(path: string, route: UploadRoute, limits?: PartLimits): void {
     this.app.post(path, async (request, reply) => {
       const operator = await this.changingOperator(request, reply)
       if (operator === null) return reply
       if (!request.isMultipart()) return refuse(reply, 400, 'a multipart form was expected')
-      const parts = request.parts()
-      const first = await parts.next()
-      const token =
-        first.done !== true && first.value.type === 'field' && first.value.fieldname === 'csrf'
-          ? String(first.value.value)
-          : undefined
-      if (!isCsrfTokenValid(operator, token)) return refuse(reply, 403, 'form token missing or stale')
-      async function* files(): AsyncIterable<MultipartFile> {
-        for await (const part of parts) if (part.type === 'file') yield part
-      }
-      return route(this.call(request, reply, operator, {}), files())
+      return this.multipartCall(request, reply, operator, route, limits)
     })
+  }
+
+  /** A form sent either way: with files (multipart, as `upload` takes it) or without (as `post`). */
+  form(path: string, route: UploadRoute, limits?: PartLimits): void {
+    this.app.post(path, async (request, reply) => {
+      const operator = await this.changingOperator(request, reply)
+      if (operator === null) return reply
+      if (request.isMultipart()) return this.multipartCall(request, reply, operator, route, limits)
+      const form = textsOf(request.body)
+      if (!isCsrfTokenValid(operator, form.csrf)) return refuse(reply, 403, 'form token missing or stale')
+      return route(this.call(request, reply, operator, form), noFiles())
+    })
+  }
+
+  private async multipartCall(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    operator: SignedInOperator,
+    route: UploadRoute,
+    limits: PartLimits | undefined,
+  ): Promise<FastifyReply> {
+    const parts = request.parts(
+      limits === undefined ? undefined : { limits: { ...limits, parts: limits.fields + limits.files } },
+    )
+    const first = await parts.next()
+    const token =
+      first.done !== true && first.value.type === 'field' && first.value.fieldname === 'csrf'
+        ? String(first.value.value)
+        : undefined
+    if (!isCsrfTokenValid(operator, token)) return refuse(reply, 403, 'form token missing or stale')
+    const form: Texts = {}
+    async function* files(): AsyncIterable<MultipartFile> {
+      for await (const part of parts) {
+        if (part.type === 'file') yield part
+        else if (typeof part.value === 'string') form[part.fieldname] = part.value
+      }
+    }
+    return route(this.call(request, reply, operator, form), files())
   }
 
   private async changingOperator(
@@ -239,11 +291,12 @@ export async function inTransactionWithAudit<T>(
   db: Kysely<Database>,
   operator: string,
   at: number,
-  entry: { action: string; target: string; detail?: string },
+  lineOrMaker: AuditLine | ((result: T) => AuditLine),
   work: (db: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
     const result = await work(trx)
+    const entry = typeof lineOrMaker === 'function' ? lineOrMaker(result) : lineOrMaker
     await auditLine(trx, operator, at, entry, result)
     return result
   })
@@ -253,16 +306,10 @@ async function auditLine(
   trx: Transaction<Database>,
   operator: string,
   at: number,
-  entry: { action: string; target: string; detail?: string },
+  entry: AuditLine,
   result: unknown,
 ): Promise<void> {
   // An outcome such as "not found" goes into the line, so the log tells attempts from changes.
   const detail = [entry.detail ?? '', typeof result === 'string' ? result : ''].filter((part) => part !== '')
-  await recordChange(trx, {
-    operator,
-    at,
-    action: entry.action,
-    target: entry.target,
-    detail: detail.join('; '),
-  })
+  await recordChange(trx, { ...entry, operator, at, detail: detail.join('; ') })
 }

@@ -1,5 +1,6 @@
 import { pruneSmsCodes } from '../accounts/sms-codes'
 import { recoverImports, removeStaleImportParts } from '../catalogue-io/jobs'
+import { purgeTrash } from '../catalogue-io/trash'
 import { pruneConsoleSessions } from '../console/console-sessions'
 import { removeStaleUploads, uploadFiles } from '../demands/upload-files'
 import type { Deps } from '../api/handlers'
@@ -13,7 +14,8 @@ import { pruneWriteAnswers } from '../api/write-once'
  * windows, spent SMS codes, the answers kept for replays of writes once their day is over,
  * pictures no demand took up, and the uploads of imports that never ran or failed; imports
  * whose process stopped are undone or cleaned up; orders whose report has stood unanswered
- * long enough are completed, and report files a stopped process left without their row removed. Every step is a plain deletion or claims
+ * long enough are completed, report files a stopped process left without their row removed, and
+ * catalogue records past their days in the trash removed with the files nothing else names. Every step is a plain deletion or claims
  * its job first, so several service processes may run it side by side.
  */
 export async function runMaintenance(
@@ -31,6 +33,7 @@ export async function runMaintenance(
   await removeStaleImportParts(deps)
   await completeOverdueOrders(db, now)
   await removeOrphanReportFiles(db, deps.files, now)
+  await purgeTrash(deps, now, deps.settings.limits.trashDays * 86_400_000)
 }
 
 /** Runs the maintenance now and then at the configured interval; gives the function that stops it. */

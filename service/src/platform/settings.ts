@@ -553,6 +553,11 @@ const limitDeclarations = {
     86400,
     'how long the uploaded files of an import that was never run or failed are kept (a checked one is then shown as failed)',
   ),
+  trashDays: limit(
+    'TESSARIN_TRASH_DAYS',
+    30,
+    'how many days a catalogue record deleted in the console stays in its trash (回收站), restorable, before the maintenance removes it with the files no other record names',
+  ),
   answerCacheBytes: limit(
     'TESSARIN_ANSWER_CACHE_BYTES',
     128 * 1024 * 1024,

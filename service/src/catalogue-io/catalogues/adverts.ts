@@ -1,3 +1,4 @@
+import type { FileTarget } from '../columns'
 import type { Catalogue } from '../catalogue'
 import { recordKind } from '../records'
 import { upsert } from '../upsert'
@@ -7,16 +8,18 @@ export interface AdvertRow {
   picture: string
 }
 
+const advertPicture: FileTarget = { folder: 'media', leadingSlash: true, accepts: 'picture' }
+
 export const adverts: Catalogue<AdvertRow> = {
   title: '启动广告',
   columns: {
-    slot: { kind: 'integer' },
-    picture: { kind: 'file', target: { folder: 'media', leadingSlash: true, accepts: 'picture' } },
+    slot: { label: '位置（1–3）', kind: 'integer' },
+    picture: { label: '图片', kind: 'file', target: advertPicture },
   },
 
   check(advert, check) {
-    check.require(advert.slot >= 1 && advert.slot <= 3, 'slot 须为 1、2 或 3')
-    check.unique(String(advert.slot), `slot ${advert.slot} 在文件中重复`)
+    check.require(advert.slot >= 1 && advert.slot <= 3, 'slot 须为 1、2 或 3', 'slot')
+    check.unique(String(advert.slot), `slot ${advert.slot} 在文件中重复`, 'slot')
   },
 
   async write(rows, { writer }) {
@@ -37,6 +40,7 @@ export const adverts: Catalogue<AdvertRow> = {
     table: 'adverts',
     key: 'slot',
     labelColumn: 'img_path',
-    columns: [{ name: 'img_path', label: '图片', kind: 'text' }],
+    files: [{ table: 'adverts', column: 'img_path', target: advertPicture }],
+    columns: [{ name: 'img_path', label: '图片', kind: 'text', target: advertPicture }],
   }),
 }

@@ -6,7 +6,7 @@ import type { UndoEntry } from '../journal'
 import { groups } from '../catalogue'
 import { sitePicture } from '../columns'
 import type { LinkedField, RecordLinks } from '../records'
-import { EditCollector, recordKind, textOf } from '../records'
+import { EditCollector, recordKind, referredBy, textOf } from '../records'
 import { firstId, parentsFirst, replaceLists, upsert } from '../upsert'
 
 type Db = Kysely<Database>
@@ -25,14 +25,14 @@ export interface DictionaryRow {
 }
 
 const columns: Columns<DictionaryRow> = {
-  cat_id: { kind: 'integer' },
-  parent_id: { kind: 'optionalInteger' },
-  cat_name: { kind: 'requiredText' },
-  picture: { kind: 'optionalFile', target: sitePicture },
-  parameters: { kind: 'list' },
-  standards: { kind: 'list' },
-  services: { kind: 'list' },
-  sort_order: { kind: 'integer' },
+  cat_id: { label: '编号', kind: 'integer' },
+  parent_id: { label: '上级条目', choices: 'dictionary', kind: 'optionalInteger' },
+  cat_name: { label: '名称', kind: 'requiredText' },
+  picture: { label: '图片', kind: 'optionalFile', target: sitePicture },
+  parameters: { label: '参数（每行一项）', kind: 'list' },
+  standards: { label: '标准编号（每行一项）', kind: 'list' },
+  services: { label: '推荐服务名称（每行一项）', kind: 'list' },
+  sort_order: { label: '顺序', kind: 'integer' },
 }
 
 async function read(db: Db): Promise<DictionaryRow[]> {
@@ -256,13 +256,14 @@ export const dictionary: Catalogue<DictionaryRow> = {
   columns,
 
   check(entry, check, known) {
-    check.require(entry.cat_id >= 1, 'cat_id 须为正整数')
-    check.unique(String(entry.cat_id), `cat_id ${entry.cat_id} 在文件中重复`)
+    check.require(entry.cat_id >= 1, 'cat_id 须为正整数', 'cat_id')
+    check.unique(String(entry.cat_id), `cat_id ${entry.cat_id} 在文件中重复`, 'cat_id')
     // Its place in the tree counts once its own id passed, whatever its links: the tree is
     // judged on every node the file gives a valid id.
     if (check.passing) known.dictionaryParents.set(entry.cat_id, entry.parent_id)
-    for (const sn of entry.standards) check.require(known.standards.has(sn), `标准 ${sn} 不存在`)
-    for (const name of entry.services) check.require(known.services.has(name), `服务 ${name} 不存在`)
+    for (const sn of entry.standards) check.require(known.standards.has(sn), `标准 ${sn} 不存在`, 'standards')
+    for (const name of entry.services)
+      check.require(known.services.has(name), `服务 ${name} 不存在`, 'services')
   },
 
   tree: {
@@ -285,10 +286,17 @@ export const dictionary: Catalogue<DictionaryRow> = {
     key: 'cat_id',
     labelColumn: 'cat_name',
     hideIn: 'dict_nodes',
+    dependents: [
+      { table: 'dict_parameters', column: 'node_id' },
+      { table: 'dict_standards', column: 'node_id' },
+      { table: 'dict_services', column: 'node_id' },
+    ],
+    referrers: [referredBy('词典条目', 'dict_nodes', 'parent_id', 'cat_id', 'cat_name')],
+    files: [{ table: 'dict_nodes', column: 'cat_img', target: sitePicture }],
     columns: [
       { name: 'cat_name', label: '名称', kind: 'text' },
-      { name: 'parent_id', label: '上级编号', kind: 'optionalInteger' },
-      { name: 'cat_img', label: '图片', kind: 'text' },
+      { name: 'parent_id', label: '上级编号', kind: 'optionalInteger', choices: 'dictionary' },
+      { name: 'cat_img', label: '图片', kind: 'text', target: sitePicture },
       { name: 'sort_order', label: '顺序', kind: 'integer' },
     ],
   }),

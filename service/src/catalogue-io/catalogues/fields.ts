@@ -1,5 +1,6 @@
 import type { Catalogue } from '../catalogue'
-import { recordKind } from '../records'
+import type { Referrer } from '../records'
+import { recordKind, referredBy } from '../records'
 import { upsertMany } from '../upsert'
 
 export interface FieldRow {
@@ -11,17 +12,30 @@ export interface FieldRow {
 /** Fields written by one statement: small enough that a slice of SQLite stays a few milliseconds. */
 const chunkSize = 100
 
+/** The organizations that name a field among their fields of business, by their full names. */
+const organizationsInField: Referrer = async (db, id) => {
+  const found = await db
+    .selectFrom('organization_fields as f')
+    .innerJoin('institutions as i', 'i.shop_id', 'f.shop_id')
+    .select(['i.shop_id', 'i.com_name'])
+    .where('f.cat_id', '=', id)
+    .orderBy('i.shop_id')
+    .limit(20)
+    .execute()
+  return found.map((row) => ({ title: '机构', id: row.shop_id, name: row.com_name }))
+}
+
 export const fields: Catalogue<FieldRow> = {
   title: '检测领域',
   columns: {
-    cat_id: { kind: 'integer' },
-    cat_name: { kind: 'requiredText' },
-    sort_order: { kind: 'integer' },
+    cat_id: { label: '编号', kind: 'integer' },
+    cat_name: { label: '名称', kind: 'requiredText' },
+    sort_order: { label: '顺序', kind: 'integer' },
   },
 
   check(field, check) {
-    check.require(field.cat_id >= 1, 'cat_id 须为正整数')
-    check.unique(String(field.cat_id), `cat_id ${field.cat_id} 在文件中重复`)
+    check.require(field.cat_id >= 1, 'cat_id 须为正整数', 'cat_id')
+    check.unique(String(field.cat_id), `cat_id ${field.cat_id} 在文件中重复`, 'cat_id')
   },
 
   accept(field, known) {
@@ -60,6 +74,11 @@ export const fields: Catalogue<FieldRow> = {
     table: 'fields',
     key: 'cat_id',
     labelColumn: 'cat_name',
+    referrers: [
+      referredBy('检测服务', 'services', 'field_id', 'serv_id', 'serv_name'),
+      referredBy('需求', 'demands', 'field_id', 'id', 'text'),
+      organizationsInField,
+    ],
     columns: [
       { name: 'cat_name', label: '名称', kind: 'text' },
       { name: 'sort_order', label: '顺序', kind: 'integer' },

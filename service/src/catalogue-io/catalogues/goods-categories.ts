@@ -1,5 +1,5 @@
 import type { Catalogue } from '../catalogue'
-import { recordKind } from '../records'
+import { recordKind, referredBy } from '../records'
 import { parentsFirst, upsert } from '../upsert'
 
 export interface GoodsCategoryRow {
@@ -12,15 +12,15 @@ export interface GoodsCategoryRow {
 export const goodsCategories: Catalogue<GoodsCategoryRow> = {
   title: '商品分类',
   columns: {
-    cat_id: { kind: 'integer' },
-    cat_name: { kind: 'requiredText' },
-    parent_id: { kind: 'optionalInteger' },
-    sort_order: { kind: 'integer' },
+    cat_id: { label: '编号', kind: 'integer' },
+    cat_name: { label: '名称', kind: 'requiredText' },
+    parent_id: { label: '上级分类', choices: 'goodsCategories', kind: 'optionalInteger' },
+    sort_order: { label: '顺序', kind: 'integer' },
   },
 
   check(category, check) {
-    check.require(category.cat_id >= 1, 'cat_id 须为正整数')
-    check.unique(String(category.cat_id), `cat_id ${category.cat_id} 在文件中重复`)
+    check.require(category.cat_id >= 1, 'cat_id 须为正整数', 'cat_id')
+    check.unique(String(category.cat_id), `cat_id ${category.cat_id} 在文件中重复`, 'cat_id')
   },
 
   accept(category, known) {
@@ -59,9 +59,13 @@ export const goodsCategories: Catalogue<GoodsCategoryRow> = {
     table: 'goods_categories',
     key: 'cat_id',
     labelColumn: 'cat_name',
+    referrers: [
+      referredBy('商品', 'goods', 'cat_id', 'goods_id', 'goods_name'),
+      referredBy('商品分类', 'goods_categories', 'parent_id', 'cat_id', 'cat_name'),
+    ],
     columns: [
       { name: 'cat_name', label: '名称', kind: 'text' },
-      { name: 'parent_id', label: '上级编号', kind: 'optionalInteger' },
+      { name: 'parent_id', label: '上级编号', kind: 'optionalInteger', choices: 'goodsCategories' },
       { name: 'sort_order', label: '顺序', kind: 'integer' },
     ],
   }),

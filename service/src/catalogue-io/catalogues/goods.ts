@@ -1,3 +1,4 @@
+import type { FileTarget } from '../columns'
 import type { GoodsGroup } from '../../store/tables/catalogues'
 import type { Catalogue } from '../catalogue'
 import { recordKind } from '../records'
@@ -11,19 +12,21 @@ export interface GoodsRow {
   sort_order: number
 }
 
+const goodsPicture: FileTarget = { folder: 'mall', leadingSlash: false, accepts: 'picture' }
+
 export const goods: Catalogue<GoodsRow> = {
   title: '商品',
   columns: {
-    goods_name: { kind: 'requiredText' },
-    cat_id: { kind: 'integer' },
-    picture: { kind: 'file', target: { folder: 'mall', leadingSlash: false, accepts: 'picture' } },
-    featured: { kind: 'goodsGroup' },
-    sort_order: { kind: 'integer' },
+    goods_name: { label: '名称', kind: 'requiredText' },
+    cat_id: { label: '商品分类', choices: 'goodsCategories', kind: 'integer' },
+    picture: { label: '图片', kind: 'file', target: goodsPicture },
+    featured: { label: '首页分组', kind: 'goodsGroup' },
+    sort_order: { label: '顺序', kind: 'integer' },
   },
 
   check(item, check, known) {
-    check.unique(item.goods_name, `商品 ${item.goods_name} 在文件中重复`)
-    check.require(known.categories.has(item.cat_id), `商品分类 ${item.cat_id} 不存在`)
+    check.unique(item.goods_name, `商品 ${item.goods_name} 在文件中重复`, 'goods_name')
+    check.require(known.categories.has(item.cat_id), `商品分类 ${item.cat_id} 不存在`, 'cat_id')
   },
 
   async write(rows, { writer }) {
@@ -63,10 +66,11 @@ export const goods: Catalogue<GoodsRow> = {
     key: 'goods_id',
     labelColumn: 'goods_name',
     hideIn: 'goods',
+    files: [{ table: 'goods', column: 'goods_img', target: goodsPicture }],
     columns: [
       { name: 'goods_name', label: '名称', kind: 'text' },
-      { name: 'goods_img', label: '图片', kind: 'text' },
-      { name: 'cat_id', label: '分类编号', kind: 'integer' },
+      { name: 'goods_img', label: '图片', kind: 'text', target: goodsPicture },
+      { name: 'cat_id', label: '分类编号', kind: 'integer', choices: 'goodsCategories' },
       { name: 'featured', label: '首页分组', kind: 'goodsGroup' },
       { name: 'sort_order', label: '顺序', kind: 'integer' },
     ],

@@ -18,21 +18,26 @@ export interface InstrumentRow {
 export const instruments: Catalogue<InstrumentRow> = {
   title: '仪器',
   columns: {
-    organization: { kind: 'requiredText' },
-    equipment_name: { kind: 'requiredText' },
-    equipment_model: { kind: 'text' },
-    equipment_brand: { kind: 'text' },
-    content: { kind: 'text' },
-    picture: { kind: 'optionalFile', target: sitePicture },
-    sort_order: { kind: 'integer' },
+    organization: { label: '机构', choices: 'organizations', kind: 'requiredText' },
+    equipment_name: { label: '名称', kind: 'requiredText' },
+    equipment_model: { label: '型号', kind: 'text' },
+    equipment_brand: { label: '品牌', kind: 'text' },
+    content: { label: '说明', long: true, kind: 'text' },
+    picture: { label: '图片', kind: 'optionalFile', target: sitePicture },
+    sort_order: { label: '顺序', kind: 'integer' },
   },
 
   check(instrument, check, known) {
     instrument.organization = normalizeMobile(instrument.organization) ?? instrument.organization
-    check.require(known.organizations.has(instrument.organization), `机构 ${instrument.organization} 不存在`)
+    check.require(
+      known.organizations.has(instrument.organization),
+      `机构 ${instrument.organization} 不存在`,
+      'organization',
+    )
     check.unique(
       `${instrument.organization}\n${instrument.equipment_name}\n${instrument.equipment_model}`,
       `仪器 ${instrument.equipment_name} ${instrument.equipment_model} 在文件中重复`,
+      'equipment_name',
     )
   },
 
@@ -96,12 +101,13 @@ export const instruments: Catalogue<InstrumentRow> = {
     key: 'id',
     labelColumn: 'equipment_name',
     hideIn: 'instruments',
+    files: [{ table: 'instruments', column: 'img_path', target: sitePicture }],
     columns: [
       { name: 'equipment_name', label: '名称', kind: 'text' },
       { name: 'equipment_model', label: '型号', kind: 'text' },
       { name: 'equipment_brand', label: '品牌', kind: 'text' },
       { name: 'content', label: '说明', kind: 'longText' },
-      { name: 'img_path', label: '图片', kind: 'text' },
+      { name: 'img_path', label: '图片', kind: 'text', target: sitePicture },
       { name: 'shop_id', label: '机构编号', kind: 'integer' },
       { name: 'sort_order', label: '顺序', kind: 'integer' },
     ],

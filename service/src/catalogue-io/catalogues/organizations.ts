@@ -8,7 +8,7 @@ import { sitePicture } from '../columns'
 import { existingFile } from '../files'
 import type { UndoEntry } from '../journal'
 import type { LinkedField, RecordLinks } from '../records'
-import { EditCollector, linesOf, recordKind, textOf } from '../records'
+import { EditCollector, linesOf, recordKind, referredBy, textOf } from '../records'
 import { replaceLists, upsertMany } from '../upsert'
 
 type Db = Kysely<Database>
@@ -38,19 +38,19 @@ const noPassword = '!'
 const chunkSize = 50
 
 const columns: Columns<OrganizationRow> = {
-  mobile: { kind: 'requiredText' },
-  com_name: { kind: 'requiredText' },
-  shop_name: { kind: 'text' },
-  province_name: { kind: 'text' },
-  city_name: { kind: 'text' },
-  district_name: { kind: 'text' },
-  receive_member: { kind: 'text' },
-  receive_mobile: { kind: 'text' },
-  avatar: { kind: 'optionalFile', target: sitePicture },
-  introduction: { kind: 'text' },
-  fields: { kind: 'integerList' },
-  qualifications: { kind: 'list' },
-  album: { kind: 'fileList', target: sitePicture },
+  mobile: { label: '机构账户手机号', kind: 'requiredText' },
+  com_name: { label: '全称', kind: 'requiredText' },
+  shop_name: { label: '简称', kind: 'text' },
+  province_name: { label: '省', kind: 'text' },
+  city_name: { label: '市', kind: 'text' },
+  district_name: { label: '区', kind: 'text' },
+  receive_member: { label: '联系人', kind: 'text' },
+  receive_mobile: { label: '联系电话', kind: 'text' },
+  avatar: { label: '头像', kind: 'optionalFile', target: sitePicture },
+  introduction: { label: '介绍', long: true, kind: 'text' },
+  fields: { label: '业务领域', choices: 'fields', kind: 'integerList' },
+  qualifications: { label: '资质（每行一项）', kind: 'list' },
+  album: { label: '相册图片（每行一个路径）', kind: 'fileList', target: sitePicture },
 }
 
 async function read(db: Db): Promise<OrganizationRow[]> {
@@ -371,17 +371,22 @@ export const organizations: Catalogue<OrganizationRow> = {
   check(organization, check, known) {
     // One form of a number, as accounts keep it: "+86 138…" and "138…" are one owner.
     const mobile = normalizeMobile(organization.mobile)
-    check.require(mobile !== null, `手机号 ${organization.mobile} 格式不正确`)
+    check.require(mobile !== null, `手机号 ${organization.mobile} 格式不正确`, 'mobile')
     organization.mobile = mobile ?? organization.mobile
-    check.unique(organization.mobile, `手机号 ${organization.mobile} 在文件中重复`)
-    check.unique(`name:${organization.com_name}`, `机构全称 ${organization.com_name} 在文件中重复`)
+    check.unique(organization.mobile, `手机号 ${organization.mobile} 在文件中重复`, 'mobile')
+    check.unique(
+      `name:${organization.com_name}`,
+      `机构全称 ${organization.com_name} 在文件中重复`,
+      'com_name',
+    )
     const holder = known.comNames.get(organization.com_name)
     check.require(
       holder === undefined || holder === organization.mobile,
       `机构全称 ${organization.com_name} 已属于另一账户`,
+      'com_name',
     )
     for (const fieldId of organization.fields)
-      check.require(known.fields.has(fieldId), `检测领域 ${fieldId} 不存在`)
+      check.require(known.fields.has(fieldId), `检测领域 ${fieldId} 不存在`, 'fields')
   },
 
   accept(organization, known) {
@@ -407,6 +412,23 @@ export const organizations: Catalogue<OrganizationRow> = {
     labelColumn: 'shop_name',
     hideIn: 'institutions',
     deleteFrom: 'institutions',
+    dependents: [
+      { table: 'organization_profiles', column: 'shop_id' },
+      { table: 'organization_fields', column: 'shop_id' },
+      { table: 'organization_qualifications', column: 'shop_id' },
+      { table: 'organization_photos', column: 'shop_id' },
+      { table: 'institution_members', column: 'shop_id' },
+    ],
+    referrers: [
+      referredBy('仪器', 'instruments', 'shop_id', 'id', 'equipment_name'),
+      referredBy('检测服务', 'services', 'shop_name', 'serv_id', 'serv_name', 'shop_name'),
+      referredBy('报价', 'offers', 'shop_id', 'id', 'id'),
+      referredBy('订单', 'orders', 'shop_id', 'id', 'id'),
+    ],
+    files: [
+      { table: 'organization_profiles', column: 'shop_avatar', target: sitePicture },
+      { table: 'organization_photos', column: 'img_path', target: sitePicture },
+    ],
     columns: [
       { name: 'shop_name', label: '简称', kind: 'text' },
       { name: 'province_name', label: '省', kind: 'text' },
@@ -414,7 +436,7 @@ export const organizations: Catalogue<OrganizationRow> = {
       { name: 'district_name', label: '区', kind: 'text' },
       { name: 'receive_member', label: '联系人', kind: 'text' },
       { name: 'receive_mobile', label: '联系电话', kind: 'text' },
-      { name: 'shop_avatar', label: '头像', kind: 'text' },
+      { name: 'shop_avatar', label: '头像', kind: 'text', target: sitePicture },
       { name: 'introduction', label: '介绍', kind: 'longText' },
     ],
   }),

@@ -1,5 +1,6 @@
+import type { FileTarget } from '../columns'
 import type { Catalogue } from '../catalogue'
-import { recordKind } from '../records'
+import { linkedByDictionary, recordKind } from '../records'
 import { upsert } from '../upsert'
 
 export interface ServiceRow {
@@ -11,23 +12,26 @@ export interface ServiceRow {
   sort_order: number
 }
 
+const servicePicture: FileTarget = { folder: 'site', leadingSlash: true, accepts: 'picture' }
+
 export const services: Catalogue<ServiceRow> = {
   title: '检测服务',
   columns: {
-    serv_name: { kind: 'requiredText' },
-    category: { kind: 'text' },
-    shop_name: { kind: 'text' },
-    field_id: { kind: 'integer' },
-    picture: { kind: 'file', target: { folder: 'site', leadingSlash: true, accepts: 'picture' } },
-    sort_order: { kind: 'integer' },
+    serv_name: { label: '名称', kind: 'requiredText' },
+    category: { label: '检测样品', kind: 'text' },
+    shop_name: { label: '机构名称', kind: 'text' },
+    field_id: { label: '检测领域', choices: 'fields', kind: 'integer' },
+    picture: { label: '图片', kind: 'file', target: servicePicture },
+    sort_order: { label: '顺序', kind: 'integer' },
   },
 
   check(service, check, known) {
     check.unique(
       `${service.serv_name}\n${service.shop_name}`,
       `服务 ${service.serv_name}（${service.shop_name}）在文件中重复`,
+      'serv_name',
     )
-    check.require(known.fields.has(service.field_id), `检测领域 ${service.field_id} 不存在`)
+    check.require(known.fields.has(service.field_id), `检测领域 ${service.field_id} 不存在`, 'field_id')
   },
 
   accept(service, known) {
@@ -74,12 +78,14 @@ export const services: Catalogue<ServiceRow> = {
     key: 'serv_id',
     labelColumn: 'serv_name',
     hideIn: 'services',
+    referrers: [linkedByDictionary('dict_services', 'serv_id')],
+    files: [{ table: 'services', column: 'img_path', target: servicePicture }],
     columns: [
       { name: 'serv_name', label: '名称', kind: 'text' },
       { name: 'category', label: '检测样品', kind: 'text' },
       { name: 'shop_name', label: '机构名称', kind: 'text' },
-      { name: 'field_id', label: '领域编号', kind: 'integer' },
-      { name: 'img_path', label: '图片', kind: 'text' },
+      { name: 'field_id', label: '领域编号', kind: 'integer', choices: 'fields' },
+      { name: 'img_path', label: '图片', kind: 'text', target: servicePicture },
       { name: 'sort_order', label: '顺序', kind: 'integer' },
     ],
   }),

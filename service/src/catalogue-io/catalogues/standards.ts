@@ -1,5 +1,6 @@
+import type { FileTarget } from '../columns'
 import type { Catalogue } from '../catalogue'
-import { recordKind } from '../records'
+import { linkedByDictionary, recordKind } from '../records'
 import { upsert } from '../upsert'
 
 export interface StandardRow {
@@ -10,18 +11,20 @@ export interface StandardRow {
   sort_order: number
 }
 
+const standardDocument: FileTarget = { folder: 'site', leadingSlash: true, accepts: 'document' }
+
 export const standards: Catalogue<StandardRow> = {
   title: '标准',
   columns: {
-    standard_sn: { kind: 'requiredText' },
-    cat_name: { kind: 'text' },
-    standard_name: { kind: 'requiredText' },
-    document: { kind: 'file', target: { folder: 'site', leadingSlash: true, accepts: 'document' } },
-    sort_order: { kind: 'integer' },
+    standard_sn: { label: '编号', kind: 'requiredText' },
+    cat_name: { label: '类型', kind: 'text' },
+    standard_name: { label: '名称', kind: 'requiredText' },
+    document: { label: '文档（PDF）', kind: 'file', target: standardDocument },
+    sort_order: { label: '顺序', kind: 'integer' },
   },
 
   check(standard, check) {
-    check.unique(standard.standard_sn, `标准编号 ${standard.standard_sn} 在文件中重复`)
+    check.unique(standard.standard_sn, `标准编号 ${standard.standard_sn} 在文件中重复`, 'standard_sn')
   },
 
   accept(standard, known) {
@@ -67,11 +70,13 @@ export const standards: Catalogue<StandardRow> = {
     key: 'id',
     labelColumn: 'standard_name',
     hideIn: 'standards',
+    referrers: [linkedByDictionary('dict_standards', 'standard_id')],
+    files: [{ table: 'standards', column: 'file_path', target: standardDocument }],
     columns: [
       { name: 'cat_name', label: '类型', kind: 'text' },
       { name: 'standard_sn', label: '编号', kind: 'text' },
       { name: 'standard_name', label: '名称', kind: 'text' },
-      { name: 'file_path', label: '文档', kind: 'text' },
+      { name: 'file_path', label: '文档', kind: 'text', target: standardDocument },
       { name: 'sort_order', label: '顺序', kind: 'integer' },
     ],
   }),

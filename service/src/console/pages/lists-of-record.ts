@@ -96,51 +96,72 @@ export function importList(stateTexts: Record<ImportState, string>): ListSpec {
   }
 }
 
-export interface AuditRow {
-  id: number
-  operator_name: string
-  action: string
-  target: string
-  detail: string
-  created_at: number
-}
-
 /** A LIKE pattern for texts that start with `text`, its own % and _ taken literally. */
 function startsWith(text: string): string {
   return `${text.replace(/[!%_]/g, (character) => `!${character}`)}%`
 }
 
-/** The whole audit log, newest first: by operator, day, kind of record and record. */
-export function auditList(store: ListStore): ListSpec {
+/**
+ * The whole audit log, newest first: by operator and kind of record (drop-downs of those
+ * the log holds), record (its id, or the target a line names, as "account 2") and day.
+ */
+export function auditList(
+  store: ListStore,
+  operators: readonly string[],
+  kinds: readonly [name: string, title: string][],
+): ListSpec {
   return {
     path: '/audit',
     from: sql`operator_audit as l`,
-    select: sql`l.id, l.operator_name, l.action, l.target, l.detail, l.created_at`,
+    select: sql`l.id, l.operator_name, l.action, l.target, l.detail, l.created_at, l.record_kind, l.record_id, l.record_name, l.changes`,
     id: ref('l.id'),
     columns: [
       { name: 'time', heading: '时间', sortBy: ref('l.created_at') },
       { name: 'operator', heading: '操作员', sortBy: ref('l.operator_name') },
       { name: 'action', heading: '操作', sortBy: ref('l.action') },
-      { name: 'target', heading: '对象', sortBy: ref('l.target') },
-      { name: 'detail', heading: '说明' },
+      { name: 'target', heading: '记录', sortBy: ref('l.target') },
+      { name: 'detail', heading: '改动' },
     ],
     defaultSort: { column: 'time', dir: 'desc' },
     filters: [
-      equalTo('operator', '操作员', 'l.operator_name'),
+      choiceFilter(
+        'operator',
+        '操作员',
+        operators.map((name) => ({
+          value: name,
+          label: name,
+          where: sql<SqlBool>`l.operator_name = ${name}`,
+        })),
+      ),
+      choiceFilter(
+        'kind',
+        '记录类别',
+        kinds.map(([name, title]) => ({
+          value: name,
+          label: title,
+          // Lines written before the record was kept name its kind only in their action and target.
+          where: sql<SqlBool>`(l.action like ${startsWith(`${name}.`)} escape '!' or l.target like ${startsWith(`${name} `)} escape '!')`,
+        })),
+      ),
       {
-        name: 'kind',
-        label: '记录种类',
+        name: 'record',
+        label: '记录',
         kind: 'text',
-        where: (value) => sql<SqlBool>`l.target like ${startsWith(`${value} `)} escape '!'`,
+        where: (value) => {
+          if (!/^\d{1,15}$/.test(value)) return sql<SqlBool>`l.target = ${value}`
+          const id = Number(value)
+          return sql<SqlBool>`(l.record_id = ${id} or (l.record_id is null and l.target like ${`% ${id}`}))`
+        },
       },
-      equalTo('record', '记录', 'l.target'),
       ...dayRangeFilters(ref('l.created_at')),
     ],
     search: {
       label: '操作或说明',
       where: (text) =>
         sql<SqlBool>`(${sql.join(
-          ['l.action', 'l.target', 'l.detail'].map((column) => containsText(store.dialect, column, text)),
+          ['l.action', 'l.target', 'l.detail', 'l.record_name', 'l.changes'].map((column) =>
+            containsText(store.dialect, column, text),
+          ),
           sql` or `,
         )})`,
     },

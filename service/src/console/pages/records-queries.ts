@@ -83,10 +83,3 @@ export async function updateRecord(
     changed.map((name) => sql`${sql.ref(name)} = ${values[name] ?? null}`),
   )} where ${sql.ref(kind.key)} = ${id}`.execute(db)
 }
-
-/** Deletes the record from the table its rows hang on. */
-export async function deleteRecordRow(db: Kysely<Database>, kind: RecordKind, id: number): Promise<void> {
-  await sql`delete from ${sql.table(kind.deleteFrom ?? kind.table)} where ${sql.ref(kind.key)} = ${id}`.execute(
-    db,
-  )
-}

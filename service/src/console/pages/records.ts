@@ -1,28 +1,43 @@
 import { parseId } from '../../store/ids'
+import type { SafeHtml } from '../html'
 import { html } from '../html'
 import { actionForm } from '../layout'
 import type { BulkChange } from '../list-pages'
-import { bulkRoute, listPage } from '../list-pages'
+import { BulkRefused, bulkRoute, listPage } from '../list-pages'
 import { pagedListView } from '../list-view'
 import { setHidden } from '../moderation'
 import type { LinkedEdit, RecordKind, RecordLinks } from '../../catalogue-io/records'
-import { columnValue } from '../../catalogue-io/records'
+import type { ColumnValue } from '../../catalogue-io/records'
+import { columnValue, linesOf, textOf } from '../../catalogue-io/records'
+import type { FieldChange } from '../../store/audit'
+import { formFile } from '../../catalogue-io/create'
+import type { PlannedFile } from '../../catalogue-io/files'
 import { catalogues, isCatalogueName, recordOrder } from '../../catalogue-io/registry'
-import type { OperatorCall, OperatorRoutes, Route, Texts } from '../routing'
+import { moveToTrash, recordKindNamed } from '../../catalogue-io/trash'
+import { referrersText } from './trash'
+import type { OperatorCall, OperatorRoutes, Route, Texts, UploadRoute } from '../routing'
 import { returnTarget } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
+import { columnControl, uploadsOf } from './record-fields'
 import type { Row } from './records-queries'
-import { deleteRecordRow, findRecord, recordList, updateRecord } from './records-queries'
+import { findRecord, recordList, updateRecord } from './records-queries'
 
 const recordKinds: readonly RecordKind[] = recordOrder.map((name) => catalogues[name].record)
-
-function recordKindNamed(name: string | undefined): RecordKind | undefined {
-  return recordKinds.find((candidate) => candidate.name === name)
-}
 
 /** The values a record of the kind keeps in other tables, if it has any. */
 function recordLinksOf(kindName: string): RecordLinks | undefined {
   return isCatalogueName(kindName) ? catalogues[kindName].links : undefined
+}
+
+function isHidden(row: Row): boolean {
+  return row.hidden === 1
+}
+
+/** A text area's first line break is dropped by the browser: one of its own keeps an empty first line. */
+function fieldInput(name: string, label: string, multiline: boolean, text: string): ReturnType<typeof html> {
+  return multiline
+    ? html`<label><span>${label}</span><textarea name="${name}" rows="6">${text}</textarea></label>`
+    : html`<label><span>${label}</span><input type="text" name="${name}" value="${text}" /></label>`
 }
 
 /**
@@ -44,35 +59,27 @@ function afterChange(call: OperatorCall, kind: RecordKind, id: number): string {
   return listBack(call, kind) ?? `/records/${kind.name}/${id}`
 }
 
-function isHidden(row: Row): boolean {
-  return row.hidden === 1
-}
-
-/** A text area's first line break is dropped by the browser: one of its own keeps an empty first line. */
-function fieldInput(name: string, label: string, multiline: boolean, text: string): ReturnType<typeof html> {
-  return multiline
-    ? html`<label><span>${label}</span><textarea name="${name}" rows="6">${text}</textarea></label>`
-    : html`<label><span>${label}</span><input type="text" name="${name}" value="${text}" /></label>`
-}
-
-function editForm(
+async function editForm(
   call: OperatorCall,
   kind: RecordKind,
   id: number,
   values: Row,
   linked: Texts,
-): ReturnType<typeof html> {
+): Promise<SafeHtml> {
   const links = recordLinksOf(kind.name)
+  const controls: SafeHtml[] = []
+  for (const column of kind.columns) {
+    const value = values[column.name]
+    controls.push(
+      await columnControl(call, column, value === null || value === undefined ? '' : String(value)),
+    )
+  }
   const back = listBack(call, kind)
-  return html`<form method="post" action="/records/${kind.name}/${id}">
+  return html`<form method="post" action="/records/${kind.name}/${id}" enctype="multipart/form-data">
     <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />${
       back === undefined ? '' : html`<input type="hidden" name="back" value="${back}" />`
     }
-    ${kind.columns.map((column) => {
-      const value = values[column.name]
-      const text = value === null || value === undefined ? '' : String(value)
-      return fieldInput(column.name, column.label, column.kind === 'longText', text)
-    })}
+    ${controls}
     ${(links?.fields ?? []).map((field) =>
       fieldInput(
         field.name,
@@ -90,7 +97,7 @@ async function linkedTexts(call: OperatorCall, links: RecordLinks | undefined, i
   return links === undefined ? {} : links.read(call.deps.store.db, id)
 }
 
-function recordPage(
+async function recordPage(
   call: OperatorCall,
   kind: RecordKind,
   id: number,
@@ -103,7 +110,7 @@ function recordPage(
   const carried: Record<string, string> = back === undefined ? {} : { back }
   return call.render(
     { title: `${kind.title} ${id}`, ...(error === undefined ? {} : { error }) },
-    html`${editForm(call, kind, id, row, linked)}
+    html`${await editForm(call, kind, id, row, linked)}
       <p>
         ${
           kind.hideIn === undefined
@@ -112,7 +119,7 @@ function recordPage(
               ? actionForm(call.operator, `${base}/show`, '显示', carried)
               : actionForm(call.operator, `${base}/hide`, '隐藏', carried)
         }
-        ${actionForm(call.operator, `${base}/delete`, '删除', carried)}
+        <a href="${base}/delete">删除</a>
       </p>
       <p><a href="${back ?? `/records/${kind.name}`}">返回${kind.title}</a></p>`,
   )
@@ -143,18 +150,19 @@ const listRecords: Route = async (call) => {
   return listPage<Row>(call, spec, kind.title, (page, address) =>
     call.render(
       { title: kind.title },
-      pagedListView({
-        spec,
-        page,
-        bulk: { csrfToken: call.operator.csrfToken, actions: bulkActionsOf(kind) },
-        cells: (row) => [
-          row[kind.key],
-          html`<a href="/records/${kind.name}/${row[kind.key]}?back=${encodeURIComponent(address)}"
-            >${row[kind.labelColumn] ?? ''}</a
-          >`,
-          isHidden(row) ? '已隐藏' : '正常',
-        ],
-      }),
+      html`<p><a href="/records/${kind.name}/new">新建${kind.title}</a></p>
+        ${pagedListView({
+          spec,
+          page,
+          bulk: { csrfToken: call.operator.csrfToken, actions: bulkActionsOf(kind) },
+          cells: (row) => [
+            row[kind.key],
+            html`<a href="/records/${kind.name}/${row[kind.key]}?back=${encodeURIComponent(address)}"
+              >${row[kind.labelColumn] ?? ''}</a
+            >`,
+            isHidden(row) ? '已隐藏' : '正常',
+          ],
+        })}`,
     ),
   )
 }
@@ -184,11 +192,24 @@ function bulkChangesOf(kind: RecordKind): Record<string, BulkChange> {
           done: action === 'hide' ? '已隐藏' : '已显示',
         }
   const changes: Record<string, BulkChange> = {
+    // Each ticked record goes to the trash as its own delete does; one that others refer to stops them all.
     delete: {
       label: '删除',
       audit: (id) => ({ action: `${kind.name}.delete`, target: `${kind.name} ${id}` }),
-      apply: (db, id) => deleteRecordRow(db, kind, id),
-      done: '已删除',
+      apply: async (db, id, call) => {
+        const row = await findRecord(db, kind, id)
+        if (row === undefined) return 'not found'
+        const moved = await moveToTrash(db, kind, id, row, {
+          operator: call.operator.name,
+          at: call.deps.now(),
+        })
+        if (moved.outcome === 'referred')
+          throw new BulkRefused(
+            `「${String(row[kind.labelColumn] ?? id)}」仍被以下记录引用：${referrersText(moved.referrers)}`,
+          )
+        return moved.outcome === 'trashed' ? 'done' : 'not found'
+      },
+      done: '已移到回收站',
     },
   }
   for (const action of ['hide', 'show'] as const) {
@@ -220,12 +241,46 @@ function sentColumns(kind: RecordKind, form: Texts): { values: Row; refusals: st
   return { values, refusals }
 }
 
-const saveRecord: Route = async (call) => {
+/**
+ * The files of a record's file columns that a form changes, by the import's rules: an upload, or
+ * a path of a file the store holds. Replaces each such value by its stored path; gives the uploads
+ * to put in place and the reasons for those refused.
+ */
+async function changedFiles(
+  call: OperatorCall,
+  kind: RecordKind,
+  row: Row,
+  values: Row,
+  uploads: Awaited<ReturnType<typeof uploadsOf>>,
+): Promise<{ files: PlannedFile[]; refusals: string[] }> {
+  const files: PlannedFile[] = []
+  const refusals: string[] = []
+  for (const column of kind.columns) {
+    const { target } = column
+    const sent = values[column.name]
+    const upload = uploads.get(column.name)
+    if (target === undefined) continue
+    if (upload === undefined && (typeof sent !== 'string' || sent === '' || sent === row[column.name]))
+      continue
+    const resolved = await formFile(call.deps.files, target, typeof sent === 'string' ? sent : '', upload)
+    if ('refused' in resolved) refusals.push(`${column.label}：${resolved.refused}`)
+    else {
+      values[column.name] = resolved.stored
+      if ('write' in resolved && resolved.write !== undefined) files.push(resolved.write)
+    }
+  }
+  return { files, refusals }
+}
+
+const saveRecord: UploadRoute = async (call, parts) => {
+  const uploads = await uploadsOf(parts)
   const kind = recordKindNamed(call.params.kind)
   const id = parseId(call.params.id)
   const row = kind === undefined || id === null ? undefined : await findRecord(call.deps.store.db, kind, id)
   if (kind === undefined || id === null || row === undefined) return call.redirect('/records', '没有这条记录')
   const { values, refusals } = sentColumns(kind, call.form)
+  const placed = await changedFiles(call, kind, row, values, uploads)
+  refusals.push(...placed.refusals)
   const links = recordLinksOf(kind.name)
   const current = await linkedTexts(call, links, id)
   const linkedEdit: LinkedEdit =
@@ -239,12 +294,37 @@ const saveRecord: Route = async (call) => {
   const changed = Object.keys(values).filter((name) => values[name] !== row[name])
   if (changed.length === 0 && linkedEdit.changed.length === 0)
     return call.redirect(afterChange(call, kind, id), '没有改动')
+  const text = (value: ColumnValue | undefined): string =>
+    value === null || value === undefined ? '' : String(value)
+  const changes: FieldChange[] = [
+    ...kind.columns
+      .filter((column) => changed.includes(column.name))
+      .map((column) => ({
+        field: column.name,
+        label: column.label,
+        before: text(row[column.name]),
+        after: text(values[column.name]),
+      })),
+    ...(links?.fields ?? [])
+      .filter((field) => linkedEdit.changed.includes(field.name))
+      .map((field) => ({
+        field: field.name,
+        label: field.label,
+        before: current[field.name] ?? '',
+        after: textOf(linesOf(sentLinked[field.name] ?? '')),
+      })),
+  ]
   try {
+    // Files first, as an import places them; their paths are new, so nothing else names them.
+    for (const file of placed.files)
+      await call.deps.files.put(file.area, file.path, Buffer.from(file.content))
     await call.change(
       {
         action: `${kind.name}.edit`,
         target: `${kind.name} ${id}`,
         detail: [...changed, ...linkedEdit.changed].join(', '),
+        record: { kind: kind.name, id, name: text(values[kind.labelColumn] ?? row[kind.labelColumn]) },
+        changes,
       },
       async (db) => {
         if (changed.length > 0) await updateRecord(db, kind, id, values, changed)
@@ -252,6 +332,7 @@ const saveRecord: Route = async (call) => {
       },
     )
   } catch (error) {
+    for (const file of placed.files) await call.deps.files.remove(file.area, file.path)
     const fault = constraintFault(error)
     if (fault === null) throw error
     return recordPage(call, kind, id, { ...row, ...values }, sentLinked, faultTexts[fault])
@@ -278,30 +359,17 @@ function setRecordHidden(action: 'hide' | 'show', hidden: boolean): Route {
   }
 }
 
-const deleteRecord: Route = async (call) => {
-  const kind = recordKindNamed(call.params.kind)
-  const id = parseId(call.params.id)
-  if (kind === undefined || id === null) return call.redirect('/records', '没有这条记录')
-  try {
-    await call.change({ action: `${kind.name}.delete`, target: `${kind.name} ${id}` }, (db) =>
-      deleteRecordRow(db, kind, id),
-    )
-  } catch (error) {
-    const fault = constraintFault(error)
-    if (fault === null) throw error
-    return call.redirect(afterChange(call, kind, id), `未删除：${faultTexts[fault]}`)
-  }
-  return call.redirect(listBack(call, kind) ?? `/records/${kind.name}`, '已删除')
-}
-
 export function registerRecords(routes: OperatorRoutes): void {
   routes.get('/records', listKinds)
   routes.get('/records/:kind', listRecords)
   routes.get('/records/:kind/:id', showRecord)
-  routes.post('/records/:kind/:id', saveRecord)
+  routes.form('/records/:kind/:id', saveRecord, {
+    fields: 400,
+    files: 20,
+    fileSize: routes.deps.settings.limits.importMaxBytes,
+  })
   routes.post('/records/:kind/:id/hide', setRecordHidden('hide', true))
   routes.post('/records/:kind/:id/show', setRecordHidden('show', false))
-  routes.post('/records/:kind/:id/delete', deleteRecord)
   for (const kind of recordKinds)
     bulkRoute(routes, recordList(kind, routes.deps.store.dialect), bulkChangesOf(kind))
 }

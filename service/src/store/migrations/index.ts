@@ -20,6 +20,7 @@ import * as orderReports from './0993_order_reports'
 import * as marketplaceTrust from './1004_marketplace_trust'
 import * as notifications from './1010_notifications'
 import * as consoleListIndexes from './1020_console_list_indexes'
+import * as recordTrash from './1030_record_trash'
 import * as shortTermIndexes from './1080_short_term_indexes'
 
 /**
@@ -48,5 +49,6 @@ export const migrations: Record<string, Migration> = {
   '1004_marketplace_trust': marketplaceTrust,
   '1010_notifications': notifications,
   '1020_console_list_indexes': consoleListIndexes,
+  '1030_record_trash': recordTrash,
   '1080_short_term_indexes': shortTermIndexes,
 }

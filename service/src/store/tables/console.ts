@@ -25,6 +25,25 @@ export interface OperatorAuditTable {
   target: string
   detail: Generated<string>
   created_at: number
+  /** The catalogue (or other) kind of the changed record; empty on lines written before it was kept. */
+  record_kind: Generated<string>
+  record_id: number | null
+  record_name: Generated<string>
+  /** JSON `FieldChange[]`: each changed field's label with its old and new value. */
+  changes: Generated<string>
+}
+
+/** A deleted catalogue record: its rows (JSON, the record's and its dependents') until restored or purged. */
+export interface RecordTrashTable {
+  id: Generated<number>
+  kind: string
+  record_id: number
+  record_name: string
+  rows: string
+  /** JSON: the files the rows name, `{ area, path }`, removed with a purge when nothing else names them. */
+  files: Generated<string>
+  deleted_by: string
+  deleted_at: number
 }
 
 /** `undoing`: a failed or interrupted import's writes are being put back. */
@@ -57,4 +76,5 @@ export interface ConsoleTables {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   operator_audit: OperatorAuditTable
+  record_trash: RecordTrashTable
 }

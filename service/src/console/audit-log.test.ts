@@ -1,0 +1,151 @@
+import { expect, it } from 'vitest'
+import type { TestSystem } from '../../test/harness'
+import { describeWithStores } from '../../test/harness'
+import { parseCsv } from '../catalogue-io/csv'
+import { insertFields } from '../organizations/test-fixtures'
+import { recordChange } from '../store/audit'
+import { postForm, signedInConsole } from './test-support'
+
+type System = () => TestSystem
+
+const unescapeHtml = (text: string): string =>
+  text.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)))
+
+async function withService(system: System, name = '金属成分分析'): Promise<number> {
+  const row = await system()
+    .store.db.insertInto('services')
+    .values({
+      serv_name: name,
+      img_path: '/p.svg',
+      category: '钢材',
+      shop_name: '华测',
+      field_id: 1,
+      sort_order: 0,
+    })
+    .returning('serv_id')
+    .executeTakeFirstOrThrow()
+  return row.serv_id
+}
+
+/** The rows of the log's table as their cells' texts, the heading left out. */
+function tableRows(page: string): string[][] {
+  const table = /<table class="audit">([\s\S]*?)<\/table>/.exec(page)?.[1] ?? ''
+  return [...table.matchAll(/<tr>([\s\S]*?)<\/tr>/g)]
+    .map((row) =>
+      [...(row[1] ?? '').matchAll(/<td>([\s\S]*?)<\/td>/g)].map((cell) =>
+        unescapeHtml((cell[1] ?? '').replace(/<br \/>/g, '\n').replace(/<[^>]+>/g, '')).trim(),
+      ),
+    )
+    .filter((cells) => cells.length > 0)
+}
+
+describeWithStores('the audit log', (system) => {
+  it('tells each edit in Chinese: who, what, which record by name and id, and each old and new value', async () => {
+    await insertFields(system().store.db, [{ cat_id: 1, cat_name: '化学分析' }])
+    const id = await withService(system)
+    const { agent, csrf } = await signedInConsole(system)
+    await postForm(agent, `/records/services/${id}`, { csrf, serv_name: '金属元素分析', sort_order: '3' })
+    await postForm(agent, `/records/fields/1`, { csrf, cat_name: '化学成分分析' })
+    const rows = tableRows((await agent.request('/audit')).body)
+    expect(rows.map((cells) => cells.slice(1))).toEqual([
+      ['ops.lin', '修改检测领域', '「化学成分分析」（1）', '名称：化学分析 → 化学成分分析'],
+      [
+        'ops.lin',
+        '修改检测服务',
+        `「金属元素分析」（${id}）`,
+        '名称：金属成分分析 → 金属元素分析\n顺序：0 → 3',
+      ],
+    ])
+    expect(rows[0]?.[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  })
+
+  it('reads lines written before records and values were kept, naming the records that still exist', async () => {
+    const accountId = await system().createAccount('13800138001')
+    const { agent } = await signedInConsole(system)
+    const { db } = system().store
+    const at = system().clock.now
+    for (const [action, target, detail] of [
+      ['services.edit', 'services 5', 'serv_name, sort_order'],
+      ['account.suspend', `account ${accountId + 100}`, ''],
+      ['account.lift', `account ${accountId}`, ''],
+      ['catalogue.import', 'import 3', '12 rows'],
+    ] as const)
+      await recordChange(db, { operator: 'ops.wang', action, target, detail, at })
+    expect(tableRows((await agent.request('/audit')).body).map((cells) => cells.slice(1))).toEqual([
+      ['ops.wang', '导入目录', '编号 3', '12 rows'],
+      ['ops.wang', '解除停用账户', `「13800138001」（${accountId}）`, ''],
+      ['ops.wang', '停用账户', `编号 ${accountId + 100}`, ''],
+      ['ops.wang', '修改检测服务', '编号 5', '改动了：名称、顺序'],
+    ])
+  })
+
+  it('narrows the log by operator, kind of record, record and day', async () => {
+    const { agent } = await signedInConsole(system)
+    const { db } = system().store
+    const day = Date.parse('2026-03-10T12:00:00+08:00')
+    const lines = [
+      {
+        operator: 'ops.lin',
+        action: 'services.edit',
+        target: 'services 5',
+        record: { kind: 'services', id: 5, name: '拉伸试验' },
+        at: day,
+      },
+      {
+        operator: 'ops.lin',
+        action: 'services.delete',
+        target: 'services 6',
+        record: { kind: 'services', id: 6, name: '弯曲试验' },
+        at: day + 86_400_000,
+      },
+      {
+        operator: 'ops.wang',
+        action: 'fields.edit',
+        target: 'fields 5',
+        record: { kind: 'fields', id: 5, name: '力学' },
+        at: day,
+      },
+      { operator: 'ops.wang', action: 'account.suspend', target: 'account 5', at: day - 86_400_000 },
+    ]
+    for (const line of lines) await recordChange(db, line)
+    const cases: [string, string[]][] = [
+      ['operator=ops.wang', ['停用账户', '修改检测领域']],
+      ['kind=services', ['删除检测服务', '修改检测服务']],
+      ['record=5', ['停用账户', '修改检测领域', '修改检测服务']],
+      ['kind=services&record=5', ['修改检测服务']],
+      ['from=2026-03-10&to=2026-03-10', ['修改检测领域', '修改检测服务']],
+      ['from=2026-03-11', ['删除检测服务']],
+      ['kind=nothing&record=x&from=soon', ['停用账户', '修改检测领域', '删除检测服务', '修改检测服务']],
+    ]
+    for (const [query, expected] of cases) {
+      const page = await agent.request(`/audit?${query}`)
+      expect(page.statusCode, query).toBe(200)
+      expect(
+        tableRows(page.body).map((cells) => cells[2]),
+        query,
+      ).toEqual(expected)
+    }
+    const csv = await agent.request('/audit.csv?kind=services')
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(csv.headers['content-disposition']).toContain('attachment')
+    expect(csv.body.startsWith('\uFEFF时间,操作员,操作,记录,改动\r\n')).toBe(true)
+    expect(parseCsv(csv.body).map((cells) => cells.slice(2, 4))).toEqual([
+      ['操作', '记录'],
+      ['删除检测服务', '「弯曲试验」（6）'],
+      ['修改检测服务', '「拉伸试验」（5）'],
+    ])
+  })
+
+  it('exports cells a spreadsheet would run as formulas as text', async () => {
+    const { agent } = await signedInConsole(system)
+    await recordChange(system().store.db, {
+      operator: 'ops.lin',
+      action: 'account.suspend',
+      target: '=1+1',
+      detail: '@SUM(A1)',
+      at: system().clock.now,
+    })
+    const csv = parseCsv((await agent.request('/audit.csv')).body)
+    expect(csv[1]?.slice(2)).toEqual(['停用账户', "'=1+1", "'@SUM(A1)"])
+  })
+})
