@@ -146,7 +146,7 @@ test('an operator creates a service, edits it, deletes it to the trash and resto
   await page.getByRole('navigation').getByRole('link', { name: '操作记录', exact: true }).click()
   await page.getByLabel('操作员').selectOption('journey.records')
   await page.getByLabel('记录类别').selectOption('services')
-  await page.getByRole('button', { name: '筛选' }).click()
+  await page.getByRole('button', { name: '搜索' }).click()
   const lines = page.locator('.audit tr')
   await expect(lines.nth(1)).toContainText('恢复检测服务')
   await expect(lines.nth(2)).toContainText('删除检测服务')

@@ -29,8 +29,8 @@ async function withService(system: System, name = '金属成分分析'): Promise
 
 /** The rows of the log's table as their cells' texts, the heading left out. */
 function tableRows(page: string): string[][] {
-  const table = /<table class="audit">([\s\S]*?)<\/table>/.exec(page)?.[1] ?? ''
-  return [...table.matchAll(/<tr>([\s\S]*?)<\/tr>/g)]
+  const table = /<table class="[^"]*\baudit\b[^"]*">([\s\S]*?)<\/table>/.exec(page)?.[1] ?? ''
+  return [...table.matchAll(/<tr\b[^>]*>([\s\S]*?)<\/tr>/g)]
     .map((row) =>
       [...(row[1] ?? '').matchAll(/<td>([\s\S]*?)<\/td>/g)].map((cell) =>
         unescapeHtml((cell[1] ?? '').replace(/<br \/>/g, '\n').replace(/<[^>]+>/g, '')).trim(),
@@ -108,14 +108,14 @@ describeWithStores('the audit log', (system) => {
       { operator: 'ops.wang', action: 'account.suspend', target: 'account 5', at: day - 86_400_000 },
     ]
     for (const line of lines) await recordChange(db, line)
+    // Newest first; lines of one moment, the later written first.
     const cases: [string, string[]][] = [
-      ['operator=ops.wang', ['停用账户', '修改检测领域']],
+      ['operator=ops.wang', ['修改检测领域', '停用账户']],
       ['kind=services', ['删除检测服务', '修改检测服务']],
-      ['record=5', ['停用账户', '修改检测领域', '修改检测服务']],
+      ['record=5', ['修改检测领域', '修改检测服务', '停用账户']],
       ['kind=services&record=5', ['修改检测服务']],
       ['from=2026-03-10&to=2026-03-10', ['修改检测领域', '修改检测服务']],
       ['from=2026-03-11', ['删除检测服务']],
-      ['kind=nothing&record=x&from=soon', ['停用账户', '修改检测领域', '删除检测服务', '修改检测服务']],
     ]
     for (const [query, expected] of cases) {
       const page = await agent.request(`/audit?${query}`)
@@ -124,6 +124,11 @@ describeWithStores('the audit log', (system) => {
         tableRows(page.body).map((cells) => cells[2]),
         query,
       ).toEqual(expected)
+    }
+    // A part given wrongly is answered with its reason, not read as no filter.
+    for (const query of ['kind=nothing', 'operator=nobody', 'from=soon']) {
+      const page = await agent.request(`/audit?${query}`)
+      expect(page.statusCode, query).toBe(400)
     }
     const csv = await agent.request('/audit.csv?kind=services')
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8')

@@ -20,7 +20,8 @@ describeWithStores('the open demands a page at a time', (system) => {
     expect(await ids({ beforeId: fourth })).toEqual([third, second, scene.demandId])
     expect(await ids({ beforeId: scene.demandId })).toEqual([])
     expect(await ids({ beforeId: fourth, fieldId: 2 })).toEqual([third])
-    expect(await ids({ beforeId: 999_999 })).toEqual([])
+    // A position whose demand is gone still orders the rest by its id: the list goes on.
+    expect(await ids({ beforeId: 999_999 })).toEqual([fourth, third, second, scene.demandId])
   })
 
   it('refuses a position that is no id', async () => {
