@@ -64,6 +64,8 @@ type Db = Kysely<Database>
 export interface Catalogue<Row> {
   /** The catalogue's name in import reports. */
   title: string
+  /** The columns that name a record: a row with the key of a stored record updates it. */
+  key: readonly (keyof Row & string)[]
   columns: Columns<Row>
   /**
    * Checks a parsed row against the rows before it and the store; may put a value in

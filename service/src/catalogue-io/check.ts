@@ -10,6 +10,8 @@ import type { PlannedFile } from './files'
 import { filesByName, resolveFile } from './files'
 import type { CatalogueName, CatalogueRow, CatalogueRows } from './registry'
 import { catalogueOrder, catalogues, perCatalogue } from './registry'
+import type { CatalogueChanges, ComparedRow } from './changes'
+import { compareWithStore } from './changes'
 import type { ParsedRow, Refusal } from './rows'
 import { parseSource } from './rows'
 
@@ -18,6 +20,14 @@ export interface ImportPlan {
   rows: CatalogueRows
   files: PlannedFile[]
   refusals: Refusal[]
+  /** What the rows do to each catalogue's stored records. */
+  changes: Partial<Record<CatalogueName, CatalogueChanges>>
+}
+
+/** What the operator chose for an import. */
+export interface ImportChoices {
+  /** Rows may replace records changed since the export they came from. */
+  overwriteChanges: boolean
 }
 
 export type Progress = (done: number, total: number) => Promise<void>
@@ -67,20 +77,19 @@ interface ParsedFile<N extends CatalogueName> {
 }
 
 /** A row that passed, with where it stands for a refusal found later. */
-interface Passed<N extends CatalogueName> {
-  fileName: string
-  row: number
-  value: CatalogueRow[N]
-}
+type Passed<N extends CatalogueName> = ComparedRow<N>
 
 /** The state of one check: what it found so far, shared by every catalogue's rows. */
 interface Checking {
+  db: Kysely<Database>
   bundle: Bundle
   byName: Map<string, string[]>
   fileStore: FileStore
   known: Known
   files: Map<string, PlannedFile>
   refusals: Refusal[]
+  changes: ImportPlan['changes']
+  choices: ImportChoices
   progress: () => Promise<void>
 }
 
@@ -127,7 +136,7 @@ async function checkCatalogue<N extends CatalogueName>(
   const seen = new Set<string>()
   const passed: Passed<N>[] = []
   for (const file of files) {
-    for (const { row, value } of file.rows) {
+    for (const { row, value, version } of file.rows) {
       const reasons: string[] = []
       const check: RowCheck = {
         require(ok, reason) {
@@ -148,12 +157,20 @@ async function checkCatalogue<N extends CatalogueName>(
         checking.refusals.push({ catalogue: name, fileName: file.fileName, row, reason: reasons.join('；') })
       else {
         catalogue.accept?.(value, checking.known)
-        passed.push({ fileName: file.fileName, row, value: { ...value, ...resolved } })
+        passed.push({ fileName: file.fileName, row, value: { ...value, ...resolved }, version })
       }
       await checking.progress()
     }
   }
-  for (const { value } of keepTree(checking, name, passed)) rows.push(value)
+  const compared = await compareWithStore(
+    checking.db,
+    name,
+    keepTree(checking, name, passed),
+    checking.choices.overwriteChanges,
+  )
+  checking.refusals.push(...compared.refusals)
+  if (passed.length > 0) checking.changes[name] = compared.changes
+  for (const { value } of compared.kept) rows.push(value)
 }
 
 /**
@@ -199,6 +216,7 @@ export async function checkBundle(
   fileStore: FileStore,
   bundle: Bundle,
   progress: Progress = async () => undefined,
+  choices: ImportChoices = { overwriteChanges: false },
 ): Promise<ImportPlan> {
   const refusals: Refusal[] = (bundle.refusedParts ?? []).map(({ fileName, reason }) => ({
     catalogue: null,
@@ -214,12 +232,15 @@ export async function checkBundle(
   )
   let done = 0
   const checking: Checking = {
+    db,
     bundle,
     byName: filesByName(bundle),
     fileStore,
     known: await knownOf(db),
     files: new Map(),
     refusals,
+    changes: {},
+    choices,
     async progress() {
       done += 1
       if (done % yieldEvery === 0) {
@@ -232,5 +253,5 @@ export async function checkBundle(
   for (const name of catalogueOrder) await checkCatalogue(checking, name, parsed[name], rows[name])
   await progress(total, total)
   refusals.sort((a, b) => a.fileName.localeCompare(b.fileName) || a.row - b.row)
-  return { rows, files: [...checking.files.values()], refusals }
+  return { rows, files: [...checking.files.values()], refusals, changes: checking.changes }
 }

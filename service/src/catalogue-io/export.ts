@@ -2,7 +2,8 @@ import { zipSync } from 'fflate'
 import type { Kysely } from 'kysely'
 import type { FileStore } from '../files/file-store'
 import type { Database } from '../store/schema'
-import { columnEntries, listSeparator } from './columns'
+import { cellText, rowVersion, versionColumn } from './changes'
+import { columnEntries } from './columns'
 import { writeCsv } from './csv'
 import { pathInFolder } from './files'
 import type { CatalogueName, CatalogueRow } from './registry'
@@ -10,30 +11,27 @@ import { catalogueOrder, catalogues } from './registry'
 
 type Db = Kysely<Database>
 
-function cellText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (Array.isArray(value)) return value.map(String).join(listSeparator)
-  return String(value)
-}
-
 /** A row's cells by column name. */
 function cellsOf(row: object): Map<string, unknown> {
   return new Map<string, unknown>(Object.entries(row))
 }
 
-/** One catalogue's rows as a CSV or a JSON file. */
+/** One catalogue's rows as a CSV or a JSON file, each with its record's version. */
 function catalogueFile<N extends CatalogueName>(
   name: N,
   rows: readonly CatalogueRow[N][],
   format: 'csv' | 'json',
 ): string {
-  if (format === 'json') return `${JSON.stringify(rows, null, 2)}\n`
+  if (format === 'json') {
+    const versioned = rows.map((row) => ({ ...row, [versionColumn]: rowVersion(name, row) }))
+    return `${JSON.stringify(versioned, null, 2)}\n`
+  }
   const columns = columnEntries(catalogues[name].columns).map(([column]) => column)
   return writeCsv(
-    columns,
+    [...columns, versionColumn],
     rows.map((row) => {
       const cells = cellsOf(row)
-      return columns.map((column) => cellText(cells.get(column)))
+      return [...columns.map((column) => cellText(cells.get(column))), rowVersion(name, row)]
     }),
   )
 }

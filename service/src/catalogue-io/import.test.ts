@@ -245,6 +245,10 @@ describeWithStores('catalogue imports', (system, dialect) => {
       const bundle = bundleFrom([{ fileName: 'export.zip', content: exported.rawPayload }])
       const plan = await checkBundle(system().store.db, system().deps.files, bundle)
       expect(plan.refusals, format).toEqual([])
+      // Every record reads back as it is stored: nothing new, nothing changed.
+      expect(Object.keys(plan.changes)).toHaveLength(9)
+      for (const [name, changes] of Object.entries(plan.changes))
+        expect({ name, ...changes }).toMatchObject({ name, created: 0, changed: 0, preview: [] })
       expect(plan.rows.organizations).toMatchObject([{ mobile: '13700137001', album: ['orgs/album-1.svg'] }])
       expect(plan.rows.dictionary).toHaveLength(2)
       // Written back, the export changes nothing: existing organizations get the same lists again.

@@ -6,6 +6,7 @@ import { cellValue } from './cells'
 import type { CatalogueName, CatalogueRow } from './registry'
 import { catalogues } from './registry'
 import { csvRows, unguardedCell } from './csv'
+import { versionColumn } from './changes'
 
 /** A row that an import would refuse, and why. */
 export interface Refusal {
@@ -20,6 +21,8 @@ export interface Refusal {
 export interface ParsedRow<N extends CatalogueName> {
   row: number
   value: CatalogueRow[N]
+  /** The record's version as its export gave it; null in a file made by hand. */
+  version: string | null
 }
 
 interface SourceRecord {
@@ -65,6 +68,10 @@ function recordsOf(
 
 const breatheEvery = 500
 
+function versionOf(cell: Cell): string | null {
+  return typeof cell === 'string' && cell.trim() !== '' ? cell.trim() : null
+}
+
 /** The rows of one catalogue file, typed, with every row it refuses and why. */
 export async function parseSource<N extends CatalogueName>(
   source: CatalogueSource & { catalogue: N },
@@ -79,7 +86,7 @@ export async function parseSource<N extends CatalogueName>(
     refuse(read.row, read.refused)
     return { rows: [], refusals }
   }
-  const known = new Set(columns.map(([name]) => name))
+  const known = new Set([...columns.map(([name]) => name), versionColumn])
   const rows: ParsedRow<N>[] = []
   let count = 0
   for (const record of read.records) {
@@ -106,7 +113,12 @@ export async function parseSource<N extends CatalogueName>(
     }
     if (reasons.length > 0) refuse(record.row, reasons.join('；'))
     // Every column of the catalogue has its value of the column's kind: the row's type.
-    else rows.push({ row: record.row, value: value as unknown as CatalogueRow[N] })
+    else
+      rows.push({
+        row: record.row,
+        value: value as unknown as CatalogueRow[N],
+        version: versionOf(record.cells[versionColumn]),
+      })
     count += 1
     if (count % breatheEvery === 0) await breathe()
   }

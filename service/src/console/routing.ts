@@ -126,10 +126,14 @@ export class OperatorRoutes {
           ? String(first.value.value)
           : undefined
       if (!isCsrfTokenValid(operator, token)) return refuse(reply, 403, 'form token missing or stale')
+      // The form's other fields arrive among the files: they are in the call's form once the files are read.
+      const form: Texts = {}
       async function* files(): AsyncIterable<MultipartFile> {
-        for await (const part of parts) if (part.type === 'file') yield part
+        for await (const part of parts)
+          if (part.type === 'file') yield part
+          else form[part.fieldname] = String(part.value)
       }
-      return route(this.call(request, reply, operator, {}), files())
+      return route(this.call(request, reply, operator, form), files())
     })
   }
 

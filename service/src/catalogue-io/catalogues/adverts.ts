@@ -9,6 +9,7 @@ export interface AdvertRow {
 
 export const adverts: Catalogue<AdvertRow> = {
   title: '启动广告',
+  key: ['slot'],
   columns: {
     slot: { kind: 'integer' },
     picture: { kind: 'file', target: { folder: 'media', leadingSlash: true, accepts: 'picture' } },

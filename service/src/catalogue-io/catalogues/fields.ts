@@ -13,6 +13,7 @@ const chunkSize = 100
 
 export const fields: Catalogue<FieldRow> = {
   title: '检测领域',
+  key: ['cat_id'],
   columns: {
     cat_id: { kind: 'integer' },
     cat_name: { kind: 'requiredText' },

@@ -11,6 +11,7 @@ export interface GoodsCategoryRow {
 
 export const goodsCategories: Catalogue<GoodsCategoryRow> = {
   title: '商品分类',
+  key: ['cat_id'],
   columns: {
     cat_id: { kind: 'integer' },
     cat_name: { kind: 'requiredText' },

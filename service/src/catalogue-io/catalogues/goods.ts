@@ -13,6 +13,7 @@ export interface GoodsRow {
 
 export const goods: Catalogue<GoodsRow> = {
   title: '商品',
+  key: ['goods_name'],
   columns: {
     goods_name: { kind: 'requiredText' },
     cat_id: { kind: 'integer' },

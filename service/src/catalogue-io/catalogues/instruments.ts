@@ -17,6 +17,7 @@ export interface InstrumentRow {
 
 export const instruments: Catalogue<InstrumentRow> = {
   title: '仪器',
+  key: ['organization', 'equipment_name', 'equipment_model'],
   columns: {
     organization: { kind: 'requiredText' },
     equipment_name: { kind: 'requiredText' },

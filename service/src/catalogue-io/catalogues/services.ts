@@ -13,6 +13,7 @@ export interface ServiceRow {
 
 export const services: Catalogue<ServiceRow> = {
   title: '检测服务',
+  key: ['serv_name', 'shop_name'],
   columns: {
     serv_name: { kind: 'requiredText' },
     category: { kind: 'text' },

@@ -12,6 +12,7 @@ export interface StandardRow {
 
 export const standards: Catalogue<StandardRow> = {
   title: '标准',
+  key: ['standard_sn'],
   columns: {
     standard_sn: { kind: 'requiredText' },
     cat_name: { kind: 'text' },

@@ -11,6 +11,7 @@ import { actionForm } from '../layout'
 import { listView } from '../list-view'
 import type { OperatorRoutes, Route } from '../routing'
 import { formatTime } from '../time'
+import { importChanges } from './import-changes'
 
 const stateTexts = {
   checking: '检查中',
@@ -59,6 +60,7 @@ function jobReport(job: ImportJob, csrf: { csrfToken: string }): ReturnType<type
             ${counts}
           </ul>`
     }
+    ${importChanges(report)}
     ${report.fileCount > 0 ? html`<p>将写入 ${report.fileCount} 个图片或文档。</p>` : ''}
     ${report.message === undefined ? '' : html`<p class="error" role="alert">${report.message}</p>`}
     ${
@@ -96,6 +98,10 @@ const importsPage: Route = async (call) => {
         <form method="post" action="/imports" enctype="multipart/form-data">
           <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
           <label><span>文件</span><input type="file" name="files" multiple required /></label>
+          <label
+            ><input type="checkbox" name="overwrite" value="1" />
+            <span>覆盖导出后的修改（文件来自较早的导出时，仍以文件为准）</span></label
+          >
           <button type="submit">上传并检查</button>
         </form>
       </section>
@@ -145,7 +151,9 @@ export async function registerImports(app: FastifyInstance, routes: OperatorRout
       if (part.filename !== '') uploaded.push({ fileName: part.filename, content })
     }
     if (uploaded.length === 0) return call.redirect('/imports', '没有选择文件')
-    const id = await startImport(call.deps, call.operator.name, uploaded)
+    const id = await startImport(call.deps, call.operator.name, uploaded, {
+      overwriteChanges: call.form.overwrite === '1',
+    })
     return call.redirect(`/imports/${id}`)
   })
 

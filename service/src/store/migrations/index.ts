@@ -17,6 +17,7 @@ import * as writeAnswers from './0990_write_answers'
 import * as importJournal from './0991_import_journal'
 import * as marketplace from './0992_marketplace'
 import * as orderReports from './0993_order_reports'
+import * as importOverwriteChoice from './1040_import_overwrite_choice'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '0991_import_journal': importJournal,
   '0992_marketplace': marketplace,
   '0993_order_reports': orderReports,
+  '1040_import_overwrite_choice': importOverwriteChoice,
 }
