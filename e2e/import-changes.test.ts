@@ -40,9 +40,9 @@ test('an older export imported over a console edit is refused for the edited rec
   await expect(page.getByRole('status')).toHaveText('已保存')
 
   await page.getByRole('navigation').getByRole('link', { name: '导入导出', exact: true }).click()
-  await page.getByLabel('文件').setInputFiles([
-    { name: 'fields.csv', mimeType: 'text/csv', buffer: Buffer.from(fieldsCsv) },
-  ])
+  await page
+    .getByLabel('文件')
+    .setInputFiles([{ name: 'fields.csv', mimeType: 'text/csv', buffer: Buffer.from(fieldsCsv) }])
   await page.getByRole('button', { name: '上传并检查' }).click()
   await expect(page.locator('.state')).toHaveText('已检查')
   const refused = page.locator('.refusals tr.refused')
@@ -52,13 +52,15 @@ test('an older export imported over a console edit is refused for the edited rec
   await expect(page.getByRole('button', { name: '执行导入' })).toHaveCount(0)
 
   await page.getByRole('navigation').getByRole('link', { name: '导入导出', exact: true }).click()
-  await page.getByLabel('文件').setInputFiles([
-    { name: 'fields.csv', mimeType: 'text/csv', buffer: Buffer.from(fieldsCsv) },
-  ])
+  await page
+    .getByLabel('文件')
+    .setInputFiles([{ name: 'fields.csv', mimeType: 'text/csv', buffer: Buffer.from(fieldsCsv) }])
   await page.getByLabel('覆盖导出后的修改').check()
   await page.getByRole('button', { name: '上传并检查' }).click()
   await expect(page.locator('.state')).toHaveText('已检查')
-  await expect(page.locator('.catalogue-changes[data-catalogue="fields"]')).toContainText('其中 1 条将覆盖导出后的修改')
+  await expect(page.locator('.catalogue-changes[data-catalogue="fields"]')).toContainText(
+    '其中 1 条将覆盖导出后的修改',
+  )
   await expect(page.locator('.changed-records')).toContainText('控制台改过的领域')
   await page.getByRole('button', { name: '执行导入' }).click()
   await expect(page.locator('.state')).toHaveText('已导入')

@@ -2,7 +2,7 @@ import { basename } from 'node:path'
 import { defaultLimits } from '../platform/settings'
 import type { ArchiveLimits } from './archive'
 import { readArchive } from './archive'
-import { csvRows } from './csv'
+import { csvRowCount } from './csv'
 import type { TextEncoding } from './encodings'
 import { decodeText } from './encodings'
 import type { CatalogueName } from './registry'
@@ -57,7 +57,7 @@ function catalogueOf(path: string): { catalogue: CatalogueName; format: 'csv' | 
 /** The CSV row (from 1, the header) or the JSON line that the text after `before` starts in. */
 function rowAfter(format: 'csv' | 'json', before: string): number {
   // A character of its own after the valid text stands for the invalid bytes, wherever they fall.
-  if (format === 'csv') return [...csvRows(`${before}x`)].length
+  if (format === 'csv') return csvRowCount(`${before}x`)
   return before.split('\n').length
 }
 

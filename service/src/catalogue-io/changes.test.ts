@@ -46,9 +46,9 @@ describeWithStores('what an import will change', (system) => {
   it('counts new, changed and unchanged records and previews the changed fields, old and new', async () => {
     const { agent, csrf } = await signedInConsole(system)
     const many = Array.from({ length: 14 }, (_, index) => `领域${index + 1}`)
-    expect((await importAndRun(system, agent, csrf, [{ name: 'fields.csv', content: fieldsCsv(many) }])).state).toBe(
-      'done',
-    )
+    expect(
+      (await importAndRun(system, agent, csrf, [{ name: 'fields.csv', content: fieldsCsv(many) }])).state,
+    ).toBe('done')
     // Twelve renamed, two kept, one new: the preview shows the first ten changed records.
     const next = [...many.slice(0, 12).map((name) => `${name}（新）`), ...many.slice(12), '新领域']
     const id = await uploadImport(agent, csrf, [{ name: 'fields.csv', content: fieldsCsv(next) }])
@@ -75,7 +75,11 @@ describeWithStores('what an import will change', (system) => {
     const exported = await exportedFields(agent)
     expect(exported[0]).toEqual(['cat_id', 'cat_name', 'sort_order', 'row_version'])
 
-    const edit = await postForm(agent, '/records/fields/2', { csrf, cat_name: '力学（控制台）', sort_order: '0' })
+    const edit = await postForm(agent, '/records/fields/2', {
+      csrf,
+      cat_name: '力学（控制台）',
+      sort_order: '0',
+    })
     expect(decodeURIComponent(String(edit.headers.location))).toContain('已保存')
     // The export's file, edited in a spreadsheet: field 1 renamed there, field 2 as it was exported.
     const [header = [], ...rows] = exported
@@ -87,7 +91,11 @@ describeWithStores('what an import will change', (system) => {
     expect(refused.report.refusals).toEqual([
       { catalogue: 'fields', fileName: 'fields.csv', row: 3, reason: expect.stringContaining('已被修改') },
     ])
-    expect((await fieldRows(system)).map((row) => row.cat_name)).toEqual(['化学分析', '力学（控制台）', '无损检测'])
+    expect((await fieldRows(system)).map((row) => row.cat_name)).toEqual([
+      '化学分析',
+      '力学（控制台）',
+      '无损检测',
+    ])
 
     const overwritten = await importAndRun(system, agent, csrf, [file], { overwrite: '1' })
     expect(overwritten.state).toBe('done')
@@ -102,11 +110,11 @@ describeWithStores('what an import will change', (system) => {
     const { agent, csrf } = await signedInConsole(system)
     await importAndRun(system, agent, csrf, [{ name: 'fields.csv', content: fieldsCsv(fieldNames) }])
     await postForm(agent, '/records/fields/2', { csrf, cat_name: '力学（控制台）', sort_order: '0' })
-    const [header = [], ...rows] = fromExport
-      ? await exportedFields(agent)
-      : parseCsv(fieldsCsv(fieldNames))
+    const [header = [], ...rows] = fromExport ? await exportedFields(agent) : parseCsv(fieldsCsv(fieldNames))
     const renamed = rows.map((cells) => (cells[0] === '2' ? [cells[0], '力学', ...cells.slice(2)] : cells))
-    const job = await importAndRun(system, agent, csrf, [{ name: 'fields.csv', content: writeCsv(header, renamed) }])
+    const job = await importAndRun(system, agent, csrf, [
+      { name: 'fields.csv', content: writeCsv(header, renamed) },
+    ])
     expect(job.report.refusals).toEqual([])
     expect(job.state).toBe('done')
     expect((await fieldRows(system)).map((row) => row.cat_name)).toEqual(['化学分析', '力学', '无损检测'])

@@ -5,7 +5,7 @@ import { columnEntries } from './columns'
 import { cellValue } from './cells'
 import type { CatalogueName, CatalogueRow } from './registry'
 import { catalogues } from './registry'
-import { csvRows, unguardedCell } from './csv'
+import { CsvFault, csvRows, unguardedCell } from './csv'
 import { versionColumn } from './changes'
 
 /** A row that an import would refuse, and why. */
@@ -30,13 +30,13 @@ interface SourceRecord {
   cells: Record<string, Cell>
 }
 
-function* csvRecords(text: string): Generator<SourceRecord> {
+async function* csvRecords(text: string): AsyncGenerator<SourceRecord> {
   const rows = csvRows(text)
-  const header = rows.next()
+  const header = await rows.next()
   if (header.done === true) return
   const names = header.value.map((name) => name.trim())
   let row = 1
-  for (const cells of rows) {
+  for await (const cells of rows) {
     row += 1
     yield {
       row,
@@ -47,7 +47,7 @@ function* csvRecords(text: string): Generator<SourceRecord> {
 
 function recordsOf(
   source: CatalogueSource,
-): { records: Iterable<SourceRecord> } | { refused: string; row: number } {
+): { records: AsyncIterable<SourceRecord> | Iterable<SourceRecord> } | { refused: string; row: number } {
   if ('unreadable' in source) return { refused: source.unreadable.reason, row: source.unreadable.row }
   if (source.format === 'csv') return { records: csvRecords(source.text) }
   let parsed: unknown
@@ -86,41 +86,53 @@ export async function parseSource<N extends CatalogueName>(
     refuse(read.row, read.refused)
     return { rows: [], refusals }
   }
-  const known = new Set([...columns.map(([name]) => name), versionColumn])
+  const known = new Set(columns.map(([name]) => name))
   const rows: ParsedRow<N>[] = []
   let count = 0
-  for (const record of read.records) {
-    const unknown = Object.keys(record.cells).find((name) => !known.has(name))
-    if (unknown !== undefined) {
-      return {
-        rows: [],
-        refusals: [
-          {
-            catalogue: source.catalogue,
-            fileName: source.fileName,
-            row: 0,
-            reason: `未知的列 ${unknown}（可用的列：${[...known].join('、')}）`,
-          },
-        ],
+  try {
+    for await (const record of read.records) {
+      const unknown = Object.keys(record.cells).find((name) => !known.has(name) && name !== versionColumn)
+      if (unknown !== undefined) {
+        return {
+          rows: [],
+          refusals: [
+            {
+              catalogue: source.catalogue,
+              fileName: source.fileName,
+              row: 0,
+              reason: `未知的列 ${unknown}（可用的列：${[...known].join('、')}）`,
+            },
+          ],
+        }
       }
+      const value: Record<string, unknown> = {}
+      const reasons: string[] = []
+      for (const [name, definition] of columns) {
+        const cell = cellValue(name, definition, record.cells[name])
+        if ('refused' in cell) reasons.push(cell.refused)
+        else value[name] = cell.value
+      }
+      if (reasons.length > 0) refuse(record.row, reasons.join('；'))
+      // Every column of the catalogue has its value of the column's kind: the row's type.
+      else
+        rows.push({
+          row: record.row,
+          value: value as unknown as CatalogueRow[N],
+          version: versionOf(record.cells[versionColumn]),
+        })
+      count += 1
+      if (count % breatheEvery === 0) await breathe()
     }
-    const value: Record<string, unknown> = {}
-    const reasons: string[] = []
-    for (const [name, definition] of columns) {
-      const cell = cellValue(name, definition, record.cells[name])
-      if ('refused' in cell) reasons.push(cell.refused)
-      else value[name] = cell.value
+  } catch (error) {
+    if (!(error instanceof CsvFault)) throw error
+    // The rows after the fault cannot be told apart: the file is refused from there.
+    return {
+      rows: [],
+      refusals: [
+        ...refusals,
+        { catalogue: source.catalogue, fileName: source.fileName, row: error.row, reason: error.message },
+      ],
     }
-    if (reasons.length > 0) refuse(record.row, reasons.join('；'))
-    // Every column of the catalogue has its value of the column's kind: the row's type.
-    else
-      rows.push({
-        row: record.row,
-        value: value as unknown as CatalogueRow[N],
-        version: versionOf(record.cells[versionColumn]),
-      })
-    count += 1
-    if (count % breatheEvery === 0) await breathe()
   }
   return { rows, refusals }
 }

@@ -50,5 +50,8 @@ export function importChanges(report: ImportReport): SafeHtml | string {
       </section>`,
     ]
   })
-  return sections.length === 0 ? '' : html`<h2>将做的改动</h2>${sections}`
+  return sections.length === 0
+    ? ''
+    : html`<h2>将做的改动</h2>
+        ${sections}`
 }

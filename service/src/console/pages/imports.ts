@@ -98,10 +98,8 @@ const importsPage: Route = async (call) => {
         <form method="post" action="/imports" enctype="multipart/form-data">
           <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
           <label><span>文件</span><input type="file" name="files" multiple required /></label>
-          <label
-            ><input type="checkbox" name="overwrite" value="1" />
-            <span>覆盖导出后的修改（文件来自较早的导出时，仍以文件为准）</span></label
-          >
+          <label><input type="checkbox" name="overwrite" value="1" /> <span>覆盖导出后的修改</span></label>
+          <p class="muted">导出的行带有记录的版本；不勾选时，导出之后被改过的记录不会被较早的导出覆盖。</p>
           <button type="submit">上传并检查</button>
         </form>
       </section>
