@@ -13,7 +13,9 @@ import { catalogueOrder, catalogues, perCatalogue } from './registry'
 import type { CatalogueChanges, ComparedRow } from './changes'
 import { compareWithStore } from './changes'
 import type { ParsedRow, Refusal } from './rows'
-import { parseSource } from './rows'
+import { parseRecords, parseSource } from './rows'
+import type { Sheet, WorkbookSource } from './workbook'
+import { workbookSheets } from './workbook'
 
 /** What an import will write once every row has passed: rows with their files' stored paths. */
 export interface ImportPlan {
@@ -206,6 +208,59 @@ async function parseInto<N extends CatalogueName>(
   parsed[source.catalogue].push({ fileName: source.fileName, rows: result.rows })
 }
 
+async function parseSheetInto<N extends CatalogueName>(
+  parsed: { [M in CatalogueName]: ParsedFile<M>[] },
+  catalogue: N,
+  fileName: string,
+  records: Sheet['records'],
+  refusals: Refusal[],
+): Promise<void> {
+  const result = await parseRecords(catalogue, fileName, records)
+  refusals.push(...result.refusals)
+  parsed[catalogue].push({ fileName, rows: result.rows })
+}
+
+/** Each sheet of a workbook as the catalogue file it names, read one after another. */
+async function parseWorkbookInto(
+  parsed: { [M in CatalogueName]: ParsedFile<M>[] },
+  workbook: WorkbookSource,
+  refusals: Refusal[],
+): Promise<void> {
+  const sheets = new Set<string>()
+  try {
+    for await (const sheet of workbookSheets(workbook)) {
+      const fileName = `${workbook.fileName}（${sheet.name}）`
+      if (sheet.catalogue === null)
+        refusals.push({
+          catalogue: null,
+          fileName,
+          row: 0,
+          reason: `工作表 ${sheet.name} 不是目录：工作表须以目录命名（${catalogueOrder.join('、')}）`,
+        })
+      else if (sheets.has(sheet.catalogue))
+        refusals.push({
+          catalogue: sheet.catalogue,
+          fileName,
+          row: 0,
+          reason: `工作表 ${sheet.catalogue} 重复`,
+        })
+      else {
+        sheets.add(sheet.catalogue)
+        await parseSheetInto(parsed, sheet.catalogue, fileName, sheet.records, refusals)
+      }
+    }
+  } catch (error) {
+    // A workbook the reader cannot follow (a damaged or foreign file) is refused as a whole.
+    const reason = error instanceof Error ? error.message : String(error)
+    refusals.push({
+      catalogue: null,
+      fileName: workbook.fileName,
+      row: 0,
+      reason: `不是可以读取的 .xlsx 工作簿：${reason}`,
+    })
+  }
+}
+
 /**
  * Checks every row of a bundle against its format, against the other rows and
  * against the store, and plans what to write. Rows refer to rows of other
@@ -226,6 +281,7 @@ export async function checkBundle(
   }))
   const parsed = perCatalogue<{ [N in CatalogueName]: ParsedFile<N>[] }>(() => [])
   for (const source of bundle.sources) await parseInto(parsed, source, refusals)
+  for (const workbook of bundle.workbooks ?? []) await parseWorkbookInto(parsed, workbook, refusals)
   const total = catalogueOrder.reduce(
     (sum, name) => sum + parsed[name].reduce((rows, file) => rows + file.rows.length, 0),
     0,

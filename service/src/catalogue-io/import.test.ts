@@ -312,7 +312,7 @@ describeWithStores('catalogue imports', (system, dialect) => {
     expect(account.password_hash).toBe('!')
     expect((await visitor.call('/shop/loginshop', { mobile: '13700137001', user_pwd: '!' })).code).toBe(2)
 
-    for (const format of ['csv', 'json'] as const) {
+    for (const format of ['csv', 'json', 'xlsx'] as const) {
       const exported = await agent.request(`/exports/catalogues-${format}.zip`)
       expect(exported.headers['content-type']).toBe('application/zip')
       const bundle = bundleFrom([{ fileName: 'export.zip', content: exported.rawPayload }])

@@ -25,7 +25,7 @@ export interface ParsedRow<N extends CatalogueName> {
   version: string | null
 }
 
-interface SourceRecord {
+export interface SourceRecord {
   row: number
   cells: Record<string, Cell>
 }
@@ -76,21 +76,34 @@ function versionOf(cell: Cell): string | null {
 export async function parseSource<N extends CatalogueName>(
   source: CatalogueSource & { catalogue: N },
 ): Promise<{ rows: ParsedRow<N>[]; refusals: Refusal[] }> {
-  const columns = columnEntries(catalogues[source.catalogue].columns)
+  const read = recordsOf(source)
+  if ('refused' in read)
+    return {
+      rows: [],
+      refusals: [
+        { catalogue: source.catalogue, fileName: source.fileName, row: read.row, reason: read.refused },
+      ],
+    }
+  return parseRecords(source.catalogue, source.fileName, read.records)
+}
+
+/** A catalogue's rows from the cells of a file or a sheet, typed, with every row it refuses and why. */
+export async function parseRecords<N extends CatalogueName>(
+  catalogue: N,
+  fileName: string,
+  records: AsyncIterable<SourceRecord> | Iterable<SourceRecord>,
+): Promise<{ rows: ParsedRow<N>[]; refusals: Refusal[] }> {
+  const source = { catalogue, fileName }
+  const columns = columnEntries(catalogues[catalogue].columns)
   const refusals: Refusal[] = []
   const refuse = (row: number, reason: string): void => {
-    refusals.push({ catalogue: source.catalogue, fileName: source.fileName, row, reason })
-  }
-  const read = recordsOf(source)
-  if ('refused' in read) {
-    refuse(read.row, read.refused)
-    return { rows: [], refusals }
+    refusals.push({ catalogue, fileName, row, reason })
   }
   const known = new Set(columns.map(([name]) => name))
   const rows: ParsedRow<N>[] = []
   let count = 0
   try {
-    for await (const record of read.records) {
+    for await (const record of records) {
       const unknown = Object.keys(record.cells).find((name) => !known.has(name) && name !== versionColumn)
       if (unknown !== undefined) {
         return {

@@ -93,7 +93,8 @@ const importsPage: Route = async (call) => {
     html`<section>
         <h2>导入</h2>
         <p>
-          选择一个 zip，或把目录文件（如 organizations.csv、standards.json）和它们引用的图片、文档一起选中。
+          选择一个 zip，或把目录文件（如 organizations.csv、standards.json，或每个目录一个工作表的 .xlsx
+          工作簿）和它们引用的图片、文档一起选中。
         </p>
         <form method="post" action="/imports" enctype="multipart/form-data">
           <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
@@ -107,7 +108,8 @@ const importsPage: Route = async (call) => {
         <h2>导出</h2>
         <p>
           <a href="/exports/catalogues-csv.zip">全部目录（CSV）</a> ·
-          <a href="/exports/catalogues-json.zip">全部目录（JSON）</a>
+          <a href="/exports/catalogues-json.zip">全部目录（JSON）</a> ·
+          <a href="/exports/catalogues-xlsx.zip">全部目录（Excel 工作簿）</a>
         </p>
       </section>
       <section>
@@ -174,7 +176,7 @@ export async function registerImports(app: FastifyInstance, routes: OperatorRout
     return call.redirect(`/imports/${id ?? ''}`, runAnswers[outcome])
   })
 
-  for (const format of ['csv', 'json'] as const) {
+  for (const format of ['csv', 'json', 'xlsx'] as const) {
     routes.get(`/exports/catalogues-${format}.zip`, async (call) => {
       const { zip } = await exportZip(call.deps.store.db, call.deps.files, format)
       return call.reply
