@@ -7,6 +7,7 @@ import { OutOfTime, within } from './bounded'
 import { routeWeights } from './bundle-size'
 import { cacheMemoryBudget } from './cache-memory'
 import { importBudget } from './import'
+import { importFormatsBudget } from './import-formats'
 import { firstVisitBudget } from './first-visit'
 import { growthBudget, throughputBudget } from './list-calls'
 import { longListBudget } from './long-list'
@@ -62,6 +63,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   throughput: throughputBudget,
   search: searchBudget,
   import: importBudget,
+  'import-formats': importFormatsBudget,
   scale: scaleBudget,
   'slow-clients': slowClientsBudget,
   growth: growthBudget,

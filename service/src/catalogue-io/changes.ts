@@ -7,13 +7,6 @@ import type { CatalogueName, CatalogueRow } from './registry'
 import { catalogues } from './registry'
 import type { Refusal } from './rows'
 
-/**
- * The column an export adds to every row: the record's version as it was exported. A row
- * that carries it names the state it was edited from, so an import can tell a record
- * changed since then from one the file changes; files without it import as they are.
- */
-export const versionColumn = 'row_version'
-
 /** How many changed records of each catalogue the report shows field by field. */
 export const previewLength = 10
 

@@ -1,12 +1,11 @@
 import { breathe } from './breathe'
 import type { CatalogueSource } from './bundle'
 import type { Cell } from './cells'
-import { columnEntries } from './columns'
+import { columnEntries, versionColumn } from './columns'
 import { cellValue } from './cells'
 import type { CatalogueName, CatalogueRow } from './registry'
 import { catalogues } from './registry'
 import { CsvFault, csvRows, unguardedCell } from './csv'
-import { versionColumn } from './changes'
 
 /** A row that an import would refuse, and why. */
 export interface Refusal {
