@@ -4,6 +4,7 @@ import type { Database } from '../store/schema'
 import { breathe } from './breathe'
 import type { Bundle } from './bundle'
 import type { Known, RowCheck } from './catalogue'
+import { readByKey } from './catalogue'
 import type { FileTarget } from './columns'
 import { columnEntries } from './columns'
 import type { PlannedFile } from './files'
@@ -36,16 +37,73 @@ export type Progress = (done: number, total: number) => Promise<void>
 
 async function knownOf(db: Kysely<Database>): Promise<Known> {
   const [fields, categories, standards, services, institutions, dictionary] = await Promise.all([
-    db.selectFrom('fields').select('cat_id').execute(),
-    db.selectFrom('goods_categories').select(['cat_id', 'parent_id']).execute(),
-    db.selectFrom('standards').select('standard_sn').execute(),
-    db.selectFrom('services').select('serv_name').execute(),
-    db
-      .selectFrom('institutions as i')
-      .innerJoin('accounts as a', 'a.id', 'i.shop_id')
-      .select(['a.mobile', 'i.com_name'])
-      .execute(),
-    db.selectFrom('dict_nodes').select('cat_id').execute(),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('fields')
+          .select('cat_id')
+          .where('cat_id', '>', after)
+          .orderBy('cat_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.cat_id,
+    ),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('goods_categories')
+          .select(['cat_id', 'parent_id'])
+          .where('cat_id', '>', after)
+          .orderBy('cat_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.cat_id,
+    ),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('standards')
+          .select(['id', 'standard_sn'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(limit)
+          .execute(),
+      (row) => row.id,
+    ),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('services')
+          .select(['serv_id', 'serv_name'])
+          .where('serv_id', '>', after)
+          .orderBy('serv_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.serv_id,
+    ),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('institutions as i')
+          .innerJoin('accounts as a', 'a.id', 'i.shop_id')
+          .select(['i.shop_id', 'a.mobile', 'i.com_name'])
+          .where('i.shop_id', '>', after)
+          .orderBy('i.shop_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.shop_id,
+    ),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('dict_nodes')
+          .select('cat_id')
+          .where('cat_id', '>', after)
+          .orderBy('cat_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.cat_id,
+    ),
   ])
   return {
     fields: new Set(fields.map((row) => row.cat_id)),

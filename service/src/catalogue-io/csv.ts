@@ -38,7 +38,8 @@ function faultOf(error: unknown): unknown {
   )
 }
 
-const chunkLength = 64 * 1024
+// Small enough that parsing one chunk is a short task of the event loop (a few hundred rows).
+const chunkLength = 8 * 1024
 
 function* chunksOf(text: string): Generator<string> {
   for (let start = 0; start < text.length; start += chunkLength) yield text.slice(start, start + chunkLength)

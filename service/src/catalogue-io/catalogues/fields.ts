@@ -1,4 +1,5 @@
 import type { Catalogue } from '../catalogue'
+import { readByKey } from '../catalogue'
 import { recordKind } from '../records'
 import { upsertMany } from '../upsert'
 
@@ -53,7 +54,17 @@ export const fields: Catalogue<FieldRow> = {
   },
 
   read: (db) =>
-    db.selectFrom('fields').select(['cat_id', 'cat_name', 'sort_order']).orderBy('cat_id').execute(),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('fields')
+          .select(['cat_id', 'cat_name', 'sort_order'])
+          .where('cat_id', '>', after)
+          .orderBy('cat_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.cat_id,
+    ),
 
   record: recordKind({
     name: 'fields',

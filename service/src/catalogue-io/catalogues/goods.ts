@@ -1,5 +1,6 @@
 import type { GoodsGroup } from '../../store/tables/catalogues'
 import type { Catalogue } from '../catalogue'
+import { readByKey } from '../catalogue'
 import { recordKind } from '../records'
 import { upsert } from '../upsert'
 
@@ -47,7 +48,17 @@ export const goods: Catalogue<GoodsRow> = {
   },
 
   async read(db) {
-    const rows = await db.selectFrom('goods').selectAll().orderBy('goods_id').execute()
+    const rows = await readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('goods')
+          .selectAll()
+          .where('goods_id', '>', after)
+          .orderBy('goods_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.goods_id,
+    )
     return rows.map((row) => ({
       goods_name: row.goods_name,
       cat_id: row.cat_id,

@@ -1,4 +1,5 @@
 import type { Catalogue } from '../catalogue'
+import { readByKey } from '../catalogue'
 import { recordKind } from '../records'
 import { upsert } from '../upsert'
 
@@ -57,7 +58,17 @@ export const services: Catalogue<ServiceRow> = {
   },
 
   async read(db) {
-    const rows = await db.selectFrom('services').selectAll().orderBy('serv_id').execute()
+    const rows = await readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('services')
+          .selectAll()
+          .where('serv_id', '>', after)
+          .orderBy('serv_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.serv_id,
+    )
     return rows.map((row) => ({
       serv_name: row.serv_name,
       category: row.category,

@@ -1,4 +1,5 @@
 import type { Catalogue } from '../catalogue'
+import { readByKey } from '../catalogue'
 import { recordKind } from '../records'
 import { upsert } from '../upsert'
 
@@ -51,7 +52,11 @@ export const standards: Catalogue<StandardRow> = {
   },
 
   async read(db) {
-    const rows = await db.selectFrom('standards').selectAll().orderBy('id').execute()
+    const rows = await readByKey(
+      (after, limit) =>
+        db.selectFrom('standards').selectAll().where('id', '>', after).orderBy('id').limit(limit).execute(),
+      (row) => row.id,
+    )
     return rows.map((row) => ({
       standard_sn: row.standard_sn,
       cat_name: row.cat_name,
