@@ -105,7 +105,10 @@ export async function compareWithStore<N extends CatalogueName>(
   const kept: ComparedRow<N>[] = []
   if (rows.length === 0) return { changes, kept, refusals }
   const stored = new Map<string, CatalogueRow[N]>()
-  for (const row of await catalogues[name].read(db)) stored.set(recordKey(name, row), row)
+  for (const [index, row] of (await catalogues[name].read(db)).entries()) {
+    stored.set(recordKey(name, row), row)
+    if ((index + 1) % breatheEvery === 0) await breathe()
+  }
   for (const [index, given] of rows.entries()) {
     const key = recordKey(name, given.value)
     const record = stored.get(key)
