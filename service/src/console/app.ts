@@ -8,6 +8,7 @@ import { endConsoleSession, signedInOperator, startConsoleSession } from './cons
 import { registerDashboard } from './pages/dashboard'
 import { registerImports } from './pages/imports'
 import { registerMembers } from './pages/members'
+import { registerAccountPage } from './pages/account'
 import { registerModeration } from './pages/moderation'
 import { registerRecords } from './pages/records'
 import { html } from './html'
@@ -107,6 +108,7 @@ export async function buildConsoleApp(deps: Deps, logger: LoggerOption = false):
   registerRecords(routes)
   registerModeration(routes)
   registerMembers(routes)
+  registerAccountPage(routes)
   await registerImports(app, routes)
   return app
 }

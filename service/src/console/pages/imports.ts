@@ -109,7 +109,8 @@ const importsPage: Route = async (call) => {
         <p>
           <a href="/exports/catalogues-csv.zip">全部目录（CSV）</a> ·
           <a href="/exports/catalogues-json.zip">全部目录（JSON）</a> ·
-          <a href="/exports/catalogues-xlsx.zip">全部目录（Excel 工作簿）</a>
+          <a href="/exports/catalogues-xlsx.zip">全部目录（Excel 工作簿）</a> ·
+          <a href="/exports/accounts.csv">全部账户（CSV，不含密码）</a>
         </p>
       </section>
       <section>

@@ -75,7 +75,7 @@ function registerAccounts(routes: OperatorRoutes): void {
         headings: ['编号', '手机号', '注册时间', '机构', '状态', ''],
         rows,
         cells: (row) => [
-          row.id,
+          html`<a href="/accounts/${row.id}">${row.id}</a>`,
           row.mobile,
           formatTime(row.created_at),
           row.com_name ?? '',
