@@ -18,6 +18,7 @@ import * as importJournal from './0991_import_journal'
 import * as marketplace from './0992_marketplace'
 import * as orderReports from './0993_order_reports'
 import * as importOverwriteChoice from './1040_import_overwrite_choice'
+import * as accountRegistrations from './1041_account_registrations'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '0992_marketplace': marketplace,
   '0993_order_reports': orderReports,
   '1040_import_overwrite_choice': importOverwriteChoice,
+  '1041_account_registrations': accountRegistrations,
 }
