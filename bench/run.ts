@@ -8,6 +8,7 @@ import { routeWeights } from './bundle-size'
 import { cacheMemoryBudget } from './cache-memory'
 import { consoleListsBudget } from './console-lists'
 import { importBudget } from './import'
+import { importFormatsBudget } from './import-formats'
 import { firstVisitBudget } from './first-visit'
 import { growthBudget, throughputBudget } from './list-calls'
 import { longListBudget } from './long-list'
@@ -65,6 +66,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   throughput: throughputBudget,
   search: searchBudget,
   import: importBudget,
+  'import-formats': importFormatsBudget,
   scale: scaleBudget,
   'slow-clients': slowClientsBudget,
   growth: growthBudget,

@@ -167,9 +167,10 @@ const handlers: Handlers<AccountsApi> = {
           if (!(await useSmsCode(tx, mobile, smsCode, now(), settings.limits.smsCodeMaxAttempts))) {
             return envelope(AccountCode.wrongSmsCode, '', '手机验证码错误')
           }
+          const at = now()
           await tx
             .insertInto('accounts')
-            .values({ mobile, password_hash: passwordHash, created_at: now() })
+            .values({ mobile, password_hash: passwordHash, created_at: at, registered_at: at })
             .execute()
           return envelope(AccountCode.ok, '')
         })

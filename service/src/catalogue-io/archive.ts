@@ -140,6 +140,125 @@ function expand(view: DataView, bytes: Uint8Array, entry: Entry): Uint8Array {
 }
 
 /**
+ * Why a zip read by another reader (a workbook's) would break the limits, from what its
+ * central directory declares; null when it keeps them.
+ */
+export function archiveRefusal(bytes: Uint8Array, limits: ArchiveLimits): string | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  try {
+    checkDeclared(centralDirectory(view, bytes, limits), limits)
+    return null
+  } catch (error) {
+    if (error instanceof Refused) return error.message
+    throw error
+  }
+}
+
+/** A zip entry as it is written: its name, and its bytes as stored (compressed or not). */
+interface RawEntry {
+  name: Uint8Array
+  flags: number
+  method: number
+  crc: number
+  size: number
+  data: Uint8Array
+}
+
+function header(length: number, fill: (view: DataView) => void): Uint8Array {
+  const bytes = new Uint8Array(length)
+  fill(new DataView(bytes.buffer))
+  return bytes
+}
+
+/** A zip of the given entries, in their order, each with its sizes in its local header. */
+function writeRawZip(entries: readonly RawEntry[]): Uint8Array {
+  const parts: Uint8Array[] = []
+  const central: Uint8Array[] = []
+  let offset = 0
+  for (const entry of entries) {
+    // Sizes stand in the local header, so no data descriptor follows the data.
+    const flags = (entry.flags & ~0x8) | 0x800
+    const local = header(30, (view) => {
+      view.setUint32(0, localSignature, true)
+      view.setUint16(4, 20, true)
+      view.setUint16(6, flags, true)
+      view.setUint16(8, entry.method, true)
+      view.setUint32(14, entry.crc, true)
+      view.setUint32(18, entry.data.length, true)
+      view.setUint32(22, entry.size, true)
+      view.setUint16(26, entry.name.length, true)
+    })
+    central.push(
+      header(46, (view) => {
+        view.setUint32(0, centralSignature, true)
+        view.setUint16(4, 20, true)
+        view.setUint16(6, 20, true)
+        view.setUint16(8, flags, true)
+        view.setUint16(10, entry.method, true)
+        view.setUint32(16, entry.crc, true)
+        view.setUint32(20, entry.data.length, true)
+        view.setUint32(24, entry.size, true)
+        view.setUint16(28, entry.name.length, true)
+        view.setUint32(42, offset, true)
+      }),
+      entry.name,
+    )
+    parts.push(local, entry.name, entry.data)
+    offset += local.length + entry.name.length + entry.data.length
+  }
+  const centralSize = central.reduce((sum, part) => sum + part.length, 0)
+  const end = header(22, (view) => {
+    view.setUint32(0, endSignature, true)
+    view.setUint16(8, entries.length, true)
+    view.setUint16(10, entries.length, true)
+    view.setUint32(12, centralSize, true)
+    view.setUint32(16, offset, true)
+  })
+  return Buffer.concat([...parts, ...central, end])
+}
+
+/**
+ * The same zip with its entries in another order (by `rank`, then as they were) and the
+ * entries `missing` asks for first, stored: the entries' compressed bytes are copied, never
+ * expanded. For a reader that reads a zip front to back and needs some parts before others.
+ */
+export function reorderedArchive(
+  bytes: Uint8Array,
+  limits: ArchiveLimits,
+  rank: (name: string) => number,
+  missing: (names: ReadonlySet<string>) => readonly { name: string; content: Uint8Array }[],
+): Uint8Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const encoder = new TextEncoder()
+  const entries = centralDirectory(view, bytes, limits).map((entry, index) => {
+    const at = entry.localOffset
+    if (at + 30 > view.byteLength || view.getUint32(at, true) !== localSignature)
+      throw new Error(`压缩包中的 ${entry.name} 已损坏`)
+    const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true)
+    const raw: RawEntry = {
+      name: encoder.encode(entry.name),
+      flags: entry.flags,
+      method: entry.method,
+      crc: entry.crc,
+      size: entry.size,
+      data: bytes.subarray(start, start + entry.compressedSize),
+    }
+    return { raw, rank: rank(entry.name), index }
+  })
+  entries.sort((a, b) => a.rank - b.rank || a.index - b.index)
+  const names = new Set(entries.map((entry) => new TextDecoder().decode(entry.raw.name)))
+  const extra = missing(names).map(({ name, content }): RawEntry => ({
+    name: encoder.encode(name),
+    flags: 0,
+    method: 0,
+    crc: crc32(content),
+    size: content.length,
+    data: content,
+  }))
+  return writeRawZip([...extra, ...entries.map((entry) => entry.raw)])
+}
+
+/**
  * The files of a zip, read entry by entry: every limit is checked against the central
  * directory before anything is expanded, and held again while expanding.
  */

@@ -1,12 +1,14 @@
 import { basename } from 'node:path'
 import { defaultLimits } from '../platform/settings'
 import type { ArchiveLimits } from './archive'
-import { readArchive } from './archive'
-import { csvRows } from './csv'
+import { archiveRefusal, readArchive } from './archive'
+import { csvRowCount } from './csv'
 import type { TextEncoding } from './encodings'
 import { decodeText } from './encodings'
 import type { CatalogueName } from './registry'
 import { isCatalogueName } from './registry'
+import type { WorkbookSource } from './workbook'
+import { isWorkbookName } from './workbook'
 
 interface SourceFile {
   catalogue: CatalogueName
@@ -32,6 +34,8 @@ export interface RefusedPart {
 /** What an import brings: catalogue files, and the pictures and documents they name by path. */
 export interface Bundle {
   sources: CatalogueSource[]
+  /** Workbooks, one sheet per catalogue; read sheet by sheet when the import is checked. */
+  workbooks?: WorkbookSource[]
   files: Map<string, Uint8Array>
   refusedParts?: RefusedPart[]
 }
@@ -57,7 +61,7 @@ function catalogueOf(path: string): { catalogue: CatalogueName; format: 'csv' | 
 /** The CSV row (from 1, the header) or the JSON line that the text after `before` starts in. */
 function rowAfter(format: 'csv' | 'json', before: string): number {
   // A character of its own after the valid text stands for the invalid bytes, wherever they fall.
-  if (format === 'csv') return [...csvRows(`${before}x`)].length
+  if (format === 'csv') return csvRowCount(`${before}x`)
   return before.split('\n').length
 }
 
@@ -75,9 +79,20 @@ function sourceOf(file: SourceFile, content: Uint8Array): CatalogueSource {
   }
 }
 
-function add(bundle: Bundle, path: string, content: Uint8Array, archive?: string): void {
+function add(
+  bundle: Bundle,
+  limits: ArchiveLimits,
+  path: string,
+  content: Uint8Array,
+  archive?: string,
+): void {
   const catalogue = catalogueOf(path)
-  if (catalogue === null) bundle.files.set(bundlePath(path), content)
+  if (isWorkbookName(path)) {
+    // A workbook is a zip too, expanded by its own reader: its directory keeps the same limits.
+    const refused = archiveRefusal(content, limits)
+    if (refused === null) (bundle.workbooks ??= []).push({ fileName: path, content, archive })
+    else bundle.refusedParts?.push({ fileName: path, reason: refused })
+  } else if (catalogue === null) bundle.files.set(bundlePath(path), content)
   else bundle.sources.push(sourceOf({ ...catalogue, fileName: path, archive }, content))
 }
 
@@ -100,13 +115,13 @@ export function partsRead(parts: readonly UploadedPart[], bundle: Bundle): strin
 /** A bundle from uploaded files: each zip is opened within the limits, every other file is taken as it is. */
 export function bundleFrom(parts: readonly UploadedPart[], limits: ArchiveLimits = defaultLimits): Bundle {
   const refusedParts: RefusedPart[] = []
-  const bundle: Bundle = { sources: [], files: new Map(), refusedParts }
+  const bundle: Bundle = { sources: [], workbooks: [], files: new Map(), refusedParts }
   for (const part of parts) {
     if (/\.zip$/i.test(part.fileName)) {
       const archive = readArchive(part.content, limits)
       if ('refused' in archive) refusedParts.push({ fileName: part.fileName, reason: archive.refused })
-      else for (const [path, content] of archive.entries) add(bundle, path, content, part.fileName)
-    } else add(bundle, part.fileName, part.content)
+      else for (const [path, content] of archive.entries) add(bundle, limits, path, content, part.fileName)
+    } else add(bundle, limits, part.fileName, part.content)
   }
   return bundle
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { breathe } from './breathe'
 import type { Database } from '../store/schema'
 import type { PlanWriter } from './slices'
 import type { Columns } from './columns'
@@ -9,6 +10,31 @@ export function groups<K, V>(rows: readonly { key: K; value: V }[]): Map<K, V[]>
   const grouped = new Map<K, V[]>()
   for (const row of rows) grouped.set(row.key, [...(grouped.get(row.key) ?? []), row.value])
   return grouped
+}
+
+/** Rows read by one statement of a paged read: a short task on SQLite's main thread. */
+export const readPageSize = 2000
+
+/**
+ * A table's rows in the order of a numeric key, read a page at a time after the last key
+ * read, with the event loop free between pages: one read of a large catalogue would hold
+ * SQLite's main thread for a long while. Rows added meanwhile come at the end; none repeat.
+ */
+export async function readByKey<T>(
+  page: (after: number, limit: number) => Promise<T[]>,
+  keyOf: (row: T) => number,
+): Promise<T[]> {
+  const rows: T[] = []
+  // The least 32-bit integer: every key column is one, and PostgreSQL types the bound as its column.
+  let after = -(2 ** 31)
+  for (;;) {
+    const batch = await page(after, readPageSize)
+    rows.push(...batch)
+    const last = batch.at(-1)
+    if (last === undefined || batch.length < readPageSize) return rows
+    after = keyOf(last)
+    await breathe()
+  }
 }
 
 /** What the store holds, and the rows checked so far have added, that later rows refer to. */
@@ -64,6 +90,8 @@ type Db = Kysely<Database>
 export interface Catalogue<Row> {
   /** The catalogue's name in import reports. */
   title: string
+  /** The columns that name a record: a row with the key of a stored record updates it. */
+  key: readonly (keyof Row & string)[]
   columns: Columns<Row>
   /**
    * Checks a parsed row against the rows before it and the store; may put a value in

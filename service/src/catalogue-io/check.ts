@@ -4,36 +4,106 @@ import type { Database } from '../store/schema'
 import { breathe } from './breathe'
 import type { Bundle } from './bundle'
 import type { Known, RowCheck } from './catalogue'
+import { readByKey } from './catalogue'
 import type { FileTarget } from './columns'
 import { columnEntries } from './columns'
 import type { PlannedFile } from './files'
 import { filesByName, resolveFile } from './files'
 import type { CatalogueName, CatalogueRow, CatalogueRows } from './registry'
 import { catalogueOrder, catalogues, perCatalogue } from './registry'
+import type { CatalogueChanges, ComparedRow } from './changes'
+import { compareWithStore } from './changes'
 import type { ParsedRow, Refusal } from './rows'
-import { parseSource } from './rows'
+import { parseRecords, parseSource } from './rows'
+import type { Sheet, WorkbookSource } from './workbook'
+import { workbookSheets } from './workbook'
 
 /** What an import will write once every row has passed: rows with their files' stored paths. */
 export interface ImportPlan {
   rows: CatalogueRows
   files: PlannedFile[]
   refusals: Refusal[]
+  /** What the rows do to each catalogue's stored records. */
+  changes: Partial<Record<CatalogueName, CatalogueChanges>>
+}
+
+/** What the operator chose for an import. */
+export interface ImportChoices {
+  /** Rows may replace records changed since the export they came from. */
+  overwriteChanges: boolean
 }
 
 export type Progress = (done: number, total: number) => Promise<void>
 
 export async function knownOf(db: Kysely<Database>): Promise<Known> {
   const [fields, categories, standards, services, institutions, dictionary] = await Promise.all([
-    db.selectFrom('fields').select('cat_id').execute(),
-    db.selectFrom('goods_categories').select(['cat_id', 'parent_id']).execute(),
-    db.selectFrom('standards').select('standard_sn').execute(),
-    db.selectFrom('services').select('serv_name').execute(),
-    db
-      .selectFrom('institutions as i')
-      .innerJoin('accounts as a', 'a.id', 'i.shop_id')
-      .select(['a.mobile', 'i.com_name'])
-      .execute(),
-    db.selectFrom('dict_nodes').select('cat_id').execute(),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('fields')
+          .select('cat_id')
+          .where('cat_id', '>', after)
+          .orderBy('cat_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.cat_id,
+    ),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('goods_categories')
+          .select(['cat_id', 'parent_id'])
+          .where('cat_id', '>', after)
+          .orderBy('cat_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.cat_id,
+    ),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('standards')
+          .select(['id', 'standard_sn'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(limit)
+          .execute(),
+      (row) => row.id,
+    ),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('services')
+          .select(['serv_id', 'serv_name'])
+          .where('serv_id', '>', after)
+          .orderBy('serv_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.serv_id,
+    ),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('institutions as i')
+          .innerJoin('accounts as a', 'a.id', 'i.shop_id')
+          .select(['i.shop_id', 'a.mobile', 'i.com_name'])
+          .where('i.shop_id', '>', after)
+          .orderBy('i.shop_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.shop_id,
+    ),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('dict_nodes')
+          .select('cat_id')
+          .where('cat_id', '>', after)
+          .orderBy('cat_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.cat_id,
+    ),
   ])
   return {
     fields: new Set(fields.map((row) => row.cat_id)),
@@ -67,20 +137,19 @@ interface ParsedFile<N extends CatalogueName> {
 }
 
 /** A row that passed, with where it stands for a refusal found later. */
-interface Passed<N extends CatalogueName> {
-  fileName: string
-  row: number
-  value: CatalogueRow[N]
-}
+type Passed<N extends CatalogueName> = ComparedRow<N>
 
 /** The state of one check: what it found so far, shared by every catalogue's rows. */
 interface Checking {
+  db: Kysely<Database>
   bundle: Bundle
   byName: Map<string, string[]>
   fileStore: FileStore
   known: Known
   files: Map<string, PlannedFile>
   refusals: Refusal[]
+  changes: ImportPlan['changes']
+  choices: ImportChoices
   progress: () => Promise<void>
 }
 
@@ -127,7 +196,7 @@ async function checkCatalogue<N extends CatalogueName>(
   const seen = new Set<string>()
   const passed: Passed<N>[] = []
   for (const file of files) {
-    for (const { row, value } of file.rows) {
+    for (const { row, value, version } of file.rows) {
       const reasons: string[] = []
       const check: RowCheck = {
         require(ok, reason) {
@@ -148,12 +217,20 @@ async function checkCatalogue<N extends CatalogueName>(
         checking.refusals.push({ catalogue: name, fileName: file.fileName, row, reason: reasons.join('；') })
       else {
         catalogue.accept?.(value, checking.known)
-        passed.push({ fileName: file.fileName, row, value: { ...value, ...resolved } })
+        passed.push({ fileName: file.fileName, row, value: { ...value, ...resolved }, version })
       }
       await checking.progress()
     }
   }
-  for (const { value } of keepTree(checking, name, passed)) rows.push(value)
+  const compared = await compareWithStore(
+    checking.db,
+    name,
+    keepTree(checking, name, passed),
+    checking.choices.overwriteChanges,
+  )
+  checking.refusals.push(...compared.refusals)
+  if (passed.length > 0) checking.changes[name] = compared.changes
+  for (const { value } of compared.kept) rows.push(value)
 }
 
 /**
@@ -189,6 +266,59 @@ async function parseInto<N extends CatalogueName>(
   parsed[source.catalogue].push({ fileName: source.fileName, rows: result.rows })
 }
 
+async function parseSheetInto<N extends CatalogueName>(
+  parsed: { [M in CatalogueName]: ParsedFile<M>[] },
+  catalogue: N,
+  fileName: string,
+  records: Sheet['records'],
+  refusals: Refusal[],
+): Promise<void> {
+  const result = await parseRecords(catalogue, fileName, records)
+  refusals.push(...result.refusals)
+  parsed[catalogue].push({ fileName, rows: result.rows })
+}
+
+/** Each sheet of a workbook as the catalogue file it names, read one after another. */
+async function parseWorkbookInto(
+  parsed: { [M in CatalogueName]: ParsedFile<M>[] },
+  workbook: WorkbookSource,
+  refusals: Refusal[],
+): Promise<void> {
+  const sheets = new Set<string>()
+  try {
+    for await (const sheet of workbookSheets(workbook)) {
+      const fileName = `${workbook.fileName}（${sheet.name}）`
+      if (sheet.catalogue === null)
+        refusals.push({
+          catalogue: null,
+          fileName,
+          row: 0,
+          reason: `工作表 ${sheet.name} 不是目录：工作表须以目录命名（${catalogueOrder.join('、')}）`,
+        })
+      else if (sheets.has(sheet.catalogue))
+        refusals.push({
+          catalogue: sheet.catalogue,
+          fileName,
+          row: 0,
+          reason: `工作表 ${sheet.catalogue} 重复`,
+        })
+      else {
+        sheets.add(sheet.catalogue)
+        await parseSheetInto(parsed, sheet.catalogue, fileName, sheet.records, refusals)
+      }
+    }
+  } catch (error) {
+    // A workbook the reader cannot follow (a damaged or foreign file) is refused as a whole.
+    const reason = error instanceof Error ? error.message : String(error)
+    refusals.push({
+      catalogue: null,
+      fileName: workbook.fileName,
+      row: 0,
+      reason: `不是可以读取的 .xlsx 工作簿：${reason}`,
+    })
+  }
+}
+
 /**
  * Checks every row of a bundle against its format, against the other rows and
  * against the store, and plans what to write. Rows refer to rows of other
@@ -199,6 +329,7 @@ export async function checkBundle(
   fileStore: FileStore,
   bundle: Bundle,
   progress: Progress = async () => undefined,
+  choices: ImportChoices = { overwriteChanges: false },
 ): Promise<ImportPlan> {
   const refusals: Refusal[] = (bundle.refusedParts ?? []).map(({ fileName, reason }) => ({
     catalogue: null,
@@ -208,18 +339,22 @@ export async function checkBundle(
   }))
   const parsed = perCatalogue<{ [N in CatalogueName]: ParsedFile<N>[] }>(() => [])
   for (const source of bundle.sources) await parseInto(parsed, source, refusals)
+  for (const workbook of bundle.workbooks ?? []) await parseWorkbookInto(parsed, workbook, refusals)
   const total = catalogueOrder.reduce(
     (sum, name) => sum + parsed[name].reduce((rows, file) => rows + file.rows.length, 0),
     0,
   )
   let done = 0
   const checking: Checking = {
+    db,
     bundle,
     byName: filesByName(bundle),
     fileStore,
     known: await knownOf(db),
     files: new Map(),
     refusals,
+    changes: {},
+    choices,
     async progress() {
       done += 1
       if (done % yieldEvery === 0) {
@@ -232,5 +367,5 @@ export async function checkBundle(
   for (const name of catalogueOrder) await checkCatalogue(checking, name, parsed[name], rows[name])
   await progress(total, total)
   refusals.sort((a, b) => a.fileName.localeCompare(b.fileName) || a.row - b.row)
-  return { rows, files: [...checking.files.values()], refusals }
+  return { rows, files: [...checking.files.values()], refusals, changes: checking.changes }
 }

@@ -62,3 +62,10 @@ export function columnEntries<Row>(columns: Columns<Row>): [string, ColumnSpec][
 
 /** The separator of a list's items in a CSV cell. */
 export const listSeparator = '|'
+
+/**
+ * The column an export adds to every row: the record's version as it was exported. A row
+ * that carries it names the state it was edited from, so an import can tell a record
+ * changed since then from one the file changes; files without it import as they are.
+ */
+export const versionColumn = 'row_version'

@@ -1,42 +1,98 @@
+import { finished } from 'node:stream/promises'
+import type { Options } from 'csv-parse'
+import { CsvError, parse } from 'csv-parse'
+import { parse as parseWhole } from 'csv-parse/sync'
+
 /**
- * CSV as spreadsheets write it (RFC 4180): a header line, commas, fields in
- * double quotes when they hold commas, quotes or line breaks, "" for a quote.
+ * CSV as spreadsheets write it (RFC 4180): a header line, commas, fields in double quotes
+ * when they hold commas, quotes or line breaks, "" for a quote. A quote inside an unquoted
+ * field is taken as it is, rows may differ in length, blank lines are left out.
  */
-export function* csvRows(text: string): Generator<string[]> {
-  let row: string[] = []
-  let field = ''
-  let quoted = false
-  const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text
-  const isBlank = (cells: string[]): boolean => cells.length === 1 && cells[0] === ''
-  for (let index = 0; index < source.length; index += 1) {
-    const char = source[index]
-    if (quoted) {
-      if (char === '"' && source[index + 1] === '"') {
-        field += '"'
-        index += 1
-      } else if (char === '"') quoted = false
-      else field += char
-    } else if (char === '"' && field === '') quoted = true
-    else if (char === ',') {
-      row.push(field)
-      field = ''
-    } else if (char === '\n' || char === '\r') {
-      if (char === '\r' && source[index + 1] === '\n') index += 1
-      row.push(field)
-      if (!isBlank(row)) yield row
-      row = []
-      field = ''
-    } else field += char
-  }
-  if (field !== '' || row.length > 0) {
-    row.push(field)
-    if (!isBlank(row)) yield row
+const csvOptions: Options = {
+  bom: true,
+  relax_quotes: true,
+  relax_column_count: true,
+  skip_empty_lines: true,
+}
+
+/** A CSV text that cannot be read from a row on, and why. */
+export class CsvFault extends Error {
+  constructor(
+    /** The row (from 1, the header) that cannot be read. */
+    readonly row: number,
+    reason: string,
+  ) {
+    super(reason)
   }
 }
 
-/** Every row of a CSV text, blank lines left out. */
+function faultOf(error: unknown): unknown {
+  if (!(error instanceof CsvError)) return error
+  // The records before the fault were read whole: the fault is in the next one.
+  const row = Number((error as CsvError & { records?: number }).records ?? 0) + 1
+  return new CsvFault(
+    row,
+    error.code === 'CSV_QUOTE_NOT_CLOSED'
+      ? `第 ${row} 行的引号没有结束：此后的内容都成了一个单元格`
+      : `第 ${row} 行不是有效的 CSV：${error.message}`,
+  )
+}
+
+// Small enough that parsing one chunk is a short task of the event loop (a few hundred rows).
+const chunkLength = 8 * 1024
+
+function* chunksOf(text: string): Generator<string> {
+  for (let start = 0; start < text.length; start += chunkLength) yield text.slice(start, start + chunkLength)
+}
+
+/**
+ * The rows of a CSV text, parsed as they are read: the text goes to the parser a chunk at a
+ * time, and the next chunk only once the rows of the last one are taken. A malformed row
+ * ends the rows with a CsvFault, after every row before it.
+ */
+export async function* csvRows(text: string): AsyncGenerator<string[]> {
+  const parsed: string[][] = []
+  let fault: unknown = null
+  // Each row is taken as it is parsed, and kept out of the stream: a fault then loses no row before it.
+  const parser = parse({
+    ...csvOptions,
+    on_record: (row: string[]) => {
+      parsed.push(row)
+      return null
+    },
+  })
+  parser.on('error', (error) => {
+    fault = error
+  })
+  for (const chunk of chunksOf(text)) {
+    if (parser.destroyed) break
+    parser.write(chunk)
+    yield* parsed.splice(0)
+  }
+  parser.end()
+  // Settles on the end of the text and on a fault alike; the fault itself is kept above.
+  await finished(parser, { readable: false }).catch(() => undefined)
+  yield* parsed.splice(0)
+  if (fault !== null) throw faultOf(fault)
+}
+
+/** Every row of a CSV text, blank lines left out; throws a CsvFault for a malformed one. */
 export function parseCsv(text: string): string[][] {
-  return [...csvRows(text)]
+  try {
+    return parseWhole(text, csvOptions)
+  } catch (error) {
+    throw faultOf(error)
+  }
+}
+
+/** How many rows a CSV text holds, counting one that is cut off inside quotes. */
+export function csvRowCount(text: string): number {
+  try {
+    return parseCsv(text).length
+  } catch (error) {
+    if (error instanceof CsvFault) return error.row
+    throw error
+  }
 }
 
 /** What a spreadsheet would run as a formula when a cell starts with it. */

@@ -19,7 +19,7 @@ import { dataFolders } from '../files/paths'
 import { postForm, signedInConsole } from '../console/test-support'
 import { bundleFrom } from './bundle'
 import { checkBundle } from './check'
-import { parseCsv, writeCsv } from './csv'
+import { CsvFault, csvRows, parseCsv, writeCsv } from './csv'
 import { pdfDocument, svgPicture, uploadImport } from './test-support'
 
 type System = () => TestSystem
@@ -38,6 +38,58 @@ describe('CSV', () => {
       ['a', 'b'],
       ['1', '2'],
     ])
+  })
+
+  it.each([
+    ['a quote left open', 'a,b\r\n1,2\r\n3,"open\r\n4,5\r\n', 3, '引号没有结束'],
+    ['a quote left open in the first row', 'a,"b\n1,2\n', 1, '引号没有结束'],
+  ])('refuses %s at the row where it opened', (_case, text, row, reason) => {
+    const fault = (() => {
+      try {
+        parseCsv(text)
+      } catch (error) {
+        return error
+      }
+      return null
+    })()
+    expect(fault).toBeInstanceOf(CsvFault)
+    expect(fault).toMatchObject({ row, message: expect.stringContaining(reason) })
+  })
+
+  it.each([
+    [
+      'a quote inside an unquoted cell',
+      'a,b\n1,x"y\n',
+      [
+        ['a', 'b'],
+        ['1', 'x"y'],
+      ],
+    ],
+    [
+      'lines ended by a carriage return alone',
+      'a,b\r1,2\r',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    ['rows of different lengths', 'a,b,c\n1\n', [['a', 'b', 'c'], ['1']]],
+  ])('reads %s as spreadsheets write it', async (_case, text, rows) => {
+    const streamed: string[][] = []
+    for await (const row of csvRows(text)) streamed.push(row)
+    expect(streamed).toEqual(rows)
+    expect(parseCsv(text)).toEqual(rows)
+  })
+
+  it('streams a long text in chunks and stops at a quote left open, after the rows before it', async () => {
+    const text = `a,b\n${Array.from({ length: 20_000 }, (_, index) => `${index},"${'长'.repeat(10)}"`).join('\n')}\n9,"open\n`
+    const streamed: string[][] = []
+    await expect(
+      (async () => {
+        for await (const row of csvRows(text)) streamed.push(row)
+      })(),
+    ).rejects.toMatchObject({ row: 20_002 })
+    expect(streamed.length).toBeGreaterThan(19_000)
   })
 })
 
@@ -120,6 +172,27 @@ describeWithStores('catalogue imports', (system, dialect) => {
       '7: serv_name 含有无效字符（U+0000）',
       expect.stringMatching(/^0: 未知的列 colour/),
     ])
+  })
+
+  it('refuses a CSV file with a quote left open at its row, beside the rows refused before it', async () => {
+    const { agent, csrf } = await signedInConsole(system)
+    const id = await uploadImport(agent, csrf, [
+      {
+        name: 'fields.csv',
+        content: 'cat_id,cat_name,sort_order\r\nx,化学分析,0\r\n2,"力学性能,1\r\n3,无损检测,2\r\n',
+      },
+    ])
+    const job = await settledJob(system().deps, id)
+    expect(job.report.refusals).toEqual([
+      { catalogue: 'fields', fileName: 'fields.csv', row: 2, reason: 'cat_id 须为整数' },
+      {
+        catalogue: 'fields',
+        fileName: 'fields.csv',
+        row: 3,
+        reason: expect.stringContaining('引号没有结束'),
+      },
+    ])
+    expect((await agent.request(`/imports/${id}`)).body).toContain('第 3 行的引号没有结束')
   })
 
   it('judges each tree once all its rows are known, and the rows that name another catalogue', async () => {
@@ -239,12 +312,16 @@ describeWithStores('catalogue imports', (system, dialect) => {
     expect(account.password_hash).toBe('!')
     expect((await visitor.call('/shop/loginshop', { mobile: '13700137001', user_pwd: '!' })).code).toBe(2)
 
-    for (const format of ['csv', 'json'] as const) {
+    for (const format of ['csv', 'json', 'xlsx'] as const) {
       const exported = await agent.request(`/exports/catalogues-${format}.zip`)
       expect(exported.headers['content-type']).toBe('application/zip')
       const bundle = bundleFrom([{ fileName: 'export.zip', content: exported.rawPayload }])
       const plan = await checkBundle(system().store.db, system().deps.files, bundle)
       expect(plan.refusals, format).toEqual([])
+      // Every record reads back as it is stored: nothing new, nothing changed.
+      expect(Object.keys(plan.changes)).toHaveLength(9)
+      for (const [name, changes] of Object.entries(plan.changes))
+        expect({ name, ...changes }).toMatchObject({ name, created: 0, changed: 0, preview: [] })
       expect(plan.rows.organizations).toMatchObject([{ mobile: '13700137001', album: ['orgs/album-1.svg'] }])
       expect(plan.rows.dictionary).toHaveLength(2)
       // Written back, the export changes nothing: existing organizations get the same lists again.

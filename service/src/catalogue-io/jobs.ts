@@ -8,7 +8,7 @@ import { isUniqueViolation } from '../store/unique-violation'
 import { breathe } from './breathe'
 import type { UploadedPart } from './bundle'
 import { bundleFrom, partsRead } from './bundle'
-import type { ImportPlan } from './check'
+import type { ImportChoices, ImportPlan } from './check'
 import { checkBundle } from './check'
 import type { CatalogueName } from './registry'
 import { catalogueOrder } from './registry'
@@ -25,6 +25,8 @@ export interface ImportReport {
   counts: Partial<Record<CatalogueName, number>>
   fileCount: number
   refusals: Refusal[]
+  /** New, changed and unchanged records per catalogue; absent in reports made before it was kept. */
+  changes?: ImportPlan['changes']
   message?: string
 }
 
@@ -38,6 +40,7 @@ export interface ImportJob {
   created_at: number
   updated_at: number
   parts_removed_at: number | null
+  overwrite_changes: number
 }
 
 /** The imports this process is checking, writing or undoing: never taken for stalled, however long a step takes. */
@@ -114,7 +117,7 @@ function reportOf(plan: ImportPlan, files: string[]): ImportReport {
   const counts: Partial<Record<CatalogueName, number>> = {}
   for (const catalogue of catalogueOrder)
     if (plan.rows[catalogue].length > 0) counts[catalogue] = plan.rows[catalogue].length
-  return { files, counts, fileCount: plan.files.length, refusals: plan.refusals }
+  return { files, counts, fileCount: plan.files.length, refusals: plan.refusals, changes: plan.changes }
 }
 
 async function setJob(
@@ -173,8 +176,17 @@ async function removeParts(deps: RecoveryDeps, id: number): Promise<void> {
 async function planOf(deps: Deps, id: number): Promise<{ plan: ImportPlan; report: ImportReport }> {
   const parts = await readParts(deps, id)
   const bundle = bundleFrom(parts, deps.settings.limits)
-  const plan = await checkBundle(deps.store.db, deps.files, bundle, (done, total) =>
-    setJob(deps, id, { done, total }),
+  const job = await deps.store.db
+    .selectFrom('import_jobs')
+    .select('overwrite_changes')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+  const plan = await checkBundle(
+    deps.store.db,
+    deps.files,
+    bundle,
+    (done, total) => setJob(deps, id, { done, total }),
+    { overwriteChanges: job.overwrite_changes === 1 },
   )
   return { plan, report: reportOf(plan, partsRead(parts, bundle)) }
 }
@@ -205,11 +217,18 @@ export async function startImport(
   deps: Deps,
   operator: string,
   parts: readonly UploadedPart[],
+  choices: ImportChoices = { overwriteChanges: false },
 ): Promise<number> {
   const now = deps.now()
   const { id } = await deps.store.db
     .insertInto('import_jobs')
-    .values({ operator_name: operator, state: 'checking', created_at: now, updated_at: now })
+    .values({
+      operator_name: operator,
+      state: 'checking',
+      created_at: now,
+      updated_at: now,
+      overwrite_changes: choices.overwriteChanges ? 1 : 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const [index, part] of parts.entries())

@@ -1,9 +1,10 @@
 import type { Agent } from '../../test/harness'
 
-/** A multipart form as a browser sends it: the token first, then every file. */
+/** A multipart form as a browser sends it: the token first, then the other fields, then every file. */
 export function importForm(
   csrf: string,
   files: readonly { name: string; content: string | Uint8Array }[],
+  fields: Record<string, string> = {},
 ): {
   payload: Buffer
   headers: Record<string, string>
@@ -11,6 +12,9 @@ export function importForm(
   const boundary = '----tessarin-import-boundary'
   const chunks: Buffer[] = [
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${csrf}\r\n`),
+    ...Object.entries(fields).map(([name, value]) =>
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    ),
   ]
   for (const file of files) {
     chunks.push(
@@ -33,8 +37,9 @@ export async function uploadImport(
   agent: Agent,
   csrf: string,
   files: readonly { name: string; content: string | Uint8Array }[],
+  fields: Record<string, string> = {},
 ): Promise<number> {
-  const { payload, headers } = importForm(csrf, files)
+  const { payload, headers } = importForm(csrf, files, fields)
   const answer = await agent.request('/imports', { method: 'POST', headers, payload })
   const id = /^\/imports\/(\d+)$/.exec(String(answer.headers.location))?.[1]
   if (id === undefined)

@@ -23,13 +23,15 @@ async function perDay(
   db: Kysely<Database>,
   table: 'accounts' | 'demands' | 'demand_replies',
   since: number,
+  column: 'created_at' | 'registered_at' = 'created_at',
 ): Promise<Map<string, number>> {
+  const at = sql.ref(column)
   // Literal constants: with parameters, PostgreSQL would not see the grouped expression as the selected one.
-  const day = sql<number>`cast((created_at + ${sql.lit(chinaOffsetSeconds * 1000)}) / ${sql.lit(dayMs)} as integer)`
+  const day = sql<number>`cast((${at} + ${sql.lit(chinaOffsetSeconds * 1000)}) / ${sql.lit(dayMs)} as integer)`
   const rows = await db
     .selectFrom(table)
     .select([day.as('day'), (eb) => eb.fn.countAll<number | string>().as('count')])
-    .where('created_at', '>=', since)
+    .where(sql<boolean>`${at} >= ${since}`)
     .groupBy(day)
     .execute()
   return new Map(
@@ -44,7 +46,8 @@ export async function dailyActivity(db: Kysely<Database>, now: number, dayCount:
   const views = new Map<string, number>()
   for (const row of await pageViewCounts(db)) views.set(row.day, (views.get(row.day) ?? 0) + row.count)
   const [registrations, demands, replies] = await Promise.all([
-    perDay(db, 'accounts', since),
+    // Only people who registered: not the accounts of the demo data, of imports or of operators.
+    perDay(db, 'accounts', since, 'registered_at'),
     perDay(db, 'demands', since),
     perDay(db, 'demand_replies', since),
   ])

@@ -9,6 +9,7 @@ import { registerAuditLog } from './pages/audit-log'
 import { registerDashboard } from './pages/dashboard'
 import { registerImports } from './pages/imports'
 import { registerMembers } from './pages/members'
+import { registerAccountPage } from './pages/account'
 import { registerModeration } from './pages/moderation'
 import { registerRecordCreation } from './pages/record-create'
 import { registerRecords } from './pages/records'
@@ -117,6 +118,7 @@ export async function buildConsoleApp(deps: Deps, logger: LoggerOption = false):
   registerMembers(routes)
   registerScope(routes)
   registerReviews(routes)
+  registerAccountPage(routes)
   await registerImports(app, routes)
   return app
 }

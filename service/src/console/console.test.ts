@@ -665,10 +665,18 @@ describeWithStores("an organization's and a dictionary entry's linked values", (
 
 describeWithStores('what happens', (system) => {
   it('charts registrations, demands and replies per day and lists the latest changes', async () => {
-    await system().createAccount('13800138001')
+    const register = async (mobile: string): Promise<void> => {
+      const agent = system().agent()
+      await agent.call('/sms/sendsms', { mobile })
+      const code = /\d{6}/.exec(system().sms.latest(mobile, 1)[0]?.text ?? '')?.[0] ?? ''
+      expect((await agent.call('/shop/addshop', { mobile, user_pwd: 'abc123', sms_code: code })).code).toBe(0)
+    }
+    await register('13800138001')
     system().clock.advance(-86_400)
-    await system().createAccount('13800138002')
+    await register('13800138002')
     system().clock.advance(86_400)
+    // Accounts nobody registered (the demo data's, an import's) are not registrations.
+    await system().createAccount('13800138003')
     const { agent, csrf } = await signedInConsole(system)
     const { id: accountId, mobile } = await system()
       .store.db.selectFrom('accounts')

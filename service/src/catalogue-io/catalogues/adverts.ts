@@ -12,6 +12,7 @@ const advertPicture: FileTarget = { folder: 'media', leadingSlash: true, accepts
 
 export const adverts: Catalogue<AdvertRow> = {
   title: '启动广告',
+  key: ['slot'],
   columns: {
     slot: { label: '位置（1–3）', kind: 'integer' },
     picture: { label: '图片', kind: 'file', target: advertPicture },

@@ -253,6 +253,7 @@ async function writeEntry(
 
 export const dictionary: Catalogue<DictionaryRow> = {
   title: '词典',
+  key: ['cat_id'],
   columns,
 
   check(entry, check, known) {

@@ -1,4 +1,5 @@
 import type { Catalogue } from '../catalogue'
+import { readByKey } from '../catalogue'
 import type { Referrer } from '../records'
 import { recordKind, referredBy } from '../records'
 import { upsertMany } from '../upsert'
@@ -27,6 +28,7 @@ const organizationsInField: Referrer = async (db, id) => {
 
 export const fields: Catalogue<FieldRow> = {
   title: '检测领域',
+  key: ['cat_id'],
   columns: {
     cat_id: { label: '编号', kind: 'integer' },
     cat_name: { label: '名称', kind: 'requiredText' },
@@ -66,7 +68,17 @@ export const fields: Catalogue<FieldRow> = {
   },
 
   read: (db) =>
-    db.selectFrom('fields').select(['cat_id', 'cat_name', 'sort_order']).orderBy('cat_id').execute(),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('fields')
+          .select(['cat_id', 'cat_name', 'sort_order'])
+          .where('cat_id', '>', after)
+          .orderBy('cat_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.cat_id,
+    ),
 
   record: recordKind({
     name: 'fields',

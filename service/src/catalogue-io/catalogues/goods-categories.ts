@@ -1,4 +1,5 @@
 import type { Catalogue } from '../catalogue'
+import { readByKey } from '../catalogue'
 import { recordKind, referredBy } from '../records'
 import { parentsFirst, upsert } from '../upsert'
 
@@ -11,6 +12,7 @@ export interface GoodsCategoryRow {
 
 export const goodsCategories: Catalogue<GoodsCategoryRow> = {
   title: '商品分类',
+  key: ['cat_id'],
   columns: {
     cat_id: { label: '编号', kind: 'integer' },
     cat_name: { label: '名称', kind: 'requiredText' },
@@ -47,11 +49,17 @@ export const goodsCategories: Catalogue<GoodsCategoryRow> = {
   },
 
   read: (db) =>
-    db
-      .selectFrom('goods_categories')
-      .select(['cat_id', 'cat_name', 'parent_id', 'sort_order'])
-      .orderBy('cat_id')
-      .execute(),
+    readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('goods_categories')
+          .select(['cat_id', 'cat_name', 'parent_id', 'sort_order'])
+          .where('cat_id', '>', after)
+          .orderBy('cat_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.cat_id,
+    ),
 
   record: recordKind({
     name: 'goods-categories',

@@ -1,6 +1,7 @@
 import type { FileTarget } from '../columns'
 import type { GoodsGroup } from '../../store/tables/catalogues'
 import type { Catalogue } from '../catalogue'
+import { readByKey } from '../catalogue'
 import { recordKind } from '../records'
 import { upsert } from '../upsert'
 
@@ -16,6 +17,7 @@ const goodsPicture: FileTarget = { folder: 'mall', leadingSlash: false, accepts:
 
 export const goods: Catalogue<GoodsRow> = {
   title: '商品',
+  key: ['goods_name'],
   columns: {
     goods_name: { label: '名称', kind: 'requiredText' },
     cat_id: { label: '商品分类', choices: 'goodsCategories', kind: 'integer' },
@@ -49,7 +51,17 @@ export const goods: Catalogue<GoodsRow> = {
   },
 
   async read(db) {
-    const rows = await db.selectFrom('goods').selectAll().orderBy('goods_id').execute()
+    const rows = await readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('goods')
+          .selectAll()
+          .where('goods_id', '>', after)
+          .orderBy('goods_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.goods_id,
+    )
     return rows.map((row) => ({
       goods_name: row.goods_name,
       cat_id: row.cat_id,

@@ -17,6 +17,7 @@ export interface InstrumentRow {
 
 export const instruments: Catalogue<InstrumentRow> = {
   title: '仪器',
+  key: ['organization', 'equipment_name', 'equipment_model'],
   columns: {
     organization: { label: '机构', choices: 'organizations', kind: 'requiredText' },
     equipment_name: { label: '名称', kind: 'requiredText' },

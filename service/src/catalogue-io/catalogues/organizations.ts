@@ -366,6 +366,7 @@ const organizationLinks: RecordLinks = {
 
 export const organizations: Catalogue<OrganizationRow> = {
   title: '机构',
+  key: ['mobile'],
   columns,
 
   check(organization, check, known) {

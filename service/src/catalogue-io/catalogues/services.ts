@@ -1,5 +1,6 @@
 import type { FileTarget } from '../columns'
 import type { Catalogue } from '../catalogue'
+import { readByKey } from '../catalogue'
 import { linkedByDictionary, recordKind } from '../records'
 import { upsert } from '../upsert'
 
@@ -16,6 +17,7 @@ const servicePicture: FileTarget = { folder: 'site', leadingSlash: true, accepts
 
 export const services: Catalogue<ServiceRow> = {
   title: '检测服务',
+  key: ['serv_name', 'shop_name'],
   columns: {
     serv_name: { label: '名称', kind: 'requiredText' },
     category: { label: '检测样品', kind: 'text' },
@@ -60,7 +62,17 @@ export const services: Catalogue<ServiceRow> = {
   },
 
   async read(db) {
-    const rows = await db.selectFrom('services').selectAll().orderBy('serv_id').execute()
+    const rows = await readByKey(
+      (after, limit) =>
+        db
+          .selectFrom('services')
+          .selectAll()
+          .where('serv_id', '>', after)
+          .orderBy('serv_id')
+          .limit(limit)
+          .execute(),
+      (row) => row.serv_id,
+    )
     return rows.map((row) => ({
       serv_name: row.serv_name,
       category: row.category,

@@ -1,5 +1,6 @@
 import type { FileTarget } from '../columns'
 import type { Catalogue } from '../catalogue'
+import { readByKey } from '../catalogue'
 import { linkedByDictionary, recordKind } from '../records'
 import { upsert } from '../upsert'
 
@@ -15,6 +16,7 @@ const standardDocument: FileTarget = { folder: 'site', leadingSlash: true, accep
 
 export const standards: Catalogue<StandardRow> = {
   title: '标准',
+  key: ['standard_sn'],
   columns: {
     standard_sn: { label: '编号', kind: 'requiredText' },
     cat_name: { label: '类型', kind: 'text' },
@@ -53,7 +55,11 @@ export const standards: Catalogue<StandardRow> = {
   },
 
   async read(db) {
-    const rows = await db.selectFrom('standards').selectAll().orderBy('id').execute()
+    const rows = await readByKey(
+      (after, limit) =>
+        db.selectFrom('standards').selectAll().where('id', '>', after).orderBy('id').limit(limit).execute(),
+      (row) => row.id,
+    )
     return rows.map((row) => ({
       standard_sn: row.standard_sn,
       cat_name: row.cat_name,

@@ -14,6 +14,7 @@ import type { OperatorRoutes, Route } from '../routing'
 import { formatTime } from '../time'
 import type { ImportRow } from './lists-of-record'
 import { importList } from './lists-of-record'
+import { importChanges } from './import-changes'
 
 const stateTexts = {
   checking: '检查中',
@@ -62,6 +63,7 @@ function jobReport(job: ImportJob, csrf: { csrfToken: string }): ReturnType<type
             ${counts}
           </ul>`
     }
+    ${importChanges(report)}
     ${report.fileCount > 0 ? html`<p>将写入 ${report.fileCount} 个图片或文档。</p>` : ''}
     ${report.message === undefined ? '' : html`<p class="error" role="alert">${report.message}</p>`}
     ${
@@ -96,11 +98,14 @@ const importsPage: Route = async (call) => {
       html`<section>
           <h2>导入</h2>
           <p>
-            选择一个 zip，或把目录文件（如 organizations.csv、standards.json）和它们引用的图片、文档一起选中。
+            选择一个 zip，或把目录文件（如 organizations.csv、standards.json，或每个目录一个工作表的 .xlsx
+            工作簿）和它们引用的图片、文档一起选中。
           </p>
           <form method="post" action="/imports" enctype="multipart/form-data">
             <input type="hidden" name="csrf" value="${call.operator.csrfToken}" />
             <label><span>文件</span><input type="file" name="files" multiple required /></label>
+            <label><input type="checkbox" name="overwrite" value="1" /> <span>覆盖导出后的修改</span></label>
+            <p class="muted">导出的行带有记录的版本；不勾选时，导出之后被改过的记录不会被较早的导出覆盖。</p>
             <button type="submit">上传并检查</button>
           </form>
         </section>
@@ -108,7 +113,9 @@ const importsPage: Route = async (call) => {
           <h2>导出</h2>
           <p>
             <a href="/exports/catalogues-csv.zip">全部目录（CSV）</a> ·
-            <a href="/exports/catalogues-json.zip">全部目录（JSON）</a>
+            <a href="/exports/catalogues-json.zip">全部目录（JSON）</a> ·
+            <a href="/exports/catalogues-xlsx.zip">全部目录（Excel 工作簿）</a> ·
+            <a href="/exports/accounts.csv">全部账户（CSV，不含密码）</a>
           </p>
         </section>
         <section>
@@ -151,7 +158,9 @@ export async function registerImports(app: FastifyInstance, routes: OperatorRout
       if (part.filename !== '') uploaded.push({ fileName: part.filename, content })
     }
     if (uploaded.length === 0) return call.redirect('/imports', '没有选择文件')
-    const id = await startImport(call.deps, call.operator.name, uploaded)
+    const id = await startImport(call.deps, call.operator.name, uploaded, {
+      overwriteChanges: call.form.overwrite === '1',
+    })
     return call.redirect(`/imports/${id}`)
   })
 
@@ -174,7 +183,7 @@ export async function registerImports(app: FastifyInstance, routes: OperatorRout
     return call.redirect(`/imports/${id ?? ''}`, runAnswers[outcome])
   })
 
-  for (const format of ['csv', 'json'] as const) {
+  for (const format of ['csv', 'json', 'xlsx'] as const) {
     routes.get(`/exports/catalogues-${format}.zip`, async (call) => {
       const { zip } = await exportZip(call.deps.store.db, call.deps.files, format)
       return call.reply

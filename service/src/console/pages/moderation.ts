@@ -120,7 +120,7 @@ function registerAccounts(routes: OperatorRoutes): void {
           extraHeadings: [''],
           bulk: { csrfToken: call.operator.csrfToken, actions: suspensionActions },
           cells: (row) => [
-            row.id,
+            html`<a href="/accounts/${row.id}">${row.id}</a>`,
             row.mobile,
             formatTime(row.created_at),
             row.com_name ?? '',

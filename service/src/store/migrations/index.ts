@@ -21,6 +21,8 @@ import * as marketplaceTrust from './1004_marketplace_trust'
 import * as notifications from './1010_notifications'
 import * as consoleListIndexes from './1020_console_list_indexes'
 import * as recordTrash from './1030_record_trash'
+import * as importOverwriteChoice from './1040_import_overwrite_choice'
+import * as accountRegistrations from './1041_account_registrations'
 import * as shortTermIndexes from './1080_short_term_indexes'
 
 /**
@@ -50,5 +52,7 @@ export const migrations: Record<string, Migration> = {
   '1010_notifications': notifications,
   '1020_console_list_indexes': consoleListIndexes,
   '1030_record_trash': recordTrash,
+  '1040_import_overwrite_choice': importOverwriteChoice,
+  '1041_account_registrations': accountRegistrations,
   '1080_short_term_indexes': shortTermIndexes,
 }

@@ -61,6 +61,8 @@ export interface ImportJobsTable {
   updated_at: number
   /** When its uploaded parts were removed (written, or past their grace time). */
   parts_removed_at: number | null
+  /** 1: rows may overwrite records changed since their export. */
+  overwrite_changes: Generated<number>
 }
 
 /** One short transaction of an import: how to put back what it wrote (JSON `UndoEntry[]`). */

@@ -8,6 +8,8 @@ export interface AccountsTable {
   created_at: number
   /** Set while an operator has suspended the account: no login, publishing or replying. */
   suspended_at: Generated<number | null>
+  /** When its owner registered it; null for accounts the demo data, an import or an operator made. */
+  registered_at: Generated<number | null>
 }
 
 /** Login sessions (and verified recoveries); `id` is the SHA-256 of the cookie's token. */
