@@ -46,7 +46,7 @@ describe('a list row’s sized copies', () => {
     const srcset = img.attributes('srcset')
     if (copies === null) expect(srcset).toBeUndefined()
     else expect(srcset).toBe(pictureVariantWidths.map((width) => `${copies}/${width} ${width}w`).join(', '))
-    expect(img.attributes('sizes')).toBe('25vw')
+    expect(img.attributes('sizes')).toBe(copies === null ? undefined : '25vw')
   })
 
   it('asks first for the pictures of the first screenful only', () => {

@@ -316,7 +316,8 @@ export const RouterLink = defineComponent({
           onClick: (event: MouseEvent) => {
             if (!opensHere(event)) return
             event.preventDefault()
-            void router.push(props.to)
+            // A screen that fails to load leaves the one shown; the link can be tapped again.
+            router.push(props.to).catch(() => undefined)
           },
         },
         slots.default?.(),
