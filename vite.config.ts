@@ -16,7 +16,7 @@ const sourceRoot = fileURLToPath(new URL('./client/src', import.meta.url))
 
 const vueItself = /node_modules\/@vue\//
 const sharedByEveryScreen =
-  /node_modules\/(vue|vue-router)\/|client\/src\/shell\/(api|calls|jsonp|login-gate|next-paint|HeaderBar|SearchBox|LoadingOverlay|EmptyNotice)\./
+  /node_modules\/vue\/|client\/src\/shell\/(router|api|calls|jsonp|login-gate|next-paint|HeaderBar|SearchBox|LoadingOverlay|EmptyNotice)\./
 
 // The pieces of the long list screens, one file instead of several small ones fetched side by side.
 const sharedByTheLists =

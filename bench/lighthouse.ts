@@ -10,7 +10,7 @@ const screens = ['/', '/index', '/organization-list']
 /** Lighthouse's own advice: scores vary from run to run, take the median of several. */
 const runsPerScreen = 3
 /** Largest contentful paint of every first screen, in Lighthouse's simulated phone. */
-const paintBudgetMs = 1500
+const paintBudgetMs = 1200
 
 interface Audit {
   title: string

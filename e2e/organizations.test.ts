@@ -227,3 +227,26 @@ test('with one instrument and one album picture, both sliders show "1 / 1" and t
     await expect(page.getByRole('button', { name: next, exact: true })).toBeVisible()
   }
 })
+
+test('the device list names the sized copies of a photo and the phone fetches one, never the camera’s original', async ({
+  page,
+}) => {
+  const originals: string[] = []
+  page.on('request', (request) => {
+    if (/\/organizations\/instruments\/[^/]+\.jpg$/.test(new URL(request.url()).pathname))
+      originals.push(request.url())
+  })
+  await openRoute(page, '/device-list')
+  const photo = page.locator('.device-row img[src$=".jpg"]').first()
+  await photo.scrollIntoViewIfNeeded()
+  const src = (await photo.getAttribute('src')) ?? ''
+  const path = new URL(src).pathname.slice(1)
+  await expect(photo).toHaveAttribute('srcset', new RegExp(`/variants/${path}/192 192w`))
+  await expect(photo).toHaveAttribute('sizes', '25vw')
+  await expect
+    .poll(() => photo.evaluate((img: HTMLImageElement) => (img.complete ? img.currentSrc : '')))
+    .toContain(`/variants/${path}/`)
+  const shown = await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)
+  expect(shown).toBeLessThanOrEqual(828)
+  expect(originals).toEqual([])
+})

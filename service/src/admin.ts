@@ -37,6 +37,14 @@ const commands: Record<string, AdminCommand> = {
       return 'Demo data loaded. Every demo account has the password in README: remove them before real users come.'
     },
   },
+  'picture-variants': {
+    args: [],
+    about: 'make the sized copies of the pictures stored before the service made them',
+    async run(store, _args, settings) {
+      const made = await openFileStore(settings, store).backfillVariants()
+      return `Sized copies made for ${made} picture${made === 1 ? '' : 's'}.`
+    },
+  },
   'member-requests': {
     args: [],
     about: 'the requests to join an institution that wait for approval',

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
-import { createMemoryHistory } from 'vue-router'
+import { createMemoryHistory } from '../shell/router'
 import { buildRouter } from '../shell/routes'
 import { hideViewer, installPdfViewer, showViewer } from './pdf-viewer'
 import { blockTouchScroll } from './touch-scroll'

@@ -1,5 +1,5 @@
 import type { App } from 'vue'
-import type { Router } from 'vue-router'
+import type { Router } from '../shell/router'
 import { onDemand } from './on-demand'
 import { startPdfWorker } from './pdf-worker'
 import { liftTouchScroll } from './touch-scroll'

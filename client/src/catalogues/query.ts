@@ -1,7 +1,7 @@
-import type { LocationQueryValue } from 'vue-router'
+import type { QueryValue } from '../shell/router'
 
 /** A query parameter as the route gives it: its text, or undefined when it is absent. */
-export function queryText(value: LocationQueryValue | LocationQueryValue[] | undefined): string | undefined {
+export function queryText(value: QueryValue | QueryValue[] | undefined): string | undefined {
   const first = Array.isArray(value) ? value[0] : value
   return first === null || first === undefined ? undefined : first
 }

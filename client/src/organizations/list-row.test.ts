@@ -1,5 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { pictureVariantWidths } from '@contract/pictures'
+import { mallOrigin, siteOrigin } from '../settings'
 import ListRow from './ListRow.vue'
 
 function row(lazy: boolean) {
@@ -23,5 +25,32 @@ describe('a list row’s picture', () => {
     await afterAPaint()
     expect(below.get('img').attributes('src')).toBe('http://site.test/a.svg')
     expect(below.get('img').attributes('loading')).toBe('lazy')
+  })
+})
+
+describe('a list row’s sized copies', () => {
+  const rowOf = (picture: string, lazy = false) =>
+    mount(ListRow, {
+      props: { to: '/device-details?id=1', picture, title: '色谱仪', lazy, quarter: true },
+      global: { stubs: { RouterLink: { template: '<a><slot /></a>' } } },
+    })
+
+  it.each([
+    [`${siteOrigin}/instruments/gc.jpg`, `${siteOrigin}/variants/instruments/gc.jpg`],
+    [`${mallOrigin}/goods/a.PNG`, `${mallOrigin}/variants/goods/a.PNG`],
+    [`${siteOrigin}/instruments/gc.svg`, null],
+    ['http://elsewhere.test/instruments/gc.jpg', null],
+  ])('%s → copies under %s', (picture, copies) => {
+    const img = rowOf(picture).get('img')
+    expect(img.attributes('src')).toBe(picture)
+    const srcset = img.attributes('srcset')
+    if (copies === null) expect(srcset).toBeUndefined()
+    else expect(srcset).toBe(pictureVariantWidths.map((width) => `${copies}/${width} ${width}w`).join(', '))
+    expect(img.attributes('sizes')).toBe(copies === null ? undefined : '25vw')
+  })
+
+  it('asks first for the pictures of the first screenful only', () => {
+    expect(rowOf(`${siteOrigin}/a.jpg`).get('img').attributes('fetchpriority')).toBe('high')
+    expect(rowOf(`${siteOrigin}/a.jpg`, true).get('img').attributes('fetchpriority')).toBeUndefined()
   })
 })

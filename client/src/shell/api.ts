@@ -1,5 +1,5 @@
 import type { AnswerOf, ApiPath, Envelope, ParamsOf, ParamValue } from '@contract/api'
-import type { LocationQueryValue } from 'vue-router'
+import type { QueryValue } from './router'
 import { mallOrigin, mobileSiteOrigin, url } from '../settings'
 import { requestScript } from './jsonp'
 
@@ -86,6 +86,6 @@ export function leaveFor(address: string): void {
  * A value of the route's query, passed on to a call as the address gives it: absent stays
  * absent, anything else travels as its text (a repeated parameter as "a,b").
  */
-export function routeValue(value: LocationQueryValue | LocationQueryValue[] | undefined): ParamValue {
+export function routeValue(value: QueryValue | QueryValue[] | undefined): ParamValue {
   return value === undefined ? undefined : String(value)
 }

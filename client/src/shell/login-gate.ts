@@ -1,4 +1,4 @@
-import type { RouteLocationRaw } from 'vue-router'
+import type { RouteTarget } from './router'
 import { ShellCode } from '@contract/shell'
 import { askLoggedIn } from './calls'
 
@@ -8,7 +8,7 @@ export function checkLogin(onAnswer: (loggedIn: boolean) => void): void {
 }
 
 /** The login screen; with the return flag it goes back to the sender after the login. */
-export function loginRoute(returnAfterLogin: boolean): RouteLocationRaw {
+export function loginRoute(returnAfterLogin: boolean): RouteTarget {
   return returnAfterLogin ? { path: '/login-register', query: { type: 1 } } : { path: '/login-register' }
 }
 

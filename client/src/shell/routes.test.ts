@@ -1,8 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { createMemoryHistory, RouterView } from 'vue-router'
 import { defineComponent, h, onMounted } from 'vue'
 import { routeTable } from './route-table'
+import { createMemoryHistory, createRouter, RouterView } from './router'
 import { buildRouter, routes, screenLoaders } from './routes'
 import { footerTabs, isTabActive } from './tabs'
 
@@ -48,7 +48,6 @@ describe('the route table', () => {
   })
 
   it('keeps the screen when the same path opens with another query', async () => {
-    const router = buildRouter(createMemoryHistory())
     let created = 0
     const Screen = defineComponent({
       setup() {
@@ -56,7 +55,10 @@ describe('the route table', () => {
         return () => h('p', 'screen')
       },
     })
-    router.addRoute({ path: '/probe', component: Screen })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/probe', component: Screen }],
+    })
     await router.push('/probe?keyword=a')
     const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } })
     await flushPromises()

@@ -1,5 +1,5 @@
-import type { RouteRecordRaw, Router, RouterHistory } from 'vue-router'
-import { createRouter, createWebHashHistory } from 'vue-router'
+import type { RouteRecord, Router, RouterHistory } from './router'
+import { createRouter, createHashHistory } from './router'
 import { accountsScreens } from '../accounts/screens'
 import { cataloguesScreens } from '../catalogues/screens'
 import { demandsScreens } from '../demands/screens'
@@ -24,9 +24,9 @@ export const routes = routeTable.map(({ path, name }) => ({
   path,
   name,
   component: withStyleSheets(path, screenLoaders[name]),
-})) satisfies RouteRecordRaw[]
+})) satisfies RouteRecord[]
 
 /** Paths are matched exactly as written; "/add_card" and "/reset-passwordss" are distinct routes. */
-export function buildRouter(history: RouterHistory = createWebHashHistory()): Router {
-  return createRouter({ history, routes, strict: true, sensitive: true })
+export function buildRouter(history: RouterHistory = createHashHistory()): Router {
+  return createRouter({ history, routes })
 }

@@ -1,4 +1,4 @@
-import type { Router } from 'vue-router'
+import type { Router } from './router'
 import type { ScreenLoader } from './screen'
 
 /** Links fetched ahead are looked for again once, for rows that arrive with a later answer. */

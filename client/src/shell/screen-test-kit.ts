@@ -1,10 +1,11 @@
 import type { ApiPath } from '@contract/api'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { App, Component } from 'vue'
-import type { RouteLocationRaw, Router } from 'vue-router'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import type { RouteTarget, Router } from './router'
+import { createMemoryHistory, createRouter } from './router'
 import { url } from '../settings'
 import type { ScriptOptions } from './jsonp'
+import { routeTable } from './route-table'
 
 /**
  * The one kit of the screens' component tests. It stands in for the script
@@ -102,17 +103,20 @@ export interface MountOptions {
 
 /**
  * Mounts a screen on its route, after a route "/previous" so that a step back
- * can be seen, in a router whose every other path shows nothing. The screen of
+ * can be seen, in a router whose every route (the table's and "/previous") shows nothing. The screen of
  * the previous mount goes, with the requests it sent.
  */
-export async function mountScreen(screen: Component, at: RouteLocationRaw, options: MountOptions = {}) {
+export async function mountScreen(screen: Component, at: RouteTarget, options: MountOptions = {}) {
   mounted?.unmount()
   mounted = undefined
   sent.length = 0
   document.body.innerHTML = ''
   const router: Router = createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: '/:any(.*)*', component: blank }],
+    routes: ['/previous', ...routeTable.map((route) => route.path)].map((path) => ({
+      path,
+      component: blank,
+    })),
   })
   await router.push('/previous')
   await router.push(at)

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { createMemoryHistory } from 'vue-router'
+import { createMemoryHistory } from './router'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import HeaderBar from './HeaderBar.vue'
 import LoadingOverlay from './LoadingOverlay.vue'

@@ -1,4 +1,4 @@
-import type { RouteLocationNormalizedLoaded } from 'vue-router'
+import type { Route } from './router'
 import demandIcon from '../assets/tab-demand.svg'
 import demandActiveIcon from '../assets/tab-demand-active.svg'
 import homeIcon from '../assets/tab-home.svg'
@@ -23,9 +23,6 @@ export const footerTabs: readonly FooterTab[] = [
 ]
 
 /** A tab is highlighted only on its own path with no query at all. */
-export function isTabActive(
-  tab: FooterTab,
-  route: Pick<RouteLocationNormalizedLoaded, 'path' | 'query'>,
-): boolean {
+export function isTabActive(tab: FooterTab, route: Pick<Route, 'path' | 'query'>): boolean {
   return route.path === tab.target && Object.keys(route.query).length === 0
 }

@@ -179,6 +179,7 @@ export async function applyUndo(
       if (!entry.existed) await ignoringMissing(unlink(place))
       // A file that existed was kept before it was replaced: no kept copy means it never was.
       else await ignoringMissing(rename(join(staging.backup, entry.area, entry.path), place))
+      await files.refreshVariants(entry.area, entry.path)
     } else if (entry.kind === 'remove') kept += await removeUnlessUsed(trx, entry)
     else await applyToRows(trx, entry)
   }

@@ -114,5 +114,6 @@ export async function placeFiles(
     }
     // The moves are on disk before the journal of the next batch, and before any row, commits.
     for (const folder of folders) await syncFolder(folder)
+    for (const { file } of changed) await deps.files.refreshVariants(file.area, file.path)
   }
 }

@@ -1,12 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { dirname, join, relative, sep } from 'node:path'
 import type { Database } from '../store/schema'
 import type { Store } from '../store/store'
 import { serveStoredFiles } from './database-files'
 import type { FileArea } from './paths'
 import { dataFolders, isSafeFilePath } from './paths'
+import { pictureVariantWidths } from '../../../contract/pictures'
+import {
+  makePictureVariants,
+  pictureAreas,
+  serveVariants,
+  storedVariantPath,
+  takesVariants,
+  variantPathsOf,
+} from './picture-variants'
 import { serveFolder } from './static-files'
 
 /** Where the files of the web origins live: the data folder, or the store that every process shares. */
@@ -16,7 +25,7 @@ export type FileStoreKind = 'folder' | 'database'
  * The files the web origins serve (pictures, documents, uploads). A path is the
  * address on its origin without the leading "/", e.g. "uploads/ab12.png".
  */
-export interface FileStore {
+interface StoredFiles {
   readonly kind: FileStoreKind
   /** Resolves once the file is stored: written to disk, or committed with the writing transaction. */
   put(area: FileArea, path: string, content: Buffer | string): Promise<void>
@@ -25,10 +34,25 @@ export interface FileStore {
   remove(area: FileArea, path: string): Promise<void>
   /** The files directly inside a folder of the area, with when each was written (ms). */
   list(area: FileArea, folder: string): Promise<{ path: string; modifiedAt: number }[]>
+  /** The path of every file of the area, in every folder. */
+  paths(area: FileArea): Promise<string[]>
   /** The same store, writing within `db` (a transaction) where files live in the store. */
-  within(db: Kysely<Database>): FileStore
+  within(db: Kysely<Database>): StoredFiles
   /** Serves the area's files under `prefix` of an origin, with types, ranges and caching headers. */
   serve(app: FastifyInstance, area: FileArea, prefix?: string): Promise<void>
+}
+
+/**
+ * The stored files, where every picture a screen shows comes with its sized copies
+ * (picture-variants.ts): made when the picture is put, gone when it is removed, and
+ * served at the addresses derived from its path.
+ */
+export interface FileStore extends Omit<StoredFiles, 'within'> {
+  within(db: Kysely<Database>): FileStore
+  /** Makes the copies afresh from the file now at `path`, which was put in place beside the store. */
+  refreshVariants(area: FileArea, path: string): Promise<void>
+  /** Makes the copies of every picture stored without them (one stored before copies were made); gives how many got them. */
+  backfillVariants(): Promise<number>
 }
 
 function checkedPath(path: string): string {
@@ -37,7 +61,7 @@ function checkedPath(path: string): string {
   return relative
 }
 
-class FolderFileStore implements FileStore {
+class FolderFileStore implements StoredFiles {
   readonly kind = 'folder'
   private readonly roots: Record<FileArea, string>
 
@@ -89,7 +113,15 @@ class FolderFileStore implements FileStore {
     return files
   }
 
-  within(): FileStore {
+  async paths(area: FileArea): Promise<string[]> {
+    const root = this.roots[area]
+    const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => [])
+    return entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(root, join(entry.parentPath, entry.name)).split(sep).join('/'))
+  }
+
+  within(): StoredFiles {
     return this
   }
 
@@ -104,7 +136,7 @@ function etagOf(size: number, modifiedAt: number): string {
   return `W/"${size.toString(16)}-${modifiedAt.toString(16)}"`
 }
 
-class DatabaseFileStore implements FileStore {
+class DatabaseFileStore implements StoredFiles {
   readonly kind = 'database'
 
   constructor(
@@ -170,12 +202,95 @@ class DatabaseFileStore implements FileStore {
       .map((row) => ({ path: row.path, modifiedAt: row.modified_at }))
   }
 
-  within(db: Kysely<Database>): FileStore {
+  async paths(area: FileArea): Promise<string[]> {
+    const rows = await this.db.selectFrom('stored_files').select('path').where('area', '=', area).execute()
+    return rows.map((row) => row.path)
+  }
+
+  within(db: Kysely<Database>): StoredFiles {
     return new DatabaseFileStore(db, this.now)
   }
 
   async serve(app: FastifyInstance, area: FileArea, prefix = '/'): Promise<void> {
     serveStoredFiles(app, this.db, area, prefix)
+  }
+}
+
+class PictureVariantStore implements FileStore {
+  constructor(private readonly files: StoredFiles) {}
+
+  get kind(): FileStoreKind {
+    return this.files.kind
+  }
+
+  async put(area: FileArea, path: string, content: Buffer | string): Promise<void> {
+    await this.files.put(area, path, content)
+    if (takesVariants(area, path)) await this.writeVariants(area, path, Buffer.from(content))
+  }
+
+  read(area: FileArea, path: string): Promise<Buffer | null> {
+    return this.files.read(area, path)
+  }
+
+  exists(area: FileArea, path: string): Promise<boolean> {
+    return this.files.exists(area, path)
+  }
+
+  async remove(area: FileArea, path: string): Promise<void> {
+    await this.files.remove(area, path)
+    if (takesVariants(area, path)) await this.removeVariants(area, path)
+  }
+
+  list(area: FileArea, folder: string): Promise<{ path: string; modifiedAt: number }[]> {
+    return this.files.list(area, folder)
+  }
+
+  paths(area: FileArea): Promise<string[]> {
+    return this.files.paths(area)
+  }
+
+  within(db: Kysely<Database>): FileStore {
+    return new PictureVariantStore(this.files.within(db))
+  }
+
+  async serve(app: FastifyInstance, area: FileArea, prefix = '/'): Promise<void> {
+    serveVariants(app, (where, path) => this.files.read(where, path), area, prefix)
+    await this.files.serve(app, area, prefix)
+  }
+
+  async refreshVariants(area: FileArea, path: string): Promise<void> {
+    if (!takesVariants(area, path)) return
+    const content = await this.files.read(area, path)
+    if (content === null) await this.removeVariants(area, path)
+    else await this.writeVariants(area, path, content)
+  }
+
+  async backfillVariants(): Promise<number> {
+    let made = 0
+    for (const area of pictureAreas) {
+      const stored = new Set(await this.files.paths(area))
+      for (const path of stored) {
+        if (
+          !takesVariants(area, path) ||
+          stored.has(storedVariantPath(path, pictureVariantWidths[0], 'webp'))
+        )
+          continue
+        await this.refreshVariants(area, path)
+        if (await this.files.exists(area, storedVariantPath(path, pictureVariantWidths[0], 'webp'))) made += 1
+      }
+    }
+    return made
+  }
+
+  /** The copies of the content before replace those of an earlier picture at the path, all of them. */
+  private async writeVariants(area: FileArea, path: string, content: Buffer): Promise<void> {
+    const variants = await makePictureVariants(path, content)
+    await this.removeVariants(area, path)
+    for (const variant of variants) await this.files.put(area, variant.path, variant.content)
+  }
+
+  private async removeVariants(area: FileArea, path: string): Promise<void> {
+    for (const variant of variantPathsOf(path)) await this.files.remove(area, variant)
   }
 }
 
@@ -185,7 +300,9 @@ export function openFileStore(
   store: Store,
   now: () => number = Date.now,
 ): FileStore {
-  return settings.fileStore === 'database'
-    ? new DatabaseFileStore(store.db, now)
-    : new FolderFileStore(settings.dataDir)
+  return new PictureVariantStore(
+    settings.fileStore === 'database'
+      ? new DatabaseFileStore(store.db, now)
+      : new FolderFileStore(settings.dataDir),
+  )
 }

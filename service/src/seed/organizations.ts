@@ -3,7 +3,7 @@ import { brands, introductionOf, lines, places, qualificationPool } from './orga
 import type { InstrumentRow } from '../catalogue-io/catalogues/instruments'
 import type { OrganizationRow } from '../catalogue-io/catalogues/organizations'
 import { importDemoCatalogue } from './demo-import'
-import { albumSvg, avatarSvg, colourOf, instrumentSvg } from './organizations/pictures'
+import { albumSvg, avatarSvg, colourOf, instrumentSvg, photoOf } from './organizations/pictures'
 
 export const demoPassword = 'tessarin2026'
 
@@ -21,6 +21,8 @@ const withoutPhotos = 27
 const withFirstPhotoMissing = 28
 const withoutIntroduction = 25
 const withoutFieldsAndQualifications = 26
+/** A phone camera's 12-megapixel frame: the first instrument's picture is a photo of this size (about 2 MB). */
+const cameraFrame = { width: 4000, height: 3000 }
 
 export async function seedOrganizations(context: SeedContext): Promise<void> {
   const { db, now, hashPassword } = context
@@ -36,7 +38,7 @@ export async function seedOrganizations(context: SeedContext): Promise<void> {
 
   const organizations: OrganizationRow[] = []
   const instruments: InstrumentRow[] = []
-  const files = new Map<string, string>()
+  const files = new Map<string, string | Uint8Array>()
   for (const [index, brand] of brands.entries()) {
     const mobile = organizationOwnerMobiles[index]
     const place = places[index % places.length]
@@ -76,8 +78,10 @@ export async function seedOrganizations(context: SeedContext): Promise<void> {
       album,
     })
     for (const [order, [name, model, maker, remark]] of owned.entries()) {
-      const path = `organizations/instruments/org-${number}-${order + 1}.svg`
-      files.set(path, instrumentSvg(name, model, colour))
+      const photographed = index === 0 && order === 0
+      const path = `organizations/instruments/org-${number}-${order + 1}.${photographed ? 'jpg' : 'svg'}`
+      const drawing = instrumentSvg(name, model, colour)
+      files.set(path, photographed ? await photoOf(drawing, cameraFrame.width, cameraFrame.height) : drawing)
       instruments.push({
         organization: mobile,
         equipment_name: name,

@@ -1,4 +1,6 @@
-/** The demo pictures of organizations, drawn as SVG by our own code. */
+import sharp from 'sharp'
+
+/** The demo pictures of organizations, drawn by our own code: as SVG, and one as a camera's photo of a drawing. */
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -49,4 +51,34 @@ export function instrumentSvg(name: string, model: string, colour: string): stri
 <text x="300" y="380" font-size="20" font-family="sans-serif" fill="#666" text-anchor="middle">${escapeXml(model)}</text>
 </svg>
 `
+}
+
+/**
+ * A drawing taken as a camera would photograph it: at the camera's size, softened and
+ * under fine grain, as a JPEG. It is the real-size picture of the demo, so the sized
+ * copies the screens fetch are seen doing their work.
+ */
+export async function photoOf(drawing: string, width: number, height: number, grain = 6): Promise<Buffer> {
+  const light = await sharp(Buffer.from(drawing))
+    .resize(width, height, { fit: 'fill' })
+    .removeAlpha()
+    .blur(2)
+    .raw()
+    .toBuffer()
+  const noise = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: grain },
+    },
+  })
+    .raw()
+    .toBuffer()
+  for (let index = 0; index < light.length; index += 1)
+    light[index] = Math.max(0, Math.min(255, (light[index] ?? 0) + (noise[index] ?? 128) - 128))
+  return sharp(light, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer()
 }
