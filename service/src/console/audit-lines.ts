@@ -11,6 +11,9 @@ const otherKinds: Record<string, string> = {
   reply: '回复',
   member: '加入申请',
   catalogue: '目录',
+  scope: '认可范围条目',
+  accreditation: '机构认可',
+  review: '评价',
 }
 
 const verbs: Record<string, string> = {
@@ -26,6 +29,15 @@ const verbs: Record<string, string> = {
   approve: '批准',
   refuse: '拒绝',
   import: '导入',
+  verify: '核验',
+  withdraw: '撤销',
+}
+
+/** Actions a verb and a kind do not say well, in their own words. */
+const phrases: Record<string, string> = {
+  'account.end-sessions': '结束账户的全部会话',
+  'account.erase': '应要求删除账户',
+  'accreditation.lift': '恢复机构认可',
 }
 
 export function kindTitle(kind: string): string {
@@ -80,7 +92,7 @@ export function readableLine(entry: AuditEntry, presentName?: string): ReadableL
   return {
     time: formatTime(entry.created_at),
     operator: entry.operator_name,
-    what: `${verbs[verb] ?? verb}${kindTitle(kind)}`,
+    what: phrases[entry.action] ?? `${verbs[verb] ?? verb}${kindTitle(kind)}`,
     record,
     changes: changesOf(entry),
   }
