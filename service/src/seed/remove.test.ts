@@ -182,7 +182,7 @@ for (const fileStore of ['folder', 'database'] as const)
           { action: 'demo.remove', detail: expect.stringContaining(`accounts ${demoAccountsMade}`) },
         ])
 
-        const shops = (await real.call('/shop/list', { search: '', page: 1 } as never)).data
+        const shops = (await real.call('/shop/list', { search: '' })).data
         expect(JSON.stringify(shops)).toContain('江南检测')
         expect(
           (await real.call('/releaserequir/releaselist', { re_type: 1, field_id: '' })).data.map(
@@ -197,7 +197,7 @@ for (const fileStore of ['folder', 'database'] as const)
           for (const path of apiPaths) {
             const response = await agent.request(path)
             expect(response.statusCode, path).toBe(200)
-            expect((response.json() as { code: number }).code, path).not.toBe(Code.internalError)
+            expect(response.json<{ code: number }>().code, path).not.toBe(Code.internalError)
           }
 
         await expect(runAdminCommand(store, ['remove-demo'], settings)).rejects.toThrow(/nothing to remove/)
