@@ -11,6 +11,7 @@ const otherKinds: Record<string, string> = {
   reply: '回复',
   member: '加入申请',
   catalogue: '目录',
+  demo: '演示数据',
 }
 
 const verbs: Record<string, string> = {
@@ -26,6 +27,7 @@ const verbs: Record<string, string> = {
   approve: '批准',
   refuse: '拒绝',
   import: '导入',
+  remove: '移除',
 }
 
 export function kindTitle(kind: string): string {
