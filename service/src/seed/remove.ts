@@ -320,7 +320,7 @@ export async function removeDemoData(store: Store, files: FileStore, now: number
     await recordChange(trx, {
       operator: terminalOperator,
       action: 'demo.remove',
-      target: 'demo data set',
+      target: '演示数据集',
       detail: countsLine(counts),
       at: now,
     })
