@@ -35,7 +35,7 @@ const commands: Record<string, AdminCommand> = {
     async run(store, _args, settings) {
       const loaded = await seedDemoDataOnce(store, settings, openFileStore(settings, store))
       if (!loaded) return 'The demo data set is loaded already.'
-      return 'Demo data loaded. Every demo account has the password in README: remove them before real users come.'
+      return 'Demo data loaded. Every demo account has the password in README: `npm run admin -- remove-demo` removes them before real users come.'
     },
   },
   'remove-demo': {

@@ -59,7 +59,7 @@ export type RemovedKind = (typeof removedKinds)[number]
 export type RemovalOutcome = { outcome: 'removed'; counts: RemovedCounts } | { outcome: 'not loaded' }
 
 /** Who the audit log names for a change made from a terminal. */
-export const terminalOperator = '终端'
+const terminalOperator = '终端'
 
 /** Kysely refuses an empty `in`; no row has id 0. */
 function idsOrNone(ids: readonly number[]): number[] {
@@ -334,7 +334,7 @@ export async function removeDemoData(store: Store, files: FileStore, now: number
 }
 
 /** The counts as one line: each kind that had any. */
-export function countsLine(counts: RemovedCounts): string {
+function countsLine(counts: RemovedCounts): string {
   return removedKinds
     .filter((kind) => counts[kind] > 0)
     .map((kind) => `${kind} ${counts[kind]}`)
