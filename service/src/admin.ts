@@ -4,6 +4,7 @@ import { addOperator, removeOperator, resetOperatorPassword } from './console/op
 import { approveMembership, membershipRequests, refuseMembership } from './organizations/members'
 import { openFileStore } from './files/file-store'
 import { seedDemoDataOnce } from './seed'
+import { removalReport, removeDemoData } from './seed/remove'
 import type { Settings } from './platform/settings'
 import { loadSettings } from './platform/settings'
 import type { Store } from './store/store'
@@ -34,7 +35,19 @@ const commands: Record<string, AdminCommand> = {
     async run(store, _args, settings) {
       const loaded = await seedDemoDataOnce(store, settings, openFileStore(settings, store))
       if (!loaded) return 'The demo data set is loaded already.'
-      return 'Demo data loaded. Every demo account has the password in README: remove them before real users come.'
+      return 'Demo data loaded. Every demo account has the password in README: `npm run admin -- remove-demo` removes them before real users come.'
+    },
+  },
+  'remove-demo': {
+    args: [],
+    about: 'remove the demo data set (its accounts with all on them, its catalogue records) from this store',
+    async run(store, _args, settings) {
+      const removal = await removeDemoData(store, openFileStore(settings, store), Date.now())
+      if (removal.outcome === 'not loaded')
+        throw new Error(
+          'This store holds no demo data set (it was never loaded, or is removed already): nothing to remove.',
+        )
+      return removalReport(removal.counts)
     },
   },
   'picture-variants': {

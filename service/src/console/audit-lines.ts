@@ -14,6 +14,7 @@ const otherKinds: Record<string, string> = {
   scope: '认可范围条目',
   accreditation: '机构认可',
   review: '评价',
+  demo: '演示数据',
 }
 
 const verbs: Record<string, string> = {
@@ -31,6 +32,7 @@ const verbs: Record<string, string> = {
   import: '导入',
   verify: '核验',
   withdraw: '撤销',
+  remove: '移除',
 }
 
 /** Actions a verb and a kind do not say well, in their own words. */

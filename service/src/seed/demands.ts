@@ -1,4 +1,5 @@
 import type { SeedContext } from './context'
+import { demoInstitutions } from './organizations'
 
 /** Every demo account signs in with this password. */
 const demoPassword = 'tessarin2026'
@@ -116,18 +117,12 @@ async function cardFor(
 }
 
 /**
- * Two institutions to reply with: the organizations' own when there are two,
+ * Two institutions to reply with: the demo organizations' own when there are two,
  * else ours. Either way 13900139101 signs in as an institution user: beside the
  * organizations' institutions it is an approved sub-account of the first.
  */
 async function replyingInstitutions(context: SeedContext, passwordHash: string): Promise<number[]> {
-  const existing = await context.db
-    .selectFrom('institutions')
-    .select('shop_id')
-    .orderBy('shop_id')
-    .limit(2)
-    .execute()
-  const [first, second] = existing
+  const [first, second] = await demoInstitutions(context.db)
   if (first !== undefined && second !== undefined) {
     const member = await accountFor(context, fallbackInstitutions[0].mobile, passwordHash)
     await context.db

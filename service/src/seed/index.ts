@@ -12,11 +12,11 @@ import { seedDemands } from './demands'
 import { seedOrganizations } from './organizations'
 import { seedShell } from './shell'
 
-const referenceKey = 'reference_data_seeded'
-const demoKey = 'demo_data_seeded'
+export const referenceKey = 'reference_data_seeded'
+export const demoKey = 'demo_data_seeded'
 
-/** The advisory lock that lets one process at a time seed a PostgreSQL store. */
-const seedLockKey = 7_170_001
+/** The advisory lock that lets one process at a time seed (or unseed) a PostgreSQL store. */
+export const seedLockKey = 7_170_001
 
 /** Whether the store has any of these marks. */
 async function hasMark(db: Kysely<Database>, keys: string[]): Promise<boolean> {

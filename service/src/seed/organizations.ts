@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../store/schema'
 import type { SeedContext } from './context'
 import { brands, introductionOf, lines, places, qualificationPool } from './organizations/catalogue'
 import type { InstrumentRow } from '../catalogue-io/catalogues/instruments'
@@ -14,6 +16,22 @@ export const organizationOwnerMobiles = brands.map(
 
 /** Ordinary accounts without institution, for registering or joining one in the institution centre. */
 export const ordinaryMobiles = ['13700137901', '13700137902']
+
+/**
+ * The institutions of the demo organizations, in the order they were made: the other demo
+ * data refer to these alone, never to an institution a real user registered meanwhile.
+ */
+export async function demoInstitutions(
+  db: Kysely<Database>,
+): Promise<{ shop_id: number; com_name: string }[]> {
+  return db
+    .selectFrom('institutions as i')
+    .innerJoin('accounts as a', 'a.id', 'i.shop_id')
+    .select(['i.shop_id', 'i.com_name'])
+    .where('a.mobile', 'in', organizationOwnerMobiles)
+    .orderBy('i.shop_id')
+    .execute()
+}
 
 /** The demo organizations that show the rarer cases of the screens. */
 const withoutInstruments = 29

@@ -76,8 +76,8 @@ function actions(call: OperatorCall, overview: AccountOverview): SafeHtml {
       ${actionForm(call.operator, `${base}/end-sessions`, '结束全部会话')}
       ${
         overview.account.suspended_at === null
-          ? actionForm(call.operator, `${base}/suspend`, '暂停')
-          : actionForm(call.operator, `${base}/lift`, '恢复')
+          ? actionForm(call.operator, `${base}/suspend`, '暂停', { back: base })
+          : actionForm(call.operator, `${base}/lift`, '恢复', { back: base })
       }
     </p>
     <form method="post" action="${base}/erase">
