@@ -206,8 +206,14 @@ async function answerCall(
     await changes.heardAll()
     return sendKept(reply, path, answer, callback)
   }
+  // Listed rather than spread from `deps`: a spread and then more fields takes the engine's slow way on every call.
   const context: CallContext<ApiPath> = {
-    ...deps,
+    settings: deps.settings,
+    store: deps.store,
+    sms: deps.sms,
+    files: deps.files,
+    now: deps.now,
+    answerDelays: deps.answerDelays,
     params,
     session,
     address: request.ip,
