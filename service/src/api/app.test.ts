@@ -48,6 +48,18 @@ describeWithStores('the API origin', (system) => {
     }
   })
 
+  it('answers a call the same whatever request body encoding it names: a GET has no body to decode', async () => {
+    const agent = system().agent()
+    const plain = await agent.request('/releaserequir/releaselist?re_type=1&field_id=&callback=cb')
+    for (const encoding of ['gzip', 'br', 'identity', 'x-unknown']) {
+      const named = await agent.request('/releaserequir/releaselist?re_type=1&field_id=&callback=cb', {
+        headers: { 'content-encoding': encoding },
+      })
+      expect(named.statusCode, encoding).toBe(200)
+      expect(named.body, encoding).toBe(plain.body)
+    }
+  })
+
   it('refuses calls from pages of other sites unless the site is allowed', async () => {
     const agent = system().agent()
     const crossSite = { 'sec-fetch-site': 'cross-site', referer: 'https://evil.example/page' }

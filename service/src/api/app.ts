@@ -206,8 +206,14 @@ async function answerCall(
     await changes.heardAll()
     return sendKept(reply, path, answer, callback)
   }
+  // Listed rather than spread from `deps`: a spread and then more fields takes the engine's slow way on every call.
   const context: CallContext<ApiPath> = {
-    ...deps,
+    settings: deps.settings,
+    store: deps.store,
+    sms: deps.sms,
+    files: deps.files,
+    now: deps.now,
+    answerDelays: deps.answerDelays,
     params,
     session,
     address: request.ip,
@@ -252,9 +258,6 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
   const app = createServer(deps.settings, options.logger ?? false)
   await compressTextAnswers(app)
   await app.register(cookie)
-  await app.register(multipart, {
-    limits: { fileSize: deps.settings.limits.uploadMaxBytes, files: 1, fields: 0 },
-  })
 
   app.setErrorHandler(answerFault)
 
@@ -274,14 +277,10 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
   const answer = (request: FastifyRequest, reply: FastifyReply, path: ApiPath) =>
     answerCall(answering, request, reply, path)
 
+  // A GET's body is never read, so there is nothing to inflate: the decompression hook would only cost each call.
   for (const path of apiPaths) {
-    app.get(path, (request, reply) => answer(request, reply, path))
+    app.get(path, { decompress: false }, (request, reply) => answer(request, reply, path))
   }
-  app.post(uploadPath, (request, reply) => {
-    allowUploadReaders(request, reply, deps.settings)
-    return answer(request, reply, uploadPath)
-  })
-
   await app.register(fastifyStatic, {
     root: staticPictures,
     prefix: '/static/',
@@ -292,7 +291,18 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
   // Pictures that operators import for the splash adverts, which are joined to this origin.
   await deps.files.serve(app, 'media', '/media/')
 
-  for (const subsystem of subsystems) subsystem.routes?.(app, deps)
+  // Forms are read only by the upload and the subsystems' own routes: the form reader's hooks on every
+  // request (a listener and two promises) stay off the list calls.
+  await app.register(async (forms) => {
+    await forms.register(multipart, {
+      limits: { fileSize: deps.settings.limits.uploadMaxBytes, files: 1, fields: 0 },
+    })
+    forms.post(uploadPath, (request, reply) => {
+      allowUploadReaders(request, reply, deps.settings)
+      return answer(request, reply, uploadPath)
+    })
+    for (const subsystem of subsystems) subsystem.routes?.(forms, deps)
+  })
   registerHealth(app, deps.store, options.isDraining ?? (() => false))
   return app
 }
