@@ -1,7 +1,15 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import { apiOrigin, attachDemandPicture, logInOnScreen, logInThroughApi, openRoute, ports } from './support'
+import {
+  apiOrigin,
+  attachDemandPicture,
+  logInOnScreen,
+  logInThroughApi,
+  openRoute,
+  operatorCommand,
+  ports,
+} from './support'
 
 const password = 'tessarin2026'
 const buyerMobile = '13900139003'
@@ -13,6 +21,7 @@ const labs = [
 ] as const
 const workspaceOrigin = `http://localhost:${ports.client + 6}`
 const siteOrigin = `http://localhost:${ports.site}`
+const consoleOrigin = `http://localhost:${ports.console}`
 const report = Buffer.from(
   '%PDF-1.7\n% 检测报告 铜合金\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
 )
@@ -56,6 +65,45 @@ async function sendOffer(page: Page, text: string, priceYuan: string, days: stri
   await page.getByRole('button', { name: '发送报价' }).click()
   await expect(page).toHaveURL(/#\/offers$/)
   return demandId
+}
+
+/** The institution declares a line of its scope in the workspace; it waits for an operator. */
+async function declareScope(
+  page: Page,
+  standard: string,
+  edition: string,
+  certificate: string,
+): Promise<void> {
+  await openWorkspace(page, '/scope')
+  const line: Record<string, string> = {
+    标准号: standard,
+    '版本（年份）': edition,
+    检测参数或产品: '导电率',
+    范围或限值: '1 MS/m ~ 60 MS/m',
+    检测地点: '本实验室',
+    认可机构: 'CNAS',
+    证书编号: certificate,
+  }
+  for (const [label, value] of Object.entries(line)) await page.getByLabel(label, { exact: true }).fill(value)
+  await page.getByRole('button', { name: '提交核验' }).click()
+  await expect(page.getByRole('row').filter({ hasText: `${standard}-${edition}` })).toContainText('待核验')
+}
+
+/** An operator logs in to the console and verifies the scope line of `certificate` from the queue. */
+async function verifyScope(page: Page, certificate: string): Promise<void> {
+  const name = `scope.${Date.now().toString(36)}`
+  const password = /^ {2}(\S+)$/m.exec(operatorCommand('add-operator', name))?.[1] ?? ''
+  await page.goto(`${consoleOrigin}/login`)
+  await page.getByLabel('名称').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('navigation').getByRole('link', { name: '认可范围', exact: true }).click()
+  await page
+    .getByRole('row')
+    .filter({ hasText: certificate })
+    .getByRole('button', { name: '核验通过' })
+    .click()
+  await expect(page.getByRole('status')).toHaveText('已核验')
 }
 
 /** The SMS a number was sent that carry `text` and the workspace link to `route`, as the outbox shows them. */
@@ -162,6 +210,13 @@ test('a demand from the phone gets two offers in the workspace; the accepted one
     /第 2 版 · ¥340.50/,
   ])
 
+  // The first declares the standard of its first line in its scope, and an operator verifies it.
+  const certificate = `CNAS L${Date.now().toString(36)}`
+  await declareScope(first, 'GB/T 32791', '2016', certificate)
+  await verifyScope(await browser.newPage(), certificate)
+  await first.reload()
+  await expect(first.getByRole('row').filter({ hasText: 'GB/T 32791-2016' })).toContainText('已核验')
+
   const demandRoute = `/demands/${demandId}`
   await expectSms(buyer.request, buyerMobile, '您的需求收到新的报价', demandRoute, 2)
   await expectSms(buyer.request, buyerMobile, '您收到的一份报价已修改', demandRoute)
@@ -172,10 +227,16 @@ test('a demand from the phone gets two offers in the workspace; the accepted one
   await expect(offers).toHaveCount(2)
   await expect(offers.filter({ hasText: '¥400.50' })).toContainText('周期 5 个工作日')
   await expect(offers.filter({ hasText: '¥340.50' })).toContainText('周期 8 个工作日')
-  for (const offer of await offers.all()) {
+  for (const offer of await offers.all())
     await expect(offer).toContainText('评分 暂无（0 条评价） · 已完成订单 0')
-    await expect(offer.getByRole('row').filter({ hasText: '不在已核验范围内' })).toHaveCount(2)
-  }
+  const scopeFlags = (offer: string) =>
+    offers
+      .filter({ hasText: offer })
+      .getByRole('row')
+      .filter({ hasText: /^(导电率|硬度)/ })
+      .getByText(/在已核验范围内$/)
+  await expect(scopeFlags('¥400.50')).toHaveText(['在已核验范围内', '不在已核验范围内'])
+  await expect(scopeFlags('¥340.50')).toHaveText(['不在已核验范围内', '不在已核验范围内'])
   const chosenLink = offers.filter({ hasText: '¥400.50' }).getByRole('heading').getByRole('link')
   const institutionRoute = ((await chosenLink.getAttribute('href')) ?? '').replace(/^#/, '')
   expect(institutionRoute).toMatch(/^\/institutions\/\d+$/)
@@ -299,6 +360,9 @@ test('a demand from the phone gets two offers in the workspace; the accepted one
   // The institution's page shows the review, its answer and the rating it makes.
   await openWorkspace(buyer, institutionRoute)
   await expect(buyer.getByText('评分 4（1 条评价） · 已完成订单 1')).toBeVisible()
+  await expect(buyer.getByRole('region', { name: '已核验资质范围' })).toContainText(
+    'GB/T 32791-2016 导电率 1 MS/m ~ 60 MS/m 已核验',
+  )
   const shownReviews = buyer.getByRole('region', { name: '评价' }).getByRole('article')
   await expect(shownReviews).toHaveCount(1)
   await expect(shownReviews).toContainText(`4 分 · ${reviewText}`)
