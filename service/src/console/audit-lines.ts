@@ -11,6 +11,9 @@ const otherKinds: Record<string, string> = {
   reply: '回复',
   member: '加入申请',
   catalogue: '目录',
+  scope: '认可范围条目',
+  accreditation: '机构认可',
+  review: '评价',
 }
 
 const verbs: Record<string, string> = {
@@ -26,6 +29,8 @@ const verbs: Record<string, string> = {
   approve: '批准',
   refuse: '拒绝',
   import: '导入',
+  verify: '核验',
+  withdraw: '撤销',
 }
 
 export function kindTitle(kind: string): string {
