@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, rmSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { loadSettings } from '../service/src/platform/settings'
 import { startSystem } from '../service/src/platform/system'
 import { startPostgresCluster } from '../service/test/postgres-cluster'
-import { e2eDataDir } from './support'
+import { e2eDatabaseUrlFile, e2eDataDir } from './support'
 
 /**
  * Starts the system as `npm start` does — the client built, then the service —
@@ -34,7 +34,11 @@ const env = {
 }
 // With TESSARIN_E2E_STORE=postgres the system stores in a throw-away PostgreSQL cluster of its own.
 const cluster = process.env.TESSARIN_E2E_STORE === 'postgres' ? await startPostgresCluster() : null
-if (cluster !== null) Object.assign(env, { TESSARIN_DATABASE_URL: cluster.adminUrl })
+if (cluster !== null) {
+  Object.assign(env, { TESSARIN_DATABASE_URL: cluster.adminUrl })
+  // An operator command a journey runs (e2e/support.ts) reaches the same store through it.
+  writeFileSync(e2eDatabaseUrlFile, cluster.adminUrl, { mode: 0o600 })
+}
 const system = await startSystem(loadSettings(env), false)
 console.log(`e2e system ready at ${system.pageAddress}${cluster === null ? '' : ' on PostgreSQL'}`)
 const stop = (): void => {

@@ -1,5 +1,7 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test'
 import { expect } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { localPorts } from '../contract/local'
@@ -9,6 +11,17 @@ export const e2ePortBase = portBase
 export const ports = localPorts(portBase)
 /** The data folder of the journeys' system, made afresh at each start (for operator commands). */
 export const e2eDataDir = join(tmpdir(), `tessarin-e2e-${portBase}`)
+/** Where the journeys' system on PostgreSQL leaves its database's address; absent on SQLite. */
+export const e2eDatabaseUrlFile = join(e2eDataDir, 'database-url')
+
+/** Runs an operator command (service/src/admin.ts) on the journeys' store; gives what it printed. */
+export function operatorCommand(...args: string[]): string {
+  const databaseUrl = existsSync(e2eDatabaseUrlFile) ? readFileSync(e2eDatabaseUrlFile, 'utf8') : ''
+  return execFileSync('npx', ['tsx', 'service/src/admin.ts', ...args], {
+    env: { ...process.env, TESSARIN_DATA_DIR: e2eDataDir, TESSARIN_DATABASE_URL: databaseUrl },
+    encoding: 'utf8',
+  })
+}
 
 /**
  * The journeys' system takes the client address from X-Forwarded-For, so a

@@ -123,8 +123,13 @@ test('an operator verifies one declared scope line and refuses another; the buye
   expect(matches.flatMap((match) => match.lines.map((entry) => entry.id))).toContain(kept.id)
 
   await page.getByRole('navigation').getByRole('link', { name: '操作记录', exact: true }).click()
-  const refusal = page.locator('.audit tr').filter({ hasText: '拒绝认可范围条目' })
-  await expect(refusal).toContainText(`编号 ${refused.id}`)
+  await expect(
+    page
+      .locator('.audit')
+      .getByRole('row')
+      .filter({ hasText: `scope.${run}` })
+      .filter({ hasText: '拒绝认可范围条目' }),
+  ).toContainText(`编号 ${refused.id}`)
 })
 
 test('the buyer reviews a completed order, the institution answers, and an operator hides the review', async ({

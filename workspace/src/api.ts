@@ -6,7 +6,6 @@ import type {
   MarketQueryOf,
   MarketRoutes,
 } from '@contract/marketplace'
-import { MarketCode } from '@contract/marketplace'
 import { settings } from './settings'
 
 type GetPath = { [P in MarketPath]: MarketRoutes[P]['method'] extends 'GET' ? P : never }[MarketPath]
@@ -53,11 +52,6 @@ export function marketPost<P extends PostPath>(
       body: JSON.stringify(body),
     }),
   )
-}
-
-/** A route another part of the service has not opened yet answers this: its page says so instead of failing. */
-export function notOpenYet(answer: MarketAnswer<unknown>): boolean {
-  return answer.code === MarketCode.notFound && answer.message === '尚未开放'
 }
 
 /** The report's file for its parties: a plain link, the login cookie goes along. */

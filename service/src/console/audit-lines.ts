@@ -39,7 +39,6 @@ const verbs: Record<string, string> = {
 const phrases: Record<string, string> = {
   'account.end-sessions': '结束账户的全部会话',
   'account.erase': '应要求删除账户',
-  'accreditation.lift': '恢复机构认可',
 }
 
 export function kindTitle(kind: string): string {

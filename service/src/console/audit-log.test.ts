@@ -79,6 +79,32 @@ describeWithStores('the audit log', (system) => {
     ])
   })
 
+  it('tells the decisions on scope lines, accreditations and reviews in the same words', async () => {
+    const { agent } = await signedInConsole(system)
+    const lines: [action: string, target: string, detail: string, shown: string[]][] = [
+      ['scope.verify', 'scope line 4', 'done', ['核验认可范围条目', '编号 4', 'done']],
+      ['scope.refuse', 'scope line 5', '证书不符; done', ['拒绝认可范围条目', '编号 5', '证书不符; done']],
+      ['accreditation.suspend', 'institution 7', 'done', ['停用机构认可', '编号 7', 'done']],
+      ['accreditation.withdraw', 'institution 7', 'done', ['撤销机构认可', '编号 7', 'done']],
+      ['accreditation.lift', 'institution 7', 'done', ['解除停用机构认可', '编号 7', 'done']],
+      ['review.hide', 'review 9', 'done', ['隐藏评价', '编号 9', 'done']],
+      ['review.show', 'review 9', 'done', ['显示评价', '编号 9', 'done']],
+    ]
+    for (const [action, target, detail] of lines)
+      await recordChange(system().store.db, {
+        operator: 'ops.wang',
+        action,
+        target,
+        detail,
+        at: system().clock.now,
+      })
+    expect(tableRows((await agent.request('/audit')).body).map((cells) => cells.slice(1))).toEqual(
+      lines.map(([, , , shown]) => ['ops.wang', ...shown]).reverse(),
+    )
+    const scopeOnly = tableRows((await agent.request('/audit?kind=scope')).body)
+    expect(scopeOnly.map((cells) => cells[2])).toEqual(['拒绝认可范围条目', '核验认可范围条目'])
+  })
+
   it('narrows the log by operator, kind of record, record and day', async () => {
     const { agent } = await signedInConsole(system)
     const { db } = system().store
