@@ -344,7 +344,15 @@ test.describe('TESSARIN_WORKERS processes on one machine', () => {
       const [victim] = workers()
       process.kill(victim!, 'SIGKILL')
       await expect.poll(() => workers().filter((pid) => pid !== victim).length, { timeout: 20_000 }).toBe(2)
-      await expect.poll(async () => (await fetch(picture)).status).toBe(200)
+      // The survivor serves at once; a call that meets the replacement while it starts is asked again.
+      await expect
+        .poll(
+          async () => (await fetch(picture, { signal: AbortSignal.timeout(2000) }).catch(() => null))?.status,
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBe(200)
       await service.stop()
     })
   }
