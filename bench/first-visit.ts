@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import { bareAppDir } from './bare-app'
 import { launchBrowser, logIn, phoneContext } from './browser'
-import { median, ms, row } from './report'
+import { inTurns, median, ms, pairRatios, ratioRow, row } from './report'
 import { serveStatic } from './static-server'
 import { pageOrigin, startSystem } from './system'
 import { slowNetwork, tapToPainted, throttle } from './throttle'
@@ -13,6 +13,8 @@ const runs = 5
 const settleMs = 3000
 const firstVisitBudgetMs = 2 * slowNetwork.roundTripMs + 150
 const warmRatioBudget = 3
+/** Warm changes of ours and of the bare app, in turns first, on one page each. */
+const warmPairs = 15
 
 export interface Visit {
   what: string
@@ -66,14 +68,24 @@ export async function firstVisit(context: BrowserContext, origin: string, visit:
   return time
 }
 
-/** A change to a screen visited before (its files cached), on loopback: tap → the new screen drawn. */
-async function warmChange(context: BrowserContext, origin: string, visit: Visit): Promise<number> {
+/** A page on the list with the screen visited once (its files cached), back on the list. */
+async function visitedOnce(context: BrowserContext, origin: string, visit: Visit): Promise<Page> {
   const page = await openFrom(context, origin, visit)
   await tapToPainted(page, visit.tap, visit.content)
   await page.goBack()
   await page.locator(visit.tap).first().waitFor()
+  return page
+}
+
+/** A change to the screen visited before, on loopback: tap → the new screen drawn; then back to the list. */
+async function warmChange(page: Page, visit: Visit): Promise<number> {
+  // Only the page in front draws frames at full speed.
+  await page.bringToFront()
   const time = await tapToPainted(page, visit.tap, visit.screen, false)
-  await page.close()
+  // Each change leaves the page as the last found it: content shown, then back on the list.
+  await page.locator(visit.content).first().waitFor()
+  await page.goBack()
+  await page.locator(visit.tap).first().waitFor()
   return time
 }
 
@@ -92,8 +104,8 @@ export async function sample(
 
 /**
  * A tap from a list to a screen not visited before, at 150 ms round trip: its
- * files must be there or come at once, its calls start together; and a warm
- * route change against the bare Vue + router app's, both on loopback.
+ * files must be there or come at once, its calls start together; and warm route
+ * changes against the bare Vue + router app's, both on loopback, in pairs taking turns.
  */
 export async function firstVisitBudget(): Promise<boolean> {
   await startSystem()
@@ -112,14 +124,11 @@ export async function firstVisitBudget(): Promise<boolean> {
     const loggedIn = (): Promise<BrowserContext> => phoneContext(browser, { storageState })
     const plain = (): Promise<BrowserContext> => phoneContext(browser)
     const bareFirst = await sample(plain, (context) => firstVisit(context, bare.origin, bareVisit))
-    const bareWarm = await sample(plain, (context) => warmChange(context, bare.origin, bareVisit))
     let ok = true
     for (const visit of visits) {
       const first = await sample(loggedIn, (context) => firstVisit(context, pageOrigin, visit))
-      const warm = await sample(loggedIn, (context) => warmChange(context, pageOrigin, visit))
       const firstOk = first <= firstVisitBudgetMs
-      const warmOk = warm <= warmRatioBudget * bareWarm
-      ok &&= firstOk && warmOk
+      ok &&= firstOk
       row(
         `${visit.what}: first visit at 150 ms RTT`,
         ms(first),
@@ -127,13 +136,27 @@ export async function firstVisitBudget(): Promise<boolean> {
         `bare app's lazy screen ${ms(bareFirst)}`,
         firstOk,
       )
-      row(
-        `${visit.what}: warm route change`,
-        `${(warm / bareWarm).toFixed(1)} ×`,
-        `≤ ${warmRatioBudget} × bare`,
-        `${ms(warm)} vs bare app ${ms(bareWarm)}`,
-        warmOk,
-      )
+      const ourContext = await loggedIn()
+      const bareContext = await plain()
+      try {
+        const ourPage = await visitedOnce(ourContext, pageOrigin, visit)
+        const barePage = await visitedOnce(bareContext, bare.origin, bareVisit)
+        const [ours = [], theirs = []] = await inTurns(warmPairs, [
+          () => warmChange(ourPage, visit),
+          () => warmChange(barePage, bareVisit),
+        ])
+        const warmOk = ratioRow(
+          `${visit.what}: warm route change vs bare app`,
+          pairRatios(ours, theirs),
+          warmRatioBudget,
+          'at most',
+          `${ms(median(ours))} vs bare app ${ms(median(theirs))}`,
+        )
+        ok &&= warmOk !== false
+      } finally {
+        await ourContext.close()
+        await bareContext.close()
+      }
     }
     return ok
   } finally {

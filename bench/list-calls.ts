@@ -7,8 +7,7 @@ import { throwAwayDatabase } from '../service/test/postgres-database'
 import type { LoadResult } from './load'
 import { load } from './load'
 import { LoadGenerators } from './load-generators'
-import type { Verdict } from './report'
-import { median, ms, percentile, ratioVerdict, row } from './report'
+import { median, ms, percentile, ratioVerdict, row, verdictOk } from './report'
 
 /** A benchmark's server process and the port it listens on. */
 export interface ApiChild {
@@ -203,10 +202,6 @@ const listRatioBudget = 0.8
 const listP99BudgetMs = 10
 /** A counted detail view may cost this much more than an uncounted kept answer, per request. */
 const countedCostBudget = 1.5
-
-function verdictOk(verdict: Verdict): boolean | 'undecided' {
-  return verdict === 'undecided' ? verdict : verdict === 'pass'
-}
 
 /**
  * List calls at ≥ 0.8 × a bare Fastify route answering the same Envelope (uncompressed), p99 ≤ 10 ms
