@@ -12,6 +12,7 @@ import { growthBudget, throughputBudget } from './list-calls'
 import { longListBudget } from './long-list'
 import { row } from './report'
 import { scaleBudget } from './scale'
+import { removeSeededTemplates } from './seeded-data'
 import { lighthouseBudget } from './lighthouse'
 import { memoryBudget } from './memory'
 import { pdfViewerBudget } from './pdf-viewer'
@@ -90,11 +91,18 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const)
     void stopSystem().finally(() => process.exit(1))
   })
 
+const minutes = (since: number): string => {
+  const seconds = Math.round((performance.now() - since) / 1000)
+  return `${Math.floor(seconds / 60)} min ${String(seconds % 60).padStart(2, '0')} s`
+}
+
 const results: boolean[] = []
+const runStarted = performance.now()
 try {
   for (const [name, step] of Object.entries(steps)) {
     if (chosen.length > 0 && !chosen.includes(name)) continue
     const label = `the ${name} step`
+    const stepStarted = performance.now()
     try {
       results.push(await within(whileSystemsRun(step()), stepLimitMs, label))
     } catch (error) {
@@ -102,9 +110,13 @@ try {
       console.log(`FAIL  ${label} stopped: ${error instanceof Error ? error.message : String(error)}`)
       // A step that ran out of time may still hold its browser, servers and ports: no step follows it.
       if (error instanceof OutOfTime && error.what === label) break
+    } finally {
+      console.log(`      ${label} took ${minutes(stepStarted)}`)
     }
   }
 } finally {
   await stopSystem()
+  await removeSeededTemplates()
 }
+console.log(`\nThe run took ${minutes(runStarted)}.`)
 process.exit(results.every(Boolean) ? 0 : 1)

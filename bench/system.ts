@@ -10,6 +10,7 @@ import type { SelfSignedCertificate } from '../e2e/certificate'
 import { selfSignedCertificate } from '../e2e/certificate'
 import { nginxBinary } from '../e2e/scale-out'
 import { sleep } from './bounded'
+import { seededTemplate } from './seeded-data'
 
 /** The browser benchmarks' own port base, apart from `npm start`'s and the journeys'. */
 export const portBase = Number(process.env.TESSARIN_BENCH_PORT_BASE ?? 8970)
@@ -144,6 +145,7 @@ export function startSystem(): Promise<void> {
 export async function startScaledSystem(scale: number): Promise<void> {
   await start(`${scale} ×`, 'bench/start-scaled-system.ts', scaledPortBase, {
     TESSARIN_BENCH_DATA_SCALE: String(scale),
+    TESSARIN_BENCH_DATA_TEMPLATE: await seededTemplate(scale, {}),
   })
 }
 

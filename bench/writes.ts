@@ -2,6 +2,7 @@ import { Agent, request } from 'node:http'
 import type { SqliteSynchronous } from '../service/src/store/store'
 import type { ApiChild } from './list-calls'
 import { loopDelayP99, startChild } from './list-calls'
+import { seededTemplate } from './seeded-data'
 import { inTurns, median, ms, pairRatios, percentile, ratioRow, row } from './report'
 
 const connections = 20
@@ -192,7 +193,11 @@ export async function writesBudget(): Promise<boolean> {
     for (const level of levels)
       apis.set(
         level,
-        await startChild('bench/api-server.ts', { ...benchEnv, TESSARIN_SQLITE_SYNCHRONOUS: level }),
+        await startChild('bench/api-server.ts', {
+          ...benchEnv,
+          TESSARIN_BENCH_DATA_TEMPLATE: await seededTemplate(1, benchEnv),
+          TESSARIN_SQLITE_SYNCHRONOUS: level,
+        }),
       )
     const shopIds = new Map<SqliteSynchronous, number[]>()
     for (const [level, api] of apis) {
