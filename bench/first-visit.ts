@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import { bareAppDir } from './bare-app'
+import { sleep } from './bounded'
 import { launchBrowser, logIn, phoneContext } from './browser'
 import { inTurns, median, ms, pairRatios, ratioRow, row } from './report'
 import { serveStatic } from './static-server'
@@ -51,21 +52,50 @@ const bareVisit: Visit = {
   screen: '.baseline',
 }
 
-async function openFrom(context: BrowserContext, origin: string, visit: Visit): Promise<Page> {
+async function openList(context: BrowserContext, origin: string, visit: Visit): Promise<Page> {
   const page = await context.newPage()
   await page.goto(`${origin}/#${visit.from}`, { waitUntil: 'domcontentloaded' })
   await page.locator(visit.tap).first().waitFor()
+  return page
+}
+
+async function openFrom(context: BrowserContext, origin: string, visit: Visit): Promise<Page> {
+  const page = await openList(context, origin, visit)
   await page.waitForTimeout(settleMs)
   return page
 }
 
-/** The screen's first visit at 150 ms round trip: a fresh browser context (empty cache), the list open. */
-export async function firstVisit(context: BrowserContext, origin: string, visit: Visit): Promise<number> {
-  const page = await openFrom(context, origin, visit)
-  await throttle(page, { network: true })
-  const time = await tapToPainted(page, visit.tap, visit.content)
-  await page.close()
-  return time
+/**
+ * The screen's first visit at 150 ms round trip, the median of `runs`: each from a fresh
+ * browser context (empty cache) with the list open. The lists are opened one after another
+ * and settle together, so that each waits its time idle once rather than in a queue.
+ */
+export async function firstVisits(
+  fresh: () => Promise<BrowserContext>,
+  origin: string,
+  visit: Visit,
+): Promise<number> {
+  const contexts: BrowserContext[] = []
+  try {
+    const pages: Page[] = []
+    for (let run = 0; run < runs; run += 1) {
+      const context = await fresh()
+      contexts.push(context)
+      pages.push(await openList(context, origin, visit))
+    }
+    await sleep(settleMs)
+    const samples: number[] = []
+    for (const page of pages) {
+      // Only the page in front draws frames at full speed.
+      await page.bringToFront()
+      await throttle(page, { network: true })
+      samples.push(await tapToPainted(page, visit.tap, visit.content))
+      await page.close()
+    }
+    return median(samples)
+  } finally {
+    for (const context of contexts) await context.close()
+  }
 }
 
 /** A page on the list with the screen visited once (its files cached), back on the list. */
@@ -89,19 +119,6 @@ async function warmChange(page: Page, visit: Visit): Promise<number> {
   return time
 }
 
-export async function sample(
-  fresh: () => Promise<BrowserContext>,
-  measure: (context: BrowserContext) => Promise<number>,
-): Promise<number> {
-  const samples: number[] = []
-  for (let run = 0; run < runs; run += 1) {
-    const context = await fresh()
-    samples.push(await measure(context))
-    await context.close()
-  }
-  return median(samples)
-}
-
 /**
  * A tap from a list to a screen not visited before, at 150 ms round trip: its
  * files must be there or come at once, its calls start together; and warm route
@@ -123,10 +140,10 @@ export async function firstVisitBudget(): Promise<boolean> {
     await login.close()
     const loggedIn = (): Promise<BrowserContext> => phoneContext(browser, { storageState })
     const plain = (): Promise<BrowserContext> => phoneContext(browser)
-    const bareFirst = await sample(plain, (context) => firstVisit(context, bare.origin, bareVisit))
+    const bareFirst = await firstVisits(plain, bare.origin, bareVisit)
     let ok = true
     for (const visit of visits) {
-      const first = await sample(loggedIn, (context) => firstVisit(context, pageOrigin, visit))
+      const first = await firstVisits(loggedIn, pageOrigin, visit)
       const firstOk = first <= firstVisitBudgetMs
       ok &&= firstOk
       row(

@@ -269,7 +269,7 @@ async function fieldsBesideLogins(): Promise<boolean> {
   const unfinished = [...alone, ...beside].filter((run) => !run.finished)
   const timeOk =
     ratioRow(
-      `SQLite: import of ${fieldCount} fields beside ${loginsPerSecond} logins/s vs alone`,
+      `SQLite: ${fieldCount} fields beside ${loginsPerSecond} logins/s vs alone`,
       pairRatios(seconds(beside), seconds(alone)),
       besideLoginsFactor,
       'at most',

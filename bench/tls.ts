@@ -3,7 +3,7 @@ import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { demoReader, phoneContext } from './browser'
-import { firstVisit, sample, visits } from './first-visit'
+import { firstVisits, visits } from './first-visit'
 import { median, ms, row } from './report'
 import { apiOrigin, pageOrigin, startSystem, startTlsSystem, tlsApiOrigin, tlsPageOrigin } from './system'
 import { slowNetwork } from './throttle'
@@ -118,9 +118,10 @@ export async function tlsBudget(): Promise<boolean> {
       for (const front of fronts)
         times.set(
           front.name,
-          await sample(
+          await firstVisits(
             () => phoneContext(browser, { storageState: loggedIn.get(front.name) }),
-            (context) => firstVisit(context, front.page, visit),
+            front.page,
+            visit,
           ),
         )
       const tls = times.get('TLS + HTTP/2') ?? Infinity
