@@ -14,8 +14,8 @@ const runs = 5
 const settleMs = 3000
 const firstVisitBudgetMs = 2 * slowNetwork.roundTripMs + 150
 const warmRatioBudget = 3
-/** Warm changes of ours and of the bare app, in turns first, on one page each. */
-const warmPairs = 15
+/** Warm changes of ours and of the bare app, in turns first: the fewest whose 95 % interval leaves out the extremes. */
+const warmPairs = 9
 
 export interface Visit {
   what: string
@@ -59,12 +59,6 @@ async function openList(context: BrowserContext, origin: string, visit: Visit): 
   return page
 }
 
-async function openFrom(context: BrowserContext, origin: string, visit: Visit): Promise<Page> {
-  const page = await openList(context, origin, visit)
-  await page.waitForTimeout(settleMs)
-  return page
-}
-
 /**
  * The screen's first visit at 150 ms round trip, the median of `runs`: each from a fresh
  * browser context (empty cache) with the list open. The lists are opened one after another
@@ -98,25 +92,32 @@ export async function firstVisits(
   }
 }
 
-/** A page on the list with the screen visited once (its files cached), back on the list. */
-async function visitedOnce(context: BrowserContext, origin: string, visit: Visit): Promise<Page> {
-  const page = await openFrom(context, origin, visit)
+/**
+ * A change to a screen visited once before (its files cached), on loopback, in a fresh
+ * browser context: the list, the screen, back to the list, then tap → the new screen drawn.
+ */
+async function warmChange(context: BrowserContext, origin: string, visit: Visit): Promise<number> {
+  const page = await openList(context, origin, visit)
   await tapToPainted(page, visit.tap, visit.content)
   await page.goBack()
   await page.locator(visit.tap).first().waitFor()
-  return page
+  const time = await tapToPainted(page, visit.tap, visit.screen, false)
+  await page.close()
+  return time
 }
 
-/** A change to the screen visited before, on loopback: tap → the new screen drawn; then back to the list. */
-async function warmChange(page: Page, visit: Visit): Promise<number> {
-  // Only the page in front draws frames at full speed.
-  await page.bringToFront()
-  const time = await tapToPainted(page, visit.tap, visit.screen, false)
-  // Each change leaves the page as the last found it: content shown, then back on the list.
-  await page.locator(visit.content).first().waitFor()
-  await page.goBack()
-  await page.locator(visit.tap).first().waitFor()
-  return time
+/** `warmChange` in a context of its own, closed after it. */
+async function warmChangeIn(
+  fresh: () => Promise<BrowserContext>,
+  origin: string,
+  visit: Visit,
+): Promise<number> {
+  const context = await fresh()
+  try {
+    return await warmChange(context, origin, visit)
+  } finally {
+    await context.close()
+  }
 }
 
 /**
@@ -153,27 +154,18 @@ export async function firstVisitBudget(): Promise<boolean> {
         `bare app's lazy screen ${ms(bareFirst)}`,
         firstOk,
       )
-      const ourContext = await loggedIn()
-      const bareContext = await plain()
-      try {
-        const ourPage = await visitedOnce(ourContext, pageOrigin, visit)
-        const barePage = await visitedOnce(bareContext, bare.origin, bareVisit)
-        const [ours = [], theirs = []] = await inTurns(warmPairs, [
-          () => warmChange(ourPage, visit),
-          () => warmChange(barePage, bareVisit),
-        ])
-        const warmOk = ratioRow(
-          `${visit.what}: warm route change vs bare app`,
-          pairRatios(ours, theirs),
-          warmRatioBudget,
-          'at most',
-          `${ms(median(ours))} vs bare app ${ms(median(theirs))}`,
-        )
-        ok &&= warmOk !== false
-      } finally {
-        await ourContext.close()
-        await bareContext.close()
-      }
+      const [ours = [], theirs = []] = await inTurns(warmPairs, [
+        () => warmChangeIn(loggedIn, pageOrigin, visit),
+        () => warmChangeIn(plain, bare.origin, bareVisit),
+      ])
+      const warmOk = ratioRow(
+        `${visit.what}: warm route change vs bare app`,
+        pairRatios(ours, theirs),
+        warmRatioBudget,
+        'at most',
+        `${ms(median(ours))} vs bare app ${ms(median(theirs))}`,
+      )
+      ok &&= warmOk !== false
     }
     return ok
   } finally {

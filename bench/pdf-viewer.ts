@@ -11,10 +11,10 @@ import { pageOrigin, ports, startSystem } from './system'
 
 /**
  * Pairs of runs, ours and pdf.js alone one after the other, in turns first: enough that
- * the interval of their ratio's median is narrow, and the verdict the same from one run
- * of the benchmark to the next on a shared machine.
+ * the interval of their ratio's median (the 8th to the 18th of 25) is narrow; a machine
+ * too noisy for it says so rather than pass or miss.
  */
-const runs = 41
+const runs = 25
 /** The first pairs fill caches and warm the browser up; they are reported but left out. */
 const warmUpRuns = 4
 /** The interval of the whole wait's ratio, shown beside the budget's. */
@@ -208,13 +208,15 @@ export async function pdfViewerBudget(): Promise<boolean> {
 
       const storageState = await context.storageState()
       const slowOurs: number[] = []
-      const slowTheirs: number[] = []
-      for (let run = 0; run < slowRuns; run += 1) {
-        const fresh = await phoneContext(browser, { storageState })
-        slowOurs.push(await slowOpen(fresh, id))
-        slowTheirs.push(await bareRendering(fresh, baselineSite.origin, true))
-        await fresh.close()
-      }
+      const freshContexts = await Promise.all(
+        Array.from({ length: slowRuns }, () => phoneContext(browser, { storageState })),
+      )
+      for (const fresh of freshContexts) slowOurs.push(await slowOpen(fresh, id))
+      // pdf.js alone spends its seconds waiting on the slow network: its runs wait side by side.
+      const slowTheirs = await Promise.all(
+        freshContexts.map((fresh) => bareRendering(fresh, baselineSite.origin, true)),
+      )
+      for (const fresh of freshContexts) await fresh.close()
       const slowOpening = median(slowOurs)
       const slowOk = slowOpening <= slowOpenBudgetMs
       row(
