@@ -73,8 +73,9 @@ const steps: Record<string, () => Promise<boolean>> = {
   'pdf-viewer': pdfViewerBudget,
   'long-list': longListBudget,
   'first-visit': firstVisitBudget,
-  lighthouse: lighthouseBudget,
+  // Before the lighthouse step, which takes the plain-HTTP runs it made in turns with its own.
   tls: tlsBudget,
+  lighthouse: lighthouseBudget,
 }
 /**
  * Steps whose figures are sizes, not times: busy neighbours change no figure of theirs, so
