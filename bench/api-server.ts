@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
@@ -12,17 +12,21 @@ import { storeLocation } from '../service/src/platform/store-location'
 import { migrate, openStore } from '../service/src/store/store'
 import { cpuMicrosSpent } from './cpu'
 import { multiplyDemoData } from './scale-data'
+import { copySeeded } from './seeded-data'
 
 /**
  * The API app on a fresh store (SQLite, or the PostgreSQL database that
  * TESSARIN_DATABASE_URL names) with the demo data times TESSARIN_BENCH_DATA_SCALE,
- * for the load benchmarks. Over IPC it answers "loop-delay" with the event loop's
+ * for the load benchmarks; or, on SQLite, on a copy of the data folder that
+ * TESSARIN_BENCH_DATA_TEMPLATE names, seeded already (see seeded-data.ts). Over IPC it answers "loop-delay" with the event loop's
  * delay p99 in ms since the last ask, and "memory" with its resident size now and
  * the largest seen since the last ask, "cpu" with the CPU time it has spent (all its
  * threads, in µs); "memory-collected" first collects the garbage
  * (when started with --expose-gc), so that the size is what the process holds.
  */
 const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-'))
+const template = process.env.TESSARIN_BENCH_DATA_TEMPLATE ?? ''
+if (template !== '') copySeeded(template, dataDir)
 const settings = loadSettings({
   ...process.env,
   TESSARIN_DATA_DIR: dataDir,
@@ -33,8 +37,10 @@ const settings = loadSettings({
 const store = openStore(storeLocation(settings))
 await migrate(store)
 const files = openFileStore(settings, store)
-await seedDemoDataOnce(store, settings, files)
-await multiplyDemoData(store.db, Number(process.env.TESSARIN_BENCH_DATA_SCALE ?? 1))
+if (template === '') {
+  await seedDemoDataOnce(store, settings, files)
+  await multiplyDemoData(store.db, Number(process.env.TESSARIN_BENCH_DATA_SCALE ?? 1))
+}
 const deps = serviceDeps({ settings, store, files, sms: new DevelopmentSmsSender() })
 const app = await buildApiApp(deps)
 await app.listen({ host: '127.0.0.1', port: 0 })
@@ -60,5 +66,11 @@ process.on('message', (message) => {
 })
 const address = app.server.address()
 process.send?.({ port: typeof address === 'object' && address !== null ? address.port : 0 })
+/** A copy of 1000 × the demo data is hundreds of megabytes: it goes with its process. */
+const leave = (): void => {
+  rmSync(dataDir, { recursive: true, force: true })
+  process.exit(0)
+}
 // A run that ends, however it ends, takes its servers with it.
-process.once('disconnect', () => process.exit(0))
+process.once('disconnect', leave)
+process.once('SIGTERM', leave)

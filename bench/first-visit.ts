@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import { bareAppDir } from './bare-app'
+import { sleep } from './bounded'
 import { launchBrowser, logIn, phoneContext } from './browser'
-import { median, ms, row } from './report'
+import { inTurns, median, ms, pairRatios, ratioRow, row } from './report'
 import { serveStatic } from './static-server'
 import { pageOrigin, startSystem } from './system'
 import { slowNetwork, tapToPainted, throttle } from './throttle'
@@ -13,6 +14,8 @@ const runs = 5
 const settleMs = 3000
 const firstVisitBudgetMs = 2 * slowNetwork.roundTripMs + 150
 const warmRatioBudget = 3
+/** Warm changes of ours and of the bare app, in turns first: the fewest whose 95 % interval leaves out the extremes. */
+const warmPairs = 9
 
 export interface Visit {
   what: string
@@ -49,26 +52,52 @@ const bareVisit: Visit = {
   screen: '.baseline',
 }
 
-async function openFrom(context: BrowserContext, origin: string, visit: Visit): Promise<Page> {
+async function openList(context: BrowserContext, origin: string, visit: Visit): Promise<Page> {
   const page = await context.newPage()
   await page.goto(`${origin}/#${visit.from}`, { waitUntil: 'domcontentloaded' })
   await page.locator(visit.tap).first().waitFor()
-  await page.waitForTimeout(settleMs)
   return page
 }
 
-/** The screen's first visit at 150 ms round trip: a fresh browser context (empty cache), the list open. */
-export async function firstVisit(context: BrowserContext, origin: string, visit: Visit): Promise<number> {
-  const page = await openFrom(context, origin, visit)
-  await throttle(page, { network: true })
-  const time = await tapToPainted(page, visit.tap, visit.content)
-  await page.close()
-  return time
+/**
+ * The screen's first visit at 150 ms round trip, the median of `runs`: each from a fresh
+ * browser context (empty cache) with the list open. The lists are opened one after another
+ * and settle together, so that each waits its time idle once rather than in a queue.
+ */
+export async function firstVisits(
+  fresh: () => Promise<BrowserContext>,
+  origin: string,
+  visit: Visit,
+): Promise<number> {
+  const contexts: BrowserContext[] = []
+  try {
+    const pages: Page[] = []
+    for (let run = 0; run < runs; run += 1) {
+      const context = await fresh()
+      contexts.push(context)
+      pages.push(await openList(context, origin, visit))
+    }
+    await sleep(settleMs)
+    const samples: number[] = []
+    for (const page of pages) {
+      // Only the page in front draws frames at full speed.
+      await page.bringToFront()
+      await throttle(page, { network: true })
+      samples.push(await tapToPainted(page, visit.tap, visit.content))
+      await page.close()
+    }
+    return median(samples)
+  } finally {
+    for (const context of contexts) await context.close()
+  }
 }
 
-/** A change to a screen visited before (its files cached), on loopback: tap → the new screen drawn. */
+/**
+ * A change to a screen visited once before (its files cached), on loopback, in a fresh
+ * browser context: the list, the screen, back to the list, then tap → the new screen drawn.
+ */
 async function warmChange(context: BrowserContext, origin: string, visit: Visit): Promise<number> {
-  const page = await openFrom(context, origin, visit)
+  const page = await openList(context, origin, visit)
   await tapToPainted(page, visit.tap, visit.content)
   await page.goBack()
   await page.locator(visit.tap).first().waitFor()
@@ -77,23 +106,24 @@ async function warmChange(context: BrowserContext, origin: string, visit: Visit)
   return time
 }
 
-export async function sample(
+/** `warmChange` in a context of its own, closed after it. */
+async function warmChangeIn(
   fresh: () => Promise<BrowserContext>,
-  measure: (context: BrowserContext) => Promise<number>,
+  origin: string,
+  visit: Visit,
 ): Promise<number> {
-  const samples: number[] = []
-  for (let run = 0; run < runs; run += 1) {
-    const context = await fresh()
-    samples.push(await measure(context))
+  const context = await fresh()
+  try {
+    return await warmChange(context, origin, visit)
+  } finally {
     await context.close()
   }
-  return median(samples)
 }
 
 /**
  * A tap from a list to a screen not visited before, at 150 ms round trip: its
- * files must be there or come at once, its calls start together; and a warm
- * route change against the bare Vue + router app's, both on loopback.
+ * files must be there or come at once, its calls start together; and warm route
+ * changes against the bare Vue + router app's, both on loopback, in pairs taking turns.
  */
 export async function firstVisitBudget(): Promise<boolean> {
   await startSystem()
@@ -111,15 +141,12 @@ export async function firstVisitBudget(): Promise<boolean> {
     await login.close()
     const loggedIn = (): Promise<BrowserContext> => phoneContext(browser, { storageState })
     const plain = (): Promise<BrowserContext> => phoneContext(browser)
-    const bareFirst = await sample(plain, (context) => firstVisit(context, bare.origin, bareVisit))
-    const bareWarm = await sample(plain, (context) => warmChange(context, bare.origin, bareVisit))
+    const bareFirst = await firstVisits(plain, bare.origin, bareVisit)
     let ok = true
     for (const visit of visits) {
-      const first = await sample(loggedIn, (context) => firstVisit(context, pageOrigin, visit))
-      const warm = await sample(loggedIn, (context) => warmChange(context, pageOrigin, visit))
+      const first = await firstVisits(loggedIn, pageOrigin, visit)
       const firstOk = first <= firstVisitBudgetMs
-      const warmOk = warm <= warmRatioBudget * bareWarm
-      ok &&= firstOk && warmOk
+      ok &&= firstOk
       row(
         `${visit.what}: first visit at 150 ms RTT`,
         ms(first),
@@ -127,13 +154,18 @@ export async function firstVisitBudget(): Promise<boolean> {
         `bare app's lazy screen ${ms(bareFirst)}`,
         firstOk,
       )
-      row(
-        `${visit.what}: warm route change`,
-        `${(warm / bareWarm).toFixed(1)} ×`,
-        `≤ ${warmRatioBudget} × bare`,
-        `${ms(warm)} vs bare app ${ms(bareWarm)}`,
-        warmOk,
+      const [ours = [], theirs = []] = await inTurns(warmPairs, [
+        () => warmChangeIn(loggedIn, pageOrigin, visit),
+        () => warmChangeIn(plain, bare.origin, bareVisit),
+      ])
+      const warmOk = ratioRow(
+        `${visit.what}: warm route change vs bare app`,
+        pairRatios(ours, theirs),
+        warmRatioBudget,
+        'at most',
+        `${ms(median(ours))} vs bare app ${ms(median(theirs))}`,
       )
+      ok &&= warmOk !== false
     }
     return ok
   } finally {

@@ -14,7 +14,7 @@ import { loadSettings } from '../service/src/platform/settings'
 import { DevelopmentSmsSender } from '../service/src/platform/sms'
 import { migrate, openStore } from '../service/src/store/store'
 import { throwAwayDatabase } from '../service/test/postgres-database'
-import { ms, percentile, row } from './report'
+import { inTurns, median, ms, pairRatios, percentile, ratioRow, row } from './report'
 
 const organizationCount = 10_000
 const documentCount = 1_000
@@ -253,37 +253,50 @@ async function fieldsImportRun(withLogins: boolean): Promise<FieldsRun> {
   }
 }
 
-/** The fields import beside logins against the same import alone: neither may hold the other up. */
+/**
+ * Runs of the import alone and beside logins, in turns first: the fewest pairs whose 95 %
+ * interval of the median ratio can be told at all (it runs from the least to the most).
+ */
+const fieldPairs = 6
+
+/** The fields import beside logins against the same import alone, in pairs: neither may hold the other up. */
 async function fieldsBesideLogins(): Promise<boolean> {
-  const alone = await fieldsImportRun(false)
-  const beside = await fieldsImportRun(true)
-  const ratio = beside.seconds / alone.seconds
-  const timeOk = alone.finished && beside.finished && ratio <= besideLoginsFactor
-  row(
-    `SQLite: import of ${fieldCount} fields beside ${loginsPerSecond} logins/s`,
-    beside.finished ? `${beside.seconds.toFixed(1)} s` : `${beside.rowsWritten} rows`,
-    `≤ ${besideLoginsFactor} × alone`,
-    `${alone.seconds.toFixed(1)} s alone (${ratio.toFixed(2)} ×)${beside.finished ? '' : `, unfinished after ${beside.seconds.toFixed(0)} s`}`,
-    timeOk,
-  )
-  const times = beside.logins.map((login) => login.ms).sort((a, b) => a - b)
-  const failed = beside.logins.filter((login) => login.code !== 0)
+  const [alone = [], beside = []] = await inTurns(fieldPairs, [
+    () => fieldsImportRun(false),
+    () => fieldsImportRun(true),
+  ])
+  const seconds = (runs: FieldsRun[]): number[] => runs.map((run) => run.seconds)
+  const unfinished = [...alone, ...beside].filter((run) => !run.finished)
+  const timeOk =
+    ratioRow(
+      `SQLite: ${fieldCount} fields beside ${loginsPerSecond} logins/s vs alone`,
+      pairRatios(seconds(beside), seconds(alone)),
+      besideLoginsFactor,
+      'at most',
+      `${median(seconds(beside)).toFixed(1)} s beside, ${median(seconds(alone)).toFixed(1)} s alone${unfinished.length === 0 ? '' : `, ${unfinished.length} runs unfinished after ${(besideLoginsLimitMs / 1000).toFixed(0)} s`}`,
+      unfinished.length > 0,
+    ) !== false
+  const logins = beside.flatMap((run) => run.logins)
+  const times = logins.map((login) => login.ms).sort((a, b) => a - b)
+  const failed = logins.filter((login) => login.code !== 0)
   const loginP99 = percentile(times, 0.99)
   const loginsOk = failed.length === 0 && loginP99 <= loginBudgetMs
   row(
-    'SQLite: login p99 during the fields import',
+    'SQLite: login p99 during the fields imports',
     ms(loginP99),
     `≤ ${loginBudgetMs} ms, all code 0`,
-    `${beside.logins.length} logins, ${failed.length} refused${failed.length === 0 ? '' : ` (code ${failed[0]?.code})`}, longest ${ms(times.at(-1) ?? 0)}`,
+    `${logins.length} logins, ${failed.length} refused${failed.length === 0 ? '' : ` (code ${failed[0]?.code})`}, longest ${ms(times.at(-1) ?? 0)}`,
     loginsOk,
   )
-  const delayP99 = percentile(beside.lateness, 0.99)
+  const lateness = (runs: FieldsRun[]): number[] => runs.flatMap((run) => run.lateness).sort((a, b) => a - b)
+  const besideLateness = lateness(beside)
+  const delayP99 = percentile(besideLateness, 0.99)
   const delayOk = delayP99 <= delayBudgetMs
   row(
-    'SQLite: event-loop delay p99 during it',
+    'SQLite: event-loop delay p99 during them',
     ms(delayP99),
     `≤ ${delayBudgetMs} ms`,
-    `${ms(percentile(alone.lateness, 0.99))} alone, longest ${ms(beside.lateness.at(-1) ?? 0)}`,
+    `${ms(percentile(lateness(alone), 0.99))} alone, longest ${ms(besideLateness.at(-1) ?? 0)}`,
     delayOk,
   )
   return timeOk && loginsOk && delayOk

@@ -1,14 +1,15 @@
 import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
+import type { RunnerResult } from 'lighthouse'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { median, row } from './report'
 import { pageOrigin, startSystem } from './system'
 
 /** Lighthouse reaches the browser through this local debugging port. */
 const debuggingPort = Number(process.env.TESSARIN_BENCH_DEVTOOLS_PORT ?? 9975)
-const screens = ['/', '/index', '/organization-list']
+export const screens = ['/', '/index', '/organization-list']
 /** Lighthouse's own advice: scores vary from run to run, take the median of several. */
-const runsPerScreen = 3
+export const runsPerScreen = 3
 /** Largest contentful paint of every first screen, in Lighthouse's simulated phone. */
 const paintBudgetMs = 1200
 
@@ -20,9 +21,27 @@ interface Audit {
   details?: { type?: string; overallSavingsMs?: number }
 }
 
-interface Report {
+export interface Report {
   score: number
   audits: Record<string, Audit>
+}
+
+/** What the run's report needs of a Lighthouse result. */
+export function reportOf(result: RunnerResult): Report {
+  return {
+    score: Math.round((result.lhr.categories.performance?.score ?? 0) * 100),
+    audits: result.lhr.audits,
+  }
+}
+
+/**
+ * Plain-HTTP reports of the first screens that the tls step took in this run, in turns
+ * with its own over TLS: the same runs this step would make, so it takes them as its own.
+ */
+const reportsTaken = new Map<string, Report[]>()
+
+export function keepPlainReports(screen: string, reports: Report[]): void {
+  reportsTaken.set(screen, reports)
 }
 
 /** The audits with a saving to offer, largest first, as Lighthouse words them. */
@@ -47,8 +66,9 @@ export async function lighthouseBudget(): Promise<boolean> {
   let ok = true
   try {
     for (const screen of screens) {
-      const reports: Report[] = []
-      for (let run = 0; run < runsPerScreen; run += 1) {
+      const taken = reportsTaken.get(screen)
+      const reports: Report[] = taken === undefined ? [] : [...taken]
+      while (reports.length < runsPerScreen) {
         const result = await lighthouse(`${pageOrigin}/#${screen}`, {
           port: debuggingPort,
           onlyCategories: ['performance'],
@@ -56,10 +76,7 @@ export async function lighthouseBudget(): Promise<boolean> {
           output: 'json',
         })
         if (result === undefined) throw new Error(`Lighthouse gave no result for "${screen}"`)
-        reports.push({
-          score: Math.round((result.lhr.categories.performance?.score ?? 0) * 100),
-          audits: result.lhr.audits,
-        })
+        reports.push(reportOf(result))
       }
       reports.sort((a, b) => a.score - b.score)
       const middle = reports[Math.floor(reports.length / 2)]
@@ -71,7 +88,7 @@ export async function lighthouseBudget(): Promise<boolean> {
         `Lighthouse mobile performance "${screen}" (median)`,
         String(middle.score),
         '= 100',
-        `runs ${reports.map((report) => report.score).join(', ')}; FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}`,
+        `runs ${reports.map((report) => report.score).join(', ')}${taken === undefined ? '' : ' (in turns with TLS)'}; FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}`,
         pass,
       )
       if (!pass) console.log(`      where the time goes: ${opportunities(middle.audits).join('; ')}`)

@@ -7,8 +7,8 @@ import { throwAwayDatabase } from '../service/test/postgres-database'
 import type { LoadResult } from './load'
 import { load } from './load'
 import { LoadGenerators } from './load-generators'
-import type { Verdict } from './report'
-import { median, ms, percentile, ratioVerdict, row } from './report'
+import { median, ms, percentile, ratioVerdict, row, verdictOk } from './report'
+import { seededTemplate } from './seeded-data'
 
 /** A benchmark's server process and the port it listens on. */
 export interface ApiChild {
@@ -59,15 +59,24 @@ export function withCallback(path: string): string {
 
 export interface Store {
   label: string
-  /** A database of its own for one service process. */
-  fresh(): Promise<{ env: Record<string, string>; drop(): Promise<void> }>
+  /** A database of its own for one service process, with the data that the process's `env` asks for. */
+  fresh(env: Record<string, string>): Promise<{ env: Record<string, string>; drop(): Promise<void> }>
 }
 
-/** SQLite always (each process makes its own file); PostgreSQL when TESSARIN_BENCH_DATABASE_URL names an admin URL. */
+/**
+ * SQLite always (each process copies a data folder seeded once a run); PostgreSQL when
+ * TESSARIN_BENCH_DATABASE_URL names an admin URL (each process seeds a database of its own).
+ */
 export function stores(): Store[] {
   const sqlite: Store = {
     label: 'SQLite',
-    fresh: async () => ({ env: { TESSARIN_DATABASE_URL: '' }, drop: async () => undefined }),
+    fresh: async (env) => ({
+      env: {
+        TESSARIN_DATABASE_URL: '',
+        TESSARIN_BENCH_DATA_TEMPLATE: await seededTemplate(Number(env.TESSARIN_BENCH_DATA_SCALE ?? 1), env),
+      },
+      drop: async () => undefined,
+    }),
   }
   const adminUrl = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''
   if (adminUrl === '') return [sqlite]
@@ -88,7 +97,7 @@ export async function withApi<T>(
   use: (api: ApiChild) => Promise<T>,
   nodeOptions: string[] = [],
 ): Promise<T> {
-  const database = await store.fresh()
+  const database = await store.fresh(env)
   try {
     const api = await startChild('bench/api-server.ts', { ...database.env, ...env }, nodeOptions)
     try {
@@ -203,10 +212,6 @@ const listRatioBudget = 0.8
 const listP99BudgetMs = 10
 /** A counted detail view may cost this much more than an uncounted kept answer, per request. */
 const countedCostBudget = 1.5
-
-function verdictOk(verdict: Verdict): boolean | 'undecided' {
-  return verdict === 'undecided' ? verdict : verdict === 'pass'
-}
 
 /**
  * List calls at ≥ 0.8 × a bare Fastify route answering the same Envelope (uncompressed), p99 ≤ 10 ms

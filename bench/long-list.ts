@@ -4,7 +4,8 @@ import { median, ms, row } from './report'
 import { pageOrigin, scaledPageOrigin, startScaledSystem, startSystem } from './system'
 import { tapToPainted, throttle } from './throttle'
 
-const scale = 100
+/** The grown data set of the long lists; its system may be started ahead of the step. */
+export const longListScale = 100
 const runs = 3
 const budgetMs = 1000
 const cpuSlowdown = 4
@@ -35,13 +36,13 @@ async function tapToRows(browser: Browser, origin: string, tile: string, rows: s
 }
 
 /**
- * The long lists with `scale` × the demo data at 4 × CPU, against the same lists
+ * The long lists with `longListScale` × the demo data at 4 × CPU, against the same lists
  * with the demo data in the same run: the first rows must not wait for the rest.
  */
 export async function longListBudget(): Promise<boolean> {
   // One build at a time: Vite refuses a second build of the same project beside a running one.
   await startSystem()
-  await startScaledSystem(scale)
+  await startScaledSystem(longListScale)
   const browser = await launchBrowser()
   let ok = true
   try {
@@ -51,7 +52,7 @@ export async function longListBudget(): Promise<boolean> {
       const pass = figure <= budgetMs
       ok &&= pass
       row(
-        `${list.what} ${scale} × data, 4 × CPU: tap → rows painted`,
+        `${list.what} ${longListScale} × data, 4 × CPU: tap → rows painted`,
         ms(figure),
         `≤ ${budgetMs} ms`,
         `demo data ${ms(baseline)}`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { medianInterval, ratioVerdict } from './report'
+import { inTurns, medianInterval, ratioVerdict } from './report'
 
 describe('the interval of a median', () => {
   it.each([
@@ -88,5 +88,27 @@ describe('the verdict of paired ratios', () => {
       high: 8,
       verdict: 'undecided',
     })
+  })
+})
+
+describe('measurements in turn', () => {
+  it.each([
+    { count: 2, rounds: 4, order: 'ab ba ab ba' },
+    { count: 3, rounds: 3, order: 'abc bca cab' },
+  ])('lets each of $count go first in turn', async ({ count, rounds, order }) => {
+    const calls: string[] = []
+    const measures = Array.from({ length: count }, (_, index) => async () => {
+      const name = 'abc'.charAt(index)
+      calls.push(name)
+      return `${name}${calls.length}`
+    })
+    const results = await inTurns(rounds, measures)
+    const perRound = Array.from({ length: rounds }, (_, round) =>
+      calls.slice(round * count, (round + 1) * count).join(''),
+    )
+    expect(perRound.join(' ')).toBe(order)
+    // Each measurement's own results, in the order of the rounds, whoever went first.
+    expect(results.map((series) => series.length)).toEqual(Array(count).fill(rounds))
+    expect(results[0]?.every((result) => result.startsWith('a'))).toBe(true)
   })
 })

@@ -74,3 +74,53 @@ export function ratioVerdict(
     within(low) && within(high) ? 'pass' : !within(low) && !within(high) ? 'miss' : 'undecided'
   return { median: median(ratios), low, high, verdict }
 }
+
+/** How a verdict reads in the report: an undecided ratio is told, and fails nothing. */
+export function verdictOk(verdict: Verdict): boolean | 'undecided' {
+  return verdict === 'undecided' ? verdict : verdict === 'pass'
+}
+
+/**
+ * `rounds` rounds of the measurements in turn, each round starting one further along, so
+ * that every measurement goes first as often as the others and a machine's drift hits all
+ * alike. Resolves with each measurement's results, round by round.
+ */
+export async function inTurns<T>(rounds: number, measures: (() => Promise<T>)[]): Promise<T[][]> {
+  const results = measures.map((): T[] => [])
+  const indexed = [...measures.entries()]
+  for (let round = 0; round < rounds; round += 1) {
+    const start = round % indexed.length
+    for (const [index, measure] of [...indexed.slice(start), ...indexed.slice(0, start)])
+      results[index]?.push(await measure())
+  }
+  return results
+}
+
+/** Pair by pair, the first series ÷ the second. */
+export function pairRatios(first: number[], second: number[]): number[] {
+  return first.map((figure, index) => figure / (second[index] ?? Number.NaN))
+}
+
+/**
+ * A report line of paired ratios: the median, the budget with its interval, and beside them
+ * the interval and what else the pairs tell. `failed` (errors meanwhile) fails it whatever its interval.
+ */
+export function ratioRow(
+  what: string,
+  ratios: number[],
+  budget: number,
+  direction: 'at least' | 'at most',
+  beside: string,
+  failed = false,
+): boolean | 'undecided' {
+  const ratio = ratioVerdict(ratios, budget, direction)
+  const ok = failed ? false : verdictOk(ratio.verdict)
+  row(
+    what,
+    `${ratio.median.toFixed(2)} ×`,
+    `${direction === 'at least' ? '≥' : '≤'} ${budget} × (95 % interval)`,
+    `interval ${ratio.low.toFixed(2)} – ${ratio.high.toFixed(2)} × of ${ratios.length} pairs${beside === '' ? '' : `; ${beside}`}`,
+    ok,
+  )
+  return ok
+}

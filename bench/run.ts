@@ -11,15 +11,16 @@ import { importBudget } from './import'
 import { importFormatsBudget } from './import-formats'
 import { firstVisitBudget } from './first-visit'
 import { growthBudget, throughputBudget } from './list-calls'
-import { longListBudget } from './long-list'
+import { longListBudget, longListScale } from './long-list'
 import { row } from './report'
 import { scaleBudget } from './scale'
+import { removeSeededTemplates } from './seeded-data'
 import { lighthouseBudget } from './lighthouse'
 import { memoryBudget } from './memory'
 import { pdfViewerBudget } from './pdf-viewer'
 import { searchBudget } from './search'
 import { slowClientsBudget } from './slow-clients'
-import { stopSystem, whileSystemsRun } from './system'
+import { startScaledSystem, startSystem, startTlsSystem, stopSystem, whileSystemsRun } from './system'
 import { tlsBudget } from './tls'
 import { writesBudget } from './writes'
 import { workspaceBundleBudget, workspaceLighthouseBudget } from './workspace'
@@ -72,16 +73,33 @@ const steps: Record<string, () => Promise<boolean>> = {
   growth: growthBudget,
   writes: writesBudget,
   'cache-memory': cacheMemoryBudget,
-  'pdf-viewer': pdfViewerBudget,
   memory: memoryBudget,
+  'pdf-viewer': pdfViewerBudget,
   'long-list': longListBudget,
   'first-visit': firstVisitBudget,
-  lighthouse: lighthouseBudget,
+  // Before the lighthouse step, which takes the plain-HTTP runs it made in turns with its own.
   tls: tlsBudget,
+  lighthouse: lighthouseBudget,
   'console-lists': consoleListsBudget,
   'workspace-bundle': workspaceBundleBudget,
   'workspace-lighthouse': workspaceLighthouseBudget,
 }
+/**
+ * Steps whose figures are sizes, not times: busy neighbours change no figure of theirs, so
+ * they run side by side, and the systems of the browser steps after them start meanwhile.
+ */
+const sizeSteps = new Set(['cache-memory', 'memory'])
+/** The systems the later steps use, in order: one build at a time (Vite refuses a second beside a running one). */
+const systemsOf: [string, () => Promise<unknown>][] = [
+  ['pdf-viewer', startSystem],
+  ['memory', startSystem],
+  ['long-list', startSystem],
+  ['first-visit', startSystem],
+  ['lighthouse', startSystem],
+  ['tls', startSystem],
+  ['long-list', () => startScaledSystem(longListScale)],
+  ['tls', startTlsSystem],
+]
 const chosen = process.argv.slice(2)
 const unknown = chosen.filter((name) => !(name in steps))
 if (unknown.length > 0)
@@ -97,21 +115,44 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const)
     void stopSystem().finally(() => process.exit(1))
   })
 
+const minutes = (since: number): string => {
+  const seconds = Math.round((performance.now() - since) / 1000)
+  return `${Math.floor(seconds / 60)} min ${String(seconds % 60).padStart(2, '0')} s`
+}
+
+/** The chosen systems started one after another; a failure is the step's own to report when it asks. */
+async function startLaterSystems(): Promise<void> {
+  for (const [step, startOne] of systemsOf)
+    if (chosen.length === 0 || chosen.includes(step)) await startOne().catch(() => undefined)
+}
+
 const results: boolean[] = []
+const runStarted = performance.now()
+const pending = Object.keys(steps).filter((name) => chosen.length === 0 || chosen.includes(name))
 try {
-  for (const [name, step] of Object.entries(steps)) {
-    if (chosen.length > 0 && !chosen.includes(name)) continue
-    const label = `the ${name} step`
+  while (pending.length > 0) {
+    const first = pending[0] ?? ''
+    // The size steps go together, wherever the first of them comes.
+    const batch = sizeSteps.has(first) ? pending.filter((name) => sizeSteps.has(name)) : [first]
+    pending.splice(0, pending.length, ...pending.filter((name) => !batch.includes(name)))
+    const label = `the ${batch.join(' and ')} step${batch.length > 1 ? 's' : ''}`
+    const stepStarted = performance.now()
     try {
-      results.push(await within(whileSystemsRun(step()), stepLimitMs, label))
+      const running = batch.map((name) => steps[name]?.() ?? Promise.resolve(false))
+      if (batch.length > 1) running.push(startLaterSystems().then(() => true))
+      results.push((await within(whileSystemsRun(Promise.all(running)), stepLimitMs, label)).every(Boolean))
     } catch (error) {
       results.push(false)
       console.log(`FAIL  ${label} stopped: ${error instanceof Error ? error.message : String(error)}`)
       // A step that ran out of time may still hold its browser, servers and ports: no step follows it.
       if (error instanceof OutOfTime && error.what === label) break
+    } finally {
+      console.log(`      ${label} took ${minutes(stepStarted)}`)
     }
   }
 } finally {
   await stopSystem()
+  await removeSeededTemplates()
 }
+console.log(`\nThe run took ${minutes(runStarted)}.`)
 process.exit(results.every(Boolean) ? 0 : 1)

@@ -1,4 +1,4 @@
-import { execFileSync, fork } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,49 +15,22 @@ import { canStartPostgres, startPostgresCluster } from '../service/test/postgres
 import type { PostgresCluster } from '../service/test/postgres-cluster'
 import { throwAwayDatabase } from '../service/test/postgres-database'
 import type { LoadResult } from './load'
-import { row } from './report'
+import { LoadGenerators } from './load-generators'
+import { inTurns, median, ms, pairRatios, ratioRow, ratioVerdict, row } from './report'
 import { portBase } from './system'
 
 const connections = 100
-const seconds = 6
+/** Rounds per process count, in turns: the fewest whose 95 % interval of the median leaves out the extremes. */
+const rounds = 9
+const roundSeconds = 1
 /** Generators in processes of their own, so that one generator's limit is not the figure. */
-const generators = 4
+const generatorCount = 4
 const scaleBase = portBase + 20
 const listPath = '/shop/list?callback=cb'
+const workerCounts = [1, 2, 4] as const
 
 /** The least gain over one process that still counts as near-linear. */
 const budgets: Record<number, number> = { 2: 1.6, 4: 2.6 }
-
-async function loadFromProcesses(address: string): Promise<LoadResult> {
-  const results = await Promise.all(
-    Array.from(
-      { length: generators },
-      () =>
-        new Promise<LoadResult>((resolve, reject) => {
-          const child = fork(
-            'bench/load-child.ts',
-            [address, String(connections / generators), String(seconds)],
-            {
-              execArgv: ['--import', 'tsx'],
-              stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-            },
-          )
-          child.once('message', (message) => resolve(message as LoadResult))
-          child.once('exit', (code) =>
-            code === 0 ? undefined : reject(new Error(`load generator exited with ${code}`)),
-          )
-        }),
-    ),
-  )
-  return {
-    requests: results.reduce((sum, result) => sum + result.requests, 0),
-    perSecond: results.reduce((sum, result) => sum + result.perSecond, 0),
-    // The generators' medians and worst p99: a bound, not the merged distribution.
-    p50Ms: Math.max(...results.map((result) => result.p50Ms)),
-    p99Ms: Math.max(...results.map((result) => result.p99Ms)),
-    errors: results.reduce((sum, result) => sum + result.errors, 0),
-  }
-}
 
 function serviceAt(base: number, env: Record<string, string>, clientDir: string): ServiceProcess {
   return new ServiceProcess({
@@ -77,43 +50,79 @@ function serviceAt(base: number, env: Record<string, string>, clientDir: string)
   })
 }
 
-/** "/shop/list" requests/s with 1, 2 and 4 processes (TESSARIN_WORKERS) on one store. */
+/** Rounds of load against each address in turn, after a warm-up round each: every address's results, round by round. */
+async function roundsInTurn(generators: LoadGenerators, addresses: string[]): Promise<LoadResult[][]> {
+  for (const address of addresses) await generators.load(address, connections, roundSeconds)
+  return inTurns(
+    rounds,
+    addresses.map((address) => () => generators.load(address, connections, roundSeconds)),
+  )
+}
+
+const errorsOf = (results: LoadResult[]): number => results.reduce((sum, result) => sum + result.errors, 0)
+const perSecond = (results: LoadResult[]): number[] => results.map((result) => result.perSecond)
+
+/**
+ * "/shop/list" requests/s with 1, 2 and 4 processes (TESSARIN_WORKERS), each on a store of
+ * its own (a database of its own on PostgreSQL), all three up at once and loaded in turns:
+ * each gain is the median of the rounds' ratios against the one process's round beside it.
+ */
 async function processCounts(
   label: string,
-  env: Record<string, string>,
+  storeEnv: () => Promise<{ env: Record<string, string>; drop(): Promise<void> }>,
   clientDir: string,
+  generators: LoadGenerators,
 ): Promise<boolean> {
-  let single = 0
-  let ok = true
-  for (const workers of [1, 2, 4]) {
-    const service = serviceAt(scaleBase, { ...env, TESSARIN_WORKERS: String(workers) }, clientDir)
-    await service.start()
-    try {
-      const address = `http://127.0.0.1:${localPorts(scaleBase).api}${listPath}`
-      await loadFromProcesses(address)
-      const result = await loadFromProcesses(address)
-      if (workers === 1) single = result.perSecond
-      const gain = result.perSecond / single
-      const pass = workers === 1 ? null : gain >= (budgets[workers] ?? 0) && result.errors === 0
-      if (pass === false) ok = false
-      row(
-        `"/shop/list" with ${workers} process${workers === 1 ? '' : 'es'} [${label}]`,
-        `${result.perSecond.toFixed(0)} req/s`,
-        workers === 1 ? '—' : `≥ ${budgets[workers]} × 1 process`,
-        workers === 1
-          ? `p99 ${result.p99Ms.toFixed(1)} ms`
-          : `${gain.toFixed(2)} ×, p99 ${result.p99Ms.toFixed(1)} ms`,
-        pass,
+  const stores = await Promise.all(workerCounts.map(() => storeEnv()))
+  const services = workerCounts.map((workers, index) =>
+    serviceAt(
+      scaleBase + index * 10,
+      { ...stores[index]?.env, TESSARIN_WORKERS: String(workers) },
+      clientDir,
+    ),
+  )
+  try {
+    // One at a time: the processes of a count share their store's first migration.
+    for (const service of services) await service.start()
+    const addresses = workerCounts.map(
+      (_, index) => `http://127.0.0.1:${localPorts(scaleBase + index * 10).api}${listPath}`,
+    )
+    const results = await roundsInTurn(generators, addresses)
+    const single = results[0] ?? []
+    row(
+      `"/shop/list" with 1 process [${label}]`,
+      `${median(perSecond(single)).toFixed(0)} req/s`,
+      '—',
+      `p99 ${ms(median(single.map((result) => result.p99Ms)))}, ${errorsOf(single)} errors`,
+      errorsOf(single) === 0 ? null : false,
+    )
+    let ok = errorsOf(single) === 0
+    for (const [index, workers] of workerCounts.entries()) {
+      if (workers === 1) continue
+      const series = results[index] ?? []
+      const verdict = ratioRow(
+        `"/shop/list", ${workers} processes vs 1 [${label}]`,
+        pairRatios(perSecond(series), perSecond(single)),
+        budgets[workers] ?? 0,
+        'at least',
+        `${median(perSecond(series)).toFixed(0)} req/s, p99 ${ms(median(series.map((result) => result.p99Ms)))}, ${errorsOf(series)} errors`,
+        errorsOf(series) > 0,
       )
-    } finally {
-      await service.stop()
+      ok &&= verdict !== false
     }
+    return ok
+  } finally {
+    for (const service of services) await service.stop()
+    for (const store of stores) await store.drop()
   }
-  return ok
 }
 
 /** Two processes, each its own machine as far as files go, on one PostgreSQL behind nginx: a figure, errors fail it. */
-async function behindNginx(databaseUrl: string, clientDir: string): Promise<boolean> {
+async function behindNginx(
+  databaseUrl: string,
+  clientDir: string,
+  generators: LoadGenerators,
+): Promise<boolean> {
   const bases = [scaleBase + 10, scaleBase + 20]
   const runDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-nginx-'))
   const env = {
@@ -131,21 +140,19 @@ async function behindNginx(databaseUrl: string, clientDir: string): Promise<bool
   )
   try {
     const direct = `http://127.0.0.1:${localPorts(bases[0]!).api}${listPath}`
-    await loadFromProcesses(direct)
-    const one = await loadFromProcesses(direct)
     const balanced = `http://127.0.0.1:${localPorts(scaleBase).api}${listPath}`
-    await loadFromProcesses(balanced)
-    const result = await loadFromProcesses(balanced)
-    const gain = result.perSecond / one.perSecond
+    const [one = [], behind = []] = await roundsInTurn(generators, [direct, balanced])
+    const errors = errorsOf(behind)
     // A figure beside the budgets above: nginx's own work shares this machine's cores with both processes.
+    const ratio = ratioVerdict(pairRatios(perSecond(behind), perSecond(one)), 1, 'at least')
     row(
       '"/shop/list", 2 processes behind nginx [postgres]',
-      `${result.perSecond.toFixed(0)} req/s`,
+      `${median(perSecond(behind)).toFixed(0)} req/s`,
       'no errors',
-      `1 process direct ${one.perSecond.toFixed(0)} req/s (${gain.toFixed(2)} ×)`,
-      result.errors === 0,
+      `1 process direct ${median(perSecond(one)).toFixed(0)} req/s; ${ratio.median.toFixed(2)} × (interval ${ratio.low.toFixed(2)} – ${ratio.high.toFixed(2)} ×), ${errors} errors`,
+      errors === 0,
     )
-    return result.errors === 0
+    return errors === 0
   } finally {
     nginx.kill('SIGTERM')
     for (const service of services) await service.stop()
@@ -154,7 +161,7 @@ async function behindNginx(databaseUrl: string, clientDir: string): Promise<bool
 }
 
 /**
- * Throughput of the list call with 1, 2 and 4 service processes on one store, on
+ * Throughput of the list call with 1, 2 and 4 service processes, each on a store of its own, on
  * SQLite and PostgreSQL, and with two processes behind nginx: scaling out should
  * be near-linear while the machine has cores to spare.
  */
@@ -172,23 +179,31 @@ export async function scaleBudget(): Promise<boolean> {
     cluster = await startPostgresCluster(scaleBase + 30)
     adminUrl = cluster.adminUrl
   }
+  const generators = await LoadGenerators.start(generatorCount)
   try {
-    let ok = await processCounts('sqlite', {}, clientDir)
+    const sqlite = async () => ({ env: {}, drop: async () => undefined })
+    let ok = await processCounts('sqlite', sqlite, clientDir, generators)
     if (adminUrl === '') {
       row('scale-out on PostgreSQL', 'skipped', 'PostgreSQL', 'no PostgreSQL server binaries', null)
       return ok
     }
+    const postgres = async () => {
+      const database = await throwAwayDatabase(adminUrl, 'bench_scale')
+      return { env: { TESSARIN_DATABASE_URL: database.url }, drop: database.drop }
+    }
+    ok = (await processCounts('postgres', postgres, clientDir, generators)) && ok
+    if (nginxBinary() === null) {
+      row('2 processes behind nginx', 'skipped', 'nginx', 'nginx is not installed', null)
+      return ok
+    }
     const database = await throwAwayDatabase(adminUrl, 'bench_scale')
     try {
-      ok = (await processCounts('postgres', { TESSARIN_DATABASE_URL: database.url }, clientDir)) && ok
-      if (nginxBinary() === null)
-        row('2 processes behind nginx', 'skipped', 'nginx', 'nginx is not installed', null)
-      else ok = (await behindNginx(database.url, clientDir)) && ok
+      return (await behindNginx(database.url, clientDir, generators)) && ok
     } finally {
       await database.drop()
     }
-    return ok
   } finally {
+    generators.stop()
     cluster?.stop()
     rmSync(clientDir, { recursive: true, force: true })
   }

@@ -5,10 +5,12 @@ import { join, resolve } from 'node:path'
 import { loadSettings } from '../service/src/platform/settings'
 import { openPreparedStore, startSystem } from '../service/src/platform/system'
 import { multiplyDemoData } from './scale-data'
+import { copySeeded } from './seeded-data'
 
 /**
  * Starts the system, with a client built for its own ports, over a fresh data
- * folder holding the demo data grown `TESSARIN_BENCH_DATA_SCALE` times.
+ * folder holding the demo data grown `TESSARIN_BENCH_DATA_SCALE` times: a copy of
+ * the folder TESSARIN_BENCH_DATA_TEMPLATE names, when it names one, seeded already.
  */
 const scale = Number(process.env.TESSARIN_BENCH_DATA_SCALE ?? 1)
 const dataDir = join(tmpdir(), `tessarin-bench-${process.env.TESSARIN_PORT_BASE ?? ''}-x${scale}`)
@@ -27,9 +29,12 @@ const settings = loadSettings({
   // No balancer asks this system whether it is ready: a drain would only slow every stop.
   TESSARIN_SHUTDOWN_DRAIN_SECONDS: '0',
 })
-const { store } = await openPreparedStore(settings)
-await multiplyDemoData(store.db, scale)
-await store.close()
+const template = process.env.TESSARIN_BENCH_DATA_TEMPLATE ?? ''
+if (template === '') {
+  const { store } = await openPreparedStore(settings)
+  await multiplyDemoData(store.db, scale)
+  await store.close()
+} else copySeeded(template, dataDir)
 const system = await startSystem(settings, false)
 const stop = (): void => {
   void system.close().finally(() => process.exit(0))

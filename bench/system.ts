@@ -10,6 +10,7 @@ import type { SelfSignedCertificate } from '../e2e/certificate'
 import { selfSignedCertificate } from '../e2e/certificate'
 import { nginxBinary } from '../e2e/scale-out'
 import { sleep } from './bounded'
+import { seededTemplate } from './seeded-data'
 
 /** The browser benchmarks' own port base, apart from `npm start`'s and the journeys'. */
 export const portBase = Number(process.env.TESSARIN_BENCH_PORT_BASE ?? 8970)
@@ -78,7 +79,28 @@ async function stop(system: RunningSystem): Promise<void> {
   await Promise.race([system.exited, sleep(2000)])
 }
 
-async function start(name: string, script: string, base: number, env: Record<string, string>): Promise<void> {
+/** Systems starting or started, by name: a step that asks for one being started waits for that start. */
+const starts = new Map<string, Promise<void>>()
+/** The TLS front and the system behind it, once asked for; with the certificate the browser must trust. */
+let tlsStart: Promise<SelfSignedCertificate> | undefined
+
+function start(name: string, script: string, base: number, env: Record<string, string>): Promise<void> {
+  let started = starts.get(name)
+  if (started === undefined) {
+    started = launch(name, script, base, env)
+    starts.set(name, started)
+    // A start that failed may be tried again by a later step.
+    started.catch(() => starts.delete(name))
+  }
+  return started
+}
+
+async function launch(
+  name: string,
+  script: string,
+  base: number,
+  env: Record<string, string>,
+): Promise<void> {
   if (running.has(name)) return
   const systemPorts = localPorts(base)
   for (const port of Object.values(systemPorts))
@@ -109,6 +131,7 @@ async function start(name: string, script: string, base: number, env: Record<str
   child.once('exit', () => {
     if (system.stopping) return
     running.delete(name)
+    starts.delete(name)
     // What is left of the system (its service, when only the runner before it died) goes too.
     killGroup(child, 'SIGKILL')
     const error = new Error(
@@ -144,6 +167,7 @@ export function startSystem(): Promise<void> {
 export async function startScaledSystem(scale: number): Promise<void> {
   await start(`${scale} ×`, 'bench/start-scaled-system.ts', scaledPortBase, {
     TESSARIN_BENCH_DATA_SCALE: String(scale),
+    TESSARIN_BENCH_DATA_TEMPLATE: await seededTemplate(scale, {}),
   })
 }
 
@@ -168,6 +192,8 @@ export async function whileSystemsRun<T>(work: Promise<T>): Promise<T> {
 export async function stopSystem(): Promise<void> {
   const systems = [...running.values()]
   running.clear()
+  starts.clear()
+  tlsStart = undefined
   await Promise.all(systems.map(stop))
 }
 
@@ -183,7 +209,18 @@ export const tlsApiOrigin = `https://localhost:${tlsPorts.api}`
  * and HTTP/2, with a self-signed certificate made for this run, the client built for those
  * origins. Resolves with the certificate, which the browser must be told to trust.
  */
-export async function startTlsSystem(): Promise<SelfSignedCertificate> {
+export function startTlsSystem(): Promise<SelfSignedCertificate> {
+  if (tlsStart === undefined) {
+    const started = launchTls()
+    tlsStart = started
+    started.catch(() => {
+      if (tlsStart === started) tlsStart = undefined
+    })
+  }
+  return tlsStart
+}
+
+async function launchTls(): Promise<SelfSignedCertificate> {
   const dir = mkdtempSync(join(tmpdir(), 'tessarin-bench-tls-'))
   const certificate = selfSignedCertificate(dir)
   const https = (port: number): string => `https://localhost:${port}`

@@ -3,15 +3,15 @@ import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { demoReader, phoneContext } from './browser'
-import { firstVisit, sample, visits } from './first-visit'
+import { firstVisits, visits } from './first-visit'
+import type { Report } from './lighthouse'
+import { keepPlainReports, reportOf, runsPerScreen, screens } from './lighthouse'
 import { median, ms, row } from './report'
 import { apiOrigin, pageOrigin, startSystem, startTlsSystem, tlsApiOrigin, tlsPageOrigin } from './system'
 import { slowNetwork } from './throttle'
 
 /** Lighthouse reaches this step's browser here, apart from the lighthouse step's. */
 const debuggingPort = Number(process.env.TESSARIN_BENCH_DEVTOOLS_PORT ?? 9975) + 1
-const screens = ['/', '/index', '/organization-list']
-const runsPerScreen = 3
 /**
  * What TLS may add to a first screen's largest paint: the handshakes Lighthouse's simulated
  * phone makes before the page's first byte and the API's (two round trips; measured: the
@@ -31,6 +31,7 @@ interface Lighthouse {
   score: number
   paintMs: number
   protocol: string
+  report: Report
 }
 
 /** One Lighthouse run of `address`: its mobile score, its largest paint and the protocol the page came over. */
@@ -45,10 +46,12 @@ async function lighthouseRun(address: string): Promise<Lighthouse> {
   const requests = result.lhr.audits['network-requests']?.details as
     { items?: { url?: string; protocol?: string }[] } | undefined
   const document = requests?.items?.find((item) => item.url?.startsWith(address.split('#')[0] ?? ''))
+  const report = reportOf(result)
   return {
-    score: Math.round((result.lhr.categories.performance?.score ?? 0) * 100),
+    score: report.score,
     paintMs: result.lhr.audits['largest-contentful-paint']?.numericValue ?? Infinity,
     protocol: document?.protocol ?? '?',
+    report,
   }
 }
 
@@ -93,6 +96,10 @@ export async function tlsBudget(): Promise<boolean> {
           runs.get(front.name)?.push(await lighthouseRun(`${front.page}/#${screen}`))
       const [plain, tls] = fronts.map((front) => runs.get(front.name) ?? [])
       if (plain === undefined || tls === undefined) continue
+      keepPlainReports(
+        screen,
+        plain.map((run) => run.report),
+      )
       const score = median(tls.map((run) => run.score))
       const paint = median(tls.map((run) => run.paintMs))
       const plainPaint = median(plain.map((run) => run.paintMs))
@@ -118,9 +125,10 @@ export async function tlsBudget(): Promise<boolean> {
       for (const front of fronts)
         times.set(
           front.name,
-          await sample(
+          await firstVisits(
             () => phoneContext(browser, { storageState: loggedIn.get(front.name) }),
-            (context) => firstVisit(context, front.page, visit),
+            front.page,
+            visit,
           ),
         )
       const tls = times.get('TLS + HTTP/2') ?? Infinity

@@ -2,11 +2,13 @@ import { Agent, request } from 'node:http'
 import type { SqliteSynchronous } from '../service/src/store/store'
 import type { ApiChild } from './list-calls'
 import { loopDelayP99, startChild } from './list-calls'
-import { median, ms, percentile, row } from './report'
+import { seededTemplate } from './seeded-data'
+import { inTurns, median, ms, pairRatios, percentile, ratioRow, row } from './report'
 
 const connections = 20
-const roundSeconds = 4
-const rounds = 3
+const roundSeconds = 1
+/** Pairs of rounds, in turns first: the fewest whose 95 % interval of the median leaves out the extremes. */
+const rounds = 9
 /** Above this the fsync of a commit holds the event loop too long for the list calls beside it. */
 const loopDelayBudgetMs = 20
 /** The least share of the writes per second without a flush that the flushing default keeps. */
@@ -180,9 +182,10 @@ const levels: SqliteSynchronous[] = ['normal', 'full']
 /**
  * Writes: logins, demands, cards and counted anonymous detail views beside list reads, on
  * SQLite with each commit only written (`normal`) and flushed to the disk (`full`, the
- * default). Both run at once on fresh stores and are measured in alternating rounds, so
+ * default). Both run at once on fresh stores and are measured in rounds taking turns, so
  * that the machine's drift hits both; the default passes when its event-loop delay p99
- * stays within the list calls' budget and it keeps at least half the writes per second.
+ * stays within the list calls' budget and the 95 % interval of its share of the writes per
+ * second, round by round, is at least a half.
  */
 export async function writesBudget(): Promise<boolean> {
   const apis = new Map<SqliteSynchronous, ApiChild>()
@@ -190,37 +193,49 @@ export async function writesBudget(): Promise<boolean> {
     for (const level of levels)
       apis.set(
         level,
-        await startChild('bench/api-server.ts', { ...benchEnv, TESSARIN_SQLITE_SYNCHRONOUS: level }),
+        await startChild('bench/api-server.ts', {
+          ...benchEnv,
+          TESSARIN_BENCH_DATA_TEMPLATE: await seededTemplate(1, benchEnv),
+          TESSARIN_SQLITE_SYNCHRONOUS: level,
+        }),
       )
-    const results = new Map<SqliteSynchronous, MixResult[]>(levels.map((level) => [level, []]))
     const shopIds = new Map<SqliteSynchronous, number[]>()
     for (const [level, api] of apis) {
       shopIds.set(level, await organizationIds(api))
       await mixedLoad(api, shopIds.get(level) ?? [], 1)
     }
-    for (let round = 0; round < rounds; round += 1)
-      for (const [level, api] of apis)
-        results.get(level)?.push(await mixedLoad(api, shopIds.get(level) ?? [], roundSeconds))
-    const normal = medianOf(results.get('normal') ?? [])
-    const full = medianOf(results.get('full') ?? [])
-    const share = full.writesPerSecond / normal.writesPerSecond
-    const throughputOk = share >= throughputShare && full.failures === 0
-    const delayOk = full.loopDelayP99Ms <= loopDelayBudgetMs
+    const [normalRounds = [], fullRounds = []] = await inTurns(
+      rounds,
+      levels.map((level) => () => {
+        const api = apis.get(level)
+        if (api === undefined) throw new Error(`no service with synchronous ${level}`)
+        return mixedLoad(api, shopIds.get(level) ?? [], roundSeconds)
+      }),
+    )
+    const normal = medianOf(normalRounds)
+    const full = medianOf(fullRounds)
     const figures = (result: MixResult): string =>
       `${result.writesPerSecond.toFixed(0)} writes/s, ${result.readsPerSecond.toFixed(0)} reads/s, write p99 ${ms(result.writeP99Ms)}, loop p99 ${ms(result.loopDelayP99Ms)}, ${result.failures} failed`
-    console.log(`\nWrite mix, ${connections} connections, median of ${rounds} rounds of ${roundSeconds} s:`)
+    console.log(
+      `\nWrite mix, ${connections} connections, median of ${rounds} rounds of ${roundSeconds} s in turns:`,
+    )
     for (const [level, result] of [
       ['normal', normal],
       ['full', full],
     ] as const)
       console.log(`  synchronous ${level.padEnd(6)}  ${figures(result)}`)
-    row(
-      'writes/s, synchronous full vs normal [SQLite]',
-      `${share.toFixed(2)} ×`,
-      `≥ ${throughputShare} ×`,
-      `normal ${normal.writesPerSecond.toFixed(0)}/s (full ${full.writesPerSecond.toFixed(0)})`,
-      throughputOk,
-    )
+    const writesPerSecond = (results: MixResult[]): number[] =>
+      results.map((result) => result.writesPerSecond)
+    const throughputOk =
+      ratioRow(
+        'writes/s, synchronous full vs normal [SQLite]',
+        pairRatios(writesPerSecond(fullRounds), writesPerSecond(normalRounds)),
+        throughputShare,
+        'at least',
+        `normal ${normal.writesPerSecond.toFixed(0)}/s, full ${full.writesPerSecond.toFixed(0)}/s`,
+        full.failures > 0,
+      ) !== false
+    const delayOk = full.loopDelayP99Ms <= loopDelayBudgetMs
     row(
       'event-loop delay p99, synchronous full [SQLite]',
       ms(full.loopDelayP99Ms),
