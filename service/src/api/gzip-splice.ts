@@ -101,3 +101,28 @@ export function gzipAround(prefix: string, text: DeflatedText, suffix: string): 
   const parts = [gzipHeader, ...(head.length > 0 ? [storedBlock(head, false)] : [])]
   return Buffer.concat([...parts, text.body, storedBlock(tail, true), trailer])
 }
+
+/** The most a stored block holds. */
+const storedBlockMax = 65_535
+
+/**
+ * Bytes as deflate stored blocks (not compressed), in the form `deflateBytes` gives: a
+ * piece of text that can sit between compressed ones until it is compressed itself.
+ */
+export function storedText(bytes: Buffer): DeflatedText {
+  const blocks: Buffer[] = []
+  for (let start = 0; start < bytes.length; start += storedBlockMax)
+    blocks.push(storedBlock(bytes.subarray(start, start + storedBlockMax), false))
+  return { body: Buffer.concat(blocks), crc: crc32(bytes), length: bytes.length }
+}
+
+/** The pieces one after the other, as one text: each piece starts and ends on a byte boundary. */
+export function joinedTexts(pieces: readonly DeflatedText[]): DeflatedText {
+  let crc = 0
+  let length = 0
+  for (const piece of pieces) {
+    crc = length === 0 ? piece.crc : combineCrc(crc, piece.crc, piece.length)
+    length += piece.length
+  }
+  return { body: Buffer.concat(pieces.map((piece) => piece.body)), crc, length }
+}

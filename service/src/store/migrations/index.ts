@@ -19,6 +19,7 @@ import * as marketplace from './0992_marketplace'
 import * as orderReports from './0993_order_reports'
 import * as notifications from './1010_notifications'
 import * as shortTermIndexes from './1080_short_term_indexes'
+import * as demandChanges from './1090_demand_changes'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '0993_order_reports': orderReports,
   '1010_notifications': notifications,
   '1080_short_term_indexes': shortTermIndexes,
+  '1090_demand_changes': demandChanges,
 }
