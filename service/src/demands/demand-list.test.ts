@@ -171,6 +171,21 @@ const rounds: Round[] = [
         .execute(async (tx) => addDemands(system, shopId, 600, 6000, tx)),
   },
   {
+    what: 'edits and deletes among the rows just added',
+    async change(system) {
+      const ids = (await demandIds(system)).slice(-600)
+      await system()
+        .store.db.updateTable('demands')
+        .set({ text: '新加的需求改了：检测电缆的绝缘电阻' })
+        .where('id', 'in', ids.filter((_, n) => n % 5 === 0))
+        .execute()
+      await system()
+        .store.db.deleteFrom('demands')
+        .where('id', 'in', ids.filter((_, n) => n % 7 === 0))
+        .execute()
+    },
+  },
+  {
     what: 'the publisher of some suspended (the list is built again)',
     async change(system, { otherShopId }) {
       await system()
