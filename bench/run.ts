@@ -20,6 +20,7 @@ import { slowClientsBudget } from './slow-clients'
 import { stopSystem, whileSystemsRun } from './system'
 import { tlsBudget } from './tls'
 import { writesBudget } from './writes'
+import { demandChurnBudget } from './demand-churn'
 
 /** JS + CSS (gzip) loaded for each first screen. */
 const firstScreenBudgetBytes = 45 * 1024
@@ -67,6 +68,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   'slow-clients': slowClientsBudget,
   growth: growthBudget,
   writes: writesBudget,
+  'demand-churn': demandChurnBudget,
   'cache-memory': cacheMemoryBudget,
   'pdf-viewer': pdfViewerBudget,
   memory: memoryBudget,
