@@ -42,9 +42,9 @@ function call(
         const chunks: Buffer[] = []
         response.on('data', (chunk: Buffer) => chunks.push(chunk))
         response.on('end', () => {
-          const gzipped = response.headers['content-encoding'] === 'gzip'
-          // A gzip answer is taken as answered: its code sits compressed.
-          const code = gzipped ? '0' : /"code":(-?\d+)/.exec(Buffer.concat(chunks).toString())?.[1]
+          const compressed = response.headers['content-encoding'] !== undefined
+          // A compressed answer is taken as answered: its code sits compressed.
+          const code = compressed ? '0' : /"code":(-?\d+)/.exec(Buffer.concat(chunks).toString())?.[1]
           resolve({
             code: response.statusCode === 200 && code !== undefined ? Number(code) : null,
             cookies: (response.headers['set-cookie'] ?? []).map((text) => text.split(';')[0] ?? ''),

@@ -1,0 +1,2 @@
+import { demandChurnBudget } from './demand-churn'
+await demandChurnBudget()
