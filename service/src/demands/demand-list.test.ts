@@ -40,6 +40,7 @@ async function addDemands(
   const rows = Array.from({ length: count }, (_, n) => ({
     shop_id: shopId,
     field_id: (n % 3) + 1 > 2 ? 2 : 1,
+    file_path: '',
     text: `需求${from + n}：检测钢材的拉伸强度${n % 7 === 0 ? '\u2028第二行' : ''}`,
     created_at: startedAt + Math.floor((from + n) / 4) * minute,
   }))
@@ -177,11 +178,19 @@ const rounds: Round[] = [
       await system()
         .store.db.updateTable('demands')
         .set({ text: '新加的需求改了：检测电缆的绝缘电阻' })
-        .where('id', 'in', ids.filter((_, n) => n % 5 === 0))
+        .where(
+          'id',
+          'in',
+          ids.filter((_, n) => n % 5 === 0),
+        )
         .execute()
       await system()
         .store.db.deleteFrom('demands')
-        .where('id', 'in', ids.filter((_, n) => n % 7 === 0))
+        .where(
+          'id',
+          'in',
+          ids.filter((_, n) => n % 7 === 0),
+        )
         .execute()
     },
   },
