@@ -85,6 +85,8 @@ export interface MaintainedList {
   tail: string
   /** Where the row changes stand now: taken before the rows are read. */
   cursor(): Promise<ChangesCursor>
+  /** How long a cursor may be gone on from; the log lets older lines go. */
+  cursorTrustedMs: number
   changedSince(cursor: ChangesCursor): Promise<ChangedRows>
   /** Every listed row, in the list's order. */
   rows(): Promise<ListRow[]>
@@ -96,6 +98,8 @@ export interface MaintainedList {
 interface RowsState {
   list: KeptRows
   cursor: ChangesCursor
+  /** When (`performance.now()`) the list last read the rows or the log. */
+  cursorAt: number
   /** Changes of the row table heard of, counted; `takenIn` is how many of them the rows hold. */
   heard: number
   takenIn: number
@@ -213,6 +217,7 @@ export class AnswerCache {
     void this.builds.run(async () => {
       let list: KeptRows
       let cursor: ChangesCursor
+      const cursorAt = performance.now()
       try {
         cursor = await source.cursor()
         list = await KeptRows.of(source.head, await source.rows(), source.tail)
@@ -225,7 +230,7 @@ export class AnswerCache {
       const answer = list.answer()
       if (this.entries.get(key) === entry && entry.rows !== undefined) {
         const heard = entry.rows.heardWhileBuilt
-        entry.rows.state = { list, cursor, heard, takenIn: 0, catchingUp: null, compressing: false }
+        entry.rows.state = { list, cursor, cursorAt, heard, takenIn: 0, catchingUp: null, compressing: false }
         this.recount(key, entry)
       }
       settle?.made(answer)
@@ -246,7 +251,19 @@ export class AnswerCache {
     const source = entry.rows?.source
     if (source === undefined) return
     const heard = state.heard
+    const cursorAt = performance.now()
+    if (cursorAt - state.cursorAt > source.cursorTrustedMs) {
+      // The log may have let go of lines after the cursor: the rows are read anew.
+      state.cursor = await source.cursor()
+      state.list = await KeptRows.of(source.head, await source.rows(), source.tail)
+      state.cursorAt = cursorAt
+      state.takenIn = heard
+      this.recount(key, entry)
+      this.compressLater(key, entry, state)
+      return
+    }
     const changed = await source.changedSince(state.cursor)
+    state.cursorAt = cursorAt
     if (changed.ids === 'every') {
       state.list = await KeptRows.of(source.head, await source.rows(), source.tail)
     } else if (changed.ids.size > 0) {

@@ -24,6 +24,7 @@ class Rows {
   readonly table = new Map<number, { at: number; text: string }>()
   readonly log: number[] = []
   wholeReads = 0
+  cursorTrustedMs = 60_000
   readsOfIds: number[][] = []
 
   set(id: number, at: number, text: string): void {
@@ -53,6 +54,7 @@ class Rows {
       head: '{"code":0,"data":[',
       tail: '],"message":""}',
       cursor: async () => String(this.log.length),
+      cursorTrustedMs: this.cursorTrustedMs,
       changedSince: async (cursor) => ({
         ids: new Set(this.log.slice(Number(cursor))),
         cursor: String(this.log.length),
@@ -111,6 +113,21 @@ describe('a list kept by its rows', () => {
     feed.tell(new Set(['fields', 'demands']))
     expect((await answerText(cache, rows)).plain).toBe(rows.fresh())
     expect(rows.wholeReads).toBe(2)
+  })
+
+  it('reads the whole list again when its cursor is older than the log is trusted for', async () => {
+    const feed = quietFeed()
+    const cache = new AnswerCache(feed, { bytes: 64 * 1024 * 1024, builds: 2 })
+    const rows = new Rows()
+    rows.cursorTrustedMs = 0
+    for (let id = 1; id <= 10; id += 1) rows.set(id, id, `需求 ${id}`)
+    await cache.maintained('list', rows.list)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    rows.set(11, 100, '最新的需求')
+    feed.tell(new Set(['demands']))
+    expect((await cache.maintained('list', rows.list)).json.toString()).toBe(rows.fresh())
+    expect(rows.wholeReads).toBe(2)
+    expect(rows.readsOfIds).toEqual([])
   })
 
   it('compresses changed segments after the answer and sends them stored until then', async () => {

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { gunzipSync } from 'node:zlib'
 import { afterEach, expect, it } from 'vitest'
 import type { TestSystem } from '../../test/harness'
 import { describeWithStores } from '../../test/harness'
 import { buildApiApp } from '../api/app'
+import { demandChangesKeptMs, pruneDemandChanges } from '../store/row-changes'
 import type { Database } from '../store/schema'
 
 type System = () => TestSystem
@@ -250,6 +252,33 @@ describeWithStores('the demand list kept by its rows', (system, dialect) => {
       expect((list.data as { text: string }[])[0]?.text).toBe(text)
     }
     await expectSameAsFresh(system, 'after writes through the service')
+  })
+
+  it('notes each changed demand by the database clock, and the maintenance lets the lines of over an hour go', async () => {
+    await addFields(system)
+    const shopId = await system().createAccount('13700137005')
+    await addDemands(system, shopId, 3, 0)
+    const added = await demandIds(system)
+    const first = added[0]
+    await system()
+      .store.db.deleteFrom('demands')
+      .where('id', '=', first ?? 0)
+      .execute()
+    const lines = async () =>
+      (
+        await sql<{
+          demand_id: number
+          noted_at: number
+        }>`select demand_id, noted_at from demand_changes order by seq`.execute(system().store.db)
+      ).rows.map((line) => ({ demandId: line.demand_id, notedAt: Number(line.noted_at) }))
+    const noted = await lines()
+    expect(noted.map((line) => line.demandId)).toEqual([...added, first])
+    for (const line of noted) expect(Math.abs(line.notedAt - Date.now())).toBeLessThan(60_000)
+    await sql`update demand_changes set noted_at = noted_at - ${demandChangesKeptMs + 60_000} where demand_id = ${first}`.execute(
+      system().store.db,
+    )
+    await pruneDemandChanges(system().store.db, dialect)
+    expect((await lines()).map((line) => line.demandId)).toEqual(await demandIds(system))
   })
 
   it.runIf(dialect === 'postgres')(

@@ -1,7 +1,7 @@
 import type { MaintainedList } from '../api/answer-cache'
 import { scriptSafeJson } from '../api/jsonp'
 import type { ListRow } from '../api/kept-rows'
-import { demandChangesCursor, demandChangesSince } from '../store/row-changes'
+import { demandChangesCursor, demandChangesSince, demandCursorTrustedMs } from '../store/row-changes'
 import type { Store } from '../store/store'
 import { formatTime } from './common'
 
@@ -39,6 +39,7 @@ export function demandList(store: Store, fieldId: number | null): MaintainedList
     head: `{"code":0,"data":[`,
     tail: `],"message":${scriptSafeJson('')}}`,
     cursor: () => demandChangesCursor(store.db, store.dialect),
+    cursorTrustedMs: demandCursorTrustedMs,
     changedSince: (cursor) => demandChangesSince(store.db, store.dialect, cursor),
     rows: () => read(null),
     async rowsOf(ids) {

@@ -6,6 +6,24 @@ import type { Dialect } from './store'
 /** Where a reader of the demand changes stands: opaque, from `demandChangesCursor` or `demandChangesSince`. */
 export type ChangesCursor = string
 
+/** How long the lines of the demand changes are kept, by the database's clock. */
+export const demandChangesKeptMs = 60 * 60 * 1000
+
+/**
+ * How long a reader may go on from a cursor: well within the lines' keeping, so that the
+ * lines after it are all still there. A reader with an older cursor reads its list anew.
+ */
+export const demandCursorTrustedMs = demandChangesKeptMs / 2
+
+/** Lets go of the lines older than their keeping (measured in the database, by its clock). */
+export async function pruneDemandChanges(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const now =
+    dialect === 'postgres'
+      ? sql`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+      : sql`cast((julianday('now') - 2440587.5) * 86400000 as integer)`
+  await sql`delete from demand_changes where noted_at < ${now} - ${demandChangesKeptMs}`.execute(db)
+}
+
 /** The demands written after a cursor: their ids, or every row when a truncation named none. */
 export interface ChangedRows {
   ids: ReadonlySet<number> | 'every'

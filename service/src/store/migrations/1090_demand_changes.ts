@@ -10,22 +10,25 @@ import { isPostgres, withSerialId } from '../ddl'
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const postgres = isPostgres(db)
-  let table = withSerialId(db, db.schema.createTable('demand_changes'), 'seq').addColumn(
-    'demand_id',
-    'integer',
-    (c) => c.notNull(),
-  )
+  let table = withSerialId(db, db.schema.createTable('demand_changes'), 'seq')
+    .addColumn('demand_id', 'integer', (c) => c.notNull())
+    // By the database's clock, so that the maintenance can let old lines go whatever the processes' clocks say.
+    .addColumn('noted_at', 'bigint', (c) => c.notNull())
   if (postgres)
     table = table.addColumn('xid', sql`xid8`, (c) => c.notNull().defaultTo(sql`pg_current_xact_id()`))
   await table.execute()
+  await db.schema.createIndex('demand_changes_noted_at').on('demand_changes').column('noted_at').execute()
   if (postgres) {
     await db.schema.createIndex('demand_changes_xid').on('demand_changes').column('xid').execute()
     await sql`
       create function note_demand_change() returns trigger language plpgsql as $$
       begin
         -- A truncation names no rows: line 0 tells the readers that every row may have gone.
-        insert into demand_changes (demand_id)
-        values (case tg_op when 'TRUNCATE' then 0 when 'DELETE' then old.id else new.id end);
+        insert into demand_changes (demand_id, noted_at)
+        values (
+          case tg_op when 'TRUNCATE' then 0 when 'DELETE' then old.id else new.id end,
+          (extract(epoch from clock_timestamp()) * 1000)::bigint
+        );
         return null;
       end $$`.execute(db)
     await sql`
@@ -44,7 +47,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`
       create trigger ${sql.id(`demand_rows_changed_${event}`)} after ${sql.raw(event)} on demands
       begin
-        insert into demand_changes (demand_id) values (${sql.raw(row)}.id);
+        insert into demand_changes (demand_id, noted_at)
+        values (${sql.raw(row)}.id, cast((julianday('now') - 2440587.5) * 86400000 as integer));
       end`.execute(db)
   }
 }
