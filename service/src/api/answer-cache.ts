@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Envelope } from '../../../contract/api'
-import { deflateBytes } from './gzip-splice'
+import { deflatePieces } from './gzip-splice'
 import { KeptAnswer, scriptSafeJson } from './jsonp'
 import type { Change, ChangeFeed, WatchedTable } from '../store/change-feed'
 import type { ChangedRows, ChangesCursor } from '../store/row-changes'
@@ -323,7 +323,7 @@ export class AnswerCache {
 
   private async compress(key: string, entry: Entry, answer: KeptAnswer): Promise<void> {
     try {
-      const deflated = await deflateBytes(answer.json)
+      const deflated = await deflatePieces(answer.json)
       if (this.entries.get(key) !== entry) return
       answer.deflated = deflated
       this.count(entry, deflated.body.length)

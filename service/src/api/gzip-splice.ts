@@ -40,6 +40,21 @@ export async function deflateBytes(bytes: Buffer): Promise<DeflatedText> {
   }
 }
 
+/** A piece of a big text compressed on its own: large enough that the pieces lose little to each other. */
+const pieceBytes = 1024 * 1024
+
+/**
+ * `deflateBytes` of a big text in pieces compressed side by side on zlib's threads, joined:
+ * each piece ends on a byte boundary, so one stream follows the other.
+ */
+export async function deflatePieces(bytes: Buffer): Promise<DeflatedText> {
+  if (bytes.length <= pieceBytes) return deflateBytes(bytes)
+  const pieces: Buffer[] = []
+  for (let start = 0; start < bytes.length; start += pieceBytes)
+    pieces.push(bytes.subarray(start, start + pieceBytes))
+  return joinedTexts(await Promise.all(pieces.map((piece) => deflateBytes(piece))))
+}
+
 const polynomial = 0xedb88320
 
 /** Multiplies two polynomials modulo the CRC-32 polynomial (bit-reflected). */
