@@ -187,9 +187,11 @@ export class AnswerCache {
   async maintained(key: string, source: MaintainedList): Promise<KeptAnswer> {
     this.feed.catchUp()
     if (!this.feed.watching)
-      return this.builds.run(async () =>
-        (await KeptRows.of(source.head, await source.rows(), source.tail)).answer(),
-      )
+      return this.builds.run(async () => {
+        const list = await KeptRows.of(source.head, await source.rows(), source.tail)
+        await list.compress()
+        return list.answer()
+      })
     const kept = this.entries.get(key)
     if (kept?.rows !== undefined) {
       this.entries.delete(key)

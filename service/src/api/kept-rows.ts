@@ -19,6 +19,8 @@ interface KeptRow {
 /** Rows a segment starts with when a list is built; a segment that grows to twice this splits. */
 const segmentRows = 256
 const comma = Buffer.from(',')
+/** Below this size compression gains little; the answer goes as it is (as any kept answer). */
+const compressFrom = 1024
 
 function compareRanks(a: readonly number[], b: readonly number[]): number {
   for (let n = 0; n < a.length; n += 1) {
@@ -115,11 +117,8 @@ export class KeptRows {
       if (n > 0) pieces.push(storedText(comma))
       pieces.push(segment.deflated ?? storedText(segment.text()))
     }
-    if (pieces.length > 0) {
-      // The head and tail are put around the joined text as any kept answer's wrappers are.
-      const inner = joinedTexts([storedText(this.head), ...pieces, storedText(this.tail)])
-      kept.deflated = inner
-    }
+    if (kept.json.length >= compressFrom)
+      kept.deflated = joinedTexts([storedText(this.head), ...pieces, storedText(this.tail)])
     this.kept = kept
     return kept
   }
