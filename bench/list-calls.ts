@@ -71,6 +71,8 @@ export function stores(): Store[] {
   }
   const adminUrl = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''
   if (adminUrl === '') return [sqlite]
+  // A long step measured on one store at a time: TESSARIN_BENCH_STORES=postgresql.
+  const only = process.env.TESSARIN_BENCH_STORES ?? ''
   const postgres: Store = {
     label: 'PostgreSQL',
     async fresh() {
@@ -78,7 +80,9 @@ export function stores(): Store[] {
       return { env: { TESSARIN_DATABASE_URL: database.url }, drop: database.drop }
     },
   }
-  return [sqlite, postgres]
+  return [sqlite, postgres].filter(
+    (store) => only === '' || only.split(',').includes(store.label.toLowerCase()),
+  )
 }
 
 /** The API process on a fresh store, until `use` is done with it. */
