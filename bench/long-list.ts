@@ -4,7 +4,8 @@ import { median, ms, row } from './report'
 import { pageOrigin, scaledPageOrigin, startScaledSystem, startSystem } from './system'
 import { tapToPainted, throttle } from './throttle'
 
-const scale = 100
+/** The data's growth the lists are measured at; TESSARIN_BENCH_LONG_LIST_SCALE picks another. */
+const scale = Number(process.env.TESSARIN_BENCH_LONG_LIST_SCALE ?? 1000)
 const runs = 3
 const budgetMs = 1000
 const cpuSlowdown = 4
