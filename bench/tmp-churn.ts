@@ -1,2 +1,0 @@
-import { demandChurnBudget } from './demand-churn'
-await demandChurnBudget()
