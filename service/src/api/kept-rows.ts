@@ -17,7 +17,7 @@ interface KeptRow {
 }
 
 /** Rows a segment starts with when a list is built; a segment that grows to twice this splits. */
-const segmentRows = 256
+const segmentRows = 1024
 const comma = Buffer.from(',')
 /** Below this size compression gains little; the answer goes as it is (as any kept answer). */
 const compressFrom = 1024
@@ -123,20 +123,23 @@ export class KeptRows {
     return kept
   }
 
-  /** Compresses the segments that changed, one at a time on zlib's threads; false when none needed it. */
+  /** Compresses the segments that changed, side by side on zlib's threads; false when none needed it. */
   async compress(): Promise<boolean> {
-    let compressed = false
-    for (const segment of this.segments) {
-      if (segment.deflated !== null) continue
-      const text = segment.text()
-      const deflated = await deflateBytes(text)
-      // A segment changed while it was compressed is compressed again by the next run.
-      if (segment.text() !== text) continue
-      segment.deflated = deflated
-      compressed = true
-    }
-    if (compressed) this.kept = null
-    return compressed
+    const compressed = await Promise.all(
+      this.segments
+        .filter((segment) => segment.deflated === null)
+        .map(async (segment) => {
+          const text = segment.text()
+          const deflated = await deflateBytes(text)
+          // A segment changed while it was compressed is compressed again by the next run.
+          if (segment.text() !== text) return false
+          segment.deflated = deflated
+          return true
+        }),
+    )
+    if (!compressed.includes(true)) return false
+    this.kept = null
+    return true
   }
 
   /** What the kept rows hold: their texts, each segment's joined and compressed texts. */

@@ -162,7 +162,7 @@ const rounds: Round[] = [
       const ids = await demandIds(system)
       await system()
         .store.db.deleteFrom('demands')
-        .where('id', 'in', [ids[0] ?? 0, ids.at(-1) ?? 0, ...ids.slice(100, 400)])
+        .where('id', 'in', [ids[0] ?? 0, ids.at(-1) ?? 0, ...ids.slice(100, 1300)])
         .execute()
     },
   },
@@ -171,12 +171,12 @@ const rounds: Round[] = [
     change: (system, { shopId }) =>
       system()
         .store.db.transaction()
-        .execute(async (tx) => addDemands(system, shopId, 600, 6000, tx)),
+        .execute(async (tx) => addDemands(system, shopId, 2100, 6000, tx)),
   },
   {
     what: 'edits and deletes among the rows just added',
     async change(system) {
-      const ids = (await demandIds(system)).slice(-600)
+      const ids = (await demandIds(system)).slice(-2100)
       await system()
         .store.db.updateTable('demands')
         .set({ text: '新加的需求改了：检测电缆的绝缘电阻' })
@@ -222,8 +222,8 @@ describeWithStores('the demand list kept by its rows', (system, dialect) => {
     await addFields(system)
     const shopId = await system().createAccount('13700137001')
     const otherShopId = await system().createAccount('13700137002')
-    await addDemands(system, shopId, 500, 0)
-    await addDemands(system, otherShopId, 300, 500)
+    await addDemands(system, shopId, 1500, 0)
+    await addDemands(system, otherShopId, 1000, 1500)
     await expectSameAsFresh(system, 'as built')
     for (const round of rounds) {
       await round.change(system, { shopId, otherShopId })
