@@ -1,8 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { Agent, request } from 'node:http'
 import { defaultLimits } from '../service/src/platform/settings'
-import type { ApiChild } from './list-calls'
-import { browserHeaders, listCalls, stores, withApi, withCallback } from './list-calls'
+import type { Memory } from './list-calls'
+import { browserHeaders, listCalls, memoryOf, stores, withApi, withCallback } from './list-calls'
 import { row } from './report'
 
 const scale = 1000
@@ -31,24 +31,6 @@ const searchPaths: [path: string, name: string][] = [
   ['/service/keywords/', 'keywords'],
   ['/goods/list', 'search'],
 ]
-
-interface Memory {
-  rssBytes: number
-  peakRssBytes: number
-}
-
-/** The size now and the largest since the last ask; `collected` counts only what is still held. */
-function memoryOf(api: ApiChild, collected = false): Promise<Memory> {
-  return new Promise((resolve) => {
-    const listener = (message: unknown): void => {
-      if (typeof message !== 'object' || message === null || !('rssBytes' in message)) return
-      api.child.off('message', listener)
-      resolve(message as Memory)
-    }
-    api.child.on('message', listener)
-    api.child.send(collected ? 'memory-collected' : 'memory')
-  })
-}
 
 const randomText = (): string => randomBytes(randomInt(2, 9)).toString('hex')
 

@@ -40,6 +40,24 @@ export function loopDelayP99(api: ApiChild): Promise<number> {
   })
 }
 
+export interface Memory {
+  rssBytes: number
+  peakRssBytes: number
+}
+
+/** The size now and the largest since the last ask; `collected` counts only what is still held. */
+export function memoryOf(api: ApiChild, collected = false): Promise<Memory> {
+  return new Promise((resolve) => {
+    const listener = (message: unknown): void => {
+      if (typeof message !== 'object' || message === null || !('rssBytes' in message)) return
+      api.child.off('message', listener)
+      resolve(message as Memory)
+    }
+    api.child.on('message', listener)
+    api.child.send(collected ? 'memory-collected' : 'memory')
+  })
+}
+
 /** The list calls as the screens send them. */
 export const listCalls = [
   '/shop/list',
@@ -80,6 +98,8 @@ export function stores(): Store[] {
   }
   const adminUrl = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''
   if (adminUrl === '') return [sqlite]
+  // A long step measured on one store at a time: TESSARIN_BENCH_STORES=postgresql.
+  const only = process.env.TESSARIN_BENCH_STORES ?? ''
   const postgres: Store = {
     label: 'PostgreSQL',
     async fresh() {
@@ -87,7 +107,9 @@ export function stores(): Store[] {
       return { env: { TESSARIN_DATABASE_URL: database.url }, drop: database.drop }
     },
   }
-  return [sqlite, postgres]
+  return [sqlite, postgres].filter(
+    (store) => only === '' || only.split(',').includes(store.label.toLowerCase()),
+  )
 }
 
 /** The API process on a fresh store, until `use` is done with it. */
@@ -288,58 +310,91 @@ async function countedViewBudget(generators: LoadGenerators, api: ApiChild, stor
   return costOk !== false
 }
 
-const scales = [1, 10, 100]
+const mb = (bytes: number): string => `${Math.round(bytes / 1024 / 1024)} MB`
+
+/** The scales measured; TESSARIN_BENCH_GROWTH_SCALES (comma-separated) picks fewer. */
+const scales = (process.env.TESSARIN_BENCH_GROWTH_SCALES ?? '1,10,100,1000').split(',').map(Number)
+/** The scale the budgets hold at. */
+const budgetScale = 1000
+/** Answers under this many bytes (as JSON) are held to the latency budget; larger ones to their build and send rate. */
+const smallAnswerBytes = 100 * 1024
+const smallP99BudgetMs = 20
+const firstBuildBudgetMs = 200
+const loopBudgetMs = 20
 
 /**
- * Growth: the list calls at 1 ×, 10 × and 100 × the demo data, 20 connections, as a
- * phone sends them (gzip accepted). The first call builds the answer; the rest are
- * served kept. At 100 × the budget: p99 ≤ 50 ms, event-loop delay p99 ≤ 20 ms.
+ * Growth: the list calls at 1 ×, 10 ×, 100 × and 1000 × the demo data, 20 connections, as
+ * a phone sends them (gzip accepted). The first call builds the answer; the rest are
+ * served kept. At 1000 ×: an answer under 100 kB p99 ≤ 20 ms; a larger one (the full
+ * lists, megabytes) built first in ≤ 200 ms and then sent at the rate shown (MB/s of what
+ * goes on the wire); event-loop delay p99 ≤ 20 ms throughout.
  */
 export async function growthBudget(): Promise<boolean> {
   let ok = true
   for (const store of stores()) {
     const table: string[][] = []
+    const memory: string[] = []
     for (const scale of scales) {
-      const passed = await withApi(store, { TESSARIN_BENCH_DATA_SCALE: String(scale) }, async (api) => {
-        let allPassed = true
-        for (const [index, path] of listCalls.entries()) {
-          const started = performance.now()
-          const first = await fetch(`http://127.0.0.1:${api.port}${withCallback(path)}`, {
-            headers: browserHeaders,
-          })
-          const bytes = (await first.text()).length
-          const firstMs = performance.now() - started
-          // The phone keeps the visitor cookie the first answer set: counted calls count one visitor.
-          const cookie = first.headers
-            .getSetCookie()
-            .map((text) => text.split(';')[0])
-            .join('; ')
-          const headers = cookie === '' ? browserHeaders : { ...browserHeaders, cookie }
-          const { ours, baseline, loopDelayMs } = await sideBySide(api, path, 20, 2, headers)
-          const cells = (table[index] ??= [path])
-          cells.push(
-            `${ms(firstMs)} first, ${ms(ours.p50Ms)} / ${ms(ours.p99Ms)}, loop ${ms(loopDelayMs)} (${Math.round(bytes / 1024)} kB; bare ${ms(baseline.p99Ms)})`,
-          )
-          if (scale !== 100) continue
-          const pass = ours.p99Ms <= 50 && loopDelayMs <= 20 && ours.errors === 0
-          allPassed &&= pass
-          row(
-            `"${path}" at 100 × [${store.label}]`,
-            `${ms(ours.p99Ms)} / ${ms(loopDelayMs)}`,
-            'p99 ≤ 50, loop ≤ 20 ms',
-            `bare Fastify p99 ${ms(baseline.p99Ms)}`,
-            pass,
-          )
-        }
-        return allPassed
-      })
+      const passed = await withApi(
+        store,
+        { TESSARIN_BENCH_DATA_SCALE: String(scale) },
+        async (api) => {
+          let allPassed = true
+          const atRest = await memoryOf(api, true)
+          for (const [index, path] of listCalls.entries()) {
+            const started = performance.now()
+            const first = await fetch(`http://127.0.0.1:${api.port}${withCallback(path)}`, {
+              headers: browserHeaders,
+            })
+            const bytes = (await first.text()).length
+            const firstMs = performance.now() - started
+            const wireBytes = Number(first.headers.get('content-length') ?? bytes)
+            // The phone keeps the visitor cookie the first answer set: counted calls count one visitor.
+            const cookie = first.headers
+              .getSetCookie()
+              .map((text) => text.split(';')[0])
+              .join('; ')
+            const headers = cookie === '' ? browserHeaders : { ...browserHeaders, cookie }
+            const { ours, baseline, loopDelayMs } = await sideBySide(api, path, 20, 2, headers)
+            const megabytesPerSecond = (ours.perSecond * wireBytes) / 1e6
+            const cells = (table[index] ??= [path])
+            cells.push(
+              `${ms(firstMs)} first, ${ms(ours.p50Ms)} / ${ms(ours.p99Ms)}, loop ${ms(loopDelayMs)} (${Math.round(bytes / 1024)} kB, ${Math.round(wireBytes / 1024)} kB sent, ${Math.round(ours.perSecond)}/s = ${megabytesPerSecond.toFixed(0)} MB/s; bare ${ms(baseline.p99Ms)})`,
+            )
+            if (scale !== budgetScale) continue
+            const small = bytes < smallAnswerBytes
+            const pass =
+              (small ? ours.p99Ms <= smallP99BudgetMs : firstMs <= firstBuildBudgetMs) &&
+              loopDelayMs <= loopBudgetMs &&
+              ours.errors === 0
+            allPassed &&= pass
+            row(
+              `"${path}" at ${budgetScale} × [${store.label}]`,
+              small
+                ? `${ms(ours.p99Ms)} / ${ms(loopDelayMs)}`
+                : `${ms(firstMs)} first, ${megabytesPerSecond.toFixed(0)} MB/s / ${ms(loopDelayMs)}`,
+              small
+                ? `p99 ≤ ${smallP99BudgetMs}, loop ≤ ${loopBudgetMs} ms`
+                : `first ≤ ${firstBuildBudgetMs}, loop ≤ ${loopBudgetMs} ms`,
+              `bare Fastify p99 ${ms(baseline.p99Ms)}`,
+              pass,
+            )
+          }
+          const underLoad = await memoryOf(api)
+          memory.push(`${mb(atRest.rssBytes)} at rest, ${mb(underLoad.peakRssBytes)} at most under load`)
+          return allPassed
+        },
+        ['--expose-gc'],
+      )
       ok &&= passed
     }
     console.log(`\nGrowth [${store.label}], 20 connections: first call; p50 / p99; event-loop delay p99`)
     for (const [path, ...cells] of table) {
       console.log(`  ${path}`)
-      cells.forEach((cell, n) => console.log(`    ${String(scales[n]).padStart(3)} ×  ${cell}`))
+      cells.forEach((cell, n) => console.log(`    ${String(scales[n]).padStart(4)} ×  ${cell}`))
     }
+    console.log('  the service process (resident size)')
+    memory.forEach((cell, n) => console.log(`    ${String(scales[n]).padStart(4)} ×  ${cell}`))
   }
   return ok
 }

@@ -4,8 +4,11 @@ import { median, ms, row } from './report'
 import { pageOrigin, scaledPageOrigin, startScaledSystem, startSystem } from './system'
 import { tapToPainted, throttle } from './throttle'
 
-/** The grown data set of the long lists; its system may be started ahead of the step. */
-export const longListScale = 100
+/**
+ * The data's growth the lists are measured at (TESSARIN_BENCH_LONG_LIST_SCALE picks another); its
+ * system may be started ahead of the step.
+ */
+export const longListScale = Number(process.env.TESSARIN_BENCH_LONG_LIST_SCALE ?? 1000)
 const runs = 3
 const budgetMs = 1000
 const cpuSlowdown = 4

@@ -24,6 +24,7 @@ import { startScaledSystem, startSystem, startTlsSystem, stopSystem, whileSystem
 import { tlsBudget } from './tls'
 import { writesBudget } from './writes'
 import { workspaceBundleBudget, workspaceLighthouseBudget } from './workspace'
+import { demandChurnBudget } from './demand-churn'
 
 /** JS + CSS (gzip) loaded for each first screen. */
 const firstScreenBudgetBytes = 45 * 1024
@@ -72,6 +73,7 @@ const steps: Record<string, () => Promise<boolean>> = {
   'slow-clients': slowClientsBudget,
   growth: growthBudget,
   writes: writesBudget,
+  'demand-churn': demandChurnBudget,
   'cache-memory': cacheMemoryBudget,
   memory: memoryBudget,
   'pdf-viewer': pdfViewerBudget,

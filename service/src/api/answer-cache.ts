@@ -1,8 +1,11 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Envelope } from '../../../contract/api'
-import { deflateBytes } from './gzip-splice'
+import { deflatePieces } from './gzip-splice'
 import { KeptAnswer, scriptSafeJson } from './jsonp'
 import type { Change, ChangeFeed, WatchedTable } from '../store/change-feed'
+import type { ChangedRows, ChangesCursor } from '../store/row-changes'
+import type { ListRow } from './kept-rows'
+import { KeptRows } from './kept-rows'
 
 export interface AnswerCacheLimits {
   /** What the kept answers may hold in all: their texts, their compressed copies and their bookkeeping. */
@@ -70,11 +73,47 @@ class Turns {
   }
 }
 
+/**
+ * A list answer kept by its rows: a change of `rowTable` is taken in row by row (the rows
+ * it names are read again and spliced in), a change of any of `tables` builds it again.
+ */
+export interface MaintainedList {
+  tables: readonly WatchedTable[]
+  rowTable: WatchedTable
+  /** The envelope's text before the rows and after them. */
+  head: string
+  tail: string
+  /** Where the row changes stand now: taken before the rows are read. */
+  cursor(): Promise<ChangesCursor>
+  /** How long a cursor may be gone on from; the log lets older lines go. */
+  cursorTrustedMs: number
+  changedSince(cursor: ChangesCursor): Promise<ChangedRows>
+  /** Every listed row, in the list's order. */
+  rows(): Promise<ListRow[]>
+  /** The rows of `ids` that the list holds now. */
+  rowsOf(ids: readonly number[]): Promise<ListRow[]>
+}
+
+/** Where a maintained entry stands against the changes it heard of. */
+interface RowsState {
+  list: KeptRows
+  cursor: ChangesCursor
+  /** When (`performance.now()`) the list last read the rows or the log. */
+  cursorAt: number
+  /** Changes of the row table heard of, counted; `takenIn` is how many of them the rows hold. */
+  heard: number
+  takenIn: number
+  catchingUp: Promise<void> | null
+  compressing: boolean
+}
+
 interface Entry {
   tables: readonly WatchedTable[]
   answer: Promise<KeptAnswer>
   /** What the entry holds, counted once its text is made; nothing before. */
   bytes: number
+  /** Set for a list kept by its rows once it is built. */
+  rows?: { source: MaintainedList; state: RowsState | null; heardWhileBuilt: number }
 }
 
 /**
@@ -140,6 +179,138 @@ export class AnswerCache {
     return entry.answer
   }
 
+  /**
+   * The list's answer, kept by its rows: built once, then changed by the rows that
+   * changed. Reads after a change wait for it to be taken in (one read of the changed
+   * rows, shared); the compressed segments are made again after the answer is sent.
+   */
+  async maintained(key: string, source: MaintainedList): Promise<KeptAnswer> {
+    this.feed.catchUp()
+    if (!this.feed.watching)
+      return this.builds.run(async () => {
+        const list = await KeptRows.of(source.head, await source.rows(), source.tail)
+        await list.compress()
+        return list.answer()
+      })
+    const kept = this.entries.get(key)
+    if (kept?.rows !== undefined) {
+      this.entries.delete(key)
+      this.entries.set(key, kept)
+      await kept.answer
+      const state = kept.rows.state
+      if (state === null) return kept.answer
+      try {
+        await this.takeIn(key, kept, state)
+      } catch {
+        // Rows that could not be read again leave the list unknown: it is built again.
+        this.drop(key, kept)
+        return this.maintained(key, source)
+      }
+      return state.list.answer()
+    }
+    let settle: { made(answer: KeptAnswer): void; failed(error: unknown): void } | undefined
+    const entry: Entry = {
+      tables: [...source.tables, source.rowTable],
+      answer: new Promise<KeptAnswer>((made, failed) => (settle = { made, failed })),
+      bytes: 0,
+      rows: { source, state: null, heardWhileBuilt: 0 },
+    }
+    this.entries.set(key, entry)
+    void this.builds.run(async () => {
+      let list: KeptRows
+      let cursor: ChangesCursor
+      const cursorAt = performance.now()
+      try {
+        cursor = await source.cursor()
+        list = await KeptRows.of(source.head, await source.rows(), source.tail)
+        await list.compress()
+      } catch (error) {
+        this.drop(key, entry)
+        settle?.failed(error)
+        return
+      }
+      const answer = list.answer()
+      if (this.entries.get(key) === entry && entry.rows !== undefined) {
+        const heard = entry.rows.heardWhileBuilt
+        entry.rows.state = { list, cursor, cursorAt, heard, takenIn: 0, catchingUp: null, compressing: false }
+        this.recount(key, entry)
+      }
+      settle?.made(answer)
+    })
+    return entry.answer
+  }
+
+  /** Takes in every change heard of before the call, sharing a read that is under way. */
+  private async takeIn(key: string, entry: Entry, state: RowsState): Promise<void> {
+    const needed = state.heard
+    while (state.takenIn < needed) {
+      state.catchingUp ??= this.catchUp(key, entry, state).finally(() => (state.catchingUp = null))
+      await state.catchingUp
+    }
+  }
+
+  private async catchUp(key: string, entry: Entry, state: RowsState): Promise<void> {
+    const source = entry.rows?.source
+    if (source === undefined) return
+    const heard = state.heard
+    const cursorAt = performance.now()
+    if (cursorAt - state.cursorAt > source.cursorTrustedMs) {
+      // The log may have let go of lines after the cursor: the rows are read anew.
+      state.cursor = await source.cursor()
+      state.list = await KeptRows.of(source.head, await source.rows(), source.tail)
+      state.cursorAt = cursorAt
+      state.takenIn = heard
+      this.recount(key, entry)
+      this.compressLater(key, entry, state)
+      return
+    }
+    const changed = await source.changedSince(state.cursor)
+    state.cursorAt = cursorAt
+    if (changed.ids === 'every') {
+      state.list = await KeptRows.of(source.head, await source.rows(), source.tail)
+    } else if (changed.ids.size > 0) {
+      const ids = [...changed.ids]
+      state.list.replace(ids, await source.rowsOf(ids))
+    }
+    state.cursor = changed.cursor
+    state.takenIn = heard
+    state.list.answer()
+    this.recount(key, entry)
+    this.compressLater(key, entry, state)
+  }
+
+  /** Compresses the changed segments after the answers waiting for them have gone. */
+  private compressLater(key: string, entry: Entry, state: RowsState): void {
+    if (state.compressing) return
+    state.compressing = true
+    setImmediate(() => {
+      void (async () => {
+        try {
+          while (this.entries.get(key) === entry && (await state.list.compress())) {
+            state.list.answer()
+            this.recount(key, entry)
+          }
+        } catch {
+          // Segments left uncompressed go in stored blocks; the next change tries again.
+        } finally {
+          state.compressing = false
+        }
+      })()
+    })
+  }
+
+  /** Counts again what a maintained entry holds, or forgets it when it has grown too big to keep. */
+  private recount(key: string, entry: Entry): void {
+    const list = entry.rows?.state?.list
+    if (list === undefined || this.entries.get(key) !== entry) return
+    const bytes = entryOverheadBytes + keyBytes(key) + list.bytes
+    if (bytes > this.limits.bytes * largestKeptShare) {
+      this.drop(key, entry)
+      return
+    }
+    this.count(entry, bytes - entry.bytes)
+  }
+
   /** Counts the answer's text (`textBytes` of UTF-8) for its entry, or forgets the entry when the answer is too big to keep. */
   private keep(key: string, entry: Entry, textBytes: number): boolean {
     if (this.entries.get(key) !== entry) return false
@@ -154,7 +325,7 @@ export class AnswerCache {
 
   private async compress(key: string, entry: Entry, answer: KeptAnswer): Promise<void> {
     try {
-      const deflated = await deflateBytes(answer.json)
+      const deflated = await deflatePieces(answer.json)
       if (this.entries.get(key) !== entry) return
       answer.deflated = deflated
       this.count(entry, deflated.body.length)
@@ -182,6 +353,18 @@ export class AnswerCache {
 
   private forget(change: Change): void {
     for (const [key, entry] of this.entries) {
+      const rows = entry.rows
+      if (
+        rows !== undefined &&
+        change !== 'everything' &&
+        change.has(rows.source.rowTable) &&
+        !rows.source.tables.some((table) => change.has(table))
+      ) {
+        // Still being built: the build took its cursor before reading, so it takes the change in when next read.
+        if (rows.state !== null) rows.state.heard += 1
+        else rows.heardWhileBuilt += 1
+        continue
+      }
       if (change === 'everything' || entry.tables.some((table) => change.has(table))) this.drop(key, entry)
     }
   }

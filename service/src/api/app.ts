@@ -225,6 +225,10 @@ async function answerCall(
       usedCache = true
       return answers.answer(answerKey(path, params), tables, build)
     },
+    maintained: (list) => {
+      usedCache = true
+      return answers.maintained(answerKey(path, params), list)
+    },
   }
   // Widened, as the cache callback above is what sets it.
   let usedCache = false as boolean

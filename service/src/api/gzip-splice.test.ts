@@ -1,6 +1,6 @@
 import { crc32, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { combineCrc, deflateBytes, gzipAround } from './gzip-splice'
+import { combineCrc, deflateBytes, deflatePieces, gzipAround, joinedTexts, storedText } from './gzip-splice'
 
 describe('a text compressed once, sent inside different wrappers', () => {
   const texts: [string, string][] = [
@@ -10,8 +10,24 @@ describe('a text compressed once, sent inside different wrappers', () => {
     ['longer than a stored block', 'abc'.repeat(100_000)],
     ['many chunks for zlib', '{"检测":"仪器"}'.repeat(200_000)],
   ]
-  it.each(texts)('unpacks to prefix + text + suffix: %s', async (_, text) => {
-    const deflated = await deflateBytes(Buffer.from(text))
+  const compressions = [
+    ['compressed whole', (bytes: Buffer) => deflateBytes(bytes)],
+    ['compressed in pieces side by side', (bytes: Buffer) => deflatePieces(bytes)],
+    ['stored', async (bytes: Buffer) => storedText(bytes)],
+    [
+      'stored and compressed halves joined',
+      async (bytes: Buffer) =>
+        joinedTexts([
+          storedText(bytes.subarray(0, bytes.length >> 1)),
+          await deflateBytes(bytes.subarray(bytes.length >> 1)),
+        ]),
+    ],
+  ] as const
+  const cases = texts.flatMap(([what, text]) =>
+    compressions.map(([how, compress]) => [`${what}, ${how}`, text, compress] as const),
+  )
+  it.each(cases)('unpacks to prefix + text + suffix: %s', async (_, text, compress) => {
+    const deflated = await compress(Buffer.from(text))
     for (const [prefix, suffix] of [
       ['/**/cb(', ');'],
       ['', ''],

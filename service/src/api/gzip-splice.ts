@@ -40,6 +40,21 @@ export async function deflateBytes(bytes: Buffer): Promise<DeflatedText> {
   }
 }
 
+/** A piece of a big text compressed on its own: large enough that the pieces lose little to each other. */
+const pieceBytes = 1024 * 1024
+
+/**
+ * `deflateBytes` of a big text in pieces compressed side by side on zlib's threads, joined:
+ * each piece ends on a byte boundary, so one stream follows the other.
+ */
+export async function deflatePieces(bytes: Buffer): Promise<DeflatedText> {
+  if (bytes.length <= pieceBytes) return deflateBytes(bytes)
+  const pieces: Buffer[] = []
+  for (let start = 0; start < bytes.length; start += pieceBytes)
+    pieces.push(bytes.subarray(start, start + pieceBytes))
+  return joinedTexts(await Promise.all(pieces.map((piece) => deflateBytes(piece))))
+}
+
 const polynomial = 0xedb88320
 
 /** Multiplies two polynomials modulo the CRC-32 polynomial (bit-reflected). */
@@ -100,4 +115,29 @@ export function gzipAround(prefix: string, text: DeflatedText, suffix: string): 
   trailer.writeUInt32LE((head.length + text.length + tail.length) % 2 ** 32, 4)
   const parts = [gzipHeader, ...(head.length > 0 ? [storedBlock(head, false)] : [])]
   return Buffer.concat([...parts, text.body, storedBlock(tail, true), trailer])
+}
+
+/** The most a stored block holds. */
+const storedBlockMax = 65_535
+
+/**
+ * Bytes as deflate stored blocks (not compressed), in the form `deflateBytes` gives: a
+ * piece of text that can sit between compressed ones until it is compressed itself.
+ */
+export function storedText(bytes: Buffer): DeflatedText {
+  const blocks: Buffer[] = []
+  for (let start = 0; start < bytes.length; start += storedBlockMax)
+    blocks.push(storedBlock(bytes.subarray(start, start + storedBlockMax), false))
+  return { body: Buffer.concat(blocks), crc: crc32(bytes), length: bytes.length }
+}
+
+/** The pieces one after the other, as one text: each piece starts and ends on a byte boundary. */
+export function joinedTexts(pieces: readonly DeflatedText[]): DeflatedText {
+  let crc = 0
+  let length = 0
+  for (const piece of pieces) {
+    crc = length === 0 ? piece.crc : combineCrc(crc, piece.crc, piece.length)
+    length += piece.length
+  }
+  return { body: Buffer.concat(pieces.map((piece) => piece.body)), crc, length }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AnswerOf, ApiPath } from '../../../contract/api'
 import type { CallParams } from './call-params'
 import type { KeptAnswer } from './jsonp'
+import type { MaintainedList } from './answer-cache'
 import { AnswerDelays } from '../guards/login-attempts'
 import type { FileStore } from '../files/file-store'
 import type { Session } from '../guards/sessions'
@@ -56,6 +57,12 @@ export interface CallContext<P extends ApiPath> extends Deps {
     tables: readonly WatchedTable[],
     build: () => Promise<AnswerOf<P>>,
   ): Promise<AnswerOf<P> | KeptAnswer>
+  /**
+   * The list answer that `list` describes for this path and these parameters, kept by
+   * its rows: a change of its row table splices the changed rows in, a change of its
+   * other tables builds it again. The same terms as `cached` otherwise.
+   */
+  maintained(list: MaintainedList): Promise<KeptAnswer>
 }
 
 /**

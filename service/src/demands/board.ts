@@ -8,6 +8,7 @@ import { overDailyLimit, tooManyWritesMessage } from '../guards/limits'
 import { institutionOf } from '../store/institutions'
 import { parseId } from '../store/ids'
 import { isUniqueViolation } from '../store/unique-violation'
+import { demandList } from './demand-list'
 import { cardOf, findById, formatTime, lockUpload, maskedMobile, ownCard } from './common'
 
 /** How many of the newest demands the home ticker runs through. */
@@ -36,33 +37,12 @@ export const boardHandlers: Handlers<BoardApi> = {
       return envelope(0, fields)
     }),
 
-  '/releaserequir/releaselist': async ({ params, store, cached }) =>
-    cached(['demands', 'fields', 'accounts'], async () => {
-      if (params.re_type !== '1') return envelope(0, [])
-      const every = params.field_id === undefined || params.field_id === '' || params.field_id === '0'
-      const fieldId = every ? null : parseId(params.field_id)
-      if (!every && fieldId === null) return envelope(0, [])
-      let query = store.db
-        .selectFrom('demands')
-        .innerJoin('fields', 'fields.cat_id', 'demands.field_id')
-        .innerJoin('accounts as publisher', 'publisher.id', 'demands.shop_id')
-        .select(['demands.id', 'fields.cat_name', 'demands.created_at', 'demands.text'])
-        .where('demands.hidden', '=', 0)
-        .where('publisher.suspended_at', 'is', null)
-        .orderBy('demands.created_at', 'desc')
-        .orderBy('demands.id', 'desc')
-      if (fieldId !== null) query = query.where('demands.field_id', '=', fieldId)
-      const rows = await query.execute()
-      return envelope(
-        0,
-        rows.map((row) => ({
-          id: row.id,
-          cat_name: row.cat_name,
-          create_time: formatTime(row.created_at),
-          text: row.text,
-        })),
-      )
-    }),
+  '/releaserequir/releaselist': async ({ params, store, maintained }) => {
+    const every = params.field_id === undefined || params.field_id === '' || params.field_id === '0'
+    const fieldId = every ? null : parseId(params.field_id)
+    if (params.re_type !== '1' || (!every && fieldId === null)) return envelope(0, [])
+    return maintained(demandList(store, fieldId))
+  },
 
   '/releaserequir/new': async ({ store }) => {
     const rows = await store.db

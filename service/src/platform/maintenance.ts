@@ -8,10 +8,12 @@ import { completeOverdueOrders, removeOrphanReportFiles } from '../marketplace'
 import { pruneSessions } from '../guards/sessions'
 import { pruneCounters } from '../store/counters'
 import { pruneWriteAnswers } from '../api/write-once'
+import { pruneDemandChanges } from '../store/row-changes'
 
 /**
  * Removes what has served its time: expired sessions (the console's too), counters of ended
- * windows, spent SMS codes, the answers kept for replays of writes once their day is over,
+ * windows, spent SMS codes, the answers kept for replays of writes once their day is over, the
+ * log of changed demands after an hour,
  * pictures no demand took up, and the uploads of imports that never ran or failed; imports
  * whose process stopped are undone or cleaned up; orders whose report has stood unanswered
  * long enough are completed, report files a stopped process left without their row removed, and
@@ -28,6 +30,7 @@ export async function runMaintenance(
   await pruneCounters(db, now)
   await pruneSmsCodes(db, now, deps.settings.limits)
   await pruneWriteAnswers(db, now)
+  await pruneDemandChanges(db, deps.store.dialect)
   await removeStaleUploads(deps, uploadFiles(deps.files), now)
   await recoverImports(deps, 'stalled jobs')
   await removeStaleImportParts(deps)

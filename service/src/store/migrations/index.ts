@@ -24,6 +24,7 @@ import * as recordTrash from './1030_record_trash'
 import * as importOverwriteChoice from './1040_import_overwrite_choice'
 import * as accountRegistrations from './1041_account_registrations'
 import * as shortTermIndexes from './1080_short_term_indexes'
+import * as demandChanges from './1090_demand_changes'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -55,4 +56,5 @@ export const migrations: Record<string, Migration> = {
   '1040_import_overwrite_choice': importOverwriteChoice,
   '1041_account_registrations': accountRegistrations,
   '1080_short_term_indexes': shortTermIndexes,
+  '1090_demand_changes': demandChanges,
 }
