@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { operatorCommand, ports } from './support'
+import { operatorCommand, ports, runCheckedImport } from './support'
 
 const consoleOrigin = `http://localhost:${ports.console}`
 const organizationCount = 10_000
@@ -211,12 +211,7 @@ test('an operator imports 10,000 organizations from a workbook and works the lis
     await expect(changes.locator('.created')).toHaveText(String(organizationCount))
     await expect(changes.locator('.changed')).toHaveText('0')
     await expect(page.getByText('没有被拒绝的行。')).toBeVisible()
-    // Another journey's import may be writing on the shared system: run once it is done.
-    await expect(async () => {
-      await page.getByRole('button', { name: '执行导入' }).click()
-      await expect(page.locator('.state')).not.toHaveText('已检查', { timeout: 1_000 })
-    }).toPass({ timeout: 60_000 })
-    await expect(page.locator('.state')).toHaveText('已导入', { timeout: 180_000 })
+    await runCheckedImport(page, 180_000)
 
     await nav.getByRole('link', { name: '机构', exact: true }).click()
     const listed = await rangeOf(page)
