@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { apiOrigin, e2eDataDir, openRoute, ports } from './support'
+import { apiOrigin, e2eDataDir, openRoute, ports, runCheckedImport } from './support'
 
 const consoleOrigin = `http://localhost:${ports.console}`
 const picture =
@@ -53,11 +53,21 @@ test('an operator imports an organization, fixing its bad row, sees it in the cl
 
   await upload('3')
   await expect(page.getByText('没有被拒绝的行。')).toBeVisible()
-  await page.getByRole('button', { name: '执行导入' }).click()
-  await expect(page.locator('.state')).toHaveText('已导入')
+  await runCheckedImport(page)
 
   const client = await page.context().newPage()
   await openRoute(client, '/organization-list')
+  // Other journeys may have filled the shared system with organizations: find it by its name.
+  const searchClient = async (): Promise<void> => {
+    const answered = client.waitForResponse((response) => {
+      const url = new URL(response.url())
+      return url.pathname === '/shop/list' && url.searchParams.get('search') === '启明检测'
+    })
+    await client.getByLabel('请输入内容').fill('启明检测')
+    await client.getByRole('button', { name: '搜索' }).click()
+    await answered
+  }
+  await searchClient()
   const row = client.locator('.organization-row', { hasText: '启明检测' })
   await expect(row).toBeVisible()
   await expect(row).toContainText('CNAS')
@@ -83,6 +93,7 @@ test('an operator imports an organization, fixing its bad row, sees it in the cl
 
   await client.reload({ waitUntil: 'domcontentloaded' })
   await expect(client.locator('.organization-row').first()).toBeVisible()
+  await searchClient()
   await expect(client.locator('.organization-row', { hasText: '启明检测' })).toHaveCount(0)
 
   await page.getByRole('navigation').getByRole('link', { name: '操作记录', exact: true }).click()

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { unzipSync } from 'fflate'
-import { e2eDataDir, ports } from './support'
+import { e2eDataDir, ports, runCheckedImport } from './support'
 
 const consoleOrigin = `http://localhost:${ports.console}`
 
@@ -62,6 +62,5 @@ test('an older export imported over a console edit is refused for the edited rec
     '其中 1 条将覆盖导出后的修改',
   )
   await expect(page.locator('.changed-records')).toContainText('控制台改过的领域')
-  await page.getByRole('button', { name: '执行导入' }).click()
-  await expect(page.locator('.state')).toHaveText('已导入')
+  await runCheckedImport(page)
 })

@@ -128,3 +128,15 @@ export async function screenScript(page: Page, route: string): Promise<string> {
   if (script === undefined) throw new Error(`the page lists no script for ${route}`)
   return script
 }
+
+/**
+ * Runs the checked import whose page is shown, until it is done. The journeys share one system,
+ * and an import asked to run while another one writes is refused: it is asked again meanwhile.
+ */
+export async function runCheckedImport(page: Page, timeout = 30_000): Promise<void> {
+  const state = page.locator('.state')
+  await expect(async () => {
+    if ((await state.textContent()) === '已检查') await page.getByRole('button', { name: '执行导入' }).click()
+    await expect(state).toHaveText('已导入', { timeout: 2_000 })
+  }).toPass({ timeout })
+}

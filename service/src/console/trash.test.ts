@@ -119,6 +119,44 @@ describeWithStores('the trash', (system) => {
     ])
   })
 
+  it.each([
+    {
+      from: 'a filtered, sorted list of institutions',
+      back: '/organizations?q=华测&city=上海市&sort=mobile&dir=desc&size=200',
+      lands: '/organizations?q=华测&city=上海市&sort=mobile&dir=desc&size=200',
+    },
+    {
+      from: 'a searched list of the kind',
+      back: '/records/organizations?q=华测',
+      lands: '/records/organizations?q=华测',
+    },
+    { from: 'a list of another kind', back: '/accounts?q=137', lands: '/records/organizations' },
+    { from: 'another site', back: '//elsewhere.example/organizations', lands: '/records/organizations' },
+    { from: 'nowhere', back: undefined, lands: '/records/organizations' },
+  ])('after a delete confirmed from $from, lands on $lands', async ({ back, lands }) => {
+    const shopId = await withOrganization(system)
+    const { agent, csrf } = await signedInConsole(system)
+    const query = back === undefined ? '' : `?back=${encodeURIComponent(back)}`
+    const recordPage = unescapeHtml((await agent.request(`/records/organizations/${shopId}${query}`)).body)
+    const deleteLink = /href="([^"]*\/delete[^"]*)"/.exec(recordPage)?.[1]?.replace(/&amp;/g, '&')
+    expect(deleteLink).toBeDefined()
+    const confirm = unescapeHtml((await agent.request(deleteLink ?? '')).body)
+    const carried = /name="back" value="([^"]*)"/.exec(confirm)?.[1]?.replace(/&amp;/g, '&')
+
+    const deleted = await postForm(agent, `/records/organizations/${shopId}/delete`, {
+      csrf,
+      ...(carried === undefined ? {} : { back: carried }),
+    })
+    expect(deleted.statusCode).toBe(303)
+    const location = new URL(String(deleted.headers.location), 'http://console.invalid')
+    expect(location.searchParams.get('notice')).toBe('已移到回收站')
+    location.searchParams.delete('notice')
+    const expected = new URL(lands, 'http://console.invalid')
+    expect(location.pathname).toBe(expected.pathname)
+    expect([...location.searchParams]).toEqual([...expected.searchParams])
+    expect(await organizationRows(system, shopId)).toEqual([[], [], [], [], []])
+  })
+
   it('keeps a record that others refer to, naming them, and writes nothing', async () => {
     const shopId = await withOrganization(system, [{ name: '电子万能试验机' }, { name: '直读光谱仪' }])
     const { agent, csrf } = await signedInConsole(system)

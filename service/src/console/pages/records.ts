@@ -16,9 +16,9 @@ import { catalogues, isCatalogueName, recordOrder } from '../../catalogue-io/reg
 import { moveToTrash, recordKindNamed } from '../../catalogue-io/trash'
 import { referrersText } from './trash'
 import type { OperatorCall, OperatorRoutes, Route, Texts, UploadRoute } from '../routing'
-import { returnTarget } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
 import { columnControl, uploadsOf } from './record-fields'
+import { listBack, withListBack } from './record-back'
 import type { Row } from './records-queries'
 import { findRecord, recordList, updateRecord } from './records-queries'
 
@@ -38,20 +38,6 @@ function fieldInput(name: string, label: string, multiline: boolean, text: strin
   return multiline
     ? html`<label><span>${label}</span><textarea name="${name}" rows="6">${text}</textarea></label>`
     : html`<label><span>${label}</span><input type="text" name="${name}" value="${text}" /></label>`
-}
-
-/**
- * The list an operator came from, carried by the record's page and its forms,
- * so that an edit or a hide lands back on the list as it was.
- */
-function listBack(call: OperatorCall, kind: RecordKind): string | undefined {
-  const sent = call.form.back ?? call.query.back
-  return (
-    returnTarget(sent, `/records/${kind.name}`) ??
-    // An organization's page is also opened from the list of institutions.
-    (kind.name === 'organizations' ? returnTarget(sent, '/organizations') : null) ??
-    undefined
-  )
 }
 
 /** Where a change on a record's page lands: the list it came from, or the record again. */
@@ -119,7 +105,7 @@ async function recordPage(
               ? actionForm(call.operator, `${base}/show`, '显示', carried)
               : actionForm(call.operator, `${base}/hide`, '隐藏', carried)
         }
-        <a href="${base}/delete">删除</a>
+        <a href="${withListBack(`${base}/delete`, back)}">删除</a>
       </p>
       <p><a href="${back ?? `/records/${kind.name}`}">返回${kind.title}</a></p>`,
   )

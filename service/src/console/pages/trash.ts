@@ -16,6 +16,7 @@ import type { OperatorRoutes, Route } from '../routing'
 import { constraintFault, faultTexts } from '../store-faults'
 import { formatTime } from '../time'
 import { findRecord } from './records-queries'
+import { listBack, withListBack } from './record-back'
 
 const dayMs = 86_400_000
 
@@ -31,7 +32,10 @@ const confirmDelete: Route = async (call) => {
   if (kind === undefined || id === null || row === undefined) return call.redirect('/records', '没有这条记录')
   const name = String(row[kind.labelColumn] ?? '')
   const referrers = await referrersOf(call.deps.store.db, kind, id, row)
-  const back = html`<p><a href="/records/${kind.name}/${id}">返回${kind.title}「${name}」</a></p>`
+  const list = listBack(call, kind)
+  const back = html`<p>
+    <a href="${withListBack(`/records/${kind.name}/${id}`, list)}">返回${kind.title}「${name}」</a>
+  </p>`
   if (referrers.length > 0)
     return call.render(
       { title: `删除${kind.title}`, error: `不能删除：仍被以下记录引用：${referrersText(referrers)}` },
@@ -43,7 +47,14 @@ const confirmDelete: Route = async (call) => {
         确定删除${kind.title}「${name}」（${id}）吗？它会移到回收站，${call.deps.settings.limits.trashDays}
         天内可以恢复。
       </p>
-      <p>${actionForm(call.operator, `/records/${kind.name}/${id}/delete`, '确认删除')}</p>
+      <p>
+        ${actionForm(
+          call.operator,
+          `/records/${kind.name}/${id}/delete`,
+          '确认删除',
+          list === undefined ? {} : { back: list },
+        )}
+      </p>
       ${back}`,
   )
 }
@@ -76,15 +87,19 @@ const deleteRecord: Route = async (call) => {
     if (error instanceof DeleteRefused)
       return error.refusal.outcome === 'referred'
         ? call.redirect(
-            `/records/${kind.name}/${id}`,
+            withListBack(`/records/${kind.name}/${id}`, listBack(call, kind)),
             `未删除：仍被以下记录引用：${referrersText(error.refusal.referrers)}`,
           )
         : call.redirect('/records', '没有这条记录')
     const fault = constraintFault(error)
     if (fault === null) throw error
-    return call.redirect(`/records/${kind.name}/${id}`, `未删除：${faultTexts[fault]}`)
+    return call.redirect(
+      withListBack(`/records/${kind.name}/${id}`, listBack(call, kind)),
+      `未删除：${faultTexts[fault]}`,
+    )
   }
-  return call.redirect(`/records/${kind.name}`, '已移到回收站')
+  // The record is gone: the operator lands on the list they opened it from, as it was.
+  return call.redirect(listBack(call, kind) ?? `/records/${kind.name}`, '已移到回收站')
 }
 
 const listTrash: Route = async (call) => {
