@@ -469,7 +469,8 @@ export interface MarketRoutes {
   '/workspace/api/notifications': {
     method: 'GET'
     query: { beforeId?: string }
-    data: { items: NotificationView[]; unread: number }
+    /** `more`: older notifications follow this page. */
+    data: { items: NotificationView[]; unread: number; more: boolean }
   }
   /** Marks the given notifications (or, with `all`, every one) read. */
   '/workspace/api/notifications/read': {

@@ -286,6 +286,7 @@ describeWithStores('marketplace notifications', (system) => {
     const first = await read(system, scene.buyer.agent, '/workspace/api/notifications')
     const items = first.data?.items ?? []
     expect(items).toHaveLength(notificationsPageSize)
+    expect(first.data?.more).toBe(true)
     expect(first.data?.unread).toBe(notificationsPageSize + 5)
     expect(items[0]).toMatchObject({
       kind: 'offer_revised',
@@ -304,9 +305,10 @@ describeWithStores('marketplace notifications', (system) => {
       'offer_revised',
       'offer_received',
     ])
+    expect(next.data?.more).toBe(false)
     for (const other of [scene.first.agent, scene.member.agent, scene.stranger.agent]) {
       const theirs = await read(system, other, '/workspace/api/notifications')
-      expect(theirs.data).toEqual({ items: [], unread: 0 })
+      expect(theirs.data).toEqual({ items: [], unread: 0, more: false })
     }
     expect((await read(system, scene.anonymous.agent, '/workspace/api/notifications')).code).toBe(
       MarketCode.notLoggedIn,

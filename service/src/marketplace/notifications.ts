@@ -245,7 +245,7 @@ async function unreadOf(db: Db, accountId: number): Promise<number> {
 /** The caller's notifications, newest first, a page before `beforeId`, with the unread count. */
 export async function notificationsOf(
   call: MarketCall,
-): Promise<{ items: NotificationView[]; unread: number }> {
+): Promise<{ items: NotificationView[]; unread: number; more: boolean }> {
   const accountId = loggedIn(call)
   const before = call.input.beforeId
   const beforeId = before === undefined || before === '' ? null : idOf(before, '分页位置')
@@ -256,9 +256,10 @@ export async function notificationsOf(
     .where('account_id', '=', accountId)
     .$if(beforeId !== null, (query) => query.where('id', '<', beforeId ?? 0))
     .orderBy('id', 'desc')
-    .limit(notificationsPageSize)
+    // One row past the page says whether an older page follows.
+    .limit(notificationsPageSize + 1)
     .execute()
-  const items = rows.map((row) => ({
+  const items = rows.slice(0, notificationsPageSize).map((row) => ({
     id: row.id,
     kind: row.kind,
     text: row.text,
@@ -266,7 +267,7 @@ export async function notificationsOf(
     read: row.read === 1,
     createdAt: row.created_at,
   }))
-  return { items, unread: await unreadOf(db, accountId) }
+  return { items, unread: await unreadOf(db, accountId), more: rows.length > notificationsPageSize }
 }
 
 /** Marks the caller's own notifications read: ids of anyone else's change nothing. */
