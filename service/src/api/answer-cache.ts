@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Envelope } from '../../../contract/api'
 import { deflatePieces } from './gzip-splice'
-import { KeptAnswer, scriptSafeJson } from './jsonp'
+import { KeptAnswer, scriptSafe, scriptSafeJson, SerialisedRows } from './jsonp'
 import type { Change, ChangeFeed, WatchedTable } from '../store/change-feed'
 import type { ChangedRows, ChangesCursor } from '../store/row-changes'
 import type { ListRow } from './kept-rows'
@@ -40,6 +40,8 @@ function isPlainEnvelope(answer: Envelope): answer is Envelope<unknown[]> {
  * so that the rows and their text are never held whole together.
  */
 async function serialised(answer: Envelope): Promise<Buffer> {
+  if (isPlainEnvelope(answer) && answer.data instanceof SerialisedRows)
+    return joinedRows(answer, answer.data.texts)
   if (!isPlainEnvelope(answer) || !Array.isArray(answer.data) || answer.data.length <= rowsPerTurn)
     return Buffer.from(scriptSafeJson(answer))
   const parts = [Buffer.from(`{"code":${scriptSafeJson(answer.code)},"data":[`)]
@@ -48,6 +50,18 @@ async function serialised(answer: Envelope): Promise<Buffer> {
     const slice = scriptSafeJson(rows.splice(0, rowsPerTurn))
     parts.push(Buffer.from(`${parts.length > 1 ? ',' : ''}${slice.slice(1, -1)}`))
     await nextTurn()
+  }
+  parts.push(Buffer.from(`],"message":${scriptSafeJson(answer.message)}}`))
+  return Buffer.concat(parts)
+}
+
+/** The envelope around rows written as JSON already, a slice of rows at a time as `serialised` does. */
+async function joinedRows(answer: Envelope, texts: readonly string[]): Promise<Buffer> {
+  const parts = [Buffer.from(`{"code":${scriptSafeJson(answer.code)},"data":[`)]
+  for (let start = 0; start < texts.length; start += rowsPerTurn) {
+    const safe = scriptSafe(texts.slice(start, start + rowsPerTurn).join(','))
+    parts.push(Buffer.from(start === 0 ? safe : `,${safe}`))
+    if (start + rowsPerTurn < texts.length) await nextTurn()
   }
   parts.push(Buffer.from(`],"message":${scriptSafeJson(answer.message)}}`))
   return Buffer.concat(parts)

@@ -14,9 +14,30 @@ const lineSeparators = /[\u2028\u2029]/g
 
 /** JSON that is also safe inside a script: U+2028 and U+2029 end lines in older engines. */
 export function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value).replace(lineSeparators, (character) =>
-    character === '\u2028' ? '\\u2028' : '\\u2029',
-  )
+  return scriptSafe(JSON.stringify(value))
+}
+
+/** JSON text made safe inside a script, as `scriptSafeJson` makes it. */
+export function scriptSafe(json: string): string {
+  return json.replace(lineSeparators, (character) => (character === '\u2028' ? '\\u2028' : '\\u2029'))
+}
+
+/**
+ * Rows the store has already written as JSON, each exactly as `JSON.stringify` writes the
+ * record it stands for. Serialised as those records wherever it goes; the answer cache
+ * joins the texts without parsing them.
+ */
+export class SerialisedRows<T> {
+  constructor(readonly texts: readonly string[]) {}
+
+  toJSON(): T[] {
+    return this.texts.map((text) => JSON.parse(text) as T)
+  }
+
+  /** Typed as the records it serialises to: what a list's answer is used for. */
+  asRecords(): T[] {
+    return this as unknown as T[]
+  }
 }
 
 export function envelope<D, C extends number>(code: C, data: D, message = ''): Envelope<D, C> {

@@ -11,6 +11,7 @@ import type {
 import { containsText, dialectOf } from '../store/contains'
 import type { Database } from '../store/schema'
 import { sanitiseRichText } from './rich-text'
+import { SerialisedRows } from '../api/jsonp'
 
 type Db = Kysely<Database>
 
@@ -247,32 +248,36 @@ export async function albumPhotos(db: Db, shopId: number): Promise<{ img_path: s
     .execute()
 }
 
-function instrumentRows(db: Db) {
+/** The instruments the public sees, before their columns are chosen. */
+function publicInstruments(db: Db) {
   return db
     .selectFrom('instruments as e')
     .innerJoin('institutions as i', 'i.shop_id', 'e.shop_id')
     .leftJoin('organization_profiles as p', 'p.shop_id', 'e.shop_id')
-    .select((eb) => [
-      'e.id',
-      'e.shop_id',
-      shopNameOf(eb),
-      'e.img_path',
-      'e.equipment_name',
-      'e.equipment_model',
-      'e.equipment_brand',
-      'e.content',
-    ])
     .where('e.hidden', '=', 0)
     .where('i.hidden', '=', 0)
     .where('i.suspended_at', 'is', null)
 }
 
-/** Instruments of every organization, or of one, or those whose name, model, brand or owner contains `search`. */
-export async function listInstruments(
-  db: Db,
-  filter: { search?: string; shopId?: number },
-): Promise<InstrumentRecord[]> {
-  let query = instrumentRows(db)
+/** An instrument's record, as its details and the list give it. */
+function instrumentColumns(
+  eb: ExpressionBuilder<Database & Aliased & { e: Database['instruments'] }, 'e' | 'i' | 'p'>,
+) {
+  return [
+    'e.id',
+    'e.shop_id',
+    shopNameOf(eb),
+    'e.img_path',
+    'e.equipment_name',
+    'e.equipment_model',
+    'e.equipment_brand',
+    'e.content',
+  ] as const
+}
+
+/** The listed instruments' rows, in the list's order. */
+function instrumentsListed(db: Db, filter: { search?: string; shopId?: number }) {
+  let query = publicInstruments(db)
   if (filter.shopId !== undefined) query = query.where('e.shop_id', '=', filter.shopId)
   if (filter.search !== undefined) {
     const { search } = filter
@@ -307,9 +312,29 @@ export async function listInstruments(
       ]),
     )
   }
-  return query.orderBy('e.shop_id').orderBy('e.sort_order').orderBy('e.id').execute()
+  return query.orderBy('e.shop_id').orderBy('e.sort_order').orderBy('e.id')
+}
+
+/** Instruments of every organization, or of one, or those whose name, model, brand or owner contains `search`. */
+export async function listInstruments(
+  db: Db,
+  filter: { search?: string; shopId?: number },
+): Promise<InstrumentRecord[]> {
+  const listed = instrumentsListed(db, filter)
+  if (dialectOf(db) === 'postgres') return listed.select(instrumentColumns).execute()
+  // SQLite writes each row's JSON as JSON.stringify does: no row objects to build and serialise.
+  const rows = await listed
+    .select(
+      sql<string>`json_object('id', e.id, 'shop_id', e.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
+        'img_path', e.img_path, 'equipment_name', e.equipment_name, 'equipment_model', e.equipment_model,
+        'equipment_brand', e.equipment_brand, 'content', e.content)`.as('json'),
+    )
+    .execute()
+  return new SerialisedRows<InstrumentRecord>(rows.map((row) => row.json)).asRecords()
 }
 
 export async function instrument(db: Db, id: number): Promise<InstrumentRecord | null> {
-  return (await instrumentRows(db).where('e.id', '=', id).executeTakeFirst()) ?? null
+  return (
+    (await publicInstruments(db).select(instrumentColumns).where('e.id', '=', id).executeTakeFirst()) ?? null
+  )
 }
