@@ -111,17 +111,6 @@ function nestedLists(postgres: boolean) {
   ] as const
 }
 
-/** SQLite: the list's rows, built from the tables they come from. */
-function builtSummaries(db: Db) {
-  return db
-    .selectFrom('institutions as i')
-    .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
-    .select((eb) => ['i.shop_id', shopNameOf(eb), eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name')])
-    .select(nestedLists(false))
-    .where('i.hidden', '=', 0)
-    .where('i.suspended_at', 'is', null)
-}
-
 /** PostgreSQL: the list's rows as the store keeps them, one per institution. */
 function keptSummaries(db: Db) {
   return db
@@ -152,19 +141,38 @@ function foundSummaries(db: Db, search: string) {
     .orderBy('summary.shop_id')
 }
 
+/** PostgreSQL: the kept rows of every listed organization, or of those `search` finds. */
 async function summaryRows(db: Db, search: string | undefined) {
-  if (dialectOf(db) === 'postgres')
-    return search === undefined
-      ? keptSummaries(db).orderBy('s.shop_id').execute()
-      : foundSummaries(db, search).execute()
-  const built = builtSummaries(db)
-  return (search === undefined ? built : built.where('i.shop_id', 'in', organizationsMatching(db, search)))
+  return search === undefined
+    ? keptSummaries(db).orderBy('s.shop_id').execute()
+    : foundSummaries(db, search).execute()
+}
+
+/** SQLite: each listed row's JSON, as JSON.stringify writes its summary. */
+async function summaryTexts(db: Db, search: string | undefined): Promise<string[]> {
+  const [fieldName, cnas] = nestedLists(false)
+  const built = db
+    .selectFrom('institutions as i')
+    .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
+    .select(
+      sql<string>`json_object('shop_id', i.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
+        'city_name_receive', coalesce(p.city_name, ''), 'field_name', json(${fieldName.expression}),
+        'cnas', json(${cnas.expression}))`.as('json'),
+    )
+    .where('i.hidden', '=', 0)
+    .where('i.suspended_at', 'is', null)
+  const rows = await (
+    search === undefined ? built : built.where('i.shop_id', 'in', organizationsMatching(db, search))
+  )
     .orderBy('i.shop_id')
     .execute()
+  return rows.map((row) => row.json)
 }
 
 /** Every listed organization, or those whose name, city or field contains `search`. */
 export async function listOrganizations(db: Db, search: string | undefined): Promise<OrganizationSummary[]> {
+  if (dialectOf(db) !== 'postgres')
+    return new SerialisedRows<OrganizationSummary>(await summaryTexts(db, search)).asRecords()
   const rows = await summaryRows(db, search)
   return rows.map((row) => ({
     shop_id: row.shop_id,

@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
 import { expect, it } from 'vitest'
-import type { InstrumentRecord } from '../../../contract/organizations'
+import type { InstrumentRecord, OrganizationSummary } from '../../../contract/organizations'
 import { describeWithStores } from '../../test/harness'
 import { envelope, scriptSafeJson } from '../api/jsonp'
 import { listInstruments } from './queries'
-import { insertOrganization } from './test-fixtures'
+import { insertFields, insertOrganization } from './test-fixtures'
 
 /** Texts a hand-written serialiser gets wrong: escapes, control characters, characters beyond the BMP, separators. */
 const awkwardTexts = [
@@ -20,7 +20,7 @@ const awkwardTexts = [
   "it's & <b>",
 ]
 
-describeWithStores('the instrument list as written', (system) => {
+describeWithStores('the public lists as written', (system) => {
   it('writes every row exactly as the records would be serialised, whatever they hold', async () => {
     const db = system().store.db
     const plain = await system().createAccount('13700137101')
@@ -115,5 +115,35 @@ describeWithStores('the instrument list as written', (system) => {
     }
     const direct = await listInstruments(db, {})
     expect(scriptSafeJson(envelope(0, direct))).toBe(scriptSafeJson(envelope(0, await records(() => true))))
+  })
+
+  it('writes the organization list exactly as its summaries would be serialised', async () => {
+    const db = system().store.db
+    await insertFields(
+      db,
+      awkwardTexts.map((cat_name, n) => ({ cat_id: 900 + n, cat_name })),
+    )
+    const expected: OrganizationSummary[] = []
+    for (const [n, text] of awkwardTexts.entries()) {
+      const shopId = await system().createAccount(`137001372${String(n).padStart(2, '0')}`)
+      const fields = n % 3 === 0 ? [] : [900 + n, 900 + ((n + 1) % awkwardTexts.length)]
+      const cnas = n % 4 === 0 ? [] : [text, `CNAS ${text}`]
+      await insertOrganization(db, shopId, {
+        comName: `全称 ${text}`,
+        ...(n % 5 === 0 ? {} : { shopName: text, city: awkwardTexts[(n + 3) % awkwardTexts.length] ?? '' }),
+        fields,
+        cnas,
+      })
+      expected.push({
+        shop_id: shopId,
+        shop_name: n % 5 === 0 || text === '' ? `全称 ${text}` : text,
+        city_name_receive: n % 5 === 0 ? '' : (awkwardTexts[(n + 3) % awkwardTexts.length] ?? ''),
+        field_name: fields.map((cat_id) => ({ cat_id, cat_name: awkwardTexts[cat_id - 900] ?? '' })),
+        cnas,
+      })
+    }
+    expected.sort((a, b) => a.shop_id - b.shop_id)
+    const answer = await system().agent().request('/shop/list')
+    expect(answer.body).toBe(scriptSafeJson(envelope(0, expected)))
   })
 })
