@@ -23,21 +23,30 @@ export function scriptSafe(json: string): string {
 }
 
 /**
- * Rows the store has already written as JSON, each exactly as `JSON.stringify` writes the
- * record it stands for. Serialised as those records wherever it goes; the answer cache
- * joins the texts without parsing them.
+ * Rows the store has already written as JSON (UTF-8), each exactly as `JSON.stringify`
+ * writes the record it stands for. Serialised as those records wherever it goes; the
+ * answer cache joins the bytes without making texts of them.
  */
 export class SerialisedRows<T> {
-  constructor(readonly texts: readonly string[]) {}
+  constructor(readonly rows: readonly Buffer[]) {}
 
   toJSON(): T[] {
-    return this.texts.map((text) => JSON.parse(text) as T)
+    return this.rows.map((row) => JSON.parse(row.toString()) as T)
   }
 
   /** Typed as the records it serialises to: what a list's answer is used for. */
   asRecords(): T[] {
     return this as unknown as T[]
   }
+}
+
+const lineSeparatorBytes = Buffer.from('\u2028')
+const paragraphSeparatorBytes = Buffer.from('\u2029')
+
+/** UTF-8 JSON made safe inside a script, as `scriptSafe` makes the text; most rows are safe already. */
+export function scriptSafeBytes(json: Buffer): Buffer {
+  if (json.indexOf(lineSeparatorBytes) === -1 && json.indexOf(paragraphSeparatorBytes) === -1) return json
+  return Buffer.from(scriptSafe(json.toString()))
 }
 
 export function envelope<D, C extends number>(code: C, data: D, message = ''): Envelope<D, C> {

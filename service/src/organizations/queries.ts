@@ -149,15 +149,15 @@ async function summaryRows(db: Db, search: string | undefined) {
 }
 
 /** SQLite: each listed row's JSON, as JSON.stringify writes its summary. */
-async function summaryTexts(db: Db, search: string | undefined): Promise<string[]> {
+async function summaryTexts(db: Db, search: string | undefined): Promise<Buffer[]> {
   const [fieldName, cnas] = nestedLists(false)
   const built = db
     .selectFrom('institutions as i')
     .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
     .select(
-      sql<string>`json_object('shop_id', i.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
+      sql<Buffer>`cast(json_object('shop_id', i.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
         'city_name_receive', coalesce(p.city_name, ''), 'field_name', json(${fieldName.expression}),
-        'cnas', json(${cnas.expression}))`.as('json'),
+        'cnas', json(${cnas.expression})) as blob)`.as('json'),
     )
     .where('i.hidden', '=', 0)
     .where('i.suspended_at', 'is', null)
@@ -333,9 +333,9 @@ export async function listInstruments(
   // SQLite writes each row's JSON as JSON.stringify does: no row objects to build and serialise.
   const rows = await listed
     .select(
-      sql<string>`json_object('id', e.id, 'shop_id', e.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
+      sql<Buffer>`cast(json_object('id', e.id, 'shop_id', e.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
         'img_path', e.img_path, 'equipment_name', e.equipment_name, 'equipment_model', e.equipment_model,
-        'equipment_brand', e.equipment_brand, 'content', e.content)`.as('json'),
+        'equipment_brand', e.equipment_brand, 'content', e.content) as blob)`.as('json'),
     )
     .execute()
   return new SerialisedRows<InstrumentRecord>(rows.map((row) => row.json)).asRecords()
