@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Envelope } from '../../../contract/api'
 import { deflatePieces } from './gzip-splice'
-import { KeptAnswer, scriptSafeJson } from './jsonp'
+import { KeptAnswer, scriptSafeBytes, scriptSafeJson, SerialisedRows } from './jsonp'
 import type { Change, ChangeFeed, WatchedTable } from '../store/change-feed'
 import type { ChangedRows, ChangesCursor } from '../store/row-changes'
 import type { ListRow } from './kept-rows'
@@ -40,6 +40,8 @@ function isPlainEnvelope(answer: Envelope): answer is Envelope<unknown[]> {
  * so that the rows and their text are never held whole together.
  */
 async function serialised(answer: Envelope): Promise<Buffer> {
+  if (isPlainEnvelope(answer) && answer.data instanceof SerialisedRows)
+    return joinedRows(answer, answer.data.rows)
   if (!isPlainEnvelope(answer) || !Array.isArray(answer.data) || answer.data.length <= rowsPerTurn)
     return Buffer.from(scriptSafeJson(answer))
   const parts = [Buffer.from(`{"code":${scriptSafeJson(answer.code)},"data":[`)]
@@ -52,6 +54,19 @@ async function serialised(answer: Envelope): Promise<Buffer> {
   parts.push(Buffer.from(`],"message":${scriptSafeJson(answer.message)}}`))
   return Buffer.concat(parts)
 }
+
+/** The envelope around rows written as JSON already: their bytes, joined. */
+function joinedRows(answer: Envelope, rows: readonly Buffer[]): Buffer {
+  const parts: Buffer[] = [Buffer.from(`{"code":${scriptSafeJson(answer.code)},"data":[`)]
+  for (const [n, row] of rows.entries()) {
+    if (n > 0) parts.push(comma)
+    parts.push(scriptSafeBytes(row))
+  }
+  parts.push(Buffer.from(`],"message":${scriptSafeJson(answer.message)}}`))
+  return Buffer.concat(parts)
+}
+
+const comma = Buffer.from(',')
 
 /** Runs at most `size` pieces of work at once, the others in the order they came. */
 class Turns {

@@ -14,9 +14,39 @@ const lineSeparators = /[\u2028\u2029]/g
 
 /** JSON that is also safe inside a script: U+2028 and U+2029 end lines in older engines. */
 export function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value).replace(lineSeparators, (character) =>
-    character === '\u2028' ? '\\u2028' : '\\u2029',
-  )
+  return scriptSafe(JSON.stringify(value))
+}
+
+/** JSON text made safe inside a script, as `scriptSafeJson` makes it. */
+export function scriptSafe(json: string): string {
+  return json.replace(lineSeparators, (character) => (character === '\u2028' ? '\\u2028' : '\\u2029'))
+}
+
+/**
+ * Rows the store has already written as JSON (UTF-8), each exactly as `JSON.stringify`
+ * writes the record it stands for. Serialised as those records wherever it goes; the
+ * answer cache joins the bytes without making texts of them.
+ */
+export class SerialisedRows<T> {
+  constructor(readonly rows: readonly Buffer[]) {}
+
+  toJSON(): T[] {
+    return this.rows.map((row) => JSON.parse(row.toString()) as T)
+  }
+
+  /** Typed as the records it serialises to: what a list's answer is used for. */
+  asRecords(): T[] {
+    return this as unknown as T[]
+  }
+}
+
+const lineSeparatorBytes = Buffer.from('\u2028')
+const paragraphSeparatorBytes = Buffer.from('\u2029')
+
+/** UTF-8 JSON made safe inside a script, as `scriptSafe` makes the text; most rows are safe already. */
+export function scriptSafeBytes(json: Buffer): Buffer {
+  if (json.indexOf(lineSeparatorBytes) === -1 && json.indexOf(paragraphSeparatorBytes) === -1) return json
+  return Buffer.from(scriptSafe(json.toString()))
 }
 
 export function envelope<D, C extends number>(code: C, data: D, message = ''): Envelope<D, C> {

@@ -11,6 +11,7 @@ import type {
 import { containsText, dialectOf } from '../store/contains'
 import type { Database } from '../store/schema'
 import { sanitiseRichText } from './rich-text'
+import { SerialisedRows } from '../api/jsonp'
 
 type Db = Kysely<Database>
 
@@ -110,17 +111,6 @@ function nestedLists(postgres: boolean) {
   ] as const
 }
 
-/** SQLite: the list's rows, built from the tables they come from. */
-function builtSummaries(db: Db) {
-  return db
-    .selectFrom('institutions as i')
-    .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
-    .select((eb) => ['i.shop_id', shopNameOf(eb), eb.fn.coalesce('p.city_name', sql.lit('')).as('city_name')])
-    .select(nestedLists(false))
-    .where('i.hidden', '=', 0)
-    .where('i.suspended_at', 'is', null)
-}
-
 /** PostgreSQL: the list's rows as the store keeps them, one per institution. */
 function keptSummaries(db: Db) {
   return db
@@ -151,19 +141,38 @@ function foundSummaries(db: Db, search: string) {
     .orderBy('summary.shop_id')
 }
 
+/** PostgreSQL: the kept rows of every listed organization, or of those `search` finds. */
 async function summaryRows(db: Db, search: string | undefined) {
-  if (dialectOf(db) === 'postgres')
-    return search === undefined
-      ? keptSummaries(db).orderBy('s.shop_id').execute()
-      : foundSummaries(db, search).execute()
-  const built = builtSummaries(db)
-  return (search === undefined ? built : built.where('i.shop_id', 'in', organizationsMatching(db, search)))
+  return search === undefined
+    ? keptSummaries(db).orderBy('s.shop_id').execute()
+    : foundSummaries(db, search).execute()
+}
+
+/** SQLite: each listed row's JSON, as JSON.stringify writes its summary. */
+async function summaryTexts(db: Db, search: string | undefined): Promise<Buffer[]> {
+  const [fieldName, cnas] = nestedLists(false)
+  const built = db
+    .selectFrom('institutions as i')
+    .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
+    .select(
+      sql<Buffer>`cast(json_object('shop_id', i.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
+        'city_name_receive', coalesce(p.city_name, ''), 'field_name', json(${fieldName.expression}),
+        'cnas', json(${cnas.expression})) as blob)`.as('json'),
+    )
+    .where('i.hidden', '=', 0)
+    .where('i.suspended_at', 'is', null)
+  const rows = await (
+    search === undefined ? built : built.where('i.shop_id', 'in', organizationsMatching(db, search))
+  )
     .orderBy('i.shop_id')
     .execute()
+  return rows.map((row) => row.json)
 }
 
 /** Every listed organization, or those whose name, city or field contains `search`. */
 export async function listOrganizations(db: Db, search: string | undefined): Promise<OrganizationSummary[]> {
+  if (dialectOf(db) !== 'postgres')
+    return new SerialisedRows<OrganizationSummary>(await summaryTexts(db, search)).asRecords()
   const rows = await summaryRows(db, search)
   return rows.map((row) => ({
     shop_id: row.shop_id,
@@ -247,32 +256,36 @@ export async function albumPhotos(db: Db, shopId: number): Promise<{ img_path: s
     .execute()
 }
 
-function instrumentRows(db: Db) {
+/** The instruments the public sees, before their columns are chosen. */
+function publicInstruments(db: Db) {
   return db
     .selectFrom('instruments as e')
     .innerJoin('institutions as i', 'i.shop_id', 'e.shop_id')
     .leftJoin('organization_profiles as p', 'p.shop_id', 'e.shop_id')
-    .select((eb) => [
-      'e.id',
-      'e.shop_id',
-      shopNameOf(eb),
-      'e.img_path',
-      'e.equipment_name',
-      'e.equipment_model',
-      'e.equipment_brand',
-      'e.content',
-    ])
     .where('e.hidden', '=', 0)
     .where('i.hidden', '=', 0)
     .where('i.suspended_at', 'is', null)
 }
 
-/** Instruments of every organization, or of one, or those whose name, model, brand or owner contains `search`. */
-export async function listInstruments(
-  db: Db,
-  filter: { search?: string; shopId?: number },
-): Promise<InstrumentRecord[]> {
-  let query = instrumentRows(db)
+/** An instrument's record, as its details and the list give it. */
+function instrumentColumns(
+  eb: ExpressionBuilder<Database & Aliased & { e: Database['instruments'] }, 'e' | 'i' | 'p'>,
+) {
+  return [
+    'e.id',
+    'e.shop_id',
+    shopNameOf(eb),
+    'e.img_path',
+    'e.equipment_name',
+    'e.equipment_model',
+    'e.equipment_brand',
+    'e.content',
+  ] as const
+}
+
+/** The listed instruments' rows, in the list's order. */
+function instrumentsListed(db: Db, filter: { search?: string; shopId?: number }) {
+  let query = publicInstruments(db)
   if (filter.shopId !== undefined) query = query.where('e.shop_id', '=', filter.shopId)
   if (filter.search !== undefined) {
     const { search } = filter
@@ -307,9 +320,29 @@ export async function listInstruments(
       ]),
     )
   }
-  return query.orderBy('e.shop_id').orderBy('e.sort_order').orderBy('e.id').execute()
+  return query.orderBy('e.shop_id').orderBy('e.sort_order').orderBy('e.id')
+}
+
+/** Instruments of every organization, or of one, or those whose name, model, brand or owner contains `search`. */
+export async function listInstruments(
+  db: Db,
+  filter: { search?: string; shopId?: number },
+): Promise<InstrumentRecord[]> {
+  const listed = instrumentsListed(db, filter)
+  if (dialectOf(db) === 'postgres') return listed.select(instrumentColumns).execute()
+  // SQLite writes each row's JSON as JSON.stringify does: no row objects to build and serialise.
+  const rows = await listed
+    .select(
+      sql<Buffer>`cast(json_object('id', e.id, 'shop_id', e.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
+        'img_path', e.img_path, 'equipment_name', e.equipment_name, 'equipment_model', e.equipment_model,
+        'equipment_brand', e.equipment_brand, 'content', e.content) as blob)`.as('json'),
+    )
+    .execute()
+  return new SerialisedRows<InstrumentRecord>(rows.map((row) => row.json)).asRecords()
 }
 
 export async function instrument(db: Db, id: number): Promise<InstrumentRecord | null> {
-  return (await instrumentRows(db).where('e.id', '=', id).executeTakeFirst()) ?? null
+  return (
+    (await publicInstruments(db).select(instrumentColumns).where('e.id', '=', id).executeTakeFirst()) ?? null
+  )
 }
