@@ -74,12 +74,17 @@ async function churn(api: ApiChild): Promise<ChurnResult> {
   let failures = 0
   const listParams = { re_type: '1', field_id: '' }
   await call(agent, api.port, listPath, listParams)
+  // The writers log in before the churn: a login's hashing is not what is measured.
+  const cookies = await Promise.all(
+    demoMobiles.slice(0, writers).map(async (mobile) => {
+      const login = await call(agent, api.port, '/shop/loginshop', { mobile, user_pwd: demoPassword })
+      return login.cookies.join('; ')
+    }),
+  )
   await loopDelayP99(api)
   const started = performance.now()
   const deadline = started + seconds * 1000
-  const writer = async (mobile: string): Promise<void> => {
-    const login = await call(agent, api.port, '/shop/loginshop', { mobile, user_pwd: demoPassword })
-    const cookie = login.cookies.join('; ')
+  const writer = async (cookie: string): Promise<void> => {
     while (performance.now() < deadline) {
       const sent = performance.now()
       const answer = await call(
@@ -101,10 +106,7 @@ async function churn(api: ApiChild): Promise<ChurnResult> {
       else failures += 1
     }
   }
-  await Promise.all([
-    ...demoMobiles.slice(0, writers).map(writer),
-    ...Array.from({ length: readers }, reader),
-  ])
+  await Promise.all([...cookies.map(writer), ...Array.from({ length: readers }, reader)])
   const elapsed = (performance.now() - started) / 1000
   const loopDelayP99Ms = await loopDelayP99(api)
   agent.destroy()
@@ -123,7 +125,8 @@ async function churn(api: ApiChild): Promise<ChurnResult> {
 /**
  * The demand list read while demands are published: each new demand changes the kept
  * list, which must stay an answer sent as it is kept rather than a build per write.
- * At TESSARIN_BENCH_DATA_SCALE times the demo data (100 unless set).
+ * At TESSARIN_BENCH_DATA_SCALE times the demo data (100 unless set), on the folder the growth
+ * step seeded for that scale.
  */
 export async function demandChurnBudget(): Promise<boolean> {
   const scale = process.env.TESSARIN_BENCH_DATA_SCALE ?? '100'
@@ -131,7 +134,6 @@ export async function demandChurnBudget(): Promise<boolean> {
   for (const store of stores()) {
     const env = {
       TESSARIN_BENCH_DATA_SCALE: scale,
-      TESSARIN_PASSWORD_HASH_COST: '10',
       TESSARIN_LOGIN_ATTEMPTS_PER_NUMBER_AND_ADDRESS: unlimited,
       TESSARIN_LOGIN_ATTEMPTS_PER_NUMBER: unlimited,
       TESSARIN_LOGIN_ATTEMPTS_PER_ADDRESS: unlimited,

@@ -59,36 +59,65 @@ async function openList(context: BrowserContext, origin: string, visit: Visit): 
   return page
 }
 
-/**
- * The screen's first visit at 150 ms round trip, the median of `runs`: each from a fresh
- * browser context (empty cache) with the list open. The lists are opened one after another
- * and settle together, so that each waits its time idle once rather than in a queue.
- */
-export async function firstVisits(
+/** A set of lists opened for first visits, each in a fresh browser context, waiting for the taps. */
+export interface OpenLists {
+  visit: Visit
+  contexts: BrowserContext[]
+  pages: Page[]
+}
+
+/** Opens `runs` lists for first visits of `visit`, one after another, each from a fresh context (empty cache). */
+export async function openLists(
   fresh: () => Promise<BrowserContext>,
   origin: string,
   visit: Visit,
-): Promise<number> {
-  const contexts: BrowserContext[] = []
+): Promise<OpenLists> {
+  const lists: OpenLists = { visit, contexts: [], pages: [] }
   try {
-    const pages: Page[] = []
     for (let run = 0; run < runs; run += 1) {
       const context = await fresh()
-      contexts.push(context)
-      pages.push(await openList(context, origin, visit))
+      lists.contexts.push(context)
+      lists.pages.push(await openList(context, origin, visit))
     }
-    await sleep(settleMs)
+    return lists
+  } catch (error) {
+    await closeLists(lists)
+    throw error
+  }
+}
+
+/** Closes the lists' contexts; lists closed already are left as they are. */
+export async function closeLists(lists: OpenLists): Promise<void> {
+  for (const context of lists.contexts.splice(0)) await context.close()
+}
+
+/** The first visit from each settled list at 150 ms round trip, the median of them; the lists are closed after. */
+export async function firstVisitsFrom(lists: OpenLists): Promise<number> {
+  try {
     const samples: number[] = []
-    for (const page of pages) {
+    for (const page of lists.pages) {
       // Only the page in front draws frames at full speed.
       await page.bringToFront()
       await throttle(page, { network: true })
-      samples.push(await tapToPainted(page, visit.tap, visit.content))
+      samples.push(await tapToPainted(page, lists.visit.tap, lists.visit.content))
       await page.close()
     }
     return median(samples)
   } finally {
-    for (const context of contexts) await context.close()
+    await closeLists(lists)
+  }
+}
+
+/** Opens every set of lists in `sets`, one after another, and lets them settle together once. */
+export async function settledLists(sets: (() => Promise<OpenLists>)[]): Promise<OpenLists[]> {
+  const opened: OpenLists[] = []
+  try {
+    for (const open of sets) opened.push(await open())
+    await sleep(settleMs)
+    return opened
+  } catch (error) {
+    for (const lists of opened) await closeLists(lists)
+    throw error
   }
 }
 
@@ -141,10 +170,22 @@ export async function firstVisitBudget(): Promise<boolean> {
     await login.close()
     const loggedIn = (): Promise<BrowserContext> => phoneContext(browser, { storageState })
     const plain = (): Promise<BrowserContext> => phoneContext(browser)
-    const bareFirst = await firstVisits(plain, bare.origin, bareVisit)
+    // Every set of lists is opened first and settles once: each waits its time idle together.
+    const [bareLists, ...visitLists] = await settledLists([
+      () => openLists(plain, bare.origin, bareVisit),
+      ...visits.map((visit) => () => openLists(loggedIn, pageOrigin, visit)),
+    ])
+    let bareFirst = Infinity
+    const firsts: number[] = []
+    try {
+      if (bareLists !== undefined) bareFirst = await firstVisitsFrom(bareLists)
+      for (const lists of visitLists) firsts.push(await firstVisitsFrom(lists))
+    } finally {
+      for (const lists of [bareLists, ...visitLists]) if (lists !== undefined) await closeLists(lists)
+    }
     let ok = true
-    for (const visit of visits) {
-      const first = await firstVisits(loggedIn, pageOrigin, visit)
+    for (const [index, visit] of visits.entries()) {
+      const first = firsts[index] ?? Infinity
       const firstOk = first <= firstVisitBudgetMs
       ok &&= firstOk
       row(

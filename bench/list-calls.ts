@@ -132,6 +132,45 @@ export async function withApi<T>(
   }
 }
 
+/**
+ * API processes on fresh stores of their own, one per `envs` entry, started at once and kept
+ * until `use` is done with them all: their seeding and starts overlap, not their measurements.
+ */
+export async function withApis<T>(
+  store: Store,
+  envs: Record<string, string>[],
+  use: (apis: ApiChild[]) => Promise<T>,
+  nodeOptions: string[] = [],
+): Promise<T> {
+  const started = await Promise.allSettled(
+    envs.map(async (env) => {
+      const database = await store.fresh(env)
+      try {
+        return {
+          database,
+          api: await startChild('bench/api-server.ts', { ...database.env, ...env }, nodeOptions),
+        }
+      } catch (error) {
+        await database.drop()
+        throw error
+      }
+    }),
+  )
+  try {
+    const apis = started.map((result) => {
+      if (result.status === 'rejected') throw result.reason
+      return result.value.api
+    })
+    return await use(apis)
+  } finally {
+    for (const result of started)
+      if (result.status === 'fulfilled') {
+        result.value.api.child.kill()
+        await result.value.database.drop()
+      }
+  }
+}
+
 /** A bare Fastify route answering the same Envelope as `path` does on `api`. */
 async function bareTwin(api: ApiChild, path: string): Promise<{ bare: ApiChild; close(): void }> {
   const folder = mkdtempSync(join(tmpdir(), 'tessarin-bench-envelope-'))
@@ -334,11 +373,16 @@ export async function growthBudget(): Promise<boolean> {
   for (const store of stores()) {
     const table: string[][] = []
     const memory: string[] = []
-    for (const scale of scales) {
-      const passed = await withApi(
-        store,
-        { TESSARIN_BENCH_DATA_SCALE: String(scale) },
-        async (api) => {
+    const envs = scales.map((scale) => ({ TESSARIN_BENCH_DATA_SCALE: String(scale) }))
+    // An idle process takes no share of the machine: each scale's is measured alone in turn.
+    const passed = await withApis(
+      store,
+      envs,
+      async (apis) => {
+        let allScalesPassed = true
+        for (const [scaleIndex, scale] of scales.entries()) {
+          const api = apis[scaleIndex]
+          if (api === undefined) continue
           let allPassed = true
           const atRest = await memoryOf(api, true)
           for (const [index, path] of listCalls.entries()) {
@@ -382,12 +426,13 @@ export async function growthBudget(): Promise<boolean> {
           }
           const underLoad = await memoryOf(api)
           memory.push(`${mb(atRest.rssBytes)} at rest, ${mb(underLoad.peakRssBytes)} at most under load`)
-          return allPassed
-        },
-        ['--expose-gc'],
-      )
-      ok &&= passed
-    }
+          allScalesPassed &&= allPassed
+        }
+        return allScalesPassed
+      },
+      ['--expose-gc'],
+    )
+    ok &&= passed
     console.log(`\nGrowth [${store.label}], 20 connections: first call; p50 / p99; event-loop delay p99`)
     for (const [path, ...cells] of table) {
       console.log(`  ${path}`)

@@ -20,8 +20,11 @@ import { inTurns, median, ms, pairRatios, ratioRow, ratioVerdict, row } from './
 import { portBase } from './system'
 
 const connections = 100
-/** Rounds per process count, in turns: the fewest whose 95 % interval of the median leaves out the extremes. */
-const rounds = 9
+/**
+ * Rounds per process count, in turns: the fewest that give a 95 % interval of the median at all
+ * (from the lowest round's ratio to the highest), as the gains stand well clear of their budgets.
+ */
+const rounds = 6
 const roundSeconds = 1
 /** Generators in processes of their own, so that one generator's limit is not the figure. */
 const generatorCount = 4

@@ -3,7 +3,7 @@ import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { demoReader, phoneContext } from './browser'
-import { firstVisits, visits } from './first-visit'
+import { closeLists, firstVisitsFrom, openLists, settledLists, visits } from './first-visit'
 import type { Report } from './lighthouse'
 import { keepPlainReports, reportOf, runsPerScreen, screens } from './lighthouse'
 import { median, ms, row } from './report'
@@ -120,25 +120,32 @@ export async function tlsBudget(): Promise<boolean> {
       loggedIn.set(front.name, await login.storageState())
       await login.close()
     }
+    const fresh = (front: Front) => () => phoneContext(browser, { storageState: loggedIn.get(front.name) })
+    // Every set of lists is opened first and settles once: each waits its time idle together.
+    const sets = visits.flatMap((visit) =>
+      fronts.map((front) => ({ visit, front, open: () => openLists(fresh(front), front.page, visit) })),
+    )
+    const opened = await settledLists(sets.map((set) => set.open))
+    const times = new Map<string, number>()
+    try {
+      for (const [index, set] of sets.entries()) {
+        const lists = opened[index]
+        if (lists !== undefined)
+          times.set(`${set.visit.what} ${set.front.name}`, await firstVisitsFrom(lists))
+      }
+    } finally {
+      for (const lists of opened) await closeLists(lists)
+    }
     for (const visit of visits) {
-      const times = new Map<string, number>()
-      for (const front of fronts)
-        times.set(
-          front.name,
-          await firstVisits(
-            () => phoneContext(browser, { storageState: loggedIn.get(front.name) }),
-            front.page,
-            visit,
-          ),
-        )
-      const tls = times.get('TLS + HTTP/2') ?? Infinity
+      const timeOf = (front: string): number => times.get(`${visit.what} ${front}`) ?? Infinity
+      const tls = timeOf('TLS + HTTP/2')
       const pass = tls <= firstVisitBudgetMs
       ok &&= pass
       row(
         `TLS + HTTP/2 ${visit.what}: first visit at 150 ms RTT`,
         ms(tls),
         `≤ ${firstVisitBudgetMs} ms`,
-        `plain HTTP ${ms(times.get('HTTP/1.1') ?? Infinity)}`,
+        `plain HTTP ${ms(timeOf('HTTP/1.1'))}`,
         pass,
       )
     }
