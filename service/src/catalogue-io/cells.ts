@@ -1,5 +1,5 @@
 import { isStorableText } from '../store/storable-text'
-import type { ColumnSpec } from './columns'
+import type { ColumnRule } from './columns'
 import { listSeparator } from './columns'
 
 export type Cell = string | number | null | readonly unknown[] | undefined | boolean | object
@@ -38,7 +38,7 @@ const longestText = 20_000
 /** The typed value of one cell, or the reason it is refused. */
 export function cellValue(
   name: string,
-  definition: ColumnSpec,
+  definition: ColumnRule,
   cell: Cell,
 ): { value: unknown } | { refused: string } {
   switch (definition.kind) {

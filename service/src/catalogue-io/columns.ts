@@ -42,7 +42,7 @@ type KindFor<T> = [T] extends [string[]]
 /** The records a column refers to, offered as a list when a person fills it in. */
 export type ColumnChoices = 'fields' | 'goodsCategories' | 'dictionary' | 'organizations'
 
-export interface ColumnSpec<K extends ColumnKind = ColumnKind> {
+export interface ColumnRule<K extends ColumnKind = ColumnKind> {
   kind: K
   target?: FileTarget
   /** The column's name in the console's forms. */
@@ -53,11 +53,11 @@ export interface ColumnSpec<K extends ColumnKind = ColumnKind> {
 }
 
 /** A catalogue file's columns, in their order: one for each field of its row, of a kind that holds it. */
-export type Columns<Row> = { [C in keyof Row & string]: ColumnSpec<KindFor<Row[C]>> }
+export type Columns<Row> = { [C in keyof Row & string]: ColumnRule<KindFor<Row[C]>> }
 
 /** A catalogue's columns by name, in their order, whatever its row. */
-export function columnEntries<Row>(columns: Columns<Row>): [string, ColumnSpec][] {
-  return Object.entries<ColumnSpec>(columns)
+export function columnEntries<Row>(columns: Columns<Row>): [string, ColumnRule][] {
+  return Object.entries<ColumnRule>(columns)
 }
 
 /** The separator of a list's items in a CSV cell. */

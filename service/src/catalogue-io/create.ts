@@ -6,7 +6,7 @@ import type { FieldChange } from '../store/audit'
 import type { Database } from '../store/schema'
 import type { RowCheck } from './catalogue'
 import { knownOf } from './check'
-import type { ColumnSpec, FileTarget } from './columns'
+import type { ColumnRule, FileTarget } from './columns'
 import { columnEntries } from './columns'
 import { cellValue } from './cells'
 import type { FileResolution, PlannedFile } from './files'
@@ -50,22 +50,22 @@ export function choiceField(column: string, value: string | number): string {
 }
 
 /** The items of a list column as a form sent them: the checked choices, or one line per item. */
-function listCell(column: string, spec: ColumnSpec, texts: Record<string, string>): string[] {
-  if (spec.choices !== undefined)
+function listCell(column: string, rule: ColumnRule, texts: Record<string, string>): string[] {
+  if (rule.choices !== undefined)
     return Object.keys(texts)
       .filter((name) => name.startsWith(`${column}.`))
       .map((name) => name.slice(column.length + 1))
   return linesOf(texts[column] ?? '')
 }
 
-const isList = (spec: ColumnSpec): boolean =>
-  spec.kind === 'list' || spec.kind === 'integerList' || spec.kind === 'fileList'
+const isList = (rule: ColumnRule): boolean =>
+  rule.kind === 'list' || rule.kind === 'integerList' || rule.kind === 'fileList'
 
 /** A value kept for a column that was refused, so the catalogue's own checks can still judge the others. */
-function standIn(spec: ColumnSpec): unknown {
-  if (isList(spec)) return []
-  if (spec.kind === 'integer') return 0
-  if (spec.kind === 'optionalInteger' || spec.kind === 'goodsGroup') return null
+function standIn(rule: ColumnRule): unknown {
+  if (isList(rule)) return []
+  if (rule.kind === 'integer') return 0
+  if (rule.kind === 'optionalInteger' || rule.kind === 'goodsGroup') return null
   return ''
 }
 
@@ -97,20 +97,20 @@ export async function checkNewRecord<N extends CatalogueName>(
   }
   const row: Record<string, unknown> = {}
   const files: PlannedFile[] = []
-  for (const [column, spec] of columnEntries(catalogue.columns)) {
-    const label = spec.label ?? column
+  for (const [column, rule] of columnEntries(catalogue.columns)) {
+    const label = rule.label ?? column
     const upload = sent.uploads.get(column)
     // An upload stands for a value of its column; its name is judged with its content.
     const named = upload === undefined ? (sent.texts[column] ?? '') : upload.fileName
-    const parsed = cellValue(label, spec, isList(spec) ? listCell(column, spec, sent.texts) : named)
+    const parsed = cellValue(label, rule, isList(rule) ? listCell(column, rule, sent.texts) : named)
     if ('refused' in parsed) {
       refuse(column, parsed.refused)
-      row[column] = standIn(spec)
+      row[column] = standIn(rule)
       continue
     }
     row[column] = parsed.value
-    if (spec.target !== undefined)
-      row[column] = await storedFiles(deps.files, spec.target, parsed.value, upload, files, (reason) =>
+    if (rule.target !== undefined)
+      row[column] = await storedFiles(deps.files, rule.target, parsed.value, upload, files, (reason) =>
         refuse(column, reason),
       )
   }
@@ -141,9 +141,9 @@ export async function checkNewRecord<N extends CatalogueName>(
       files,
       changes: columnEntries(catalogue.columns)
         .filter(([column]) => shownValue(typed[column as keyof typeof typed]) !== '')
-        .map(([column, spec]) => ({
+        .map(([column, rule]) => ({
           field: column,
-          label: spec.label ?? column,
+          label: rule.label ?? column,
           before: '',
           after: shownValue(typed[column as keyof typeof typed]),
         })),

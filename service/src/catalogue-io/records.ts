@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Deps } from '../api/handlers'
 import { isStorableText } from '../store/storable-text'
 import type { Database, HideableTable } from '../store/schema'
-import type { ColumnChoices, ColumnSpec, FileTarget } from './columns'
+import type { ColumnChoices, ColumnRule, FileTarget } from './columns'
 import { cellValue } from './cells'
 
 type Db = Kysely<Database>
@@ -220,7 +220,7 @@ export class EditCollector {
    * was not sent, is refused, or equals the record's (whose stored form may be one the rule
    * would refuse now: it is not judged unless changed).
    */
-  parsed<T>(field: LinkedField, importColumn: ColumnSpec): T | undefined {
+  parsed<T>(field: LinkedField, importColumn: ColumnRule): T | undefined {
     const text = this.sent[field.name]
     if (text === undefined) return undefined
     const current = this.current[field.name] ?? ''

@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely'
 import { parseId } from '../store/ids'
 import type { Database } from '../store/schema'
 import { html } from './html'
-import type { ListPage, ListSpec } from './list-query'
+import type { ListPage, ListShape } from './list-query'
 import { listAddress, parseListState, readPage } from './list-query'
 import type { Outcome } from './moderation'
 import type { OperatorCall, OperatorRoutes } from './routing'
@@ -16,21 +16,21 @@ import { constraintFault, faultTexts } from './store-faults'
  */
 export async function listPage<Row>(
   call: OperatorCall,
-  spec: ListSpec,
+  shape: ListShape,
   title: string,
   render: (page: ListPage<Row>, address: string) => FastifyReply | Promise<FastifyReply>,
 ): Promise<FastifyReply> {
-  const parsed = parseListState(spec, call.query)
+  const parsed = parseListState(shape, call.query)
   if ('refused' in parsed) {
     return sendPage(
       call.reply,
       { title, error: parsed.refused, operator: call.operator },
-      html`<p><a href="${spec.path}">返回${title}</a></p>`,
+      html`<p><a href="${shape.path}">返回${title}</a></p>`,
       400,
     )
   }
-  const page = await readPage<Row>(call.deps.store.db, spec, parsed.ok)
-  return render(page, listAddress(spec, page.state))
+  const page = await readPage<Row>(call.deps.store.db, shape, parsed.ok)
+  return render(page, listAddress(shape, page.state))
 }
 
 /** One kind of change a list applies to each ticked row, as its single-row action does. */
@@ -63,9 +63,13 @@ function idsOf(texts: readonly string[]): number[] | null {
  * address to return to. Every row's change and audit line commit together,
  * or, when one is refused, none does.
  */
-export function bulkRoute(routes: OperatorRoutes, spec: ListSpec, changes: Record<string, BulkChange>): void {
-  routes.post(`${spec.path}/bulk`, async (call) => {
-    const back = returnTarget(call.form.back, spec.path) ?? spec.path
+export function bulkRoute(
+  routes: OperatorRoutes,
+  shape: ListShape,
+  changes: Record<string, BulkChange>,
+): void {
+  routes.post(`${shape.path}/bulk`, async (call) => {
+    const back = returnTarget(call.form.back, shape.path) ?? shape.path
     const change = Object.hasOwn(changes, call.form.action ?? '')
       ? changes[call.form.action ?? '']
       : undefined

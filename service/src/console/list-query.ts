@@ -34,7 +34,7 @@ export interface ListFilter {
 }
 
 /** What one list of the console shows and how it may be paged, sorted, filtered and searched. */
-export interface ListSpec {
+export interface ListShape {
   path: string
   /** The FROM clause: a table with its joins. */
   from: Expression<unknown>
@@ -68,11 +68,11 @@ export type Parsed<T> = { ok: T } | { refused: string }
 const searchMaxLength = 200
 
 /** The list's state from its address; a parameter it cannot honour is refused with the reason. */
-export function parseListState(spec: ListSpec, query: Texts): Parsed<ListState> {
-  const sort = query.sort ?? spec.defaultSort.column
-  if (!spec.columns.some((column) => column.name === sort && column.sortBy !== undefined))
+export function parseListState(shape: ListShape, query: Texts): Parsed<ListState> {
+  const sort = query.sort ?? shape.defaultSort.column
+  if (!shape.columns.some((column) => column.name === sort && column.sortBy !== undefined))
     return { refused: `不能按“${sort}”排序` }
-  const dir = query.dir ?? (query.sort === undefined ? spec.defaultSort.dir : 'asc')
+  const dir = query.dir ?? (query.sort === undefined ? shape.defaultSort.dir : 'asc')
   if (dir !== 'asc' && dir !== 'desc') return { refused: '排序方向须为 asc 或 desc' }
   const size = Number(query.size ?? defaultPageSize)
   const pageSize = pageSizes.find((candidate) => candidate === size)
@@ -90,7 +90,7 @@ export function parseListState(spec: ListSpec, query: Texts): Parsed<ListState> 
   const q = (query.q ?? '').trim()
   if (q.length > searchMaxLength) return { refused: `搜索文字最多 ${searchMaxLength} 个字` }
   const filters: Texts = {}
-  for (const filter of spec.filters) {
+  for (const filter of shape.filters) {
     const value = (query[filter.name] ?? '').trim()
     if (value === '') continue
     const condition = filter.where(value)
@@ -111,14 +111,14 @@ export function parseListState(spec: ListSpec, query: Texts): Parsed<ListState> 
 }
 
 /** The list's address for a state: only what differs from the plain list, so addresses stay short. */
-export function listAddress(spec: ListSpec, state: ListState): string {
+export function listAddress(shape: ListShape, state: ListState): string {
   const params = new URLSearchParams()
   if (state.q !== '') params.set('q', state.q)
-  for (const filter of spec.filters) {
+  for (const filter of shape.filters) {
     const value = state.filters[filter.name]
     if (value !== undefined) params.set(filter.name, value)
   }
-  if (state.sort !== spec.defaultSort.column || state.dir !== spec.defaultSort.dir) {
+  if (state.sort !== shape.defaultSort.column || state.dir !== shape.defaultSort.dir) {
     params.set('sort', state.sort)
     params.set('dir', state.dir)
   }
@@ -126,7 +126,7 @@ export function listAddress(spec: ListSpec, state: ListState): string {
   if (state.cursor !== undefined) params.set(state.cursor.side, String(state.cursor.id))
   if (state.selectPage) params.set('select', 'page')
   const text = params.toString()
-  return text === '' ? spec.path : `${spec.path}?${text}`
+  return text === '' ? shape.path : `${shape.path}?${text}`
 }
 
 export interface ListPage<Row> {
@@ -141,21 +141,21 @@ export interface ListPage<Row> {
   state: ListState
 }
 
-function whereOf(spec: ListSpec, state: ListState): Condition {
-  const conditions: Condition[] = spec.where === undefined ? [] : [spec.where]
-  for (const filter of spec.filters) {
+function whereOf(shape: ListShape, state: ListState): Condition {
+  const conditions: Condition[] = shape.where === undefined ? [] : [shape.where]
+  for (const filter of shape.filters) {
     const value = state.filters[filter.name]
     if (value === undefined) continue
     const condition = filter.where(value)
     if (!('refused' in condition)) conditions.push(condition)
   }
-  if (state.q !== '' && spec.search !== undefined) conditions.push(spec.search.where(state.q))
+  if (state.q !== '' && shape.search !== undefined) conditions.push(shape.search.where(state.q))
   return conditions.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.join(conditions, sql` and `)}`
 }
 
-function sortOf(spec: ListSpec, state: ListState): Expression<unknown> {
-  const column = spec.columns.find((candidate) => candidate.name === state.sort)
-  if (column?.sortBy === undefined) throw new Error(`list ${spec.path} cannot sort by ${state.sort}`)
+function sortOf(shape: ListShape, state: ListState): Expression<unknown> {
+  const column = shape.columns.find((candidate) => candidate.name === state.sort)
+  if (column?.sortBy === undefined) throw new Error(`list ${shape.path} cannot sort by ${state.sort}`)
   return column.sortBy
 }
 
@@ -175,10 +175,10 @@ const reversed: Record<SortDirection, SortDirection> = { asc: 'desc', desc: 'asc
 
 type Db = Kysely<Database>
 
-async function count(db: Db, spec: ListSpec, where: Condition): Promise<number> {
+async function count(db: Db, shape: ListShape, where: Condition): Promise<number> {
   const result = await sql<{
     n: number | string
-  }>`select count(*) as n from ${spec.from} where ${where}`.execute(db)
+  }>`select count(*) as n from ${shape.from} where ${where}`.execute(db)
   return Number(result.rows[0]?.n ?? 0)
 }
 
@@ -189,7 +189,7 @@ interface PagedRow {
 
 async function rowsFrom<Row>(
   db: Db,
-  spec: ListSpec,
+  shape: ListShape,
   sortBy: Expression<unknown>,
   where: Condition,
   dir: SortDirection,
@@ -198,16 +198,16 @@ async function rowsFrom<Row>(
   const order = sql.raw(dir)
   const result = await sql<
     Row & PagedRow
-  >`select ${spec.select}, ${spec.id} as list_id, ${sortBy} as list_sort
-    from ${spec.from} where ${where}
-    order by ${sortBy} ${order}, ${spec.id} ${order} limit ${limit}`.execute(db)
+  >`select ${shape.select}, ${shape.id} as list_id, ${sortBy} as list_sort
+    from ${shape.from} where ${where}
+    order by ${sortBy} ${order}, ${shape.id} ${order} limit ${limit}`.execute(db)
   return result.rows.map((row) => ({ ...row, list_id: Number(row.list_id) }))
 }
 
 /** The sort value of the row with the key, whatever the filters: a boundary stays one after its row changes. */
-async function boundaryOf(db: Db, spec: ListSpec, sortBy: Expression<unknown>, id: number) {
-  const result = await sql<{ value: unknown }>`select ${sortBy} as value from ${spec.from}
-    where ${spec.id} = ${id}`.execute(db)
+async function boundaryOf(db: Db, shape: ListShape, sortBy: Expression<unknown>, id: number) {
+  const result = await sql<{ value: unknown }>`select ${sortBy} as value from ${shape.from}
+    where ${shape.id} = ${id}`.execute(db)
   const row = result.rows[0]
   return row === undefined ? undefined : { value: row.value, id }
 }
@@ -218,47 +218,47 @@ async function boundaryOf(db: Db, spec: ListSpec, sortBy: Expression<unknown>, i
  * how many rows lie before the page. A boundary whose row is gone, or
  * with nothing after it, starts the list again from the top.
  */
-export async function readPage<Row>(db: Db, spec: ListSpec, state: ListState): Promise<ListPage<Row>> {
-  const sortBy = sortOf(spec, state)
-  const where = whereOf(spec, state)
+export async function readPage<Row>(db: Db, shape: ListShape, state: ListState): Promise<ListPage<Row>> {
+  const sortBy = sortOf(shape, state)
+  const where = whereOf(shape, state)
   const boundary =
-    state.cursor === undefined ? undefined : await boundaryOf(db, spec, sortBy, state.cursor.id)
-  const total = await count(db, spec, where)
+    state.cursor === undefined ? undefined : await boundaryOf(db, shape, sortBy, state.cursor.id)
+  const total = await count(db, shape, where)
   if (state.cursor === undefined || boundary === undefined) {
-    const rows = await rowsFrom<Row>(db, spec, sortBy, where, state.dir, state.size + 1)
+    const rows = await rowsFrom<Row>(db, shape, sortBy, where, state.dir, state.size + 1)
     return pageOf(rows.slice(0, state.size), total, 0, false, rows.length > state.size, firstPageOf(state))
   }
   if (state.cursor.side === 'after') {
     const rows = await rowsFrom<Row>(
       db,
-      spec,
+      shape,
       sortBy,
-      sql<SqlBool>`${where} and ${beyond(sortBy, spec.id, boundary, state.dir)}`,
+      sql<SqlBool>`${where} and ${beyond(sortBy, shape.id, boundary, state.dir)}`,
       state.dir,
       state.size + 1,
     )
     const page = rows.slice(0, state.size)
     // Nothing after the boundary any more (its followers are gone): the list from the top.
-    if (page.length === 0 && total > 0) return readPage<Row>(db, spec, firstPageOf(state))
-    const offset = await rowsBefore(db, spec, where, sortBy, page[0], state.dir)
+    if (page.length === 0 && total > 0) return readPage<Row>(db, shape, firstPageOf(state))
+    const offset = await rowsBefore(db, shape, where, sortBy, page[0], state.dir)
     return pageOf(page, total, offset, true, rows.length > state.size, state)
   }
   const back = reversed[state.dir]
   const rows = await rowsFrom<Row>(
     db,
-    spec,
+    shape,
     sortBy,
-    sql<SqlBool>`${where} and ${beyond(sortBy, spec.id, boundary, back)}`,
+    sql<SqlBool>`${where} and ${beyond(sortBy, shape.id, boundary, back)}`,
     back,
     state.size + 1,
   )
   // Fewer rows than a page before the boundary: that is the first page, shown whole.
   if (rows.length <= state.size) {
-    const top = await rowsFrom<Row>(db, spec, sortBy, where, state.dir, state.size + 1)
+    const top = await rowsFrom<Row>(db, shape, sortBy, where, state.dir, state.size + 1)
     return pageOf(top.slice(0, state.size), total, 0, false, top.length > state.size, firstPageOf(state))
   }
   const page = rows.slice(0, state.size).reverse()
-  const offset = await rowsBefore(db, spec, where, sortBy, page[0], state.dir)
+  const offset = await rowsBefore(db, shape, where, sortBy, page[0], state.dir)
   return pageOf(page, total, offset, true, true, state)
 }
 
@@ -270,7 +270,7 @@ function firstPageOf(state: ListState): ListState {
 
 async function rowsBefore(
   db: Db,
-  spec: ListSpec,
+  shape: ListShape,
   where: Condition,
   sortBy: Expression<unknown>,
   first: PagedRow | undefined,
@@ -279,8 +279,8 @@ async function rowsBefore(
   if (first === undefined) return 0
   return count(
     db,
-    spec,
-    sql<SqlBool>`${where} and ${beyond(sortBy, spec.id, { value: first.list_sort, id: first.list_id }, reversed[dir])}`,
+    shape,
+    sql<SqlBool>`${where} and ${beyond(sortBy, shape.id, { value: first.list_sort, id: first.list_id }, reversed[dir])}`,
   )
 }
 

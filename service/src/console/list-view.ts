@@ -1,6 +1,6 @@
 import type { HtmlValue, SafeHtml } from './html'
 import { html } from './html'
-import type { ListColumn, ListFilter, ListPage, ListSpec, ListState } from './list-query'
+import type { ListColumn, ListFilter, ListPage, ListShape, ListState } from './list-query'
 import { listAddress, pageSizes } from './list-query'
 
 /** A list page's table, and the search above it when the list can be searched. */
@@ -54,11 +54,11 @@ export interface BulkAction {
 
 /** A list page with its address state: sortable headings, pager, page sizes, filters, search and bulk actions. */
 export interface PagedListView<Row> {
-  spec: ListSpec
+  shape: ListShape
   page: ListPage<Row>
-  /** A row's cells, in the spec's columns' order (the tick box comes before them). */
+  /** A row's cells, in the shape's columns' order (the tick box comes before them). */
   cells: (row: Row) => readonly HtmlValue[]
-  /** Headings of cells after the spec's columns (actions), not sortable. */
+  /** Headings of cells after the shape's columns (actions), not sortable. */
   extraHeadings?: readonly string[]
   bulk?: { csrfToken: string; actions: readonly BulkAction[] }
   empty?: SafeHtml
@@ -68,38 +68,38 @@ export interface PagedListView<Row> {
 
 const numberFormat = new Intl.NumberFormat('en-US')
 
-function withState(spec: ListSpec, state: ListState, change: Partial<ListState>): string {
+function withState(shape: ListShape, state: ListState, change: Partial<ListState>): string {
   const next: ListState = { ...state, selectPage: false, ...change }
   if (!('cursor' in change)) delete next.cursor
-  return listAddress(spec, next)
+  return listAddress(shape, next)
 }
 
-function sortHeading(spec: ListSpec, state: ListState, column: ListColumn): SafeHtml {
+function sortHeading(shape: ListShape, state: ListState, column: ListColumn): SafeHtml {
   if (column.sortBy === undefined) return html`<th>${column.heading}</th>`
   const current = state.sort === column.name
   const dir = current && state.dir === 'asc' ? 'desc' : 'asc'
   const mark = current ? (state.dir === 'asc' ? ' ▲' : ' ▼') : ''
   return html`<th${current ? html` aria-sort="${state.dir === 'asc' ? 'ascending' : 'descending'}"` : ''}>
-    <a href="${withState(spec, state, { sort: column.name, dir })}">${column.heading}${mark}</a>
+    <a href="${withState(shape, state, { sort: column.name, dir })}">${column.heading}${mark}</a>
   </th>`
 }
 
-function filterForm(spec: ListSpec, state: ListState): SafeHtml {
-  if (spec.filters.length === 0 && spec.search === undefined) return html``
+function filterForm(shape: ListShape, state: ListState): SafeHtml {
+  if (shape.filters.length === 0 && shape.search === undefined) return html``
   const keep: [string, string][] = []
-  if (state.sort !== spec.defaultSort.column || state.dir !== spec.defaultSort.dir)
+  if (state.sort !== shape.defaultSort.column || state.dir !== shape.defaultSort.dir)
     keep.push(['sort', state.sort], ['dir', state.dir])
   keep.push(['size', String(state.size)])
   const search =
-    spec.search === undefined
+    shape.search === undefined
       ? ''
       : html`<label
-          ><span>${spec.search.label}</span><input type="text" name="q" value="${state.q}"
+          ><span>${shape.search.label}</span><input type="text" name="q" value="${state.q}"
         /></label>`
-  return html`<form method="get" action="${spec.path}" class="filters">
+  return html`<form method="get" action="${shape.path}" class="filters">
     ${keep.map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`)} ${search}
-    ${spec.filters.map((filter) => filterInput(filter, state.filters[filter.name] ?? ''))}
-    <button type="submit">搜索</button> <a href="${spec.path}">清除条件</a>
+    ${shape.filters.map((filter) => filterInput(filter, state.filters[filter.name] ?? ''))}
+    <button type="submit">搜索</button> <a href="${shape.path}">清除条件</a>
   </form>`
 }
 
@@ -123,14 +123,14 @@ function filterInput(filter: ListFilter, value: string): SafeHtml {
   /></label>`
 }
 
-function pager<Row>(spec: ListSpec, page: ListPage<Row>): SafeHtml {
+function pager<Row>(shape: ListShape, page: ListPage<Row>): SafeHtml {
   const { state } = page
   const first = page.rows.length === 0 ? 0 : page.offset + 1
   const last = page.offset + page.rows.length
   const sizes = pageSizes.map((size) =>
     size === state.size
       ? html`<strong>${size}</strong>`
-      : html`<a href="${withState(spec, state, { size })}">${size}</a>`,
+      : html`<a href="${withState(shape, state, { size })}">${size}</a>`,
   )
   const firstId = page.ids[0]
   const lastId = page.ids[page.ids.length - 1]
@@ -138,17 +138,17 @@ function pager<Row>(spec: ListSpec, page: ListPage<Row>): SafeHtml {
     <span class="range"
       >${numberFormat.format(first)}–${numberFormat.format(last)} / ${numberFormat.format(page.total)}</span
     >
-    ${page.hasPrevious ? html`<a href="${withState(spec, state, {})}">首页</a>` : ''}
+    ${page.hasPrevious ? html`<a href="${withState(shape, state, {})}">首页</a>` : ''}
     ${
       page.hasPrevious && firstId !== undefined
-        ? html`<a href="${withState(spec, state, { cursor: { side: 'before', id: firstId } })}" rel="prev"
+        ? html`<a href="${withState(shape, state, { cursor: { side: 'before', id: firstId } })}" rel="prev"
             >上一页</a
           >`
         : ''
     }
     ${
       page.hasNext && lastId !== undefined
-        ? html`<a href="${withState(spec, state, { cursor: { side: 'after', id: lastId } })}" rel="next"
+        ? html`<a href="${withState(shape, state, { cursor: { side: 'after', id: lastId } })}" rel="next"
             >下一页</a
           >`
         : ''
@@ -158,17 +158,17 @@ function pager<Row>(spec: ListSpec, page: ListPage<Row>): SafeHtml {
 }
 
 function bulkForm<Row>(
-  spec: ListSpec,
+  shape: ListShape,
   page: ListPage<Row>,
   bulk: NonNullable<PagedListView<Row>['bulk']>,
 ): SafeHtml {
   const { state } = page
   const select = state.selectPage
-    ? html`<a href="${listAddress(spec, { ...state, selectPage: false })}">取消全选</a>`
-    : html`<a href="${listAddress(spec, { ...state, selectPage: true })}">全选本页</a>`
-  return html`<form method="post" action="${spec.path}/bulk" id="bulk" class="bulk">
+    ? html`<a href="${listAddress(shape, { ...state, selectPage: false })}">取消全选</a>`
+    : html`<a href="${listAddress(shape, { ...state, selectPage: true })}">全选本页</a>`
+  return html`<form method="post" action="${shape.path}/bulk" id="bulk" class="bulk">
     <input type="hidden" name="csrf" value="${bulk.csrfToken}" />
-    <input type="hidden" name="back" value="${listAddress(spec, { ...state, selectPage: false })}" />
+    <input type="hidden" name="back" value="${listAddress(shape, { ...state, selectPage: false })}" />
     ${select}
     <label
       ><span>对所选</span
@@ -182,16 +182,16 @@ function bulkForm<Row>(
 
 /** The one paged view of every long list the console shows: its state is all in its address. */
 export function pagedListView<Row>(view: PagedListView<Row>): SafeHtml {
-  const { spec, page } = view
-  const filters = filterForm(spec, page.state)
+  const { shape, page } = view
+  const filters = filterForm(shape, page.state)
   if (page.rows.length === 0 && view.empty !== undefined && page.total === 0)
     return html`${filters}${view.empty}`
   const bulk = view.bulk
-  return html`${filters}${pager(spec, page)}${bulk === undefined ? '' : bulkForm(spec, page, bulk)}
+  return html`${filters}${pager(shape, page)}${bulk === undefined ? '' : bulkForm(shape, page, bulk)}
     <table class="${['list', view.tableClass ?? ''].join(' ').trim()}">
       <tr>
         ${bulk === undefined ? '' : html`<th>选择</th>`}
-        ${spec.columns.map((column) => sortHeading(spec, page.state, column))}
+        ${shape.columns.map((column) => sortHeading(shape, page.state, column))}
         ${(view.extraHeadings ?? []).map((heading) => html`<th>${heading}</th>`)}
       </tr>
       ${page.rows.map(
@@ -215,5 +215,5 @@ export function pagedListView<Row>(view: PagedListView<Row>): SafeHtml {
           </tr>`,
       )}
     </table>
-    ${pager(spec, page)}`
+    ${pager(shape, page)}`
 }

@@ -9,7 +9,7 @@ import { auditKinds, readableLine } from '../audit-lines'
 import type { SafeHtml } from '../html'
 import { html } from '../html'
 import { listPage } from '../list-pages'
-import type { ListSpec, ListState } from '../list-query'
+import type { ListShape, ListState } from '../list-query'
 import { parseListState, readPage } from '../list-query'
 import { listView, pagedListView } from '../list-view'
 import type { OperatorCall, OperatorRoutes, Route } from '../routing'
@@ -22,7 +22,7 @@ const exportLimit = 100_000
 const kinds = auditKinds(recordOrder.map((name) => catalogues[name].record))
 
 /** The audit log as a list: its operators and kinds of record as the filters' choices. */
-async function auditSpec(call: OperatorCall): Promise<ListSpec> {
+async function auditShape(call: OperatorCall): Promise<ListShape> {
   return auditList(call.deps.store, await auditOperators(call.deps.store.db), kinds)
 }
 
@@ -66,14 +66,14 @@ function exportAddress(address: string): string {
 
 const auditPage: Route = async (call) => {
   const { db } = call.deps.store
-  const spec = await auditSpec(call)
-  return listPage<AuditEntry>(call, spec, '操作记录', async (page, address) => {
+  const shape = await auditShape(call)
+  return listPage<AuditEntry>(call, shape, '操作记录', async (page, address) => {
     const names = await presentNames(db, page.rows)
     return call.render(
       { title: '操作记录' },
       html`<p><a href="${exportAddress(address)}">导出 CSV</a></p>
         ${pagedListView({
-          spec,
+          shape,
           page,
           cells: (entry) => lineCells(readableLine(entry, names.get(entry.target))),
           empty: html`<p class="muted">没有操作记录。</p>`,
@@ -84,11 +84,11 @@ const auditPage: Route = async (call) => {
 }
 
 /** Every line the list's filters, search and order keep, a page at a time, up to the export's limit. */
-async function linesOfList(call: OperatorCall, spec: ListSpec, state: ListState): Promise<AuditEntry[]> {
+async function linesOfList(call: OperatorCall, shape: ListShape, state: ListState): Promise<AuditEntry[]> {
   const lines: AuditEntry[] = []
   let pageState: ListState = { ...state, size: 200, cursor: undefined }
   for (;;) {
-    const page = await readPage<AuditEntry>(call.deps.store.db, spec, pageState)
+    const page = await readPage<AuditEntry>(call.deps.store.db, shape, pageState)
     lines.push(...page.rows)
     const last = page.ids[page.ids.length - 1]
     if (!page.hasNext || last === undefined || lines.length >= exportLimit) return lines.slice(0, exportLimit)
@@ -97,10 +97,10 @@ async function linesOfList(call: OperatorCall, spec: ListSpec, state: ListState)
 }
 
 const auditExport: Route = async (call) => {
-  const spec = await auditSpec(call)
-  const parsed = parseListState(spec, call.query)
+  const shape = await auditShape(call)
+  const parsed = parseListState(shape, call.query)
   if ('refused' in parsed) return call.redirect('/audit', parsed.refused)
-  const entries = await linesOfList(call, spec, parsed.ok)
+  const entries = await linesOfList(call, shape, parsed.ok)
   const csv = writeCsv(
     ['时间', '操作员', '操作', '记录', '改动'],
     (await readableLines(call.deps.store.db, entries)).map((line) => [

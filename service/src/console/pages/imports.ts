@@ -91,8 +91,8 @@ function jobReport(job: ImportJob, csrf: { csrfToken: string }): ReturnType<type
 /** The upload form, the export links and the latest imports. */
 const importsPage: Route = async (call) => {
   await failStalledJobs(call.deps)
-  const spec = importList(stateTexts)
-  return listPage<ImportRow>(call, spec, '导入导出', (page) =>
+  const shape = importList(stateTexts)
+  return listPage<ImportRow>(call, shape, '导入导出', (page) =>
     call.render(
       { title: '导入导出' },
       html`<section>
@@ -121,7 +121,7 @@ const importsPage: Route = async (call) => {
         <section>
           <h2>最近的导入</h2>
           ${pagedListView({
-            spec,
+            shape,
             page,
             cells: (job) => [
               html`<a href="/imports/${job.id}">${job.id}</a>`,

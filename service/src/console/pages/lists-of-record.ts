@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { ImportState } from '../../store/tables/console'
 import { containsText } from '../../store/contains'
 import type { Store } from '../../store/store'
-import type { ListSpec } from '../list-query'
+import type { ListShape } from '../list-query'
 import { choiceFilter, dayRangeFilters } from '../list-query'
 
 type ListStore = Pick<Store, 'dialect'>
@@ -28,7 +28,7 @@ export interface MembershipRow {
 }
 
 /** Requests to join an institution that wait for an operator, oldest first. */
-export function membershipList(store: ListStore): ListSpec {
+export function membershipList(store: ListStore): ListShape {
   return {
     path: '/members',
     from: sql`institution_members as m inner join institutions as i on i.shop_id = m.shop_id
@@ -67,7 +67,7 @@ export interface ImportRow {
 }
 
 /** Every import, newest first. */
-export function importList(stateTexts: Record<ImportState, string>): ListSpec {
+export function importList(stateTexts: Record<ImportState, string>): ListShape {
   return {
     path: '/imports',
     from: sql`import_jobs as j`,
@@ -109,7 +109,7 @@ export function auditList(
   store: ListStore,
   operators: readonly string[],
   kinds: readonly [name: string, title: string][],
-): ListSpec {
+): ListShape {
   return {
     path: '/audit',
     from: sql`operator_audit as l`,

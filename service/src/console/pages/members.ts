@@ -19,12 +19,12 @@ const outcomeTexts = {
 /** Requests to join an institution: the same approval as `npm run admin -- approve-member`. */
 export function registerMembers(routes: OperatorRoutes): void {
   routes.get('/members', async (call) => {
-    const spec = membershipList(call.deps.store)
-    return listPage<MembershipRow>(call, spec, '加入申请', (page, address) =>
+    const shape = membershipList(call.deps.store)
+    return listPage<MembershipRow>(call, shape, '加入申请', (page, address) =>
       call.render(
         { title: '加入申请' },
         pagedListView({
-          spec,
+          shape,
           page,
           extraHeadings: [''],
           cells: (r) => [

@@ -2,7 +2,7 @@ import type { Expression, Kysely, SqlBool } from 'kysely'
 import { sql } from 'kysely'
 import { containsText } from '../../store/contains'
 import { parseId } from '../../store/ids'
-import type { ListSpec } from '../list-query'
+import type { ListShape } from '../list-query'
 import { choiceFilter, dayRangeFilters } from '../list-query'
 import type { Database } from '../../store/schema'
 import type { Store } from '../../store/store'
@@ -47,7 +47,7 @@ export interface AccountRow {
 }
 
 /** Accounts, newest first, found by a part of the mobile number. */
-export function accountList(store: ListStore): ListSpec {
+export function accountList(store: ListStore): ListShape {
   return {
     path: '/accounts',
     from: sql`accounts as a left join institutions as i on i.shop_id = a.id`,
@@ -86,7 +86,7 @@ export interface OrganizationRow {
 export function organizationList(
   store: ListStore,
   fields: readonly { id: number; name: string }[],
-): ListSpec {
+): ListShape {
   return {
     path: '/organizations',
     from: sql`institutions as i inner join accounts as a on a.id = i.shop_id
@@ -144,7 +144,7 @@ export interface DemandRow {
 }
 
 /** Demands, newest first, found by a part of their text. */
-export function demandList(store: ListStore, fields: readonly { id: number; name: string }[]): ListSpec {
+export function demandList(store: ListStore, fields: readonly { id: number; name: string }[]): ListShape {
   return {
     path: '/demands',
     from: sql`demands as d inner join accounts as a on a.id = d.shop_id`,
@@ -180,7 +180,7 @@ export interface ReplyRow {
 }
 
 /** Every reply to any demand, newest first; one demand's by its number. */
-export function replyList(store: ListStore): ListSpec {
+export function replyList(store: ListStore): ListShape {
   return {
     path: '/replies',
     from: sql`demand_replies as r inner join accounts as a on a.id = r.shop_id

@@ -110,12 +110,12 @@ const accounts: SuspensionKind = {
 
 function registerAccounts(routes: OperatorRoutes): void {
   routes.get('/accounts', async (call) => {
-    const spec = accountList(call.deps.store)
-    return listPage<AccountRow>(call, spec, '账户', (page, address) =>
+    const shape = accountList(call.deps.store)
+    return listPage<AccountRow>(call, shape, '账户', (page, address) =>
       call.render(
         { title: '账户' },
         pagedListView({
-          spec,
+          shape,
           page,
           extraHeadings: [''],
           bulk: { csrfToken: call.operator.csrfToken, actions: suspensionActions },
@@ -144,12 +144,12 @@ const institutions: SuspensionKind = {
 
 function registerOrganizations(routes: OperatorRoutes): void {
   routes.get('/organizations', async (call) => {
-    const spec = organizationList(call.deps.store, await fieldChoices(call.deps.store.db))
-    return listPage<OrganizationRow>(call, spec, '机构', (page, address) =>
+    const shape = organizationList(call.deps.store, await fieldChoices(call.deps.store.db))
+    return listPage<OrganizationRow>(call, shape, '机构', (page, address) =>
       call.render(
         { title: '机构' },
         pagedListView({
-          spec,
+          shape,
           page,
           extraHeadings: [''],
           bulk: { csrfToken: call.operator.csrfToken, actions: suspensionActions },
@@ -229,12 +229,12 @@ const hideShowDelete = [
 
 function registerDemands(routes: OperatorRoutes): void {
   routes.get('/demands', async (call) => {
-    const spec = demandList(call.deps.store, await fieldChoices(call.deps.store.db))
-    return listPage<DemandRow>(call, spec, '需求', (page, address) =>
+    const shape = demandList(call.deps.store, await fieldChoices(call.deps.store.db))
+    return listPage<DemandRow>(call, shape, '需求', (page, address) =>
       call.render(
         { title: '需求' },
         pagedListView({
-          spec,
+          shape,
           page,
           bulk: { csrfToken: call.operator.csrfToken, actions: hideShowDelete },
           cells: (row) => [
@@ -250,12 +250,12 @@ function registerDemands(routes: OperatorRoutes): void {
   })
 
   routes.get('/replies', async (call) => {
-    const spec = replyList(call.deps.store)
-    return listPage<ReplyRow>(call, spec, '回复', (page) =>
+    const shape = replyList(call.deps.store)
+    return listPage<ReplyRow>(call, shape, '回复', (page) =>
       call.render(
         { title: '回复' },
         pagedListView({
-          spec,
+          shape,
           page,
           bulk: { csrfToken: call.operator.csrfToken, actions: hideShowDelete },
           cells: (row) => [
@@ -281,7 +281,7 @@ function registerDemandActions(routes: OperatorRoutes): void {
     ['demands', 'demand', deleteDemand, demandList(routes.deps.store, [])],
     ['replies', 'reply', deleteReply, replyList(routes.deps.store)],
   ] as const
-  for (const [prefix, noun, remove, spec] of kinds) {
+  for (const [prefix, noun, remove, shape] of kinds) {
     const table = prefix === 'demands' ? 'demands' : 'demand_replies'
     const hiding = (hidden: boolean): BulkChange => ({
       label: hidden ? '隐藏' : '显示',
@@ -312,7 +312,7 @@ function registerDemandActions(routes: OperatorRoutes): void {
           : await call.change({ action: `${noun}.delete`, target: `${noun} ${id}` }, (db) => remove(db, id))
       return finish(call, demandsBack(call), outcome, '已删除')
     })
-    bulkRoute(routes, spec, {
+    bulkRoute(routes, shape, {
       hide: hiding(true),
       show: hiding(false),
       delete: {

@@ -1,4 +1,4 @@
-import type { ColumnSpec } from '../../catalogue-io/columns'
+import type { ColumnRule } from '../../catalogue-io/columns'
 import type { FieldRefusals } from '../../catalogue-io/create'
 import { checkNewRecord, choiceField, heldFiles, RecordExists } from '../../catalogue-io/create'
 import type { CatalogueName } from '../../catalogue-io/registry'
@@ -27,10 +27,10 @@ interface FieldContext {
   refusals: FieldRefusals
 }
 
-async function fileControl(context: FieldContext, column: string, spec: ColumnSpec): Promise<SafeHtml> {
-  const target = spec.target
+async function fileControl(context: FieldContext, column: string, shape: ColumnRule): Promise<SafeHtml> {
+  const target = shape.target
   if (target === undefined) return html``
-  const label = spec.label ?? column
+  const label = shape.label ?? column
   const chosen = context.texts[column] ?? ''
   const held = await heldFiles(context.call.deps, target, galleryLimit)
   const picture = target.accepts === 'picture'
@@ -55,16 +55,16 @@ async function fileControl(context: FieldContext, column: string, spec: ColumnSp
   </fieldset>`
 }
 
-async function fieldControl(context: FieldContext, column: string, spec: ColumnSpec): Promise<SafeHtml> {
-  const label = spec.label ?? column
+async function fieldControl(context: FieldContext, column: string, shape: ColumnRule): Promise<SafeHtml> {
+  const label = shape.label ?? column
   const value = context.texts[column] ?? ''
   const refused = refusalsOf(column, context.refusals)
   const described =
     (context.refusals[column] ?? []).length > 0 ? html` aria-describedby="${column}-refused"` : ''
-  if (spec.target !== undefined && spec.kind !== 'fileList') return fileControl(context, column, spec)
-  if (spec.choices !== undefined) {
-    const choices = await choicesOf(context.call.deps.store.db, spec.choices)
-    if (spec.kind === 'integerList')
+  if (shape.target !== undefined && shape.kind !== 'fileList') return fileControl(context, column, shape)
+  if (shape.choices !== undefined) {
+    const choices = await choicesOf(context.call.deps.store.db, shape.choices)
+    if (shape.kind === 'integerList')
       return html`<fieldset>
         <legend>${label}</legend>
         ${refused}
@@ -80,11 +80,11 @@ async function fieldControl(context: FieldContext, column: string, spec: ColumnS
             >`,
         )}
       </fieldset>`
-    if (spec.choices === 'fields' || spec.choices === 'goodsCategories')
+    if (shape.choices === 'fields' || shape.choices === 'goodsCategories')
       return html`<label
           ><span>${label}</span
           ><select name="${column}" ${described}>
-            <option value="">${spec.kind === 'optionalInteger' ? '（无）' : '请选择'}</option>
+            <option value="">${shape.kind === 'optionalInteger' ? '（无）' : '请选择'}</option>
             ${choices.map(
               ([choice, text]) =>
                 html`<option value="${choice}" ${choice === value ? html` selected` : ''}>${text}</option>`,
@@ -99,7 +99,7 @@ async function fieldControl(context: FieldContext, column: string, spec: ColumnS
         ${choices.map(([choice, text]) => html`<option value="${choice}">${text}</option>`)}
       </datalist>`
   }
-  if (spec.kind === 'goodsGroup')
+  if (shape.kind === 'goodsGroup')
     return html`<label
         ><span>${label}</span
         ><select name="${column}" ${described}>
@@ -111,7 +111,7 @@ async function fieldControl(context: FieldContext, column: string, spec: ColumnS
           )}
         </select> </label
       >${refused}`
-  const multiline = spec.long === true || spec.kind === 'list' || spec.kind === 'fileList'
+  const multiline = shape.long === true || shape.kind === 'list' || shape.kind === 'fileList'
   return multiline
     ? html`<label
           ><span>${label}</span><textarea name="${column}" rows="5" ${described}>${value}</textarea></label
@@ -132,7 +132,7 @@ async function createPage(
   const kind = catalogue.record
   const context: FieldContext = { call, texts, refusals }
   const controls: SafeHtml[] = []
-  for (const [column, spec] of columnsOf(name)) controls.push(await fieldControl(context, column, spec))
+  for (const [column, shape] of columnsOf(name)) controls.push(await fieldControl(context, column, shape))
   const count = Object.values(refusals).reduce((sum, reasons) => sum + reasons.length, 0)
   const general = refusals[''] ?? []
   return call
@@ -154,8 +154,8 @@ async function createPage(
 }
 
 /** A catalogue's file columns by name, in their order. */
-function columnsOf(name: CatalogueName): [string, ColumnSpec][] {
-  return Object.entries<ColumnSpec>(catalogues[name].columns)
+function columnsOf(name: CatalogueName): [string, ColumnRule][] {
+  return Object.entries<ColumnRule>(catalogues[name].columns)
 }
 
 function catalogueNamed(name: string | undefined): CatalogueName | undefined {

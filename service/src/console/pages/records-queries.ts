@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { ColumnValue, RecordKind } from '../../catalogue-io/records'
 import { containsText } from '../../store/contains'
 import type { Dialect } from '../../store/store'
-import type { ListSpec } from '../list-query'
+import type { ListShape } from '../list-query'
 import { choiceFilter } from '../list-query'
 import { parseId } from '../../store/ids'
 import type { Database } from '../../store/schema'
@@ -35,7 +35,7 @@ function recordSearch(dialect: Dialect, kind: RecordKind, search: string): Expre
 }
 
 /** The kind's records with the hidden mark, paged by key, name or state, found by key or text. */
-export function recordList(kind: RecordKind, dialect: Dialect): ListSpec {
+export function recordList(kind: RecordKind, dialect: Dialect): ListShape {
   const hidden = hiddenOf(kind)
   return {
     path: `/records/${kind.name}`,

@@ -132,13 +132,13 @@ const listKinds: Route = async (call) =>
 const listRecords: Route = async (call) => {
   const kind = recordKindNamed(call.params.kind)
   if (kind === undefined) return call.redirect('/records', '没有这种记录')
-  const spec = recordList(kind, call.deps.store.dialect)
-  return listPage<Row>(call, spec, kind.title, (page, address) =>
+  const shape = recordList(kind, call.deps.store.dialect)
+  return listPage<Row>(call, shape, kind.title, (page, address) =>
     call.render(
       { title: kind.title },
       html`<p><a href="/records/${kind.name}/new">新建${kind.title}</a></p>
         ${pagedListView({
-          spec,
+          shape,
           page,
           bulk: { csrfToken: call.operator.csrfToken, actions: bulkActionsOf(kind) },
           cells: (row) => [
