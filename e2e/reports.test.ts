@@ -1,34 +1,14 @@
 import type { APIRequestContext, BrowserContext } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { password, publisher } from './every-screen'
-import { apiOrigin, logInThroughApi, ports } from './support'
+import { jsonp, market, logInThroughApi, ports } from './support'
 
 /** An approved member of a demo institution. */
 const institution = '13900139101'
-const workspaceOrigin = `http://localhost:${ports.client + 6}`
 const siteOrigin = `http://localhost:${ports.site}`
 const report = Buffer.from(
   '%PDF-1.7\n% 检测报告\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
 )
-
-async function market<D>(
-  request: APIRequestContext,
-  path: string,
-  body?: Record<string, unknown>,
-): Promise<D> {
-  const headers = { origin: workspaceOrigin }
-  const response =
-    body === undefined
-      ? await request.get(`${apiOrigin}/workspace/api/${path}`, { headers })
-      : await request.post(`${apiOrigin}/workspace/api/${path}`, { headers, data: body })
-  const answer = (await response.json()) as { code: number; data: D; message: string }
-  if (answer.code !== 0) throw new Error(`${path} answered ${answer.code} ${answer.message}`)
-  return answer.data
-}
-
-async function jsonp<D>(context: BrowserContext, path: string): Promise<D> {
-  return ((await (await context.request.get(`${apiOrigin}${path}`)).json()) as { data: D }).data
-}
 
 /** A demand of the demo publisher, offered on by the demo institution, accepted and tested; the report issued. */
 async function issuedReport(buyer: BrowserContext, lab: BrowserContext): Promise<string> {

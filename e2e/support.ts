@@ -32,6 +32,28 @@ export function asVisitorFrom(address: string): { extraHTTPHeaders: Record<strin
   return { extraHTTPHeaders: { 'x-forwarded-for': address } }
 }
 export const apiOrigin = `http://localhost:${ports.api}`
+const workspaceOrigin = `http://localhost:${ports.client + 6}`
+
+/** One call of the workspace's JSON API from the workspace's page; its `data`, or an error naming the refusal. */
+export async function market<D>(
+  request: APIRequestContext,
+  path: string,
+  body?: Record<string, unknown>,
+): Promise<D> {
+  const headers = { origin: workspaceOrigin }
+  const response =
+    body === undefined
+      ? await request.get(`${apiOrigin}/workspace/api/${path}`, { headers })
+      : await request.post(`${apiOrigin}/workspace/api/${path}`, { headers, data: body })
+  const answer = (await response.json()) as { code: number; data: D; message: string }
+  if (answer.code !== 0) throw new Error(`${path} answered ${answer.code} ${answer.message}`)
+  return answer.data
+}
+
+/** The `data` of a JSONP path called as plain JSON by the context. */
+export async function jsonp<D>(context: BrowserContext, path: string): Promise<D> {
+  return ((await (await context.request.get(`${apiOrigin}${path}`)).json()) as { data: D }).data
+}
 
 /** Logs the browser context in through the API, as the login screen does; the session cookie lands in its jar. */
 export async function logInThroughApi(

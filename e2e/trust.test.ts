@@ -2,31 +2,11 @@ import type { APIRequestContext, BrowserContext, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { password, publisher } from './every-screen'
-import { apiOrigin, e2eDataDir, logInThroughApi, ports } from './support'
+import { jsonp, market, e2eDataDir, logInThroughApi, ports } from './support'
 
 /** An approved member of the first demo institution. */
 const member = '13900139101'
-const workspaceOrigin = `http://localhost:${ports.client + 6}`
 const consoleOrigin = `http://localhost:${ports.console}`
-
-async function market<D>(
-  request: APIRequestContext,
-  path: string,
-  body?: Record<string, unknown>,
-): Promise<D> {
-  const headers = { origin: workspaceOrigin }
-  const response =
-    body === undefined
-      ? await request.get(`${apiOrigin}/workspace/api/${path}`, { headers })
-      : await request.post(`${apiOrigin}/workspace/api/${path}`, { headers, data: body })
-  const answer = (await response.json()) as { code: number; data: D; message: string }
-  if (answer.code !== 0) throw new Error(`${path} answered ${answer.code} ${answer.message}`)
-  return answer.data
-}
-
-async function jsonp<D>(context: BrowserContext, path: string): Promise<D> {
-  return ((await (await context.request.get(`${apiOrigin}${path}`)).json()) as { data: D }).data
-}
 
 async function signedInOperator(page: Page, name: string): Promise<void> {
   const printed = execFileSync('npx', ['tsx', 'service/src/admin.ts', 'add-operator', name], {

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { apiOrigin, logInThroughApi, ports } from './support'
+import { jsonp, market, logInThroughApi, ports } from './support'
 
 const password = 'tessarin2026'
 const buyerMobile = '13900139001'
@@ -10,25 +10,6 @@ const workspaceOrigin = `http://localhost:${ports.client + 6}`
 const report = Buffer.from(
   '%PDF-1.7\n% 可访问性\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
 )
-
-async function market<D>(
-  request: APIRequestContext,
-  path: string,
-  body?: Record<string, unknown>,
-): Promise<D> {
-  const headers = { origin: workspaceOrigin }
-  const response =
-    body === undefined
-      ? await request.get(`${apiOrigin}/workspace/api/${path}`, { headers })
-      : await request.post(`${apiOrigin}/workspace/api/${path}`, { headers, data: body })
-  const answer = (await response.json()) as { code: number; data: D; message: string }
-  if (answer.code !== 0) throw new Error(`${path} answered ${answer.code} ${answer.message}`)
-  return answer.data
-}
-
-async function jsonp<D>(context: BrowserContext, path: string): Promise<D> {
-  return ((await (await context.request.get(`${apiOrigin}${path}`)).json()) as { data: D }).data
-}
 
 /** A demand with an offer made into an order whose report is issued: every page then has something to show. */
 async function issuedOrder(buyer: BrowserContext, lab: BrowserContext) {
