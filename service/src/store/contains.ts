@@ -116,3 +116,22 @@ export function containsText(
     ? sql<SqlBool>`(tessarin_short_grams(${twin}) @> array[lower(${text})] and ${twin} like lower(${pattern}) escape '!')`
     : sql<SqlBool>`${twin} like lower(${pattern}) escape '!'`
 }
+
+/**
+ * PostgreSQL: the columns joined by line breaks and lower-cased hold `text`, as an
+ * expression index over the same joined text can answer (a trigram index, and for a term
+ * of one or two characters one of `tessarin_short_grams`). A row one of whose columns
+ * contains the term holds it joined, so this only narrows the rows that `containsText`
+ * then compares column by column.
+ */
+export function joinedTextHolds(columns: readonly string[], text: string): Expression<SqlBool> {
+  if (!isStorableText(text)) return sql<SqlBool>`1 = 0`
+  const joined = sql`lower(${sql.join(
+    columns.map((column) => sql.ref(column)),
+    sql` || chr(10) || `,
+  )})`
+  const length = [...text].length
+  return length >= 1 && length <= 2
+    ? sql<SqlBool>`tessarin_short_grams(${joined}) @> array[lower(${text})]`
+    : sql<SqlBool>`${joined} like lower(${containsPattern(text)}) escape '!'`
+}

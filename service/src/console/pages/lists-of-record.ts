@@ -1,7 +1,7 @@
-import type { SqlBool } from 'kysely'
+import type { Expression, SqlBool } from 'kysely'
 import { sql } from 'kysely'
 import type { ImportState } from '../../store/tables/console'
-import { containsText } from '../../store/contains'
+import { containsText, joinedTextHolds } from '../../store/contains'
 import type { Store } from '../../store/store'
 import type { ListShape } from '../list-query'
 import { choiceFilter, dayRangeFilters } from '../list-query'
@@ -105,6 +105,20 @@ function startsWith(text: string): string {
  * The whole audit log, newest first: by operator and kind of record (drop-downs of those
  * the log holds), record (its id, or the target a line names, as "account 2") and day.
  */
+/** The log's searched texts, in the order PostgreSQL's index joins them (migration 1115). */
+const auditTexts = ['l.action', 'l.target', 'l.detail', 'l.record_name', 'l.changes']
+
+/** Lines one of whose texts contains the term; on PostgreSQL, only those its index of the texts joined yields are compared. */
+function auditSearch(dialect: Store['dialect'], text: string): Expression<SqlBool> {
+  const inAnyText = sql<SqlBool>`(${sql.join(
+    auditTexts.map((column) => containsText(dialect, column, text)),
+    sql` or `,
+  )})`
+  return dialect === 'postgres'
+    ? sql<SqlBool>`(${joinedTextHolds(auditTexts, text)} and ${inAnyText})`
+    : inAnyText
+}
+
 export function auditList(
   store: ListStore,
   operators: readonly string[],
@@ -155,15 +169,6 @@ export function auditList(
       },
       ...dayRangeFilters(ref('l.created_at')),
     ],
-    search: {
-      label: '操作或说明',
-      where: (text) =>
-        sql<SqlBool>`(${sql.join(
-          ['l.action', 'l.target', 'l.detail', 'l.record_name', 'l.changes'].map((column) =>
-            containsText(store.dialect, column, text),
-          ),
-          sql` or `,
-        )})`,
-    },
+    search: { label: '操作或说明', where: (text) => auditSearch(store.dialect, text) },
   }
 }
