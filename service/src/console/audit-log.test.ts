@@ -1,3 +1,4 @@
+import type { SqlBool } from 'kysely'
 import { sql } from 'kysely'
 import { expect, it } from 'vitest'
 import type { TestSystem } from '../../test/harness'
@@ -236,25 +237,64 @@ describeWithStores('the audit log', (system) => {
     }
   })
 
-  it('looks a term up in the index of the texts on PostgreSQL, for long terms and short ones', async () => {
+  /** How the store would count the lines a search for the term keeps. */
+  async function searchPlan(term: string): Promise<string> {
     const { store } = system()
-    if (store.dialect !== 'postgres') return
-    await searchedLines()
-    const shape = auditList(store, [], [])
-    for (const [term, index] of [
-      ['account 12', 'operator_audit_search_trigrams'],
-      ['力学', 'operator_audit_search_short_grams'],
-      ['试', 'operator_audit_search_short_grams'],
-    ]) {
-      const plan = await store.db.transaction().execute(async (db) => {
-        // A log this small is read whole anyway; the question is only whether the index serves the term.
-        await sql`set local enable_seqscan = off`.execute(db)
-        const { rows } = await sql<{ 'QUERY PLAN': string }>`explain select count(*) from ${shape.from}
-          where ${shape.search?.where(term) ?? sql`false`}`.execute(db)
-        return rows.map((row) => row['QUERY PLAN']).join('\n')
-      })
-      expect(plan, term).toContain(index)
+    const where = auditList(store, [], []).search?.where(term) ?? sql<SqlBool>`false`
+    if (store.dialect === 'sqlite') {
+      const { rows } = await sql<{ detail: string }>`explain query plan
+        select count(*) from operator_audit as l where ${where}`.execute(store.db)
+      return rows.map((row) => row.detail).join('\n')
     }
+    return store.db.transaction().execute(async (db) => {
+      // A log this small is read whole anyway; the question is only whether the index serves the term.
+      await sql`set local enable_seqscan = off`.execute(db)
+      const { rows } = await sql<{ 'QUERY PLAN': string }>`explain
+        select count(*) from operator_audit as l where ${where}`.execute(db)
+      return rows.map((row) => row['QUERY PLAN']).join('\n')
+    })
+  }
+
+  it.each([
+    [
+      'three characters or more',
+      'account 12',
+      'operator_audit_search_trigrams',
+      /operator_audit_texts VIRTUAL TABLE/,
+    ],
+    ['two characters', '力学', 'operator_audit_search_short_grams', /search_grams USING PRIMARY KEY/],
+    ['one character', '试', 'operator_audit_search_short_grams', /search_grams USING PRIMARY KEY/],
+  ])('looks a term of %s up in the index of the texts', async (_case, term, postgresIndex, sqlitePlan) => {
+    await searchedLines()
+    const plan = await searchPlan(term)
+    if (system().store.dialect === 'postgres') expect(plan).toContain(postgresIndex)
+    else {
+      expect(plan).toMatch(sqlitePlan)
+      expect(plan).not.toMatch(/SCAN l\b/)
+    }
+  })
+
+  it('keeps the index of the texts with every line written, changed and removed, however long', async () => {
+    const { agent } = await signedInConsole(system)
+    const { db } = system().store
+    // The new value lies beyond the first 20,000 characters of the line.
+    await recordChange(db, {
+      operator: 'ops.lin',
+      action: 'standards.edit',
+      target: 'standards 9',
+      record: { kind: 'standards', id: 9, name: '说明' },
+      changes: [{ field: 'standard_name', label: '名称', before: '旧'.repeat(25_000), after: '钛合金 硬度' }],
+      at: system().clock.now,
+    })
+    const found = async (term: string): Promise<number> =>
+      tableRows((await agent.request(`/audit?q=${encodeURIComponent(term)}`)).body).length
+    expect([await found('钛'), await found('钛合'), await found('钛合金 硬')]).toEqual([1, 1, 1])
+    await db.updateTable('operator_audit').set({ changes: '[]', detail: '铝合金' }).execute()
+    expect([await found('钛'), await found('钛合金'), await found('铝'), await found('铝合金')]).toEqual([
+      0, 0, 1, 1,
+    ])
+    await db.deleteFrom('operator_audit').execute()
+    expect([await found('铝'), await found('铝合金')]).toEqual([0, 0])
   })
 
   it("offers each operator of the log once, in name order, as the operator filter's choices", async () => {

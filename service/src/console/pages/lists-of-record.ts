@@ -1,7 +1,8 @@
 import type { Expression, SqlBool } from 'kysely'
 import { sql } from 'kysely'
 import type { ImportState } from '../../store/tables/console'
-import { containsText, joinedTextHolds } from '../../store/contains'
+import type { JoinedTextsIndex } from '../../store/contains'
+import { containsText, joinedTextsHold } from '../../store/contains'
 import type { Store } from '../../store/store'
 import type { ListShape } from '../list-query'
 import { choiceFilter, dayRangeFilters } from '../list-query'
@@ -105,18 +106,21 @@ function startsWith(text: string): string {
  * The whole audit log, newest first: by operator and kind of record (drop-downs of those
  * the log holds), record (its id, or the target a line names, as "account 2") and day.
  */
-/** The log's searched texts, in the order PostgreSQL's index joins them (migration 1115). */
-const auditTexts = ['l.action', 'l.target', 'l.detail', 'l.record_name', 'l.changes']
+/** The log's searched texts and their indexes on each store (migration 1115). */
+const auditTexts: JoinedTextsIndex = {
+  columns: ['l.action', 'l.target', 'l.detail', 'l.record_name', 'l.changes'],
+  key: 'l.id',
+  sqliteFullText: 'operator_audit_texts',
+  sqliteGramsCode: 15,
+}
 
-/** Lines one of whose texts contains the term; on PostgreSQL, only those its index of the texts joined yields are compared. */
+/** Lines one of whose texts contains the term: those the index of the texts joined yields, compared column by column. */
 function auditSearch(dialect: Store['dialect'], text: string): Expression<SqlBool> {
   const inAnyText = sql<SqlBool>`(${sql.join(
-    auditTexts.map((column) => containsText(dialect, column, text)),
+    auditTexts.columns.map((column) => containsText(dialect, column, text)),
     sql` or `,
   )})`
-  return dialect === 'postgres'
-    ? sql<SqlBool>`(${joinedTextHolds(auditTexts, text)} and ${inAnyText})`
-    : inAnyText
+  return sql<SqlBool>`(${joinedTextsHold(dialect, auditTexts, text)} and ${inAnyText})`
 }
 
 export function auditList(
