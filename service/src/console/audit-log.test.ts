@@ -225,6 +225,8 @@ describeWithStores('the audit log', (system) => {
       ['a percent sign taken literally', '%', ['停用账户']],
       ['an underscore taken literally, in the kept fields', '_', ['修改检测领域', '修改检测服务']],
       ['a term across two texts of a line', 'account 12\n投诉', []],
+      ['quotes taken literally', '"field":"serv_name"', ['修改检测服务']],
+      ['words of the full-text syntax taken literally', 'account" OR "fields', []],
       ['no match', '钢筋', []],
     ]
     for (const [what, term, actions] of cases) {

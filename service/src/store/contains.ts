@@ -141,7 +141,8 @@ export function joinedTextsHold(
   index: JoinedTextsIndex,
   text: string,
 ): Expression<SqlBool> {
-  if (!isStorableText(text) || text === '') return sql<SqlBool>`1 = 0`
+  if (!isStorableText(text)) return sql<SqlBool>`1 = 0`
+  if (text === '') return sql<SqlBool>`1 = 1`
   const short = [...text].length <= 2
   if (dialect === 'sqlite') {
     const key = sql.ref(index.key)

@@ -102,10 +102,6 @@ function startsWith(text: string): string {
   return `${text.replace(/[!%_]/g, (character) => `!${character}`)}%`
 }
 
-/**
- * The whole audit log, newest first: by operator and kind of record (drop-downs of those
- * the log holds), record (its id, or the target a line names, as "account 2") and day.
- */
 /** The log's searched texts and their indexes on each store (migration 1115). */
 const auditTexts: JoinedTextsIndex = {
   columns: ['l.action', 'l.target', 'l.detail', 'l.record_name', 'l.changes'],
@@ -123,6 +119,10 @@ function auditSearch(dialect: Store['dialect'], text: string): Expression<SqlBoo
   return sql<SqlBool>`(${joinedTextsHold(dialect, auditTexts, text)} and ${inAnyText})`
 }
 
+/**
+ * The whole audit log, newest first: by operator and kind of record (drop-downs of those
+ * the log holds), record (its id, or the target a line names, as "account 2") and day.
+ */
 export function auditList(
   store: ListStore,
   operators: readonly string[],
