@@ -161,6 +161,9 @@ async function listsOn(label: string, databaseUrl: string): Promise<boolean> {
     await seedDemoDataOnce(store, settings, files)
     await multiplyDemoData(store.db, scale)
     await writeAuditLines(store)
+    // In service autovacuum gathers PostgreSQL's statistics within a minute of a bulk write;
+    // the bench gathers them at once rather than timing plans made for tables it believes empty.
+    if (store.dialect === 'postgres') await sql`analyze`.execute(store.db)
     const deps = serviceDeps({ settings, store, files, sms: new DevelopmentSmsSender() })
     const app = await buildConsoleApp(deps)
     let ok = true

@@ -1,9 +1,12 @@
+import type { SqlBool } from 'kysely'
+import { sql } from 'kysely'
 import { expect, it } from 'vitest'
 import type { TestSystem } from '../../test/harness'
 import { describeWithStores } from '../../test/harness'
 import { parseCsv } from '../catalogue-io/csv'
 import { insertFields } from '../organizations/test-fixtures'
 import { recordChange } from '../store/audit'
+import { auditList } from './pages/lists-of-record'
 import { postForm, signedInConsole } from './test-support'
 
 type System = () => TestSystem
@@ -178,5 +181,134 @@ describeWithStores('the audit log', (system) => {
     })
     const csv = parseCsv((await agent.request('/audit.csv')).body)
     expect(csv[1]?.slice(2)).toEqual(['停用账户', "'=1+1", "'@SUM(A1)"])
+  })
+
+  /** Lines with text in every searched part: action, record, detail, record name and changes. */
+  async function searchedLines(): Promise<void> {
+    const { db } = system().store
+    const at = system().clock.now
+    const lines = [
+      {
+        operator: 'ops.lin',
+        action: 'services.edit',
+        target: 'services 5',
+        record: { kind: 'services', id: 5, name: '拉伸试验' },
+        changes: [{ field: 'serv_name', label: '名称', before: '拉伸', after: '拉伸试验' }],
+      },
+      { operator: 'ops.wang', action: 'account.suspend', target: 'account 12', detail: '投诉 100% 属实' },
+      {
+        operator: 'ops.zhao',
+        action: 'fields.edit',
+        target: 'fields 7',
+        record: { kind: 'fields', id: 7, name: '力学性能' },
+        changes: [{ field: 'cat_name', label: '名称', before: '力学', after: '力学性能' }],
+      },
+      { operator: 'ops.lin', action: 'catalogue.import', target: 'import 3', detail: '12 Rows' },
+    ]
+    for (const [index, line] of lines.entries()) await recordChange(db, { ...line, at: at + index * 1000 })
+  }
+
+  it('searches every text of a line, and only what was done, not who did it', async () => {
+    await searchedLines()
+    const { agent } = await signedInConsole(system)
+    // Newest first.
+    const cases: [what: string, term: string, actions: string[]][] = [
+      ['a record', 'account 12', ['停用账户']],
+      ['two characters in a record and a detail', '12', ['导入目录', '停用账户']],
+      ['ASCII letters in any case', 'ROWS', ['导入目录']],
+      ["a record's name", '拉伸试验', ['修改检测服务']],
+      ['one Chinese character', '试', ['修改检测服务']],
+      ['two Chinese characters', '力学', ['修改检测领域']],
+      ['an old value', '力学性能', ['修改检测领域']],
+      ['a detail', '属实', ['停用账户']],
+      ['an operator, who has a filter of their own', 'ops.wang', []],
+      ['a percent sign taken literally', '%', ['停用账户']],
+      ['an underscore taken literally, in the kept fields', '_', ['修改检测领域', '修改检测服务']],
+      ['a term across two texts of a line', 'account 12\n投诉', []],
+      ['quotes taken literally', '"field":"serv_name"', ['修改检测服务']],
+      ['words of the full-text syntax taken literally', 'account" OR "fields', []],
+      ['no match', '钢筋', []],
+    ]
+    for (const [what, term, actions] of cases) {
+      const page = await agent.request(`/audit?q=${encodeURIComponent(term)}`)
+      expect(page.statusCode, what).toBe(200)
+      expect(
+        tableRows(page.body).map((cells) => cells[2]),
+        what,
+      ).toEqual(actions)
+    }
+  })
+
+  /** How the store would count the lines a search for the term keeps. */
+  async function searchPlan(term: string): Promise<string> {
+    const { store } = system()
+    const where = auditList(store, [], []).search?.where(term) ?? sql<SqlBool>`false`
+    if (store.dialect === 'sqlite') {
+      const { rows } = await sql<{ detail: string }>`explain query plan
+        select count(*) from operator_audit as l where ${where}`.execute(store.db)
+      return rows.map((row) => row.detail).join('\n')
+    }
+    return store.db.transaction().execute(async (db) => {
+      // A log this small is read whole anyway; the question is only whether the index serves the term.
+      await sql`set local enable_seqscan = off`.execute(db)
+      const { rows } = await sql<{ 'QUERY PLAN': string }>`explain
+        select count(*) from operator_audit as l where ${where}`.execute(db)
+      return rows.map((row) => row['QUERY PLAN']).join('\n')
+    })
+  }
+
+  it.each([
+    [
+      'three characters or more',
+      'account 12',
+      'operator_audit_search_trigrams',
+      /operator_audit_texts VIRTUAL TABLE/,
+    ],
+    ['two characters', '力学', 'operator_audit_search_short_grams', /search_grams USING PRIMARY KEY/],
+    ['one character', '试', 'operator_audit_search_short_grams', /search_grams USING PRIMARY KEY/],
+  ])('looks a term of %s up in the index of the texts', async (_case, term, postgresIndex, sqlitePlan) => {
+    await searchedLines()
+    const plan = await searchPlan(term)
+    if (system().store.dialect === 'postgres') expect(plan).toContain(postgresIndex)
+    else {
+      expect(plan).toMatch(sqlitePlan)
+      expect(plan).not.toMatch(/SCAN l\b/)
+    }
+  })
+
+  it('keeps the index of the texts with every line written, changed and removed, however long', async () => {
+    const { agent } = await signedInConsole(system)
+    const { db } = system().store
+    // The new value lies beyond the first 20,000 characters of the line.
+    await recordChange(db, {
+      operator: 'ops.lin',
+      action: 'standards.edit',
+      target: 'standards 9',
+      record: { kind: 'standards', id: 9, name: '说明' },
+      changes: [{ field: 'standard_name', label: '名称', before: '旧'.repeat(25_000), after: '钛合金 硬度' }],
+      at: system().clock.now,
+    })
+    const found = async (term: string): Promise<number> =>
+      tableRows((await agent.request(`/audit?q=${encodeURIComponent(term)}`)).body).length
+    expect([await found('钛'), await found('钛合'), await found('钛合金 硬')]).toEqual([1, 1, 1])
+    await db.updateTable('operator_audit').set({ changes: '[]', detail: '铝合金' }).execute()
+    expect([await found('钛'), await found('钛合金'), await found('铝'), await found('铝合金')]).toEqual([
+      0, 0, 1, 1,
+    ])
+    await db.deleteFrom('operator_audit').execute()
+    expect([await found('铝'), await found('铝合金')]).toEqual([0, 0])
+  })
+
+  it("offers each operator of the log once, in name order, as the operator filter's choices", async () => {
+    const { agent } = await signedInConsole(system)
+    await searchedLines()
+    const page = (await agent.request('/audit')).body
+    const select = /<select name="operator"[^>]*>([\s\S]*?)<\/select>/.exec(page)?.[1] ?? ''
+    expect([...select.matchAll(/<option value="([^"]*)"/g)].map((match) => match[1])).toEqual([
+      '',
+      'ops.lin',
+      'ops.wang',
+      'ops.zhao',
+    ])
   })
 })

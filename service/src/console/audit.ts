@@ -60,15 +60,19 @@ export async function latestChanges(
   return query.execute()
 }
 
-/** The operators named in the log, for its filter. */
+/**
+ * The operators named in the log, for its filter: a hop through the index of names from
+ * each name to the next, since a log of many lines holds few operators and a DISTINCT
+ * read every line (PostgreSQL cannot skip through an index by itself).
+ */
 export async function auditOperators(db: Kysely<Database>): Promise<string[]> {
-  const rows = await db
-    .selectFrom('operator_audit')
-    .select('operator_name')
-    .distinct()
-    .orderBy('operator_name')
-    .execute()
-  return rows.map((row) => row.operator_name)
+  const { rows } = await sql<{ name: string | null }>`with recursive names(name) as (
+      select min(operator_name) from operator_audit
+      union all
+      select (select min(operator_name) from operator_audit where operator_name > names.name)
+      from names where names.name is not null)
+    select name from names where name is not null order by name`.execute(db)
+  return rows.flatMap((row) => (row.name === null ? [] : [row.name]))
 }
 
 /** Where the name of a record of a kind that lines kept no name of is read now. */

@@ -116,3 +116,47 @@ export function containsText(
     ? sql<SqlBool>`(tessarin_short_grams(${twin}) @> array[lower(${text})] and ${twin} like lower(${pattern}) escape '!')`
     : sql<SqlBool>`${twin} like lower(${pattern}) escape '!'`
 }
+
+/** How a table's searched texts, joined by line breaks, are indexed on each store (migration 1115 for the audit log). */
+export interface JoinedTextsIndex {
+  /** The columns in the order they are joined: PostgreSQL's expression indexes join them so. */
+  columns: readonly string[]
+  /** The row's key, by which SQLite's tables below know it. */
+  key: string
+  /** SQLite's trigram full-text table of the joined texts. */
+  sqliteFullText: string
+  /** The joined texts' number in SQLite's `search_grams`, where a line too long for its grams also holds the empty gram. */
+  sqliteGramsCode: number
+}
+
+/**
+ * The row's joined texts hold `text` (letter case aside), as the store's indexes of them
+ * answer: PostgreSQL's trigram index and, for a term of one or two characters, its index
+ * of `tessarin_short_grams`; SQLite's trigram full-text table and, for a short term,
+ * `search_grams`. A row one of whose columns contains the term holds it joined, so this
+ * only narrows the rows that `containsText` then compares column by column.
+ */
+export function joinedTextsHold(
+  dialect: Dialect,
+  index: JoinedTextsIndex,
+  text: string,
+): Expression<SqlBool> {
+  if (!isStorableText(text)) return sql<SqlBool>`1 = 0`
+  if (text === '') return sql<SqlBool>`1 = 1`
+  const short = [...text].length <= 2
+  if (dialect === 'sqlite') {
+    const key = sql.ref(index.key)
+    return short
+      ? sql<SqlBool>`${key} in (select row_id from search_grams
+          where col = ${index.sqliteGramsCode} and gram in (${gramsToLookUp(text)[0] ?? ''}, ''))`
+      : sql<SqlBool>`${key} in (select rowid from ${sql.table(index.sqliteFullText)}
+          where ${sql.table(index.sqliteFullText)} match ${`"${text.replace(/"/g, '""')}"`})`
+  }
+  const joined = sql`lower(${sql.join(
+    index.columns.map((column) => sql.ref(column)),
+    sql` || chr(10) || `,
+  )})`
+  return short
+    ? sql<SqlBool>`tessarin_short_grams(${joined}) @> array[lower(${text})]`
+    : sql<SqlBool>`${joined} like lower(${containsPattern(text)}) escape '!'`
+}

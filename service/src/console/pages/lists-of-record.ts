@@ -1,7 +1,8 @@
-import type { SqlBool } from 'kysely'
+import type { Expression, SqlBool } from 'kysely'
 import { sql } from 'kysely'
 import type { ImportState } from '../../store/tables/console'
-import { containsText } from '../../store/contains'
+import type { JoinedTextsIndex } from '../../store/contains'
+import { containsText, joinedTextsHold } from '../../store/contains'
 import type { Store } from '../../store/store'
 import type { ListShape } from '../list-query'
 import { choiceFilter, dayRangeFilters } from '../list-query'
@@ -101,6 +102,23 @@ function startsWith(text: string): string {
   return `${text.replace(/[!%_]/g, (character) => `!${character}`)}%`
 }
 
+/** The log's searched texts and their indexes on each store (migration 1115). */
+const auditTexts: JoinedTextsIndex = {
+  columns: ['l.action', 'l.target', 'l.detail', 'l.record_name', 'l.changes'],
+  key: 'l.id',
+  sqliteFullText: 'operator_audit_texts',
+  sqliteGramsCode: 15,
+}
+
+/** Lines one of whose texts contains the term: those the index of the texts joined yields, compared column by column. */
+function auditSearch(dialect: Store['dialect'], text: string): Expression<SqlBool> {
+  const inAnyText = sql<SqlBool>`(${sql.join(
+    auditTexts.columns.map((column) => containsText(dialect, column, text)),
+    sql` or `,
+  )})`
+  return sql<SqlBool>`(${joinedTextsHold(dialect, auditTexts, text)} and ${inAnyText})`
+}
+
 /**
  * The whole audit log, newest first: by operator and kind of record (drop-downs of those
  * the log holds), record (its id, or the target a line names, as "account 2") and day.
@@ -155,15 +173,6 @@ export function auditList(
       },
       ...dayRangeFilters(ref('l.created_at')),
     ],
-    search: {
-      label: '操作或说明',
-      where: (text) =>
-        sql<SqlBool>`(${sql.join(
-          ['l.action', 'l.target', 'l.detail', 'l.record_name', 'l.changes'].map((column) =>
-            containsText(store.dialect, column, text),
-          ),
-          sql` or `,
-        )})`,
-    },
+    search: { label: '操作或说明', where: (text) => auditSearch(store.dialect, text) },
   }
 }

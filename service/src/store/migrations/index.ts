@@ -25,6 +25,7 @@ import * as importOverwriteChoice from './1040_import_overwrite_choice'
 import * as accountRegistrations from './1041_account_registrations'
 import * as shortTermIndexes from './1080_short_term_indexes'
 import * as demandChanges from './1090_demand_changes'
+import * as auditSearchIndexes from './1115_audit_search_indexes'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '1041_account_registrations': accountRegistrations,
   '1080_short_term_indexes': shortTermIndexes,
   '1090_demand_changes': demandChanges,
+  '1115_audit_search_indexes': auditSearchIndexes,
 }
