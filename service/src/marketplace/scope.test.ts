@@ -130,12 +130,12 @@ describeWithStores('scope of accreditation', (system) => {
     expect(await system().store.db.selectFrom('scope_lines').selectAll().execute()).toEqual([])
   })
 
-  it('refuses a line past the most one institution may hold', async () => {
+  it('lets calls at once fill the last place once and refuses every line past the most one institution may hold', async () => {
     const scene = await marketplaceScene(system)
     await system()
       .store.db.insertInto('scope_lines')
       .values(
-        Array.from({ length: scopeLinesMax }, (_, index) => ({
+        Array.from({ length: scopeLinesMax - 1 }, (_, index) => ({
           shop_id: scene.first.shopId,
           standard_id: null,
           standard_number: `Q/T ${index}`,
@@ -153,6 +153,30 @@ describeWithStores('scope of accreditation', (system) => {
         })),
       )
       .execute()
+    const atOnce = await Promise.all(
+      [
+        scene.first.agent,
+        scene.member.agent,
+        scene.first.agent,
+        scene.member.agent,
+        scene.first.agent,
+        scene.member.agent,
+      ].map((agent) => change(system, agent, '/workspace/api/scope/add', goodScopeLine())),
+    )
+    expect(atOnce.map((answer) => answer.code).sort()).toEqual([
+      0,
+      MarketCode.limitReached,
+      MarketCode.limitReached,
+      MarketCode.limitReached,
+      MarketCode.limitReached,
+      MarketCode.limitReached,
+    ])
+    const held = await system()
+      .store.db.selectFrom('scope_lines')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('shop_id', '=', scene.first.shopId)
+      .executeTakeFirstOrThrow()
+    expect(Number(held.count)).toBe(scopeLinesMax)
     const answer = await change(system, scene.first.agent, '/workspace/api/scope/add', goodScopeLine())
     expect(answer.code).toBe(MarketCode.limitReached)
   })

@@ -205,6 +205,15 @@ export async function addScopeLine(call: MarketCall): Promise<ScopeLineView> {
   const line = await lineInputOf(call)
   const now = call.now()
   const lineId = await call.store.db.transaction().execute(async (tx) => {
+    // On PostgreSQL two declarations at once would both count the lines before either adds one:
+    // the institution's row, locked until the end, makes them take turns. SQLite's writes already do.
+    if (call.store.dialect === 'postgres')
+      await tx
+        .selectFrom('institutions')
+        .select('shop_id')
+        .where('shop_id', '=', shopId)
+        .forUpdate()
+        .execute()
     const held = await tx
       .selectFrom('scope_lines')
       .select((eb) => eb.fn.countAll<number>().as('count'))
