@@ -12,6 +12,7 @@ import { containsText, dialectOf } from '../store/contains'
 import type { Database } from '../store/schema'
 import { sanitiseRichText } from './rich-text'
 import { SerialisedRows } from '../api/jsonp'
+import { jsonRun, jsonRuns } from '../store/json-runs'
 
 type Db = Kysely<Database>
 
@@ -148,31 +149,48 @@ async function summaryRows(db: Db, search: string | undefined) {
     : foundSummaries(db, search).execute()
 }
 
-/** SQLite: each listed row's JSON, as JSON.stringify writes its summary. */
-async function summaryTexts(db: Db, search: string | undefined): Promise<Buffer[]> {
+/** SQLite: the listed organizations' JSON (each row as JSON.stringify writes its summary), in runs. */
+async function summaryRuns(db: Db, search: string | undefined): Promise<Buffer[]> {
   const [fieldName, cnas] = nestedLists(false)
-  const built = db
+  const listed = db
     .selectFrom('institutions as i')
     .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
     .select(
-      sql<Buffer>`cast(json_object('shop_id', i.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
+      sql<Buffer | null>`cast(group_concat(json_object('shop_id', i.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
         'city_name_receive', coalesce(p.city_name, ''), 'field_name', json(${fieldName.expression}),
-        'cnas', json(${cnas.expression})) as blob)`.as('json'),
+        'cnas', json(${cnas.expression})), ',' order by i.shop_id) as blob)`.as('json'),
     )
     .where('i.hidden', '=', 0)
     .where('i.suspended_at', 'is', null)
-  const rows = await (
-    search === undefined ? built : built.where('i.shop_id', 'in', organizationsMatching(db, search))
-  )
-    .orderBy('i.shop_id')
-    .execute()
-  return rows.map((row) => row.json)
+  if (search !== undefined)
+    return jsonRun(db, listed.where('i.shop_id', 'in', organizationsMatching(db, search)))
+  return jsonRuns(db, {
+    run: (low, high) => listed.where('i.shop_id', '>=', low).where('i.shop_id', '<', high),
+    keys: organizationKeys(db),
+    tables: organizationListTables,
+  })
+}
+
+/** What the organization list is read from. */
+const organizationListTables = [
+  'institutions',
+  'organization_profiles',
+  'organization_fields',
+  'organization_qualifications',
+  'fields',
+] as const
+
+/** The least and greatest organization ids: the key the full lists are cut by. */
+function organizationKeys(db: Db) {
+  return db
+    .selectFrom('institutions')
+    .select([sql<number | null>`min(shop_id)`.as('low'), sql<number | null>`max(shop_id)`.as('high')])
 }
 
 /** Every listed organization, or those whose name, city or field contains `search`. */
 export async function listOrganizations(db: Db, search: string | undefined): Promise<OrganizationSummary[]> {
   if (dialectOf(db) !== 'postgres')
-    return new SerialisedRows<OrganizationSummary>(await summaryTexts(db, search)).asRecords()
+    return new SerialisedRows<OrganizationSummary>(await summaryRuns(db, search)).asRecords()
   const rows = await summaryRows(db, search)
   return rows.map((row) => ({
     shop_id: row.shop_id,
@@ -283,7 +301,7 @@ function instrumentColumns(
   ] as const
 }
 
-/** The listed instruments' rows, in the list's order. */
+/** The listed instruments' rows, in no order yet. */
 function instrumentsListed(db: Db, filter: { search?: string; shopId?: number }) {
   let query = publicInstruments(db)
   if (filter.shopId !== undefined) query = query.where('e.shop_id', '=', filter.shopId)
@@ -320,7 +338,7 @@ function instrumentsListed(db: Db, filter: { search?: string; shopId?: number })
       ]),
     )
   }
-  return query.orderBy('e.shop_id').orderBy('e.sort_order').orderBy('e.id')
+  return query
 }
 
 /** Instruments of every organization, or of one, or those whose name, model, brand or owner contains `search`. */
@@ -329,16 +347,30 @@ export async function listInstruments(
   filter: { search?: string; shopId?: number },
 ): Promise<InstrumentRecord[]> {
   const listed = instrumentsListed(db, filter)
-  if (dialectOf(db) === 'postgres') return listed.select(instrumentColumns).execute()
+  if (dialectOf(db) === 'postgres')
+    return listed
+      .select(instrumentColumns)
+      .orderBy('e.shop_id')
+      .orderBy('e.sort_order')
+      .orderBy('e.id')
+      .execute()
   // SQLite writes each row's JSON as JSON.stringify does: no row objects to build and serialise.
-  const rows = await listed
-    .select(
-      sql<Buffer>`cast(json_object('id', e.id, 'shop_id', e.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
+  const written = listed.select(
+    sql<Buffer | null>`cast(group_concat(json_object('id', e.id, 'shop_id', e.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
         'img_path', e.img_path, 'equipment_name', e.equipment_name, 'equipment_model', e.equipment_model,
-        'equipment_brand', e.equipment_brand, 'content', e.content) as blob)`.as('json'),
-    )
-    .execute()
-  return new SerialisedRows<InstrumentRecord>(rows.map((row) => row.json)).asRecords()
+        'equipment_brand', e.equipment_brand, 'content', e.content), ',' order by e.shop_id, e.sort_order, e.id) as blob)`.as(
+      'json',
+    ),
+  )
+  const runs =
+    filter.search !== undefined || filter.shopId !== undefined
+      ? await jsonRun(db, written)
+      : await jsonRuns(db, {
+          run: (low, high) => written.where('e.shop_id', '>=', low).where('e.shop_id', '<', high),
+          keys: organizationKeys(db),
+          tables: ['instruments', 'institutions', 'organization_profiles'],
+        })
+  return new SerialisedRows<InstrumentRecord>(runs).asRecords()
 }
 
 export async function instrument(db: Db, id: number): Promise<InstrumentRecord | null> {
