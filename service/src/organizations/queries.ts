@@ -142,11 +142,33 @@ function foundSummaries(db: Db, search: string) {
     .orderBy('summary.shop_id')
 }
 
-/** PostgreSQL: the kept rows of every listed organization, or of those `search` finds. */
-async function summaryRows(db: Db, search: string | undefined) {
-  return search === undefined
-    ? keptSummaries(db).orderBy('s.shop_id').execute()
-    : foundSummaries(db, search).execute()
+/** PostgreSQL: the kept rows of the organizations `search` finds. */
+async function summaryRows(db: Db, search: string) {
+  return foundSummaries(db, search).execute()
+}
+
+/**
+ * PostgreSQL: every listed organization's kept row, written as JSON.stringify writes its
+ * summary, in one text: row_to_json is compact, and json_strip_nulls writes the nested
+ * lists (kept as json_agg spaced them) compactly too; none of their members is null.
+ */
+async function writtenSummaries(db: Db): Promise<Buffer[]> {
+  const { json } = await db
+    .selectFrom(
+      keptSummaries(db)
+        .clearSelect()
+        .select([
+          's.shop_id',
+          's.shop_name',
+          's.city_name as city_name_receive',
+          sql<string>`json_strip_nulls(s.field_name)`.as('field_name'),
+          sql<string>`json_strip_nulls(s.cnas)`.as('cnas'),
+        ])
+        .as('r'),
+    )
+    .select(sql<string | null>`string_agg(row_to_json(r)::text, ',' order by r.shop_id)`.as('json'))
+    .executeTakeFirstOrThrow()
+  return json === null ? [] : [Buffer.from(json)]
 }
 
 /** SQLite: the listed organizations' JSON (each row as JSON.stringify writes its summary), in runs. */
@@ -191,6 +213,8 @@ function organizationKeys(db: Db) {
 export async function listOrganizations(db: Db, search: string | undefined): Promise<OrganizationSummary[]> {
   if (dialectOf(db) !== 'postgres')
     return new SerialisedRows<OrganizationSummary>(await summaryRuns(db, search)).asRecords()
+  if (search === undefined)
+    return new SerialisedRows<OrganizationSummary>(await writtenSummaries(db)).asRecords()
   const rows = await summaryRows(db, search)
   return rows.map((row) => ({
     shop_id: row.shop_id,
@@ -347,13 +371,19 @@ export async function listInstruments(
   filter: { search?: string; shopId?: number },
 ): Promise<InstrumentRecord[]> {
   const listed = instrumentsListed(db, filter)
-  if (dialectOf(db) === 'postgres')
-    return listed
-      .select(instrumentColumns)
-      .orderBy('e.shop_id')
-      .orderBy('e.sort_order')
-      .orderBy('e.id')
-      .execute()
+  if (dialectOf(db) === 'postgres') {
+    // PostgreSQL writes each row as JSON.stringify does (row_to_json is compact), the rows joined in one text.
+    const { json } = await listed
+      .select(
+        sql<string | null>`string_agg(row_to_json((select r from (select e.id, e.shop_id,
+          coalesce(nullif(p.shop_name, ''), i.com_name) as shop_name, e.img_path, e.equipment_name,
+          e.equipment_model, e.equipment_brand, e.content) r))::text, ',' order by e.shop_id, e.sort_order, e.id)`.as(
+          'json',
+        ),
+      )
+      .executeTakeFirstOrThrow()
+    return new SerialisedRows<InstrumentRecord>(json === null ? [] : [Buffer.from(json)]).asRecords()
+  }
   // SQLite writes each row's JSON as JSON.stringify does: no row objects to build and serialise.
   const written = listed.select(
     sql<Buffer | null>`cast(group_concat(json_object('id', e.id, 'shop_id', e.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
