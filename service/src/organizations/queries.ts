@@ -12,7 +12,7 @@ import { containsText, dialectOf } from '../store/contains'
 import type { Database } from '../store/schema'
 import { sanitiseRichText } from './rich-text'
 import { SerialisedRows } from '../api/jsonp'
-import { jsonRun, jsonRuns } from '../store/json-runs'
+import { jsonRun, jsonRuns, postgresJsonRuns, wideKey } from '../store/json-runs'
 
 type Db = Kysely<Database>
 
@@ -153,21 +153,31 @@ async function summaryRows(db: Db, search: string) {
  * lists (kept as json_agg spaced them) compactly too; none of their members is null.
  */
 async function writtenSummaries(db: Db): Promise<Buffer[]> {
-  const { json } = await db
-    .selectFrom(
-      keptSummaries(db)
-        .clearSelect()
-        .select([
-          's.shop_id',
-          's.shop_name',
-          's.city_name as city_name_receive',
-          sql<string>`json_strip_nulls(s.field_name)`.as('field_name'),
-          sql<string>`json_strip_nulls(s.cnas)`.as('cnas'),
-        ])
-        .as('r'),
-    )
-    .select(sql<string | null>`string_agg(row_to_json(r)::text, ',' order by r.shop_id)`.as('json'))
-    .executeTakeFirstOrThrow()
+  const written = (low: number, high: number) =>
+    db
+      .selectFrom(
+        keptSummaries(db)
+          .clearSelect()
+          .select([
+            's.shop_id',
+            's.shop_name',
+            's.city_name as city_name_receive',
+            sql<string>`json_strip_nulls(s.field_name)`.as('field_name'),
+            sql<string>`json_strip_nulls(s.cnas)`.as('cnas'),
+          ])
+          .where('s.shop_id', '>=', wideKey(low))
+          .where('s.shop_id', '<', wideKey(high))
+          .as('r'),
+      )
+      .select(sql<string | null>`string_agg(row_to_json(r)::text, ',' order by r.shop_id)`.as('json'))
+  return postgresJsonRuns(db, { run: written, keys: organizationKeys(db) })
+}
+
+/** PostgreSQL: a list (or a part of one) small enough to read at once, as one run of text, or none. */
+async function textRun(query: {
+  executeTakeFirstOrThrow(): Promise<{ json: string | null }>
+}): Promise<Buffer[]> {
+  const { json } = await query.executeTakeFirstOrThrow()
   return json === null ? [] : [Buffer.from(json)]
 }
 
@@ -373,16 +383,22 @@ export async function listInstruments(
   const listed = instrumentsListed(db, filter)
   if (dialectOf(db) === 'postgres') {
     // PostgreSQL writes each row as JSON.stringify does (row_to_json is compact), the rows joined in one text.
-    const { json } = await listed
-      .select(
-        sql<string | null>`string_agg(row_to_json((select r from (select e.id, e.shop_id,
+    const written = listed.select(
+      sql<string | null>`string_agg(row_to_json((select r from (select e.id, e.shop_id,
           coalesce(nullif(p.shop_name, ''), i.com_name) as shop_name, e.img_path, e.equipment_name,
           e.equipment_model, e.equipment_brand, e.content) r))::text, ',' order by e.shop_id, e.sort_order, e.id)`.as(
-          'json',
-        ),
-      )
-      .executeTakeFirstOrThrow()
-    return new SerialisedRows<InstrumentRecord>(json === null ? [] : [Buffer.from(json)]).asRecords()
+        'json',
+      ),
+    )
+    const runs =
+      filter.search !== undefined || filter.shopId !== undefined
+        ? await textRun(written)
+        : await postgresJsonRuns(db, {
+            run: (low, high) =>
+              written.where('e.shop_id', '>=', wideKey(low)).where('e.shop_id', '<', wideKey(high)),
+            keys: organizationKeys(db),
+          })
+    return new SerialisedRows<InstrumentRecord>(runs).asRecords()
   }
   // SQLite writes each row's JSON as JSON.stringify does: no row objects to build and serialise.
   const written = listed.select(

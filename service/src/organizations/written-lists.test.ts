@@ -159,3 +159,56 @@ for (const readerThreads of [0, 3])
     },
     { settings: { sqliteReaderThreads: readerThreads } },
   )
+
+describeWithStores(
+  'the full device list read in pieces',
+  (system) => {
+    it('holds every row once, however often rows move between the pieces while it is read', async () => {
+      const db = system().store.db
+      const first = await system().createAccount('13700137301')
+      const last = await system().createAccount('13700137302')
+      await insertOrganization(db, first, { comName: '第一' })
+      await insertOrganization(db, last, { comName: '最后' })
+      const instrumentCount = 60
+      await db
+        .insertInto('instruments')
+        .values(
+          Array.from({ length: instrumentCount }, (_, n) => ({
+            shop_id: n % 2 === 0 ? first : last,
+            equipment_name: `仪器 ${n}`,
+            equipment_model: '',
+            equipment_brand: '',
+            content: '',
+            img_path: '',
+            sort_order: 0,
+            created_at: 0,
+          })),
+        )
+        .execute()
+      const ids = (await db.selectFrom('instruments').select('id').execute()).map((row) => row.id)
+      // Each commit moves one instrument to the other organization: from one piece of the list to another.
+      const moving = { on: true }
+      let moves = 0
+      const mover = (async () => {
+        while (moving.on) {
+          await db
+            .updateTable('instruments')
+            .set((eb) => ({
+              shop_id: eb.case().when('shop_id', '=', first).then(last).else(first).end(),
+            }))
+            .where('id', '=', ids[moves % ids.length] ?? 0)
+            .execute()
+          moves += 1
+        }
+      })()
+      const counts = new Set<number>()
+      for (let round = 0; round < 60; round += 1)
+        counts.add(JSON.parse(JSON.stringify(await listInstruments(db, {}))).length as number)
+      moving.on = false
+      await mover
+      expect(moves).toBeGreaterThan(0)
+      expect(counts).toEqual(new Set([instrumentCount]))
+    })
+  },
+  { settings: { sqliteReaderThreads: 2 } },
+)

@@ -1,4 +1,4 @@
-import type { Compilable, Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import { sql } from 'kysely'
 import type { WatchedTable } from './change-feed'
 import type { Database } from './schema'
@@ -64,11 +64,107 @@ export async function jsonRuns(db: Db, list: RunsByKey): Promise<Buffer[]> {
       ? [leastKey, beyondGreatestKey]
       : pieceBounds(low, high, readers.size)
   const pieces = bounds.slice(1).map((end, n) => list.run(bounds[n] ?? leastKey, end).compile())
-  const rows = await readers.readTogether(pieces, stampOf(db, list.tables))
+  let rows: object[][]
+  try {
+    rows = await readers.readTogether(pieces, stampOf(db, list.tables))
+  } catch {
+    // A thread that could not answer (it died, or could not open the file) leaves the read to the main connection.
+    return jsonRun(db, list.run(leastKey, beyondGreatestKey))
+  }
   return rows.flatMap((pieceRows) =>
     pieceRows.flatMap((row) => {
       const { json } = row as JsonRun
       return json === null ? [] : [json]
     }),
   )
+}
+
+/** A list PostgreSQL writes as JSON, cut by a key as `RunsByKey` is; its runs come as text. */
+export interface PostgresRunsByKey {
+  /** The run over keys `low` up to `high`: compare with `wideKey(low)`, as a key may lie beyond an integer column's range. */
+  run(low: number, high: number): Compilable<{ json: string | null }>
+  keys: Compilable<{ low: number | null; high: number | null }>
+}
+
+/** A key bound as PostgreSQL's bigint: the first and last pieces reach past what an integer column holds. */
+export function wideKey(key: number) {
+  return sql<number>`${key}::bigint`
+}
+
+/** Pieces a full list is read in side by side on PostgreSQL: a connection each, of the pool's ten. */
+const postgresPieces = 4
+/** How long the transaction that shares its snapshot keeps it open for the others to take it. */
+const snapshotSharedMs = 2000
+const snapshotName = /^[0-9A-F]+-[0-9A-F]+(-[0-9]+)?$/
+
+/** The one-to-one view of a promise that others settle. */
+function settleable<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
+  let resolve: (value: T) => void = () => undefined
+  let reject: (error: unknown) => void = () => undefined
+  const promise = new Promise<T>((made, failed) => ((resolve = made), (reject = failed)))
+  promise.catch(() => undefined)
+  return { promise, resolve, reject }
+}
+
+/** Each piece's text, read in transactions that all see the snapshot the first one exported. */
+async function piecesAsOfOneSnapshot(db: Db, pieces: readonly CompiledQuery[]): Promise<(string | null)[]> {
+  const exported = settleable<string>()
+  const taken = settleable<void>()
+  let takers = pieces.length - 1
+  if (takers === 0) taken.resolve()
+  const readPiece = async (tx: Db, piece: CompiledQuery | undefined) =>
+    piece === undefined
+      ? null
+      : ((await tx.executeQuery<{ json: string | null }>(piece)).rows[0]?.json ?? null)
+  const first = db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (tx) => {
+      try {
+        const name = (await sql<{ name: string }>`select pg_export_snapshot() as name`.execute(tx)).rows[0]
+          ?.name
+        if (name === undefined || !snapshotName.test(name)) throw new Error('no snapshot to share')
+        exported.resolve(name)
+      } catch (error) {
+        exported.reject(error)
+        throw error
+      }
+      const json = await readPiece(tx, pieces[0])
+      // The snapshot lives as long as this transaction: it waits for the others to take it, within bounds.
+      await Promise.race([taken.promise, new Promise((resolve) => setTimeout(resolve, snapshotSharedMs))])
+      return json
+    })
+  const others = pieces.slice(1).map((piece) =>
+    db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute(async (tx) => {
+        await sql`set transaction snapshot ${sql.lit(await exported.promise)}`.execute(tx)
+        takers -= 1
+        if (takers === 0) taken.resolve()
+        return readPiece(tx, piece)
+      }),
+  )
+  return Promise.all([first, ...others])
+}
+
+/**
+ * PostgreSQL: the list's runs, read in pieces side by side on connections of their own,
+ * all as of one snapshot; in one read when the pieces could not share it.
+ */
+export async function postgresJsonRuns(db: Db, list: PostgresRunsByKey): Promise<Buffer[]> {
+  const { low, high } = (await db.executeQuery(list.keys.compile())).rows[0] ?? {}
+  const bounds =
+    low === null || low === undefined || high === null || high === undefined
+      ? [leastKey, beyondGreatestKey]
+      : pieceBounds(low, high, postgresPieces)
+  const pieces = bounds.slice(1).map((end, n) => list.run(bounds[n] ?? leastKey, end).compile())
+  let texts: (string | null)[]
+  try {
+    texts = await piecesAsOfOneSnapshot(db, pieces)
+  } catch {
+    const whole = await db.executeQuery(list.run(leastKey, beyondGreatestKey).compile())
+    texts = [whole.rows[0]?.json ?? null]
+  }
+  return texts.flatMap((text) => (text === null ? [] : [Buffer.from(text)]))
 }

@@ -35,11 +35,32 @@ function read(request: ReaderRequest): ReaderReply {
   }
 }
 
+/**
+ * The blobs of the rows, each copied here into memory of its own that is handed over, not
+ * copied again, so that the main thread never spends its time copying megabytes.
+ */
+function handedOver(reply: ReaderReply): ArrayBuffer[] {
+  if ('error' in reply) return []
+  const memory: ArrayBuffer[] = []
+  for (const rows of reply.rows)
+    for (const row of rows) {
+      const values = row as Record<string, unknown>
+      for (const [column, value] of Object.entries(values))
+        if (value instanceof Uint8Array) {
+          const own = new Uint8Array(value)
+          values[column] = own
+          memory.push(own.buffer)
+        }
+    }
+  return memory
+}
+
 parentPort?.on('message', (request: ReaderRequest | 'close') => {
   if (request === 'close') {
     database.close()
     parentPort?.close()
     return
   }
-  parentPort?.postMessage(read(request))
+  const reply = read(request)
+  parentPort?.postMessage(reply, handedOver(reply))
 })
