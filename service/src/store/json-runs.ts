@@ -97,7 +97,7 @@ const postgresPieces = 4
 const snapshotSharedMs = 2000
 const snapshotName = /^[0-9A-F]+-[0-9A-F]+(-[0-9]+)?$/
 
-/** The one-to-one view of a promise that others settle. */
+/** A promise with the functions that settle it, for others to call. */
 function settleable<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
   let resolve: (value: T) => void = () => undefined
   let reject: (error: unknown) => void = () => undefined
@@ -112,10 +112,13 @@ async function piecesAsOfOneSnapshot(db: Db, pieces: readonly CompiledQuery[]): 
   const taken = settleable<void>()
   let takers = pieces.length - 1
   if (takers === 0) taken.resolve()
-  const readPiece = async (tx: Db, piece: CompiledQuery | undefined) =>
-    piece === undefined
-      ? null
-      : ((await tx.executeQuery<{ json: string | null }>(piece)).rows[0]?.json ?? null)
+  const readPiece = async (tx: Db, piece: CompiledQuery | undefined) => {
+    if (piece === undefined) return null
+    // A piece of a full list reads every row of its keys: hash joins serve it, whatever the statistics say
+    // (before the tables are analysed the planner expects a row or two, and its loops would read every row for each).
+    await sql`set local enable_nestloop = off`.execute(tx)
+    return (await tx.executeQuery<{ json: string | null }>(piece)).rows[0]?.json ?? null
+  }
   const first = db
     .transaction()
     .setIsolationLevel('repeatable read')
