@@ -25,7 +25,7 @@ export interface RunsByKey {
   tables: readonly WatchedTable[]
 }
 
-/** Keys as wide as SQLite's integers, so that the first and last pieces take whatever came after `keys` was read. */
+/** Bounds beyond any id a store hands out, so that the first and last pieces take whatever came after `keys` was read. */
 const leastKey = Number.MIN_SAFE_INTEGER
 const beyondGreatestKey = Number.MAX_SAFE_INTEGER
 
@@ -36,6 +36,20 @@ export function pieceBounds(low: number, high: number, count: number): number[] 
   for (let start = low + width; start <= high; start += width) bounds.push(start)
   bounds.push(beyondGreatestKey)
   return bounds
+}
+
+/** The list's pieces by the keys there are now: `count` of them, or one when there are none. */
+async function piecesOf<R>(
+  db: Db,
+  list: { run(low: number, high: number): Compilable<R>; keys: RunsByKey['keys'] },
+  count: number,
+): Promise<CompiledQuery<R>[]> {
+  const { low, high } = (await db.executeQuery(list.keys.compile())).rows[0] ?? {}
+  const bounds =
+    low === null || low === undefined || high === null || high === undefined
+      ? [leastKey, beyondGreatestKey]
+      : pieceBounds(low, high, count)
+  return bounds.slice(1).map((end, n) => list.run(bounds[n] ?? leastKey, end).compile())
 }
 
 /** What the watched `tables` have been changed to: a commit of any of them changes it. */
@@ -58,12 +72,7 @@ export async function jsonRun(db: Db, query: Compilable<JsonRun>): Promise<Buffe
 export async function jsonRuns(db: Db, list: RunsByKey): Promise<Buffer[]> {
   const readers = sqliteReadersOf(db)
   if (readers === null) return jsonRun(db, list.run(leastKey, beyondGreatestKey))
-  const { low, high } = (await db.executeQuery(list.keys.compile())).rows[0] ?? {}
-  const bounds =
-    low === null || low === undefined || high === null || high === undefined
-      ? [leastKey, beyondGreatestKey]
-      : pieceBounds(low, high, readers.size)
-  const pieces = bounds.slice(1).map((end, n) => list.run(bounds[n] ?? leastKey, end).compile())
+  const pieces = await piecesOf(db, list, readers.size)
   let rows: object[][]
   try {
     rows = await readers.readTogether(pieces, stampOf(db, list.tables))
@@ -156,12 +165,7 @@ async function piecesAsOfOneSnapshot(db: Db, pieces: readonly CompiledQuery[]): 
  * all as of one snapshot; in one read when the pieces could not share it.
  */
 export async function postgresJsonRuns(db: Db, list: PostgresRunsByKey): Promise<Buffer[]> {
-  const { low, high } = (await db.executeQuery(list.keys.compile())).rows[0] ?? {}
-  const bounds =
-    low === null || low === undefined || high === null || high === undefined
-      ? [leastKey, beyondGreatestKey]
-      : pieceBounds(low, high, postgresPieces)
-  const pieces = bounds.slice(1).map((end, n) => list.run(bounds[n] ?? leastKey, end).compile())
+  const pieces = await piecesOf(db, list, postgresPieces)
   let texts: (string | null)[]
   try {
     texts = await piecesAsOfOneSnapshot(db, pieces)
