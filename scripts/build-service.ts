@@ -11,11 +11,12 @@ import { join } from 'node:path'
 const outDir = process.env.TESSARIN_SERVICE_OUT_DIR ?? 'dist/service'
 rmSync(outDir, { recursive: true, force: true })
 await build({
-  // The SQLite writer thread is started from its own file, beside the bundle that starts it.
+  // The SQLite writer and reader threads are started from files of their own, beside the bundle that starts them.
   entryPoints: {
     main: 'service/src/main.ts',
     admin: 'service/src/admin.ts',
     'sqlite-writer-thread': 'service/src/store/sqlite-writer-thread.ts',
+    'sqlite-reader-thread': 'service/src/store/sqlite-reader-thread.ts',
   },
   outdir: outDir,
   bundle: true,

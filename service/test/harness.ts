@@ -140,7 +140,12 @@ export function describeWithStores(
           cleanup.push(database.drop)
         }
         const settings = testSettings(dataDir, databaseUrl, options)
-        const store = openStore({ databaseUrl, sqliteFile: dataFolders(dataDir).sqliteFile })
+        // Reader threads only where a suite asks for them: each would load the sources afresh.
+        const store = openStore({
+          databaseUrl,
+          sqliteFile: dataFolders(dataDir).sqliteFile,
+          sqliteReaderThreads: options.settings?.sqliteReaderThreads ?? 0,
+        })
         cleanup.unshift(() => store.close())
         await migrate(store)
         const clock: TestClock = {

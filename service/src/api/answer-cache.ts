@@ -41,7 +41,7 @@ function isPlainEnvelope(answer: Envelope): answer is Envelope<unknown[]> {
  */
 async function serialised(answer: Envelope): Promise<Buffer> {
   if (isPlainEnvelope(answer) && answer.data instanceof SerialisedRows)
-    return joinedRows(answer, answer.data.rows)
+    return joinedRows(answer, answer.data.runs)
   if (!isPlainEnvelope(answer) || !Array.isArray(answer.data) || answer.data.length <= rowsPerTurn)
     return Buffer.from(scriptSafeJson(answer))
   const parts = [Buffer.from(`{"code":${scriptSafeJson(answer.code)},"data":[`)]
@@ -55,12 +55,12 @@ async function serialised(answer: Envelope): Promise<Buffer> {
   return Buffer.concat(parts)
 }
 
-/** The envelope around rows written as JSON already: their bytes, joined. */
-function joinedRows(answer: Envelope, rows: readonly Buffer[]): Buffer {
+/** The envelope around runs of rows written as JSON already: their bytes, joined. */
+function joinedRows(answer: Envelope, runs: readonly Buffer[]): Buffer {
   const parts: Buffer[] = [Buffer.from(`{"code":${scriptSafeJson(answer.code)},"data":[`)]
-  for (const [n, row] of rows.entries()) {
+  for (const [n, run] of runs.entries()) {
     if (n > 0) parts.push(comma)
-    parts.push(scriptSafeBytes(row))
+    parts.push(scriptSafeBytes(run))
   }
   parts.push(Buffer.from(`],"message":${scriptSafeJson(answer.message)}}`))
   return Buffer.concat(parts)

@@ -24,14 +24,15 @@ export function scriptSafe(json: string): string {
 
 /**
  * Rows the store has already written as JSON (UTF-8), each exactly as `JSON.stringify`
- * writes the record it stands for. Serialised as those records wherever it goes; the
- * answer cache joins the bytes without making texts of them.
+ * writes the record it stands for, in runs: each run is one or more rows' JSON joined by
+ * commas. Serialised as those records wherever it goes; the answer cache joins the bytes
+ * without making texts of them.
  */
 export class SerialisedRows<T> {
-  constructor(readonly rows: readonly Buffer[]) {}
+  constructor(readonly runs: readonly Buffer[]) {}
 
   toJSON(): T[] {
-    return this.rows.map((row) => JSON.parse(row.toString()) as T)
+    return this.runs.flatMap((run) => JSON.parse(`[${run.toString()}]`) as T[])
   }
 
   /** Typed as the records it serialises to: what a list's answer is used for. */

@@ -12,6 +12,7 @@ import { containsText, dialectOf } from '../store/contains'
 import type { Database } from '../store/schema'
 import { sanitiseRichText } from './rich-text'
 import { SerialisedRows } from '../api/jsonp'
+import { jsonRun, jsonRuns, postgresJsonRuns, wideKey } from '../store/json-runs'
 
 type Db = Kysely<Database>
 
@@ -141,38 +142,89 @@ function foundSummaries(db: Db, search: string) {
     .orderBy('summary.shop_id')
 }
 
-/** PostgreSQL: the kept rows of every listed organization, or of those `search` finds. */
-async function summaryRows(db: Db, search: string | undefined) {
-  return search === undefined
-    ? keptSummaries(db).orderBy('s.shop_id').execute()
-    : foundSummaries(db, search).execute()
+/** PostgreSQL: the kept rows of the organizations `search` finds. */
+async function summaryRows(db: Db, search: string) {
+  return foundSummaries(db, search).execute()
 }
 
-/** SQLite: each listed row's JSON, as JSON.stringify writes its summary. */
-async function summaryTexts(db: Db, search: string | undefined): Promise<Buffer[]> {
+/**
+ * PostgreSQL: every listed organization's kept row, written as JSON.stringify writes its
+ * summary, in one text: row_to_json is compact, and json_strip_nulls writes the nested
+ * lists (kept as json_agg spaced them) compactly too; none of their members is null.
+ */
+async function writtenSummaries(db: Db): Promise<Buffer[]> {
+  const written = (low: number, high: number) =>
+    db
+      .selectFrom(
+        keptSummaries(db)
+          .clearSelect()
+          .select([
+            's.shop_id',
+            's.shop_name',
+            's.city_name as city_name_receive',
+            sql<string>`json_strip_nulls(s.field_name)`.as('field_name'),
+            sql<string>`json_strip_nulls(s.cnas)`.as('cnas'),
+          ])
+          .where('s.shop_id', '>=', wideKey(low))
+          .where('s.shop_id', '<', wideKey(high))
+          .as('r'),
+      )
+      .select(sql<string | null>`string_agg(row_to_json(r)::text, ',' order by r.shop_id)`.as('json'))
+  return postgresJsonRuns(db, { run: written, keys: organizationKeys(db) })
+}
+
+/** PostgreSQL: a list (or a part of one) small enough to read at once, as one run of text, or none. */
+async function textRun(query: {
+  executeTakeFirstOrThrow(): Promise<{ json: string | null }>
+}): Promise<Buffer[]> {
+  const { json } = await query.executeTakeFirstOrThrow()
+  return json === null ? [] : [Buffer.from(json)]
+}
+
+/** SQLite: the listed organizations' JSON (each row as JSON.stringify writes its summary), in runs. */
+async function summaryRuns(db: Db, search: string | undefined): Promise<Buffer[]> {
   const [fieldName, cnas] = nestedLists(false)
-  const built = db
+  const listed = db
     .selectFrom('institutions as i')
     .leftJoin('organization_profiles as p', 'p.shop_id', 'i.shop_id')
     .select(
-      sql<Buffer>`cast(json_object('shop_id', i.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
+      sql<Buffer | null>`cast(group_concat(json_object('shop_id', i.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
         'city_name_receive', coalesce(p.city_name, ''), 'field_name', json(${fieldName.expression}),
-        'cnas', json(${cnas.expression})) as blob)`.as('json'),
+        'cnas', json(${cnas.expression})), ',' order by i.shop_id) as blob)`.as('json'),
     )
     .where('i.hidden', '=', 0)
     .where('i.suspended_at', 'is', null)
-  const rows = await (
-    search === undefined ? built : built.where('i.shop_id', 'in', organizationsMatching(db, search))
-  )
-    .orderBy('i.shop_id')
-    .execute()
-  return rows.map((row) => row.json)
+  if (search !== undefined)
+    return jsonRun(db, listed.where('i.shop_id', 'in', organizationsMatching(db, search)))
+  return jsonRuns(db, {
+    run: (low, high) => listed.where('i.shop_id', '>=', low).where('i.shop_id', '<', high),
+    keys: organizationKeys(db),
+    tables: organizationListTables,
+  })
+}
+
+/** What the organization list is read from. */
+const organizationListTables = [
+  'institutions',
+  'organization_profiles',
+  'organization_fields',
+  'organization_qualifications',
+  'fields',
+] as const
+
+/** The least and greatest organization ids: the key the full lists are cut by. */
+function organizationKeys(db: Db) {
+  return db
+    .selectFrom('institutions')
+    .select([sql<number | null>`min(shop_id)`.as('low'), sql<number | null>`max(shop_id)`.as('high')])
 }
 
 /** Every listed organization, or those whose name, city or field contains `search`. */
 export async function listOrganizations(db: Db, search: string | undefined): Promise<OrganizationSummary[]> {
   if (dialectOf(db) !== 'postgres')
-    return new SerialisedRows<OrganizationSummary>(await summaryTexts(db, search)).asRecords()
+    return new SerialisedRows<OrganizationSummary>(await summaryRuns(db, search)).asRecords()
+  if (search === undefined)
+    return new SerialisedRows<OrganizationSummary>(await writtenSummaries(db)).asRecords()
   const rows = await summaryRows(db, search)
   return rows.map((row) => ({
     shop_id: row.shop_id,
@@ -283,7 +335,7 @@ function instrumentColumns(
   ] as const
 }
 
-/** The listed instruments' rows, in the list's order. */
+/** The listed instruments' rows, in no order yet. */
 function instrumentsListed(db: Db, filter: { search?: string; shopId?: number }) {
   let query = publicInstruments(db)
   if (filter.shopId !== undefined) query = query.where('e.shop_id', '=', filter.shopId)
@@ -320,7 +372,7 @@ function instrumentsListed(db: Db, filter: { search?: string; shopId?: number })
       ]),
     )
   }
-  return query.orderBy('e.shop_id').orderBy('e.sort_order').orderBy('e.id')
+  return query
 }
 
 /** Instruments of every organization, or of one, or those whose name, model, brand or owner contains `search`. */
@@ -329,16 +381,42 @@ export async function listInstruments(
   filter: { search?: string; shopId?: number },
 ): Promise<InstrumentRecord[]> {
   const listed = instrumentsListed(db, filter)
-  if (dialectOf(db) === 'postgres') return listed.select(instrumentColumns).execute()
-  // SQLite writes each row's JSON as JSON.stringify does: no row objects to build and serialise.
-  const rows = await listed
-    .select(
-      sql<Buffer>`cast(json_object('id', e.id, 'shop_id', e.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
-        'img_path', e.img_path, 'equipment_name', e.equipment_name, 'equipment_model', e.equipment_model,
-        'equipment_brand', e.equipment_brand, 'content', e.content) as blob)`.as('json'),
+  if (dialectOf(db) === 'postgres') {
+    // PostgreSQL writes each row as JSON.stringify does (row_to_json is compact), the rows joined in one text.
+    const written = listed.select(
+      sql<string | null>`string_agg(row_to_json((select r from (select e.id, e.shop_id,
+          coalesce(nullif(p.shop_name, ''), i.com_name) as shop_name, e.img_path, e.equipment_name,
+          e.equipment_model, e.equipment_brand, e.content) r))::text, ',' order by e.shop_id, e.sort_order, e.id)`.as(
+        'json',
+      ),
     )
-    .execute()
-  return new SerialisedRows<InstrumentRecord>(rows.map((row) => row.json)).asRecords()
+    const runs =
+      filter.search !== undefined || filter.shopId !== undefined
+        ? await textRun(written)
+        : await postgresJsonRuns(db, {
+            run: (low, high) =>
+              written.where('e.shop_id', '>=', wideKey(low)).where('e.shop_id', '<', wideKey(high)),
+            keys: organizationKeys(db),
+          })
+    return new SerialisedRows<InstrumentRecord>(runs).asRecords()
+  }
+  // SQLite writes each row's JSON as JSON.stringify does: no row objects to build and serialise.
+  const written = listed.select(
+    sql<Buffer | null>`cast(group_concat(json_object('id', e.id, 'shop_id', e.shop_id, 'shop_name', coalesce(nullif(p.shop_name, ''), i.com_name),
+        'img_path', e.img_path, 'equipment_name', e.equipment_name, 'equipment_model', e.equipment_model,
+        'equipment_brand', e.equipment_brand, 'content', e.content), ',' order by e.shop_id, e.sort_order, e.id) as blob)`.as(
+      'json',
+    ),
+  )
+  const runs =
+    filter.search !== undefined || filter.shopId !== undefined
+      ? await jsonRun(db, written)
+      : await jsonRuns(db, {
+          run: (low, high) => written.where('e.shop_id', '>=', low).where('e.shop_id', '<', high),
+          keys: organizationKeys(db),
+          tables: ['instruments', 'institutions', 'organization_profiles'],
+        })
+  return new SerialisedRows<InstrumentRecord>(runs).asRecords()
 }
 
 export async function instrument(db: Db, id: number): Promise<InstrumentRecord | null> {

@@ -200,6 +200,13 @@ const serviceSettings = SettingsTable.empty()
     meaning:
       "when the embedded SQLite store's commit counts as done: `full` once it is on the disk (a power cut loses nothing acknowledged); `normal` once it is in the write-ahead log (faster; a power cut may lose the last acknowledged writes)",
   })
+  .with('sqliteReaderThreads', {
+    variable: 'TESSARIN_SQLITE_READER_THREADS',
+    read: wholeNumberBetween(0, 16),
+    default: '4',
+    meaning:
+      'threads that read the pieces of the full public lists side by side on the embedded SQLite store (0: on the main thread)',
+  })
   .with('workers', {
     variable: 'TESSARIN_WORKERS',
     read: wholeNumberBetween(1, 64),

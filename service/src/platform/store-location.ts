@@ -9,5 +9,6 @@ export function storeLocation(settings: Settings): StoreLocation {
     sqliteFile: dataFolders(settings.dataDir).sqliteFile,
     connectTimeoutMs: settings.limits.databaseConnectTimeoutSeconds * 1000,
     sqliteSynchronous: settings.sqliteSynchronous,
+    sqliteReaderThreads: settings.sqliteReaderThreads,
   }
 }

@@ -22,6 +22,7 @@ import {
   UpdateQueryNode,
 } from 'kysely'
 import { statementCache } from './sqlite-statements'
+import { SqliteReaders } from './sqlite-readers'
 import type { WriterFault, WriterOptions, WriterReply, WriterRequest } from './sqlite-writer-protocol'
 import type { SqliteSynchronous } from './sqlite-writer-protocol'
 import { connectionSettings } from './sqlite-writer-protocol'
@@ -226,6 +227,7 @@ class SplitSqliteDriver implements Driver {
   constructor(
     private readonly reader: Sqlite.Database,
     options: WriterOptions,
+    private readonly readers: SqliteReaders | null,
   ) {
     this.writer = new WriterThread(options)
     this.prepared = statementCache(reader)
@@ -233,6 +235,7 @@ class SplitSqliteDriver implements Driver {
 
   async init(): Promise<void> {
     this.writer.live()
+    this.readers?.start()
   }
 
   read(query: CompiledQuery): unknown[] {
@@ -290,6 +293,7 @@ class SplitSqliteDriver implements Driver {
   async destroy(): Promise<void> {
     while (this.inUse > 0) await new Promise<void>((resolve) => (this.nothingInUse = resolve))
     await this.writer.close()
+    await this.readers?.close()
     this.reader.close()
   }
 }
@@ -299,10 +303,16 @@ class SplitSqliteDriver implements Driver {
  * so that a commit's flush to the disk (and a wait for another process's lock) holds only
  * that thread, while the reads run on this thread's connection.
  */
-class SplitSqliteDialect implements Dialect {
+export class SplitSqliteDialect implements Dialect {
   private readonly reader: Sqlite.Database
+  /** Threads for the pieces of the biggest reads, when there are any. */
+  readonly readers: SqliteReaders | null
 
-  constructor(private readonly options: WriterOptions) {
+  constructor(
+    private readonly options: WriterOptions,
+    readerThreads: number,
+  ) {
+    this.readers = readerThreads > 0 ? new SqliteReaders(options, readerThreads) : null
     this.reader = new Sqlite(options.file)
     for (const setting of connectionSettings(options.synchronous)) this.reader.pragma(setting)
     // Nothing may write past the writer thread, which puts the writes in order.
@@ -310,7 +320,7 @@ class SplitSqliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new SplitSqliteDriver(this.reader, this.options)
+    return new SplitSqliteDriver(this.reader, this.options, this.readers)
   }
 
   createQueryCompiler(): QueryCompiler {
@@ -326,6 +336,10 @@ class SplitSqliteDialect implements Dialect {
   }
 }
 
-export function splitSqliteDialect(file: string, synchronous: SqliteSynchronous): Dialect {
-  return new SplitSqliteDialect({ file, synchronous })
+export function splitSqliteDialect(
+  file: string,
+  synchronous: SqliteSynchronous,
+  readerThreads = 0,
+): SplitSqliteDialect {
+  return new SplitSqliteDialect({ file, synchronous }, readerThreads)
 }

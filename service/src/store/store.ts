@@ -9,6 +9,7 @@ import { postgresChangeFeed, sqliteChangeFeed } from './change-feed'
 import type { Database } from './schema'
 import { splitSqliteDialect, writesSettledInProcess } from './sqlite-driver'
 import type { SqliteSynchronous } from './sqlite-writer-protocol'
+import type { SqliteReaders } from './sqlite-readers'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -36,6 +37,15 @@ export interface StoreLocation {
   connectTimeoutMs?: number
   /** Default `full`: what was acknowledged survives a power cut. */
   sqliteSynchronous?: SqliteSynchronous
+  /** Threads that read the pieces of the biggest reads side by side (default none: all reads on the main thread). */
+  sqliteReaderThreads?: number
+}
+
+const readersOfStores = new WeakMap<Kysely<Database>, SqliteReaders>()
+
+/** The reader threads of an SQLite store's `db`; null on PostgreSQL, without threads, or within a transaction. */
+export function sqliteReadersOf(db: Kysely<Database>): SqliteReaders | null {
+  return readersOfStores.get(db) ?? null
 }
 
 /**
@@ -67,9 +77,13 @@ export function openStore(location: StoreLocation): Store {
     return withChangeFeed({ db, dialect: 'postgres' }, () => postgresChangeFeed(location.databaseUrl))
   }
   mkdirSync(dirname(location.sqliteFile), { recursive: true })
-  const db = new Kysely<Database>({
-    dialect: splitSqliteDialect(location.sqliteFile, location.sqliteSynchronous ?? 'full'),
-  })
+  const dialect = splitSqliteDialect(
+    location.sqliteFile,
+    location.sqliteSynchronous ?? 'full',
+    location.sqliteReaderThreads ?? 0,
+  )
+  const db = new Kysely<Database>({ dialect })
+  if (dialect.readers !== null) readersOfStores.set(db, dialect.readers)
   return withChangeFeed({ db, dialect: 'sqlite' }, async () =>
     sqliteChangeFeed(location.sqliteFile, writesSettledInProcess),
   )

@@ -1,0 +1,177 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import { sql } from 'kysely'
+import type { WatchedTable } from './change-feed'
+import type { Database } from './schema'
+import { sqliteReadersOf } from './store'
+
+type Db = Kysely<Database>
+
+/** One row: the JSON of the rows it stands for, joined by commas; null when there were none. */
+export interface JsonRun {
+  json: Buffer | null
+}
+
+/**
+ * A list that SQLite writes as JSON, in its order, and that can be cut by an integer key
+ * the order begins with (an organization's id, say): every piece of keys then holds a run
+ * of the list, and the runs one after the other are the list.
+ */
+export interface RunsByKey {
+  /** The list's run over the keys from `low` up to but not including `high`. */
+  run(low: number, high: number): Compilable<JsonRun>
+  /** The key's least and greatest values now. */
+  keys: Compilable<{ low: number | null; high: number | null }>
+  /** The tables the list is read from: their commits tell whether pieces saw one state. */
+  tables: readonly WatchedTable[]
+}
+
+/** Bounds beyond any id a store hands out, so that the first and last pieces take whatever came after `keys` was read. */
+const leastKey = Number.MIN_SAFE_INTEGER
+const beyondGreatestKey = Number.MAX_SAFE_INTEGER
+
+/** `low` … `high` cut into `count` pieces of about as many keys: each piece's first key, then the end. */
+export function pieceBounds(low: number, high: number, count: number): number[] {
+  const width = Math.max(1, Math.ceil((high - low + 1) / count))
+  const bounds = [leastKey]
+  for (let start = low + width; start <= high; start += width) bounds.push(start)
+  bounds.push(beyondGreatestKey)
+  return bounds
+}
+
+/** The list's pieces by the keys there are now: `count` of them, or one when there are none. */
+async function piecesOf<R>(
+  db: Db,
+  list: { run(low: number, high: number): Compilable<R>; keys: RunsByKey['keys'] },
+  count: number,
+): Promise<CompiledQuery<R>[]> {
+  const { low, high } = (await db.executeQuery(list.keys.compile())).rows[0] ?? {}
+  const bounds =
+    low === null || low === undefined || high === null || high === undefined
+      ? [leastKey, beyondGreatestKey]
+      : pieceBounds(low, high, count)
+  return bounds.slice(1).map((end, n) => list.run(bounds[n] ?? leastKey, end).compile())
+}
+
+/** What the watched `tables` have been changed to: a commit of any of them changes it. */
+function stampOf(db: Db, tables: readonly WatchedTable[]) {
+  return sql<string>`select group_concat(table_name || '=' || version, ',' order by table_name)
+    from table_changes where table_name in (${sql.join(tables)})`.compile(db)
+}
+
+/** A list (or a part of one) small enough to read at once, on the main connection: one run, or none. */
+export async function jsonRun(db: Db, query: Compilable<JsonRun>): Promise<Buffer[]> {
+  const { json } = (await db.executeQuery(query.compile())).rows[0] ?? {}
+  return json === null || json === undefined ? [] : [json]
+}
+
+/**
+ * The list's runs: read in pieces side by side on the store's reader threads when it has
+ * them (one piece a thread), all read as one state of the store; on the main connection
+ * in one read otherwise.
+ */
+export async function jsonRuns(db: Db, list: RunsByKey): Promise<Buffer[]> {
+  const readers = sqliteReadersOf(db)
+  if (readers === null) return jsonRun(db, list.run(leastKey, beyondGreatestKey))
+  const pieces = await piecesOf(db, list, readers.size)
+  let rows: object[][]
+  try {
+    rows = await readers.readTogether(pieces, stampOf(db, list.tables))
+  } catch {
+    // A thread that could not answer (it died, or could not open the file) leaves the read to the main connection.
+    return jsonRun(db, list.run(leastKey, beyondGreatestKey))
+  }
+  return rows.flatMap((pieceRows) =>
+    pieceRows.flatMap((row) => {
+      const { json } = row as JsonRun
+      return json === null ? [] : [json]
+    }),
+  )
+}
+
+/** A list PostgreSQL writes as JSON, cut by a key as `RunsByKey` is; its runs come as text. */
+export interface PostgresRunsByKey {
+  /** The run over keys `low` up to `high`: compare with `wideKey(low)`, as a key may lie beyond an integer column's range. */
+  run(low: number, high: number): Compilable<{ json: string | null }>
+  keys: Compilable<{ low: number | null; high: number | null }>
+}
+
+/** A key bound as PostgreSQL's bigint: the first and last pieces reach past what an integer column holds. */
+export function wideKey(key: number) {
+  return sql<number>`${key}::bigint`
+}
+
+/** Pieces a full list is read in side by side on PostgreSQL: a connection each, of the pool's ten. */
+const postgresPieces = 4
+/** How long the transaction that shares its snapshot keeps it open for the others to take it. */
+const snapshotSharedMs = 2000
+const snapshotName = /^[0-9A-F]+-[0-9A-F]+(-[0-9]+)?$/
+
+/** A promise with the functions that settle it, for others to call. */
+function settleable<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
+  let resolve: (value: T) => void = () => undefined
+  let reject: (error: unknown) => void = () => undefined
+  const promise = new Promise<T>((made, failed) => ((resolve = made), (reject = failed)))
+  promise.catch(() => undefined)
+  return { promise, resolve, reject }
+}
+
+/** Each piece's text, read in transactions that all see the snapshot the first one exported. */
+async function piecesAsOfOneSnapshot(db: Db, pieces: readonly CompiledQuery[]): Promise<(string | null)[]> {
+  const exported = settleable<string>()
+  const taken = settleable<void>()
+  let takers = pieces.length - 1
+  if (takers === 0) taken.resolve()
+  const readPiece = async (tx: Db, piece: CompiledQuery | undefined) => {
+    if (piece === undefined) return null
+    // A piece of a full list reads every row of its keys: hash joins serve it, whatever the statistics say
+    // (before the tables are analysed the planner expects a row or two, and its loops would read every row for each).
+    await sql`set local enable_nestloop = off`.execute(tx)
+    return (await tx.executeQuery<{ json: string | null }>(piece)).rows[0]?.json ?? null
+  }
+  const first = db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (tx) => {
+      try {
+        const name = (await sql<{ name: string }>`select pg_export_snapshot() as name`.execute(tx)).rows[0]
+          ?.name
+        if (name === undefined || !snapshotName.test(name)) throw new Error('no snapshot to share')
+        exported.resolve(name)
+      } catch (error) {
+        exported.reject(error)
+        throw error
+      }
+      const json = await readPiece(tx, pieces[0])
+      // The snapshot lives as long as this transaction: it waits for the others to take it, within bounds.
+      await Promise.race([taken.promise, new Promise((resolve) => setTimeout(resolve, snapshotSharedMs))])
+      return json
+    })
+  const others = pieces.slice(1).map((piece) =>
+    db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute(async (tx) => {
+        await sql`set transaction snapshot ${sql.lit(await exported.promise)}`.execute(tx)
+        takers -= 1
+        if (takers === 0) taken.resolve()
+        return readPiece(tx, piece)
+      }),
+  )
+  return Promise.all([first, ...others])
+}
+
+/**
+ * PostgreSQL: the list's runs, read in pieces side by side on connections of their own,
+ * all as of one snapshot; in one read when the pieces could not share it.
+ */
+export async function postgresJsonRuns(db: Db, list: PostgresRunsByKey): Promise<Buffer[]> {
+  const pieces = await piecesOf(db, list, postgresPieces)
+  let texts: (string | null)[]
+  try {
+    texts = await piecesAsOfOneSnapshot(db, pieces)
+  } catch {
+    const whole = await db.executeQuery(list.run(leastKey, beyondGreatestKey).compile())
+    texts = [whole.rows[0]?.json ?? null]
+  }
+  return texts.flatMap((text) => (text === null ? [] : [Buffer.from(text)]))
+}
