@@ -16,12 +16,19 @@ import { compressTextAnswers } from './compression'
 import { demands } from '../demands'
 import type { CallContext, Deps, Handler, Handlers, Subsystem } from './handlers'
 import { registerHealth } from '../platform/health'
-import { envelope, isValidCallback, KeptAnswer as KeptText, sendEnvelope, sendUploadedPath } from './jsonp'
+import {
+  envelope,
+  isValidCallback,
+  KeptAnswer as KeptText,
+  sendEnvelope,
+  sendKeptDirectly,
+  sendUploadedPath,
+} from './jsonp'
 import { addressKey } from '../guards/limits'
 import { marketplace } from '../marketplace'
 import { organizations } from '../organizations'
 import type { LoggerOption } from '../platform/server-options'
-import { createServer } from '../platform/server-options'
+import { createServer, everyAnswerHeaders } from '../platform/server-options'
 import { Session } from '../guards/sessions'
 import { ViewTally } from '../guards/view-quota'
 import { shell } from '../shell'
@@ -164,11 +171,13 @@ interface Answering {
   changes: ChangeFeed
   answers: AnswerCache
   views: ViewTally
+  /** The headers the HTTP layer's send hooks put on every answer, for answers sent past them. */
+  everyAnswer: Readonly<Record<string, string>>
 }
 
 /** Answers one API call: its transport checked, its writes applied once, its Envelope sent. */
 async function answerCall(
-  { deps, changes, answers, views }: Answering,
+  { deps, changes, answers, views, everyAnswer }: Answering,
   request: FastifyRequest,
   reply: FastifyReply,
   path: ApiPath,
@@ -245,6 +254,13 @@ async function answerCall(
     // A call that may have written waits until its changes have reached the kept answers.
     if (!usedCache) await changes.heardAll()
     if (reply.sent) return reply
+    // A kept answer that no hook would change skips them: most calls are such answers.
+    if (
+      result instanceof KeptText &&
+      !session.setsCookie &&
+      sendKeptDirectly(reply, result, callback, everyAnswer)
+    )
+      return reply
     return sendEnvelope(reply, result, callback)
   } catch (error) {
     const twin =
@@ -277,7 +293,13 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
     flushMs: deps.settings.limits.viewFlushMs,
   })
   app.addHook('onClose', () => views.close())
-  const answering: Answering = { deps, changes, answers, views }
+  const answering: Answering = {
+    deps,
+    changes,
+    answers,
+    views,
+    everyAnswer: everyAnswerHeaders(deps.settings),
+  }
   const answer = (request: FastifyRequest, reply: FastifyReply, path: ApiPath) =>
     answerCall(answering, request, reply, path)
 
