@@ -257,8 +257,7 @@ async function answerCall(
     // A kept answer that no hook would change skips them: most calls are such answers.
     if (
       result instanceof KeptText &&
-      !session.setsCookie &&
-      sendKeptDirectly(reply, result, callback, everyAnswer)
+      sendKeptDirectly(reply, result, callback, { everyAnswer, cookieSet: session.setsCookie })
     )
       return reply
     return sendEnvelope(reply, result, callback)

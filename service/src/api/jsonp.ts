@@ -100,17 +100,18 @@ export function sendEnvelope(
  * A kept answer written straight to the connection, past the framework's send hooks, when
  * none of them would change it: a GET answered 200 with no header or cookie set before, to a
  * caller that takes it as it was kept (no encoding asked for, or gzip, which is spliced here).
- * `everyAnswer` holds the headers the send hooks put on every answer. False when the answer
- * must take the hooks' way (`sendEnvelope`).
+ * `everyAnswer` holds the headers the send hooks put on every answer; `cookieSet` says the call
+ * queued a cookie, which only the hooks write. False when the answer must take the hooks' way
+ * (`sendEnvelope`).
  */
 export function sendKeptDirectly(
   reply: FastifyReply,
   answer: KeptAnswer,
   callback: string | undefined,
-  everyAnswer: Readonly<Record<string, string>>,
+  { everyAnswer, cookieSet }: { everyAnswer: Readonly<Record<string, string>>; cookieSet: boolean },
 ): boolean {
   const request = reply.request
-  if (request.method !== 'GET' || reply.statusCode !== 200 || hasHeaders(reply)) return false
+  if (cookieSet || request.method !== 'GET' || reply.statusCode !== 200 || hasHeaders(reply)) return false
   const acceptEncoding = request.headers['accept-encoding']
   const gzip = acceptEncoding !== undefined && answer.deflated !== null && acceptsGzip(acceptEncoding)
   if (acceptEncoding !== undefined && !gzip) return false
