@@ -201,7 +201,28 @@ export class AnswerCache {
    * rows, shared); the compressed segments are made again after the answer is sent.
    */
   async maintained(key: string, source: MaintainedList): Promise<KeptAnswer> {
+    return this.asItStands(key) ?? this.maintainedAnew(key, source)
+  }
+
+  /** As `maintained`, with the list described (`describe`) only when the kept one cannot answer as it stands. */
+  maintainedBy(key: string, describe: () => MaintainedList): Promise<KeptAnswer> {
+    const kept = this.asItStands(key)
+    return kept === undefined ? this.maintainedAnew(key, describe()) : Promise.resolve(kept)
+  }
+
+  /** The kept list's answer when it is built and every change heard of is taken in, as most calls find it. */
+  private asItStands(key: string): KeptAnswer | undefined {
     this.feed.catchUp()
+    if (!this.feed.watching) return undefined
+    const kept = this.entries.get(key)
+    const built = kept?.rows?.state
+    if (kept === undefined || built === undefined || built === null || built.takenIn < built.heard)
+      return undefined
+    this.touch(key, kept)
+    return built.list.answer()
+  }
+
+  private async maintainedAnew(key: string, source: MaintainedList): Promise<KeptAnswer> {
     if (!this.feed.watching)
       return this.builds.run(async () => {
         const list = await KeptRows.of(source.head, await source.rows(), source.tail)
@@ -211,9 +232,6 @@ export class AnswerCache {
     const kept = this.entries.get(key)
     if (kept?.rows !== undefined) {
       this.touch(key, kept)
-      const built = kept.rows.state
-      // Built and every change heard of taken in, as most calls find it: answered without a wait.
-      if (built !== null && built.takenIn >= built.heard) return built.list.answer()
       await kept.answer
       const state = kept.rows.state
       if (state === null) return kept.answer
