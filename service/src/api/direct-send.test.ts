@@ -69,8 +69,9 @@ async function answerOf(
   headers: Record<string, string>,
 ) {
   const response = await app.inject({ method, url: '/kept', query, headers })
-  const { date: _date, ...rest } = response.headers
-  return { status: response.statusCode, headers: rest, body: response.rawPayload.toString('base64') }
+  const answered = { ...response.headers }
+  delete answered.date
+  return { status: response.statusCode, headers: answered, body: response.rawPayload.toString('base64') }
 }
 
 const calls: {
