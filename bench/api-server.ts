@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { IntervalHistogram } from 'node:perf_hooks'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { buildApiApp } from '../service/src/api/app'
 import { serviceDeps } from '../service/src/api/handlers'
@@ -19,7 +20,7 @@ import { copySeeded } from './seeded-data'
  * TESSARIN_DATABASE_URL names) with the demo data times TESSARIN_BENCH_DATA_SCALE,
  * for the load benchmarks; or, on SQLite, on a copy of the data folder that
  * TESSARIN_BENCH_DATA_TEMPLATE names, seeded already (see seeded-data.ts). Over IPC it answers "loop-delay" with the event loop's
- * delay p99 in ms since the last ask, and "memory" with its resident size now and
+ * delay p99 in ms since the last ask (0 at the first, which starts the monitor), and "memory" with its resident size now and
  * the largest seen since the last ask, "cpu" with the CPU time it has spent (all its
  * threads, in µs); "memory-collected" first collects the garbage
  * (when started with --expose-gc), so that the size is what the process holds.
@@ -44,8 +45,12 @@ if (template === '') {
 const deps = serviceDeps({ settings, store, files, sms: new DevelopmentSmsSender() })
 const app = await buildApiApp(deps)
 await app.listen({ host: '127.0.0.1', port: 0 })
-const loopDelay = monitorEventLoopDelay({ resolution: 1 })
-loopDelay.enable()
+/**
+ * Started at the first ask (every step asks once before it measures, to begin its span): a
+ * 1 ms monitor costs each call a share of its own, which the steps that never ask (the
+ * throughput pairs against a bare route without one) would otherwise charge to the service.
+ */
+let loopDelay: IntervalHistogram | undefined
 let peakRssBytes = process.memoryUsage.rss()
 // The operating system's own high-water mark counts the seeding; sampling counts only what follows an ask.
 setInterval(() => {
@@ -53,7 +58,11 @@ setInterval(() => {
 }, 5).unref()
 process.on('message', (message) => {
   if (message === 'loop-delay') {
-    process.send?.({ loopDelayP99Ms: loopDelay.percentile(99) / 1e6 })
+    if (loopDelay === undefined) {
+      loopDelay = monitorEventLoopDelay({ resolution: 1 })
+      loopDelay.enable()
+    }
+    process.send?.({ loopDelayP99Ms: loopDelay.count === 0 ? 0 : loopDelay.percentile(99) / 1e6 })
     loopDelay.reset()
   } else if (message === 'cpu') {
     process.send?.({ cpuMicros: cpuMicrosSpent() })

@@ -141,6 +141,7 @@ interface Entry {
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>()
   private bytes = 0
+  private lastUsed: Entry | undefined
   private readonly builds: Turns
 
   constructor(
@@ -165,8 +166,7 @@ export class AnswerCache {
     if (!this.feed.watching) return this.builds.run(build)
     const kept = this.entries.get(key)
     if (kept !== undefined) {
-      this.entries.delete(key)
-      this.entries.set(key, kept)
+      this.touch(key, kept)
       return kept.answer
     }
     let settle: { made(answer: KeptAnswer): void; failed(error: unknown): void } | undefined
@@ -176,6 +176,7 @@ export class AnswerCache {
       bytes: 0,
     }
     this.entries.set(key, entry)
+    this.lastUsed = entry
     void this.builds.run(async () => {
       let answer: KeptAnswer
       try {
@@ -200,7 +201,28 @@ export class AnswerCache {
    * rows, shared); the compressed segments are made again after the answer is sent.
    */
   async maintained(key: string, source: MaintainedList): Promise<KeptAnswer> {
+    return this.asItStands(key) ?? this.maintainedAnew(key, source)
+  }
+
+  /** As `maintained`, with the list described (`describe`) only when the kept one cannot answer as it stands. */
+  maintainedBy(key: string, describe: () => MaintainedList): Promise<KeptAnswer> {
+    const kept = this.asItStands(key)
+    return kept === undefined ? this.maintainedAnew(key, describe()) : Promise.resolve(kept)
+  }
+
+  /** The kept list's answer when it is built and every change heard of is taken in, as most calls find it. */
+  private asItStands(key: string): KeptAnswer | undefined {
     this.feed.catchUp()
+    if (!this.feed.watching) return undefined
+    const kept = this.entries.get(key)
+    const built = kept?.rows?.state
+    if (kept === undefined || built === undefined || built === null || built.takenIn < built.heard)
+      return undefined
+    this.touch(key, kept)
+    return built.list.answer()
+  }
+
+  private async maintainedAnew(key: string, source: MaintainedList): Promise<KeptAnswer> {
     if (!this.feed.watching)
       return this.builds.run(async () => {
         const list = await KeptRows.of(source.head, await source.rows(), source.tail)
@@ -209,8 +231,7 @@ export class AnswerCache {
       })
     const kept = this.entries.get(key)
     if (kept?.rows !== undefined) {
-      this.entries.delete(key)
-      this.entries.set(key, kept)
+      this.touch(key, kept)
       await kept.answer
       const state = kept.rows.state
       if (state === null) return kept.answer
@@ -231,6 +252,7 @@ export class AnswerCache {
       rows: { source, state: null, heardWhileBuilt: 0 },
     }
     this.entries.set(key, entry)
+    this.lastUsed = entry
     void this.builds.run(async () => {
       let list: KeptRows
       let cursor: ChangesCursor
@@ -358,6 +380,15 @@ export class AnswerCache {
       // An answer still being built holds nothing yet here; forgetting it would only waste its build.
       if (old.bytes > 0) this.drop(oldKey, old)
     }
+  }
+
+  /** Makes the entry the last one used, where the bound's eviction reaches it last. */
+  private touch(key: string, entry: Entry): void {
+    // The entry used last already stands last: a run of one call moves nothing in the map.
+    if (this.lastUsed === entry) return
+    this.entries.delete(key)
+    this.entries.set(key, entry)
+    this.lastUsed = entry
   }
 
   private drop(key: string, entry: Entry): void {

@@ -16,12 +16,19 @@ import { compressTextAnswers } from './compression'
 import { demands } from '../demands'
 import type { CallContext, Deps, Handler, Handlers, Subsystem } from './handlers'
 import { registerHealth } from '../platform/health'
-import { envelope, isValidCallback, KeptAnswer as KeptText, sendEnvelope, sendUploadedPath } from './jsonp'
+import {
+  envelope,
+  isValidCallback,
+  KeptAnswer as KeptText,
+  sendEnvelope,
+  sendKeptDirectly,
+  sendUploadedPath,
+} from './jsonp'
 import { addressKey } from '../guards/limits'
 import { marketplace } from '../marketplace'
 import { organizations } from '../organizations'
 import type { LoggerOption } from '../platform/server-options'
-import { createServer } from '../platform/server-options'
+import { createServer, everyAnswerHeaders } from '../platform/server-options'
 import { Session } from '../guards/sessions'
 import { ViewTally } from '../guards/view-quota'
 import { shell } from '../shell'
@@ -35,6 +42,7 @@ import {
   replayOf,
   requestIdOf,
   requestIdParam,
+  unkeptWrites,
   writePaths,
 } from './write-once'
 
@@ -158,17 +166,33 @@ function sessionOf(deps: Deps, request: FastifyRequest, reply: FastifyReply): Se
   })
 }
 
+/** A replay's answer, once the first answer's changes have reached this process's kept answers. */
+async function replayKept(
+  changes: ChangeFeed,
+  reply: FastifyReply,
+  path: ApiPath,
+  answer: KeptAnswer,
+  callback: string | undefined,
+): Promise<FastifyReply> {
+  await changes.heardAll()
+  return sendKept(reply, path, answer, callback)
+}
+
 /** What every call of one app shares: its dependencies, the change feed and the kept answers. */
 interface Answering {
   deps: Deps
   changes: ChangeFeed
   answers: AnswerCache
   views: ViewTally
+  /** The headers the HTTP layer's send hooks put on every answer, for answers sent past them. */
+  everyAnswer: Readonly<Record<string, string>>
+  /** The writes of every call that keeps no answer. */
+  unkept: CallWrites
 }
 
 /** Answers one API call: its transport checked, its writes applied once, its Envelope sent. */
 async function answerCall(
-  { deps, changes, answers, views }: Answering,
+  { deps, changes, answers, views, everyAnswer, unkept }: Answering,
   request: FastifyRequest,
   reply: FastifyReply,
   path: ApiPath,
@@ -190,22 +214,20 @@ async function answerCall(
   const session = sessionOf(deps, request, reply)
   // Only a write is keyed by its parameters: a read skips the digest.
   const fingerprint = isWritePath(path) ? parametersFingerprint(params) : ''
-  const writes = callWrites({
-    db: deps.store.db,
-    path,
-    requestId: requestIdOf(firstValue(query[requestIdParam]), callback),
-    caller: async () => callerOf(await session.accountId(), addressKey(request.ip)),
-    fingerprint,
-    now: deps.now,
-    lifetimeSeconds: deps.settings.limits.requestAnswerSeconds,
-  })
+  // A read keeps no answer: it shares the app's writes rather than making its own.
+  const writes = isWritePath(path)
+    ? callWrites({
+        db: deps.store.db,
+        path,
+        requestId: requestIdOf(firstValue(query[requestIdParam]), callback),
+        caller: async () => callerOf(await session.accountId(), addressKey(request.ip)),
+        fingerprint,
+        now: deps.now,
+        lifetimeSeconds: deps.settings.limits.requestAnswerSeconds,
+      })
+    : unkept
   // The upload's written content is its picture: the handler reads it before it looks.
   const byParameters = isWritePath(path) && writePaths[path] === 'parameters'
-  const replay = async (answer: KeptAnswer): Promise<FastifyReply> => {
-    // The first answer's changes reach this process's kept answers before the caller reads on.
-    await changes.heardAll()
-    return sendKept(reply, path, answer, callback)
-  }
   // Listed rather than spread from `deps`: a spread and then more fields takes the engine's slow way on every call.
   const context: CallContext<ApiPath> = {
     settings: deps.settings,
@@ -225,33 +247,39 @@ async function answerCall(
       usedCache = true
       return answers.answer(answerKey(path, params), tables, build)
     },
-    maintained: (list) => {
+    maintained: (describe) => {
       usedCache = true
-      return answers.maintained(answerKey(path, params), list)
+      return answers.maintainedBy(answerKey(path, params), describe)
     },
   }
   // Widened, as the cache callback above is what sets it.
   let usedCache = false as boolean
   try {
     const earlier = byParameters ? await earlierAnswer(writes, fingerprint) : undefined
-    if (earlier !== undefined) return await replay(earlier)
+    if (earlier !== undefined) return await replayKept(changes, reply, path, earlier, callback)
     const result = await handler(context)
     // A twin that committed while this call was checked made it refuse: it is answered as the twin was.
     const twin =
       byParameters && !(result instanceof KeptText) && result.code !== Code.ok
         ? await earlierAnswer(writes, fingerprint)
         : undefined
-    if (twin !== undefined) return await replay(twin)
+    if (twin !== undefined) return await replayKept(changes, reply, path, twin, callback)
     // A call that may have written waits until its changes have reached the kept answers.
     if (!usedCache) await changes.heardAll()
     if (reply.sent) return reply
+    // A kept answer that no hook would change skips them: most calls are such answers.
+    if (
+      result instanceof KeptText &&
+      sendKeptDirectly(reply, result, callback, { everyAnswer, cookieSet: session.setsCookie })
+    )
+      return reply
     return sendEnvelope(reply, result, callback)
   } catch (error) {
     const twin =
       error instanceof AnsweredBefore
         ? await earlierAnswer(writes, error.fingerprint).catch(() => undefined)
         : undefined
-    if (twin !== undefined) return replay(twin)
+    if (twin !== undefined) return replayKept(changes, reply, path, twin, callback)
     request.log.error({ err: error, path }, 'handler failed')
     return sendEnvelope(reply, envelope(Code.internalError, '', '服务繁忙，请稍后再试'), callback)
   }
@@ -277,7 +305,14 @@ export async function buildApiApp(deps: Deps, options: AppOptions = {}): Promise
     flushMs: deps.settings.limits.viewFlushMs,
   })
   app.addHook('onClose', () => views.close())
-  const answering: Answering = { deps, changes, answers, views }
+  const answering: Answering = {
+    deps,
+    changes,
+    answers,
+    views,
+    everyAnswer: everyAnswerHeaders(deps.settings),
+    unkept: unkeptWrites(deps.store.db),
+  }
   const answer = (request: FastifyRequest, reply: FastifyReply, path: ApiPath) =>
     answerCall(answering, request, reply, path)
 

@@ -58,11 +58,12 @@ export interface CallContext<P extends ApiPath> extends Deps {
     build: () => Promise<AnswerOf<P>>,
   ): Promise<AnswerOf<P> | KeptAnswer>
   /**
-   * The list answer that `list` describes for this path and these parameters, kept by
+   * The list answer that `describe` describes for this path and these parameters, kept by
    * its rows: a change of its row table splices the changed rows in, a change of its
-   * other tables builds it again. The same terms as `cached` otherwise.
+   * other tables builds it again. The same terms as `cached` otherwise; the list is
+   * described only when the kept one cannot answer as it stands.
    */
-  maintained(list: MaintainedList): Promise<KeptAnswer>
+  maintained(describe: () => MaintainedList): Promise<KeptAnswer>
 }
 
 /**

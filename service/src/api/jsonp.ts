@@ -97,6 +97,51 @@ export function sendEnvelope(
   return reply.send(wrapped(before, answer.json, after))
 }
 
+/**
+ * A kept answer written straight to the connection, past the framework's send hooks, when
+ * none of them would change it: a GET answered 200 with no header or cookie set before, to a
+ * caller that takes it as it was kept (no encoding asked for, or gzip, which is spliced here).
+ * `everyAnswer` holds the headers the send hooks put on every answer; `cookieSet` says the call
+ * queued a cookie, which only the hooks write. False when the answer must take the hooks' way
+ * (`sendEnvelope`).
+ */
+export function sendKeptDirectly(
+  reply: FastifyReply,
+  answer: KeptAnswer,
+  callback: string | undefined,
+  { everyAnswer, cookieSet }: { everyAnswer: Readonly<Record<string, string>>; cookieSet: boolean },
+): boolean {
+  const request = reply.request
+  if (cookieSet || request.method !== 'GET' || reply.statusCode !== 200 || hasHeaders(reply)) return false
+  const acceptEncoding = request.headers['accept-encoding']
+  const gzip = acceptEncoding !== undefined && answer.deflated !== null && acceptsGzip(acceptEncoding)
+  if (acceptEncoding !== undefined && !gzip) return false
+  const [before, after] = callback === undefined ? ['', ''] : [`/**/${callback}(`, ');']
+  const body =
+    gzip && answer.deflated !== null
+      ? gzipAround(before, answer.deflated, after)
+      : wrapped(before, answer.json, after)
+  const headers: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+    'content-type': callback === undefined ? jsonType : scriptType,
+  }
+  if (gzip) {
+    headers['content-encoding'] = 'gzip'
+    headers.vary = 'Accept-Encoding'
+  }
+  for (const name in everyAnswer) headers[name] = everyAnswer[name] ?? ''
+  headers['content-length'] = String(body.length)
+  reply.hijack()
+  reply.raw.writeHead(200, headers)
+  reply.raw.end(body)
+  return true
+}
+
+function hasHeaders(reply: FastifyReply): boolean {
+  return Object.keys(reply.getHeaders()).length > 0
+}
+
 const jsonType = 'application/json; charset=utf-8'
 const scriptType = 'application/javascript; charset=utf-8'
 

@@ -192,16 +192,19 @@ export interface CallWritesOptions {
   lifetimeSeconds: number
 }
 
+/** The writes of a call that keeps no answer (a read, or a write without a request id): one per store serves every such call. */
+export function unkeptWrites(db: Kysely<Database>): CallWrites {
+  return {
+    requestId: null,
+    kept: async () => undefined,
+    apply: (write) => db.transaction().execute(write),
+  }
+}
+
 export function callWrites(options: CallWritesOptions): CallWrites {
   const { db, path, now } = options
   const requestId = isWritePath(path) ? options.requestId : null
-  if (requestId === null || !isWritePath(path)) {
-    return {
-      requestId: null,
-      kept: async () => undefined,
-      apply: (write) => db.transaction().execute(write),
-    }
-  }
+  if (requestId === null || !isWritePath(path)) return unkeptWrites(db)
   let key: Promise<WriteKey> | undefined
   const keyOfCall = (): Promise<WriteKey> =>
     (key ??= options.caller().then((caller) => ({ caller, path, requestId })))

@@ -41,7 +41,7 @@ export const boardHandlers: Handlers<BoardApi> = {
     const every = params.field_id === undefined || params.field_id === '' || params.field_id === '0'
     const fieldId = every ? null : parseId(params.field_id)
     if (params.re_type !== '1' || (!every && fieldId === null)) return envelope(0, [])
-    return maintained(demandList(store, fieldId))
+    return maintained(() => demandList(store, fieldId))
   },
 
   '/releaserequir/new': async ({ store }) => {

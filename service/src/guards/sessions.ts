@@ -27,6 +27,8 @@ function digest(token: string): string {
  */
 export class Session {
   private row: SessionsTable | null | undefined
+  /** True once the answer must carry a session cookie (set or cleared). */
+  setsCookie = false
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -89,6 +91,7 @@ export class Session {
     const row = await this.load()
     if (row !== null) await this.db.deleteFrom('sessions').where('id', '=', row.id).execute()
     this.row = null
+    this.setsCookie = true
     this.reply.clearCookie(sessionCookie, { path: '/' })
   }
 
@@ -104,6 +107,7 @@ export class Session {
     }
     await this.db.insertInto('sessions').values(row).execute()
     this.row = row
+    this.setsCookie = true
     this.reply.setCookie(sessionCookie, token, {
       path: '/',
       httpOnly: true,

@@ -87,6 +87,13 @@ function proxyTrust(
   return (_address, hop) => hop < hops
 }
 
+/** What every answer of the service carries: `nosniff`, and behind TLS Strict-Transport-Security. */
+export function everyAnswerHeaders(settings: Settings): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = { 'x-content-type-options': 'nosniff' }
+  if (settings.hstsSeconds > 0) headers['strict-transport-security'] = `max-age=${settings.hstsSeconds}`
+  return headers
+}
+
 /**
  * Every HTTP app of the service: exact paths, no per-request log lines (they would carry
  * the query), time limits and a least body rate for slow clients, caps on connections per
@@ -128,11 +135,10 @@ export function createServer(
     },
     (socket) => closeWith(socket, 408),
   )
-  const transportSecurity = settings.hstsSeconds > 0 ? `max-age=${settings.hstsSeconds}` : null
+  const everyAnswer = Object.entries(everyAnswerHeaders(settings))
   // A callback hook: on every answer, a promise per hook is a measurable share of a kept answer's send.
   app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    if (transportSecurity !== null) reply.header('Strict-Transport-Security', transportSecurity)
+    for (const [name, value] of everyAnswer) reply.header(name, value)
     if (isHtml(reply.getHeader('content-type')) && !reply.hasHeader('content-security-policy')) {
       reply.header('Content-Security-Policy', closedPagePolicy).header('X-Frame-Options', 'DENY')
     }
