@@ -5,9 +5,12 @@ import type { EarlyCall } from './hand-over'
  * Sends the first screen's calls at once, as the client's script transport would
  * (client/src/shell/jsonp.ts), and keeps each for the client to take once: an answer
  * comes as if to its own call (never within the taking, but one already there before
- * the next paint), no answer never.
+ * the next paint), no answer never. `onAnswer` sees each answer as it comes, before the client.
  */
-export function sendEarlyCalls(addresses: string[]): Record<string, EarlyCall | undefined> {
+export function sendEarlyCalls(
+  addresses: string[],
+  onAnswer: (address: string, answer: unknown) => void = () => undefined,
+): Record<string, EarlyCall | undefined> {
   const early: Record<string, EarlyCall | undefined> = {}
   const registry = window as unknown as Record<string, ((value: unknown) => void) | undefined>
   addresses.forEach((address, index) => {
@@ -28,6 +31,7 @@ export function sendEarlyCalls(addresses: string[]): Record<string, EarlyCall | 
       if (done) return
       answered = true
       answer = value
+      onAnswer(address, value)
       settle()
     }
     script.onload = script.onerror = () => {

@@ -1,4 +1,6 @@
 import { sendEarlyCalls } from './early-calls'
+import type { FirstRows } from './first-rows'
+import { showFirstRows } from './first-rows'
 import { handOverWhatIsDone } from './frame-hand-over'
 import { firstFrameId, pageData, pageIds } from './hand-over'
 
@@ -25,13 +27,18 @@ const drawn = !location.hash.includes('?')
 const frame = drawn ? (document.getElementById(firstFrameId(path)) as HTMLTemplateElement | null) : null
 const app = document.getElementById('app')
 
+/** The page's copy of a built picture the frame names by its address in assets/. */
+function heldAddress(address: string): string | undefined {
+  if (!address.startsWith('./assets/')) return undefined
+  return page?.heldPicture(address.slice(address.lastIndexOf('/') + 1))
+}
+
 function showFrame(frame: HTMLTemplateElement, app: HTMLElement): void {
   const content = frame.content.cloneNode(true) as DocumentFragment
   // The screen's style sheets stay when the client replaces the frame, as its own would.
   content.querySelectorAll('style, link').forEach((sheet) => document.head.appendChild(sheet))
-  content.querySelectorAll('img[src^="./assets/"]').forEach((picture) => {
-    const file = picture.getAttribute('src') ?? ''
-    const held = page?.heldPicture(file.slice(file.lastIndexOf('/') + 1))
+  content.querySelectorAll('img[src]').forEach((picture) => {
+    const held = heldAddress(picture.getAttribute('src') ?? '')
     if (held !== undefined) picture.setAttribute('src', held)
   })
   app.appendChild(content)
@@ -42,7 +49,15 @@ function showFrame(frame: HTMLTemplateElement, app: HTMLElement): void {
     return handOver()
   }
   page.linkScreen(path, false, true)
-  page.earlyCalls = sendEarlyCalls(pageData<Record<string, string[]>>(pageIds.firstCalls, {})[path] ?? [])
+  const rows = pageData<Record<string, FirstRows | undefined>>(pageIds.firstRows, {})[path]
+  page.earlyCalls = sendEarlyCalls(
+    pageData<Record<string, string[]>>(pageIds.firstCalls, {})[path] ?? [],
+    (address, answer) => {
+      // Only into the frame: once the client has taken it over, the client draws its own rows.
+      if (rows?.call === address && page.handOverFrame !== undefined)
+        showFirstRows(app, rows, answer, heldAddress)
+    },
+  )
 }
 
 let started = false
