@@ -88,14 +88,14 @@ function itemBounds(markup: string, first: [number, number], second: [number, nu
 }
 
 function textPieces(markup: string, fields: Map<string, string>, lists: RowPiece[]): RowPiece[] {
-  const names = [...fields.keys(), ...lists.map((_piece, index) => `\u0000${index}\u0000`)]
+  const names = [...fields.keys(), ...lists.map((_piece, index) => `\uE000${index}\uE000`)]
   if (names.length === 0) return [markup]
   const cut = new RegExp(`(${names.join('|')})`)
   return markup
     .split(cut)
     .map((part, index, parts): RowPiece | '' => {
       if (index % 2 === 0) return part
-      const list = /^\u0000(\d+)\u0000$/.exec(part)
+      const list = /^\uE000(\d+)\uE000$/.exec(part)
       if (list !== null) return lists[Number(list[1])] ?? ''
       const before = parts.slice(0, index).join('')
       const inAttribute = before.lastIndexOf('<') > before.lastIndexOf('>')
@@ -116,7 +116,7 @@ export function rowPieces(markup: string, marked: Omit<Marked, 'record'>): RowPi
     const [before, after] = itemBounds(rest, first, second)
     const item = before + rest.slice(first[0], first[1]) + after
     const pieces = textPieces(item, firstMarks, [])
-    rest = `${rest.slice(0, first[0] - before.length)}\u0000${lists.length}\u0000${rest.slice(second[1] + after.length)}`
+    rest = `${rest.slice(0, first[0] - before.length)}\uE000${lists.length}\uE000${rest.slice(second[1] + after.length)}`
     lists.push({ each: list, pieces })
   }
   return textPieces(rest, marked.fields, lists)

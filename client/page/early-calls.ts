@@ -5,11 +5,12 @@ import type { EarlyCall } from './hand-over'
  * Sends the first screen's calls at once, as the client's script transport would
  * (client/src/shell/jsonp.ts), and keeps each for the client to take once: an answer
  * comes as if to its own call (never within the taking, but one already there before
- * the next paint), no answer never. `onAnswer` sees each answer as it comes, before the client.
+ * the next paint), no answer never. `onSettled` sees each call end as it comes, before the
+ * client: with its answer, or with none (undefined).
  */
 export function sendEarlyCalls(
   addresses: string[],
-  onAnswer: (address: string, answer: unknown) => void = () => undefined,
+  onSettled: (address: string, answer: unknown) => void = () => undefined,
 ): Record<string, EarlyCall | undefined> {
   const early: Record<string, EarlyCall | undefined> = {}
   const registry = window as unknown as Record<string, ((value: unknown) => void) | undefined>
@@ -25,13 +26,13 @@ export function sendEarlyCalls(
       delete registry[name]
       script.onload = script.onerror = null
       script.remove()
+      onSettled(address, answer)
       claim?.()
     }
     registry[name] = (value: unknown) => {
       if (done) return
       answered = true
       answer = value
-      onAnswer(address, value)
       settle()
     }
     script.onload = script.onerror = () => {
