@@ -124,7 +124,8 @@ async function draw(
             if (request.url.startsWith(drawingOrigin)) return Promise.resolve(undefined)
             const address = callAddress(request.url)
             if (request.url.startsWith(api)) calls.push(address)
-            if (address in answers) return Promise.resolve(scriptAnswer(window, request.url, answers[address]))
+            if (address in answers)
+              return Promise.resolve(scriptAnswer(window, request.url, answers[address]))
             return Promise.resolve(new Response('', { status: 404 }))
           },
           // Classic scripts added by script (the analytics loader) are fetched synchronously.

@@ -26,11 +26,16 @@ export const firstRowsPlaces = {
   overlay: '.load',
 } as const
 
+const entities: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+}
+
 function escaped(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (character) => `&#${character.charCodeAt(0)};`,
-  )
+  return text.replace(/[&<>"']/g, (character) => entities[character] ?? character)
 }
 
 function valueAt(record: unknown, field: string): unknown {
