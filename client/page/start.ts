@@ -1,6 +1,6 @@
 import { sendEarlyCalls } from './early-calls'
 import type { FirstRows } from './first-rows'
-import { showFirstRows } from './first-rows'
+import { firstRowsPlaces, showFirstRows } from './first-rows'
 import { handOverWhatIsDone } from './frame-hand-over'
 import { firstFrameId, pageData, pageIds } from './hand-over'
 
@@ -43,6 +43,16 @@ function painted(): void {
   if (paintsAwaited === 0) start()
 }
 
+/**
+ * Counts the drawn rows painted once their pictures are ready and the next frame has
+ * been painted: a picture still decoding when the client replaces the rows would never
+ * paint, and the rows' largest paint would then be the client's.
+ */
+function afterPicturesPainted(pictures: NodeListOf<HTMLImageElement>): void {
+  const ready = [...pictures].map((picture) => picture.decode().catch(() => undefined))
+  void Promise.all(ready).then(() => requestAnimationFrame(() => setTimeout(painted, 0)))
+}
+
 function showFrame(frame: HTMLTemplateElement, app: HTMLElement): void {
   const content = frame.content.cloneNode(true) as DocumentFragment
   // The screen's style sheets stay when the client replaces the frame, as its own would.
@@ -67,7 +77,7 @@ function showFrame(frame: HTMLTemplateElement, app: HTMLElement): void {
       if (rows?.call !== address) return
       // Only into the frame: once the client has taken it over, the client draws its own rows.
       if (page.handOverFrame !== undefined && showFirstRows(app, rows, answer, heldAddress))
-        requestAnimationFrame(() => setTimeout(painted, 0))
+        afterPicturesPainted(app.querySelectorAll(`${firstRowsPlaces.list} img`))
       else painted()
     },
   )
