@@ -45,7 +45,13 @@ export default defineConfig({
         '/organization-list': ['assets/organizations/organization-placeholder.svg'],
       },
     }),
-    firstFrames(['/', '/index', '/organization-list'], settings.url),
+    firstFrames(['/', '/index', '/organization-list'], settings.url, {
+      '/organization-list': {
+        call: '/shop/list',
+        fields: ['shop_id', 'shop_name', 'city_name_receive'],
+        lists: { field_name: ['cat_id', 'cat_name'], cnas: [''] },
+      },
+    }),
     precompress(),
   ],
   define: {

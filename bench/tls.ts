@@ -55,6 +55,23 @@ async function lighthouseRun(address: string): Promise<Lighthouse> {
   }
 }
 
+/**
+ * What Lighthouse's simulation took from a run for each origin: the round trip it estimated
+ * from the connections it saw (an origin slower than the quickest gets the difference on
+ * every round trip it simulates there) and the server's own time per answer.
+ */
+function simulatedCosts(report: Report): string {
+  const items = (id: string) =>
+    ((report.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []).map(
+      (item) => ({ origin: String(item.origin ?? '?').replace(/^https?:\/\/[^:]+:/, ':'), item }),
+    )
+  const rtt = items('network-rtt').map(({ origin, item }) => `${origin} ${Number(item.rtt).toFixed(1)}`)
+  const server = items('network-server-latency').map(
+    ({ origin, item }) => `${origin} ${Number(item.serverResponseTime).toFixed(1)}`,
+  )
+  return `round trip ms ${rtt.join(', ')}; server ms ${server.join(', ')}`
+}
+
 async function loggedInState(browser: Browser, api: string): Promise<BrowserContext> {
   // The login call goes from Node, which knows nothing of the browser's trust in this run's certificate.
   const login = await phoneContext(browser, { ignoreHTTPSErrors: true })
@@ -113,6 +130,13 @@ export async function tlsBudget(): Promise<boolean> {
         `plain HTTP ${median(plain.map((run) => run.score))}, LCP ${ms(plainPaint)}; page over ${tls.map((run) => run.protocol).join(', ')}`,
         pass,
       )
+      const middle = (set: Lighthouse[]): Report | undefined =>
+        [...set].sort((a, b) => a.paintMs - b.paintMs)[Math.floor(set.length / 2)]?.report
+      const [plainMiddle, tlsMiddle] = [middle(plain), middle(tls)]
+      if (plainMiddle !== undefined && tlsMiddle !== undefined)
+        console.log(
+          `      simulated over TLS: ${simulatedCosts(tlsMiddle)}\n      simulated over plain HTTP: ${simulatedCosts(plainMiddle)}`,
+        )
     }
     const loggedIn = new Map<string, Awaited<ReturnType<BrowserContext['storageState']>>>()
     for (const front of fronts) {

@@ -48,7 +48,15 @@ test('a demand travels from its publisher to an institution’s reply and back',
   await expect(page.getByText('金属材料')).toBeVisible()
   const shown = page.getByRole('img', { name: '需求图片', exact: true })
   await expect(shown).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png$/)
-  expect(await shown.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(2)
+  // A copy's address answers the picture itself while it is smaller than every copy: it still arrives whole.
+  await expect
+    .poll(() =>
+      shown.evaluate(async (image: HTMLImageElement) => {
+        await image.decode()
+        return image.currentSrc
+      }),
+    )
+    .toMatch(/\/variants\/uploads\/[0-9a-f]{32}\.png\/\d+$/)
   await expect(page.getByText('已有 0 家机构回复')).toBeVisible()
 
   const replierContext = await browser.newContext()

@@ -224,6 +224,64 @@ test('the client replaces the first frame with its live screen, which draws the 
   }
 })
 
+test('the page draws the first rows of the organization list from its early answer before the client comes, and the client takes them over unmoved: the same rows, a tap opens the details', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const answer = await context.request.get(`${apiOrigin}/shop/list`)
+  const organizations = ((await answer.json()) as { data: { shop_id: number; shop_name: string }[] }).data
+  await page.addInitScript(() => {
+    const shifts: number[] = []
+    ;(window as unknown as { shifts: number[] }).shifts = shifts
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value)
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
+  const release = await holdFiles(page, '**/assets/*.js')
+  await load(page, '/organization-list')
+  const rows = page.locator('.organization-row')
+  await expect(rows.first()).toBeVisible()
+  await expect(page.locator('.load__text')).toHaveCount(0)
+  expect(await page.evaluate(() => document.querySelector('script[type="module"]') !== null)).toBe(true)
+  const drawnBy = (who: string) =>
+    page.evaluate(
+      ({ origin, write, who }) => {
+        const draw = new Function(
+          'root',
+          'pageOrigin',
+          'pictures',
+          `return (${write})(root, pageOrigin, pictures)`,
+        ) as (root: ParentNode, pageOrigin: string, pictures: Record<string, string>) => string
+        const list = document.querySelector('.row-list') as HTMLElement
+        const firstScreenful = document.createElement('ul')
+        for (const row of [...list.children].slice(0, 8)) firstScreenful.appendChild(row.cloneNode(true))
+        const boxes = [...list.children].slice(0, 8).map((row) => JSON.stringify(row.getBoundingClientRect()))
+        const app = document.getElementById('app') as HTMLElement & { __vue_app__?: unknown }
+        return {
+          who: app.__vue_app__ === undefined ? 'page' : who,
+          rows: draw(firstScreenful, origin, {}),
+          boxes,
+        }
+      },
+      { origin: new URL(baseURL ?? '').origin, write: canonical.toString(), who },
+    )
+  const page_ = await drawnBy('page')
+  expect(page_.who).toBe('page')
+  expect(await rows.locator('h4').allTextContents()).toEqual(
+    organizations.slice(0, 8).map((organization) => organization.shop_name),
+  )
+  release()
+  await waitForClient(page)
+  const client = await drawnBy('client')
+  expect(client).toEqual({ ...page_, who: 'client' })
+  expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([])
+  const first = organizations[0]
+  await rows.first().click()
+  await expect(page).toHaveURL(new RegExp(`#/organization-details\\?shop_id=${first?.shop_id}$`))
+  await expect(page.locator('.header-bar__title')).toHaveText(first?.shop_name ?? '')
+})
+
 test('the calls the page sends with a first frame are the screen’s own: each goes out once, no style sheet or picture the page holds is fetched, and the page runs clean', async ({
   page,
 }) => {

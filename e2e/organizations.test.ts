@@ -250,3 +250,46 @@ test('the device list names the sized copies of a photo and the phone fetches on
   expect(shown).toBeLessThanOrEqual(828)
   expect(originals).toEqual([])
 })
+
+test('the details, the instruments and the album name the sized copies of a stored photo, and the phone fetches one of them, never the original', async ({
+  page,
+  context,
+}) => {
+  await logInThroughApi(context, '13700137003', demoPassword)
+  const instruments = (await api(context, '/equipment/list')).data as {
+    id: number
+    shop_id: number
+    img_path: string
+  }[]
+  const photographed = instruments.find((instrument) => instrument.img_path.endsWith('.jpg'))
+  if (photographed === undefined) throw new Error('the demo data hold no photographed instrument')
+  const { id, shop_id, img_path: photo } = photographed
+  // The demo organization's own picture and album are drawings: they show the photo here.
+  await rewriteAnswers(page, '/shop/detail', (data) => ({ ...(data as object), shop_avatar: photo }))
+  await rewriteAnswers(page, '/shop/picture', (data) => {
+    const album = data as { shop_picture: unknown[] }
+    return { ...album, shop_picture: [{ img_path: photo }] }
+  })
+  const originals: string[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === `/${photo}`) originals.push(`${page.url()} ${request.url()}`)
+  })
+  for (const [route, picture, sizes] of [
+    [`/device-details?id=${id}`, '.picture-block img', '100vw'],
+    [`/instrument-equipment?id=${shop_id}`, '.swiper-slide-active .picture-block img', '100vw'],
+    [`/shop-photo?id=${shop_id}`, '.swiper-slide-active .picture-block img', '100vw'],
+    [`/organization-details?shop_id=${shop_id}`, '.organization-block__picture', '96px'],
+  ] as const) {
+    await openRoute(page, route)
+    const shown = page.locator(picture).first()
+    await expect(shown, route).toHaveAttribute('src', new RegExp(`/${photo}$`))
+    await expect(shown, route).toHaveAttribute('srcset', new RegExp(`/variants/${photo}/828 828w`))
+    await expect(shown, route).toHaveAttribute('sizes', sizes)
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => (img.complete ? img.currentSrc : '')), {
+        message: route,
+      })
+      .toContain(`/variants/${photo}/`)
+  }
+  expect(originals).toEqual([])
+})

@@ -206,7 +206,15 @@ test.describe('two service processes behind nginx on one PostgreSQL', () => {
     const detailsRoute = new URL(page.url()).hash.slice(1)
     const shown = page.getByRole('img', { name: '需求图片' })
     await expect(shown).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png$/)
-    await expect.poll(() => shown.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(2)
+    // A copy's address answers the picture itself while it is smaller than every copy: it still arrives whole.
+    await expect
+      .poll(() =>
+        shown.evaluate(async (image: HTMLImageElement) => {
+          await image.decode()
+          return image.currentSrc
+        }),
+      )
+      .toMatch(/\/variants\/uploads\/[0-9a-f]{32}\.png\/\d+$/)
     await expect(page.getByText('已有 0 家机构回复')).toBeVisible()
 
     const replierContext = await browser.newContext()

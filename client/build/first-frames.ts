@@ -1,3 +1,4 @@
+import type { BrowserWindow } from 'happy-dom'
 import { Browser, Headers, Response } from 'happy-dom'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join, posix } from 'node:path'
@@ -5,6 +6,9 @@ import type { Plugin } from 'vite'
 import type { ScreenFiles } from '../page/hand-over.ts'
 import { firstFrameId, pageIds } from '../page/hand-over.ts'
 import { callbackParameter } from '../src/shell/jsonp.ts'
+import type { FirstRows } from '../page/first-rows.ts'
+import type { RowRecord } from './first-rows.ts'
+import { drawnList, drawsAsTheClient, markedRecord, rowPieces, trialRecords } from './first-rows.ts'
 import { canStandInPage, heldStyleSheet } from './inline-styles.ts'
 import { pageScript } from './page-scripts.ts'
 import { inlineJson } from './screen-files.ts'
@@ -87,8 +91,26 @@ export function callAddress(url: string): string {
   return url.replace(new RegExp(`[?&]${callbackParameter}=[^&]*$`), '')
 }
 
-/** What the client draws on entering `path` with no answer come, at one window height. */
-async function draw(outDir: string, api: string, path: string, height: number): Promise<Drawing> {
+/** An answer of the API as the client's script transport takes it: a call of the function it names. */
+function scriptAnswer(window: BrowserWindow, url: string, answer: unknown): Response {
+  const name = new URL(url).searchParams.get(callbackParameter) ?? ''
+  // A body the page reads must be of the page's own window.
+  return new window.Response(`${name}(${JSON.stringify(answer)})`, {
+    headers: { 'Content-Type': 'application/javascript' },
+  })
+}
+
+/**
+ * What the client draws on entering `path`, at one window height: with no answer come,
+ * or with `answers` (by call address) to the calls they name.
+ */
+async function draw(
+  outDir: string,
+  api: string,
+  path: string,
+  height: number,
+  answers: Record<string, unknown> = {},
+): Promise<Drawing> {
   const calls: string[] = []
   const browser = new Browser({
     settings: {
@@ -98,9 +120,12 @@ async function draw(outDir: string, api: string, path: string, height: number): 
         virtualServers: [{ url: drawingOrigin, directory: outDir }],
         // The API, the chat and analytics loaders: nothing leaves the build.
         interceptor: {
-          beforeAsyncRequest: ({ request }) => {
+          beforeAsyncRequest: ({ request, window }) => {
             if (request.url.startsWith(drawingOrigin)) return Promise.resolve(undefined)
-            if (request.url.startsWith(api)) calls.push(callAddress(request.url))
+            const address = callAddress(request.url)
+            if (request.url.startsWith(api)) calls.push(address)
+            if (address in answers)
+              return Promise.resolve(scriptAnswer(window, request.url, answers[address]))
             return Promise.resolve(new Response('', { status: 404 }))
           },
           // Classic scripts added by script (the analytics loader) are fetched synchronously.
@@ -138,6 +163,38 @@ async function draw(outDir: string, api: string, path: string, height: number): 
     }
   } finally {
     await browser.abort()
+  }
+}
+
+/** An Envelope of success around `data`. */
+function answerOf(data: unknown): unknown {
+  return { code: 0, data, message: '' }
+}
+
+/**
+ * The rows the page draws for `path` from its entry answer: one row as the client draws
+ * it for a record of markers, checked against what the client draws for other records.
+ * Any difference is a build error: the page would draw rows unlike the client's.
+ */
+async function firstRowsOf(
+  outDir: string,
+  api: string,
+  path: string,
+  shape: RowRecord,
+  frame: Drawing,
+): Promise<FirstRows> {
+  const call = `${api}${shape.call}`
+  if (!frame.calls.includes(call)) throw new Error(`the screen ${path} does not call ${shape.call} on entry`)
+  const marked = markedRecord(shape)
+  const drawn = await draw(outDir, api, path, drawnHeights[0], { [call]: answerOf([marked.record]) })
+  const rows: FirstRows = { call, row: rowPieces(drawnList(drawn.markup), marked) }
+  const trial = answerOf(trialRecords(shape, rows.row))
+  const client = await draw(outDir, api, path, drawnHeights[0], { [call]: trial })
+  const difference = drawsAsTheClient(frame.markup, rows, trial, client.markup)
+  if (difference !== undefined) throw new Error(`the first rows of ${path}: ${difference}`)
+  return {
+    call,
+    row: JSON.parse(JSON.stringify(rows.row).replaceAll(drawingOrigin, './')) as FirstRows['row'],
   }
 }
 
@@ -207,9 +264,14 @@ function screenFilesOf(html: string): ScreenFiles {
  * Draws the first frames of `paths` from the built client (in happy-dom, with the
  * service at `api` unreachable), and writes them into the built index.html as
  * templates the page's start (client/page/start.ts) puts in place, with the calls
- * each screen makes on entry and the pictures the page holds.
+ * each screen makes on entry and the pictures the page holds. A screen of `rowRecords`
+ * gets its first rows drawn by the page too, from the answer of its entry call.
  */
-export function firstFrames(paths: string[], api: string): Plugin {
+export function firstFrames(
+  paths: string[],
+  api: string,
+  rowRecords: Record<string, RowRecord> = {},
+): Plugin {
   let outDir = ''
   return {
     name: 'tessarin-first-frames',
@@ -232,6 +294,7 @@ export function firstFrames(paths: string[], api: string): Plugin {
         const templates: string[] = []
         const frames: string[] = []
         const calls: Record<string, string[]> = {}
+        const firstRows: Record<string, FirstRows> = {}
         for (const path of paths) {
           const low = await draw(outDir, api, path, drawnHeights[0])
           const high = await draw(outDir, api, path, drawnHeights[1])
@@ -240,6 +303,8 @@ export function firstFrames(paths: string[], api: string): Plugin {
           if (low.calls.join() !== high.calls.join())
             throw new Error(`the calls of ${path} on entry depend on the window`)
           calls[path] = low.calls
+          const shape = rowRecords[path]
+          if (shape !== undefined) firstRows[path] = await firstRowsOf(outDir, api, path, shape, low)
           frames.push(frame)
           templates.push(
             `<template id="${firstFrameId(path)}">${screenStyles(outDir, html, files[path] ?? [], path)}${frame}</template>`,
@@ -254,6 +319,7 @@ export function firstFrames(paths: string[], api: string): Plugin {
               paths.flatMap((path) => (files[path] ?? []).filter((file) => file.endsWith('.svg'))),
             ),
           )}</script>`,
+          `<script type="application/json" id="${pageIds.firstRows}">${inlineJson(firstRows)}</script>`,
         ]
         writeFileSync(
           pagePath,

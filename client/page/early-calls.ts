@@ -5,9 +5,13 @@ import type { EarlyCall } from './hand-over'
  * Sends the first screen's calls at once, as the client's script transport would
  * (client/src/shell/jsonp.ts), and keeps each for the client to take once: an answer
  * comes as if to its own call (never within the taking, but one already there before
- * the next paint), no answer never.
+ * the next paint), no answer never. `onSettled` sees each call end as it comes, before the
+ * client: with its answer, or with none (undefined).
  */
-export function sendEarlyCalls(addresses: string[]): Record<string, EarlyCall | undefined> {
+export function sendEarlyCalls(
+  addresses: string[],
+  onSettled: (address: string, answer: unknown) => void = () => undefined,
+): Record<string, EarlyCall | undefined> {
   const early: Record<string, EarlyCall | undefined> = {}
   const registry = window as unknown as Record<string, ((value: unknown) => void) | undefined>
   addresses.forEach((address, index) => {
@@ -22,6 +26,7 @@ export function sendEarlyCalls(addresses: string[]): Record<string, EarlyCall | 
       delete registry[name]
       script.onload = script.onerror = null
       script.remove()
+      onSettled(address, answer)
       claim?.()
     }
     registry[name] = (value: unknown) => {

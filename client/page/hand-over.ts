@@ -50,6 +50,8 @@ export const pageIds = {
   firstCalls: 'first-calls',
   /** The JSON map of picture file name → the data address the page holds it under. */
   heldPictures: 'held-pictures',
+  /** The JSON map of route path → the rows the page draws from an early answer (`FirstRows`). */
+  firstRows: 'first-rows',
 } as const
 
 /** The id of the `<template>` that holds the first frame of the route at `path`. */

@@ -60,8 +60,16 @@ describe('demand details', () => {
     const { wrapper } = await open(2)
     const picture = wrapper.find('.demand-details__picture')
     expect(picture.attributes('src')).toBe(`${siteOrigin}/uploads/a.png`)
+    // A phone fetches the copy of the width it shows: 40 % of the window here, all of it full screen.
+    expect(picture.attributes('srcset')).toContain(`${siteOrigin}/variants/uploads/a.png/414 414w`)
+    expect(picture.attributes('sizes')).toBe('40vw')
     await picture.trigger('click')
-    expect(wrapper.find('.demand-details__full').attributes('src')).toBe(`${siteOrigin}/uploads/a.png`)
+    const full = wrapper.find('.demand-details__full')
+    expect(full.attributes('src')).toBe(`${siteOrigin}/uploads/a.png`)
+    expect([full.attributes('srcset'), full.attributes('sizes')]).toEqual([
+      picture.attributes('srcset'),
+      '100vw',
+    ])
     await wrapper.find('.demand-details__layer').trigger('click')
     expect(wrapper.find('.demand-details__full').exists()).toBe(false)
   })

@@ -68,7 +68,7 @@ describe('the device details', () => {
       shop_info: { shop_id: 5, shop_name: '华东检测' },
     })
     expect(wrapper.find('.header-bar__title').text()).toBe('气相色谱仪')
-    expect((wrapper.get('.picture-block').element as HTMLElement).style.backgroundImage).toContain(
+    expect(wrapper.get('.picture-block img').attributes('src')).toBe(
       `${siteOrigin}/organizations/instruments/3.svg`,
     )
     expect(wrapper.findAll('tr').map((tr) => tr.text())).toEqual([

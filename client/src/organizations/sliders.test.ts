@@ -9,8 +9,7 @@ import { instrument, sliders } from './test-support'
 vi.mock('../shell/jsonp', () => import('../shell/screen-test-kit'))
 vi.mock('swiper', async () => ({ default: (await import('./test-support')).FakeSwiper }))
 
-const backgroundOf = (element: Element | undefined) =>
-  (element as HTMLElement | undefined)?.style.backgroundImage ?? ''
+const pictureOf = (block: Element | undefined) => block?.querySelector('img')?.getAttribute('src') ?? ''
 
 beforeEach(() => {
   sliders.length = 0
@@ -36,7 +35,7 @@ describe('the instrument screen', () => {
       '设备品牌岛津',
       '备注说明可测有机物',
     ])
-    expect(backgroundOf(slides[0]?.find('.picture-block').element)).toContain(
+    expect(pictureOf(slides[0]?.find('.picture-block').element)).toBe(
       `${siteOrigin}/organizations/instruments/1.svg`,
     )
 
@@ -86,8 +85,8 @@ describe('the photo album', () => {
     expect(wrapper.find('.header-bar__title').text()).toBe('华东检测')
     const slides = wrapper.findAll('.swiper-slide')
     expect(slides).toHaveLength(3)
-    expect(backgroundOf(slides[0]?.find('.picture-block').element)).toContain(`${siteOrigin}/a/1.svg`)
-    expect(backgroundOf(slides[2]?.find('.picture-block').element)).toBe('')
+    expect(pictureOf(slides[0]?.find('.picture-block').element)).toBe(`${siteOrigin}/a/1.svg`)
+    expect(pictureOf(slides[2]?.find('.picture-block').element)).toBe('')
     expect(sliders[0]?.options).toMatchObject({
       autoplay: { delay: 2000, disableOnInteraction: false },
       mousewheel: true,

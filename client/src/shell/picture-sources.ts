@@ -18,3 +18,21 @@ export function pictureSrcset(address: string): string | undefined {
     .map((width) => `${pictureVariantAddress(origin, path, width)} ${width}w`)
     .join(', ')
 }
+
+/** The attributes of an `<img>` showing a stored picture. */
+export interface PictureSources {
+  src?: string
+  srcset?: string
+  sizes?: string
+}
+
+/**
+ * A stored picture at `address` (none: no picture yet) shown `sizes` wide: its own
+ * address as `src`, and its sized copies beside it where it has them, so a phone
+ * fetches the width it shows rather than the camera's.
+ */
+export function pictureSources(address: string | undefined, sizes: string): PictureSources {
+  if (address === undefined) return {}
+  const srcset = pictureSrcset(address)
+  return srcset === undefined ? { src: address } : { src: address, srcset, sizes }
+}
