@@ -243,8 +243,8 @@ async function pairs(
   const outcome = { ratios: [] as number[], firstMicros: [] as number[], secondMicros: [] as number[] }
   const latencies: number[][] = []
   let errors = 0
-  await generators.load(first.url, connections, 1, first.headers)
-  await generators.load(second.url, connections, 1, second.headers)
+  await generators.load(first.url, connections, roundSeconds, first.headers)
+  await generators.load(second.url, connections, roundSeconds, second.headers)
   for (let pair = 0; pair < pairCount; pair += 1) {
     const runFirst = () => round(generators, first.server, first.url, first.headers)
     const runSecond = () => round(generators, second.server, second.url, second.headers)
@@ -264,7 +264,8 @@ async function pairs(
 const connections = 100
 /** Pairs of rounds per comparison: the fewest whose 95 % interval of the median leaves out the extremes. */
 const pairCount = 9
-const roundSeconds = 1
+/** Half a second is tens of thousands of calls at 100 connections: plenty for a round's rate. */
+const roundSeconds = 0.5
 /** Processes that send the load, each a share of the connections. */
 const generatorCount = 4
 const listRatioBudget = 0.8
@@ -456,7 +457,8 @@ async function growthOn(store: Store, bareFigures: BareFigures): Promise<boolean
             let baseline = bareFigures.get(keyOf(path))
             if (baseline === undefined && twin !== null) {
               const bareUrl = `http://127.0.0.1:${twin.bare.port}/list/${index}`
-              await load(bareUrl, growthConnections, growthWarmSeconds)
+              // One connection warms the route up: twenty would wait out a whole round of megabyte answers.
+              await load(bareUrl, 1, growthWarmSeconds)
               baseline = await load(bareUrl, growthConnections, growthSeconds)
               bareFigures.set(keyOf(path), baseline)
             }
