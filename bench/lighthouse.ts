@@ -12,14 +12,16 @@ export const screens = ['/', '/index', '/organization-list']
 export const runsPerScreen = 3
 /**
  * The flags of every Lighthouse run of the bench: the performance category alone, without
- * the full-page screenshot taken after the trace, which no figure of it reads.
+ * what it does after the trace that no figure reads: the full-page screenshot, and the
+ * back/forward-cache check (weight 0 in the score), which navigates away and back again.
  */
 export const lighthouseFlags = {
   onlyCategories: ['performance'],
   logLevel: 'error',
   output: 'json',
   disableFullPageScreenshot: true,
-} as const satisfies Flags
+  skipAudits: ['bf-cache'],
+} satisfies Flags
 /** Largest contentful paint of every first screen, in Lighthouse's simulated phone. */
 const paintBudgetMs = 1200
 
