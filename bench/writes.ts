@@ -6,7 +6,8 @@ import { seededTemplate } from './seeded-data'
 import { inTurns, median, ms, pairRatios, percentile, ratioRow, row } from './report'
 
 const connections = 20
-const roundSeconds = 1
+/** Half a second is thousands of writes at 20 connections: plenty for a round's rate. */
+const roundSeconds = 0.5
 /** Pairs of rounds, in turns first: the fewest whose 95 % interval of the median leaves out the extremes. */
 const rounds = 9
 /** Above this the fsync of a commit holds the event loop too long for the list calls beside it. */
@@ -202,7 +203,7 @@ export async function writesBudget(): Promise<boolean> {
     const shopIds = new Map<SqliteSynchronous, number[]>()
     for (const [level, api] of apis) {
       shopIds.set(level, await organizationIds(api))
-      await mixedLoad(api, shopIds.get(level) ?? [], 1)
+      await mixedLoad(api, shopIds.get(level) ?? [], roundSeconds)
     }
     const [normalRounds = [], fullRounds = []] = await inTurns(
       rounds,
