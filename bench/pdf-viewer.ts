@@ -11,10 +11,10 @@ import { pageOrigin, ports, startSystem } from './system'
 
 /**
  * Pairs of runs, ours and pdf.js alone one after the other, in turns first: enough that
- * the interval of their ratio's median (the 5th to the 13th of 17) is narrow; a machine
+ * the interval of their ratio's median (the 8th to the 18th of 25) is narrow; a machine
  * too noisy for it says so rather than pass or miss.
  */
-const runs = 17
+const runs = 25
 /** The first pairs fill caches and warm the browser up; they are reported but left out. */
 const warmUpRuns = 4
 /** The interval of the whole wait's ratio, shown beside the budget's. */

@@ -6,8 +6,7 @@ import { seededTemplate } from './seeded-data'
 import { inTurns, median, ms, pairRatios, percentile, ratioRow, row } from './report'
 
 const connections = 20
-/** Half a second is thousands of writes at 20 connections: plenty for a round's rate. */
-const roundSeconds = 0.5
+const roundSeconds = 1
 /** Pairs of rounds, in turns first: the fewest whose 95 % interval of the median leaves out the extremes. */
 const rounds = 9
 /** Above this the fsync of a commit holds the event loop too long for the list calls beside it. */
