@@ -19,15 +19,19 @@ import { copySeeded } from './seeded-data'
  * The API app on a fresh store (SQLite, or the PostgreSQL database that
  * TESSARIN_DATABASE_URL names) with the demo data times TESSARIN_BENCH_DATA_SCALE,
  * for the load benchmarks; or, on SQLite, on a copy of the data folder that
- * TESSARIN_BENCH_DATA_TEMPLATE names, seeded already (see seeded-data.ts). Over IPC it answers "loop-delay" with the event loop's
+ * TESSARIN_BENCH_DATA_TEMPLATE names, seeded already (see seeded-data.ts); or on the store
+ * prepared for it (the data folder TESSARIN_BENCH_DATA_DIR names, or the database), seeded
+ * already when TESSARIN_BENCH_STORE_SEEDED is 1, so that its start is the service's alone. Over IPC it answers "loop-delay" with the event loop's
  * delay p99 in ms since the last ask (0 at the first, which starts the monitor), and "memory" with its resident size now and
  * the largest seen since the last ask, "cpu" with the CPU time it has spent (all its
  * threads, in µs); "memory-collected" first collects the garbage
  * (when started with --expose-gc), so that the size is what the process holds.
  */
-const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-'))
+const givenDataDir = process.env.TESSARIN_BENCH_DATA_DIR ?? ''
+const dataDir = givenDataDir === '' ? mkdtempSync(join(tmpdir(), 'tessarin-bench-')) : givenDataDir
 const template = process.env.TESSARIN_BENCH_DATA_TEMPLATE ?? ''
 if (template !== '') copySeeded(template, dataDir)
+const seededAlready = template !== '' || process.env.TESSARIN_BENCH_STORE_SEEDED === '1'
 const settings = loadSettings({
   ...process.env,
   TESSARIN_DATA_DIR: dataDir,
@@ -38,7 +42,7 @@ const settings = loadSettings({
 const store = openStore(storeLocation(settings))
 await migrate(store)
 const files = openFileStore(settings, store)
-if (template === '') {
+if (!seededAlready) {
   await seedDemoDataOnce(store, settings, files)
   await multiplyDemoData(store.db, Number(process.env.TESSARIN_BENCH_DATA_SCALE ?? 1))
 }

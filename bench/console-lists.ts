@@ -151,10 +151,23 @@ async function nthKey(store: Store, list: string, position: number, descending: 
   return Number(result.rows[0]?.key ?? 1)
 }
 
-async function listsOn(label: string, databaseUrl: string): Promise<boolean> {
+/** A store of the step's own, seeded with 100 × the demo data and the audit lines; `close` removes it. */
+interface SeededStore {
+  label: string
+  settings: ReturnType<typeof loadSettings>
+  store: Store
+  files: ReturnType<typeof openFileStore>
+  close(): Promise<void>
+}
+
+async function seededStore(label: string, databaseUrl: string): Promise<SeededStore> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-console-'))
   const settings = { ...loadSettings({ TESSARIN_DATA_DIR: dataDir }), databaseUrl }
   const store = openStore({ databaseUrl, sqliteFile: dataFolders(dataDir).sqliteFile })
+  const close = async (): Promise<void> => {
+    await store.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
   try {
     await migrate(store)
     const files = openFileStore(settings, store)
@@ -164,6 +177,15 @@ async function listsOn(label: string, databaseUrl: string): Promise<boolean> {
     // In service autovacuum gathers PostgreSQL's statistics within a minute of a bulk write;
     // the bench gathers them at once rather than timing plans made for tables it believes empty.
     if (store.dialect === 'postgres') await sql`analyze`.execute(store.db)
+    return { label, settings, store, files, close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
+
+async function listsOn({ label, settings, store, files, close }: SeededStore): Promise<boolean> {
+  try {
     const deps = serviceDeps({ settings, store, files, sms: new DevelopmentSmsSender() })
     const app = await buildConsoleApp(deps)
     let ok = true
@@ -195,8 +217,7 @@ async function listsOn(label: string, databaseUrl: string): Promise<boolean> {
     }
     return ok
   } finally {
-    await store.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await close()
   }
 }
 
@@ -207,26 +228,30 @@ async function listsOn(label: string, databaseUrl: string): Promise<boolean> {
  * list's first page, a page 90 % in, a sorted, a filtered and a searched page.
  */
 export async function consoleListsBudget(): Promise<boolean> {
-  let ok = await listsOn('SQLite', '')
   let cluster: PostgresCluster | null = null
   let adminUrl = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''
   if (adminUrl === '' && canStartPostgres()) {
     cluster = await startPostgresCluster(portBase + 90)
     adminUrl = cluster.adminUrl
   }
+  const database = adminUrl === '' ? null : await throwAwayDatabase(adminUrl, 'bench_console')
   try {
-    if (adminUrl === '') {
+    // Both stores are seeded at once; their lists are then timed one store at a time.
+    const [sqlite, postgres] = await Promise.allSettled([
+      seededStore('SQLite', ''),
+      database === null ? Promise.resolve(null) : seededStore('PostgreSQL', database.url),
+    ])
+    if (sqlite.status === 'rejected' || postgres.status === 'rejected') {
+      for (const seeded of [sqlite, postgres]) if (seeded.status === 'fulfilled') await seeded.value?.close()
+      throw sqlite.status === 'rejected' ? sqlite.reason : (postgres as PromiseRejectedResult).reason
+    }
+    let ok = await listsOn(sqlite.value)
+    if (postgres.value === null)
       row('console lists on PostgreSQL', 'skipped', 'PostgreSQL', 'no PostgreSQL server binaries', null)
-      return ok
-    }
-    const database = await throwAwayDatabase(adminUrl, 'bench_console')
-    try {
-      ok = (await listsOn('PostgreSQL', database.url)) && ok
-    } finally {
-      await database.drop()
-    }
+    else ok = (await listsOn(postgres.value)) && ok
     return ok
   } finally {
+    await database?.drop()
     cluster?.stop()
   }
 }

@@ -1,6 +1,6 @@
 import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
-import type { RunnerResult } from 'lighthouse'
+import type { Flags, RunnerResult } from 'lighthouse'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { median, row } from './report'
 import { pageOrigin, startSystem } from './system'
@@ -10,6 +10,18 @@ const debuggingPort = Number(process.env.TESSARIN_BENCH_DEVTOOLS_PORT ?? 9975)
 export const screens = ['/', '/index', '/organization-list']
 /** Lighthouse's own advice: scores vary from run to run, take the median of several. */
 export const runsPerScreen = 3
+/**
+ * The flags of every Lighthouse run of the bench: the performance category alone, without
+ * what it does after the trace that no figure reads: the full-page screenshot, and the
+ * back/forward-cache check (weight 0 in the score), which navigates away and back again.
+ */
+export const lighthouseFlags = {
+  onlyCategories: ['performance'],
+  logLevel: 'error',
+  output: 'json',
+  disableFullPageScreenshot: true,
+  skipAudits: ['bf-cache'],
+} satisfies Flags
 /** Largest contentful paint of every first screen, in Lighthouse's simulated phone. */
 const paintBudgetMs = 1200
 
@@ -70,10 +82,8 @@ export async function lighthouseBudget(): Promise<boolean> {
       const reports: Report[] = taken === undefined ? [] : [...taken]
       while (reports.length < runsPerScreen) {
         const result = await lighthouse(`${pageOrigin}/#${screen}`, {
+          ...lighthouseFlags,
           port: debuggingPort,
-          onlyCategories: ['performance'],
-          logLevel: 'error',
-          output: 'json',
         })
         if (result === undefined) throw new Error(`Lighthouse gave no result for "${screen}"`)
         reports.push(reportOf(result))

@@ -2,13 +2,13 @@ import { fork } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { throwAwayDatabase } from '../service/test/postgres-database'
+import { delimiter, join } from 'node:path'
+import { canStartPostgres, startPostgresCluster } from '../service/test/postgres-cluster'
 import type { LoadResult } from './load'
 import { load } from './load'
 import { LoadGenerators } from './load-generators'
 import { median, ms, percentile, ratioVerdict, row, verdictOk } from './report'
-import { seededTemplate } from './seeded-data'
+import { copySeeded, seededDatabasesOn, seededTemplate } from './seeded-data'
 
 /** A benchmark's server process and the port it listens on. */
 export interface ApiChild {
@@ -82,29 +82,40 @@ export interface Store {
 }
 
 /**
- * SQLite always (each process copies a data folder seeded once a run); PostgreSQL when
- * TESSARIN_BENCH_DATABASE_URL names an admin URL (each process seeds a database of its own).
+ * SQLite always (each process gets a copy of a data folder seeded once a run); PostgreSQL
+ * when `adminUrl` (by default TESSARIN_BENCH_DATABASE_URL) names an admin URL (each process
+ * gets a copy of a database seeded once a run). Either is copied before the process starts,
+ * so that its start is the service's own.
  */
-export function stores(): Store[] {
+export function stores(adminUrl = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''): Store[] {
+  const scaleOf = (env: Record<string, string>): number => Number(env.TESSARIN_BENCH_DATA_SCALE ?? 1)
   const sqlite: Store = {
     label: 'SQLite',
-    fresh: async (env) => ({
-      env: {
-        TESSARIN_DATABASE_URL: '',
-        TESSARIN_BENCH_DATA_TEMPLATE: await seededTemplate(Number(env.TESSARIN_BENCH_DATA_SCALE ?? 1), env),
-      },
-      drop: async () => undefined,
-    }),
+    fresh: async (env) => {
+      const template = await seededTemplate(scaleOf(env), env)
+      const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-'))
+      copySeeded(template, dataDir)
+      return {
+        env: {
+          TESSARIN_DATABASE_URL: '',
+          TESSARIN_BENCH_DATA_DIR: dataDir,
+          TESSARIN_BENCH_STORE_SEEDED: '1',
+        },
+        drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+      }
+    },
   }
-  const adminUrl = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''
   if (adminUrl === '') return [sqlite]
   // A long step measured on one store at a time: TESSARIN_BENCH_STORES=postgresql.
   const only = process.env.TESSARIN_BENCH_STORES ?? ''
   const postgres: Store = {
     label: 'PostgreSQL',
-    async fresh() {
-      const database = await throwAwayDatabase(adminUrl, 'tessarin_bench')
-      return { env: { TESSARIN_DATABASE_URL: database.url }, drop: database.drop }
+    async fresh(env) {
+      const database = await seededDatabasesOn(adminUrl).copy(scaleOf(env), env)
+      return {
+        env: { TESSARIN_DATABASE_URL: database.url, TESSARIN_BENCH_STORE_SEEDED: '1' },
+        drop: database.drop,
+      }
     },
   }
   return [sqlite, postgres].filter(
@@ -171,41 +182,28 @@ export async function withApis<T>(
   }
 }
 
-/** A bare Fastify route answering the same Envelope as `path` does on `api`. */
-async function bareTwin(api: ApiChild, path: string): Promise<{ bare: ApiChild; close(): void }> {
+/**
+ * A bare Fastify process answering the same Envelopes as `paths` do on `api`: the first at
+ * "/list", each at "/list/<its index>".
+ */
+async function bareTwin(api: ApiChild, ...paths: string[]): Promise<{ bare: ApiChild; close(): void }> {
   const folder = mkdtempSync(join(tmpdir(), 'tessarin-bench-envelope-'))
-  const file = join(folder, 'envelope.json')
-  writeFileSync(file, await (await fetch(`http://127.0.0.1:${api.port}${path}`)).text())
-  const bare = await startChild('bench/bare-fastify.ts', { TESSARIN_BENCH_ENVELOPE_FILE: file })
+  const files = await Promise.all(
+    paths.map(async (path, index) => {
+      const file = join(folder, `envelope-${index}.json`)
+      writeFileSync(file, await (await fetch(`http://127.0.0.1:${api.port}${path}`)).text())
+      return file
+    }),
+  )
+  const bare = await startChild('bench/bare-fastify.ts', {
+    TESSARIN_BENCH_ENVELOPE_FILE: files.join(delimiter),
+  })
   return {
     bare,
     close() {
       bare.child.kill()
       rmSync(folder, { recursive: true, force: true })
     },
-  }
-}
-
-/** One call under load beside its bare twin, measured alternately so that drift hits both. */
-async function sideBySide(
-  api: ApiChild,
-  path: string,
-  connections: number,
-  seconds: number,
-  headers: Record<string, string> = {},
-): Promise<{ ours: LoadResult; baseline: LoadResult; loopDelayMs: number }> {
-  const twin = await bareTwin(api, path)
-  try {
-    const ourUrl = `http://127.0.0.1:${api.port}${withCallback(path)}`
-    const bareUrl = `http://127.0.0.1:${twin.bare.port}/list`
-    await load(bareUrl, connections, 1)
-    await load(ourUrl, connections, 1, headers)
-    const baseline = await load(bareUrl, connections, seconds)
-    await loopDelayP99(api)
-    const ours = await load(ourUrl, connections, seconds, headers)
-    return { ours, baseline, loopDelayMs: await loopDelayP99(api) }
-  } finally {
-    twin.close()
   }
 }
 
@@ -245,8 +243,8 @@ async function pairs(
   const outcome = { ratios: [] as number[], firstMicros: [] as number[], secondMicros: [] as number[] }
   const latencies: number[][] = []
   let errors = 0
-  await generators.load(first.url, connections, 1, first.headers)
-  await generators.load(second.url, connections, 1, second.headers)
+  await generators.load(first.url, connections, roundSeconds, first.headers)
+  await generators.load(second.url, connections, roundSeconds, second.headers)
   for (let pair = 0; pair < pairCount; pair += 1) {
     const runFirst = () => round(generators, first.server, first.url, first.headers)
     const runSecond = () => round(generators, second.server, second.url, second.headers)
@@ -266,7 +264,8 @@ async function pairs(
 const connections = 100
 /** Pairs of rounds per comparison: the fewest whose 95 % interval of the median leaves out the extremes. */
 const pairCount = 9
-const roundSeconds = 1
+/** Half a second is tens of thousands of calls at 100 connections: plenty for a round's rate. */
+const roundSeconds = 0.5
 /** Processes that send the load, each a share of the connections. */
 const generatorCount = 4
 const listRatioBudget = 0.8
@@ -360,50 +359,119 @@ const smallAnswerBytes = 100 * 1024
 const smallP99BudgetMs = 20
 const firstBuildBudgetMs = 200
 const loopBudgetMs = 20
+const growthConnections = 20
+/** Each cell's load: a short warm-up (the first call built the answer already), then the measured run. */
+const growthWarmSeconds = 0.25
+const growthSeconds = 1
+/** The lists a screen asks for whole, megabytes at 1000 ×: a start is over when they answer. */
+const fullLists = listCalls.filter((path) => !path.includes('search='))
+/** The growth step's own PostgreSQL server listens here when the run names none. */
+const growthPostgresPort = Number(process.env.TESSARIN_BENCH_PORT_BASE ?? 8970) + 99
+
+interface FirstCall {
+  path: string
+  firstMs: number
+  bytes: number
+  wireBytes: number
+  headers: Record<string, string>
+}
+
+/** The first call of `path`, which builds its answer, as a phone sends it. */
+async function firstCall(api: ApiChild, path: string): Promise<FirstCall> {
+  const started = performance.now()
+  const first = await fetch(`http://127.0.0.1:${api.port}${withCallback(path)}`, { headers: browserHeaders })
+  const bytes = (await first.text()).length
+  const firstMs = performance.now() - started
+  // The phone keeps the visitor cookie the first answer set: counted calls count one visitor.
+  const cookie = first.headers
+    .getSetCookie()
+    .map((text) => text.split(';')[0])
+    .join('; ')
+  return {
+    path,
+    firstMs,
+    bytes,
+    wireBytes: Number(first.headers.get('content-length') ?? bytes),
+    headers: cookie === '' ? browserHeaders : { ...browserHeaders, cookie },
+  }
+}
 
 /**
- * Growth: the list calls at 1 ×, 10 ×, 100 × and 1000 × the demo data, 20 connections, as
- * a phone sends them (gzip accepted). The first call builds the answer; the rest are
- * served kept. At 1000 ×: an answer under 100 kB p99 ≤ 20 ms; a larger one (the full
- * lists, megabytes) built first in ≤ 200 ms and then sent at the rate shown (MB/s of what
- * goes on the wire); event-loop delay p99 ≤ 20 ms throughout.
+ * A service process started on a store seeded already: spawn → the first answer on its API
+ * origin, and → every full list answered (each built on its first call).
  */
-export async function growthBudget(): Promise<boolean> {
-  let ok = true
-  for (const store of stores()) {
-    const table: string[][] = []
-    const memory: string[] = []
-    const envs = scales.map((scale) => ({ TESSARIN_BENCH_DATA_SCALE: String(scale) }))
-    // An idle process takes no share of the machine: each scale's is measured alone in turn.
-    const passed = await withApis(
-      store,
-      envs,
-      async (apis) => {
-        let allScalesPassed = true
-        for (const [scaleIndex, scale] of scales.entries()) {
-          const api = apis[scaleIndex]
-          if (api === undefined) continue
-          let allPassed = true
-          const atRest = await memoryOf(api, true)
-          for (const [index, path] of listCalls.entries()) {
-            const started = performance.now()
-            const first = await fetch(`http://127.0.0.1:${api.port}${withCallback(path)}`, {
-              headers: browserHeaders,
-            })
-            const bytes = (await first.text()).length
-            const firstMs = performance.now() - started
-            const wireBytes = Number(first.headers.get('content-length') ?? bytes)
-            // The phone keeps the visitor cookie the first answer set: counted calls count one visitor.
-            const cookie = first.headers
-              .getSetCookie()
-              .map((text) => text.split(';')[0])
-              .join('; ')
-            const headers = cookie === '' ? browserHeaders : { ...browserHeaders, cookie }
-            const { ours, baseline, loopDelayMs } = await sideBySide(api, path, 20, 2, headers)
+async function startUp(store: Store, scale: number): Promise<{ firstAnswerMs: number; listsMs: number }> {
+  const env = { TESSARIN_BENCH_DATA_SCALE: String(scale) }
+  const database = await store.fresh(env)
+  try {
+    const spawned = performance.now()
+    const api = await startChild('bench/api-server.ts', { ...database.env, ...env })
+    try {
+      const base = `http://127.0.0.1:${api.port}`
+      const health = await fetch(`${base}/health`)
+      await health.arrayBuffer()
+      if (!health.ok) throw new Error(`"/health" answered ${health.status} after the start`)
+      const firstAnswerMs = performance.now() - spawned
+      await Promise.all(
+        fullLists.map(async (path) =>
+          (await fetch(`${base}${withCallback(path)}`, { headers: browserHeaders })).text(),
+        ),
+      )
+      return { firstAnswerMs, listsMs: performance.now() - spawned }
+    } finally {
+      api.child.kill()
+    }
+  } finally {
+    await database.drop()
+  }
+}
+
+/** The bare twin's figures by scale and call: measured beside the first store, shown beside each (same Envelope). */
+type BareFigures = Map<string, LoadResult>
+
+/** One store's growth table, printed when done; the rows at 1000 × judged against their budgets. */
+async function growthOn(store: Store, bareFigures: BareFigures): Promise<boolean> {
+  const table: string[][] = []
+  const memory: string[] = []
+  const starts: string[] = []
+  const envs = scales.map((scale) => ({ TESSARIN_BENCH_DATA_SCALE: String(scale) }))
+  // An idle process takes no share of the machine: each scale's is measured alone in turn.
+  const passed = await withApis(
+    store,
+    envs,
+    async (apis) => {
+      let allPassed = true
+      for (const [scaleIndex, scale] of scales.entries()) {
+        const api = apis[scaleIndex]
+        if (api === undefined) continue
+        const atRest = await memoryOf(api, true)
+        const firsts: FirstCall[] = []
+        for (const path of listCalls) firsts.push(await firstCall(api, path))
+        const keyOf = (path: string): string => `${scale} ${path}`
+        const twin = listCalls.every((path) => bareFigures.has(keyOf(path)))
+          ? null
+          : await bareTwin(api, ...listCalls)
+        try {
+          for (const [index, first] of firsts.entries()) {
+            const { path, firstMs, bytes, wireBytes, headers } = first
+            let baseline = bareFigures.get(keyOf(path))
+            if (baseline === undefined && twin !== null) {
+              const bareUrl = `http://127.0.0.1:${twin.bare.port}/list/${index}`
+              // One connection warms the route up: twenty would wait out a whole round of megabyte answers.
+              await load(bareUrl, 1, growthWarmSeconds)
+              baseline = await load(bareUrl, growthConnections, growthSeconds)
+              bareFigures.set(keyOf(path), baseline)
+            }
+            const ourUrl = `http://127.0.0.1:${api.port}${withCallback(path)}`
+            await load(ourUrl, growthConnections, growthWarmSeconds, headers)
+            await loopDelayP99(api)
+            const ours = await load(ourUrl, growthConnections, growthSeconds, headers)
+            const loopDelayMs = await loopDelayP99(api)
+            const bareP99 = baseline === undefined ? 'none' : ms(baseline.p99Ms)
             const megabytesPerSecond = (ours.perSecond * wireBytes) / 1e6
             const cells = (table[index] ??= [path])
             cells.push(
-              `${ms(firstMs)} first, ${ms(ours.p50Ms)} / ${ms(ours.p99Ms)}, loop ${ms(loopDelayMs)} (${Math.round(bytes / 1024)} kB, ${Math.round(wireBytes / 1024)} kB sent, ${Math.round(ours.perSecond)}/s = ${megabytesPerSecond.toFixed(0)} MB/s; bare ${ms(baseline.p99Ms)})`,
+              `${ms(firstMs)} first, ${ms(ours.p50Ms)} / ${ms(ours.p99Ms)}, loop ${ms(loopDelayMs)} (${Math.round(bytes / 1024)} kB, ${Math.round(wireBytes / 1024)} kB sent, ${Math.round(ours.perSecond)}/s = ${megabytesPerSecond.toFixed(0)} MB/s; bare ${bareP99})`,
             )
             if (scale !== budgetScale) continue
             const small = bytes < smallAnswerBytes
@@ -420,26 +488,85 @@ export async function growthBudget(): Promise<boolean> {
               small
                 ? `p99 ≤ ${smallP99BudgetMs}, loop ≤ ${loopBudgetMs} ms`
                 : `first ≤ ${firstBuildBudgetMs}, loop ≤ ${loopBudgetMs} ms`,
-              `bare Fastify p99 ${ms(baseline.p99Ms)}`,
+              `bare Fastify p99 ${bareP99}`,
               pass,
             )
           }
-          const underLoad = await memoryOf(api)
-          memory.push(`${mb(atRest.rssBytes)} at rest, ${mb(underLoad.peakRssBytes)} at most under load`)
-          allScalesPassed &&= allPassed
+        } finally {
+          twin?.close()
         }
-        return allScalesPassed
-      },
-      ['--expose-gc'],
-    )
-    ok &&= passed
-    console.log(`\nGrowth [${store.label}], 20 connections: first call; p50 / p99; event-loop delay p99`)
-    for (const [path, ...cells] of table) {
-      console.log(`  ${path}`)
-      cells.forEach((cell, n) => console.log(`    ${String(scales[n]).padStart(4)} ×  ${cell}`))
-    }
-    console.log('  the service process (resident size)')
-    memory.forEach((cell, n) => console.log(`    ${String(scales[n]).padStart(4)} ×  ${cell}`))
+        const underLoad = await memoryOf(api)
+        memory.push(`${mb(atRest.rssBytes)} at rest, ${mb(underLoad.peakRssBytes)} at most under load`)
+        const started = await startUp(store, scale)
+        starts.push(
+          `${ms(started.firstAnswerMs)} to the first answer, ${ms(started.listsMs)} to the full lists`,
+        )
+        if (scale === budgetScale)
+          row(
+            `service start at ${budgetScale} × [${store.label}]`,
+            ms(started.firstAnswerMs),
+            'informative',
+            `spawn → first answer; full lists answered at ${ms(started.listsMs)}`,
+            null,
+          )
+      }
+      return allPassed
+    },
+    ['--expose-gc'],
+  )
+  console.log(
+    `\nGrowth [${store.label}], ${growthConnections} connections: first call; p50 / p99; event-loop delay p99`,
+  )
+  for (const [path, ...cells] of table) {
+    console.log(`  ${path}`)
+    cells.forEach((cell, n) => console.log(`    ${String(scales[n]).padStart(4)} ×  ${cell}`))
   }
-  return ok
+  console.log('  the service process (resident size)')
+  memory.forEach((cell, n) => console.log(`    ${String(scales[n]).padStart(4)} ×  ${cell}`))
+  console.log(
+    `  the service's start (spawn → first answer on the API origin; → ${fullLists.join(', ')} answered)`,
+  )
+  starts.forEach((cell, n) => console.log(`    ${String(scales[n]).padStart(4)} ×  ${cell}`))
+  return passed
+}
+
+/** The PostgreSQL server of the run (TESSARIN_BENCH_DATABASE_URL), or one of the step's own; null when there is none. */
+async function growthPostgres(): Promise<{ adminUrl: string; stop(): Promise<void> } | null> {
+  const given = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''
+  if (given !== '') return { adminUrl: given, stop: () => seededDatabasesOn(given).remove() }
+  if (!canStartPostgres()) return null
+  const cluster = await startPostgresCluster(growthPostgresPort)
+  // The cluster's folder goes with it, and its seeded databases with that.
+  return { adminUrl: cluster.adminUrl, stop: async () => cluster.stop() }
+}
+
+/**
+ * Growth: the list calls at 1 ×, 10 ×, 100 × and 1000 × the demo data, 20 connections, as
+ * a phone sends them (gzip accepted), on SQLite and PostgreSQL. The first call builds the
+ * answer; the rest are served kept. At 1000 ×: an answer under 100 kB p99 ≤ 20 ms; a larger
+ * one (the full lists, megabytes) built first in ≤ 200 ms and then sent at the rate shown
+ * (MB/s of what goes on the wire); event-loop delay p99 ≤ 20 ms throughout. Beside them, the
+ * service's resident size and its start at each scale. Every store of every scale is seeded
+ * before the first measurement, so that no seeding runs beside one.
+ */
+export async function growthBudget(): Promise<boolean> {
+  const postgres = await growthPostgres()
+  try {
+    const chosen = stores(postgres?.adminUrl ?? '')
+    await Promise.all(
+      chosen.flatMap((store) =>
+        store.label === 'PostgreSQL' && postgres !== null
+          ? [seededDatabasesOn(postgres.adminUrl).prepare(scales)]
+          : scales.map((scale) => seededTemplate(scale, {})),
+      ),
+    )
+    if (postgres === null)
+      row('growth on PostgreSQL', 'skipped', 'PostgreSQL', 'no PostgreSQL server binaries', null)
+    const bareFigures: BareFigures = new Map()
+    let ok = true
+    for (const store of chosen) ok = (await growthOn(store, bareFigures)) && ok
+    return ok
+  } finally {
+    await postgres?.stop()
+  }
 }

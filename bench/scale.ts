@@ -25,7 +25,8 @@ const connections = 100
  * (from the lowest round's ratio to the highest), as the gains stand well clear of their budgets.
  */
 const rounds = 6
-const roundSeconds = 1
+/** Half a second is tens of thousands of calls at 100 connections: plenty for a round's rate. */
+const roundSeconds = 0.5
 /** Generators in processes of their own, so that one generator's limit is not the figure. */
 const generatorCount = 4
 const scaleBase = portBase + 20

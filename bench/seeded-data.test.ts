@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import { dataFolders } from '../service/src/files/paths'
 import { openStore } from '../service/src/store/store'
-import { copySeeded, removeSeededTemplates, seededTemplate } from './seeded-data'
+import { copySeeded, removeSeededTemplates, seededDatabasesOn, seededTemplate } from './seeded-data'
 
 const copies: string[] = []
 
@@ -46,4 +47,64 @@ describe('the seeded data folders of a run', () => {
     expect((await openCopy(grown)).organizations).toBe(3 * demo.organizations)
     expect((await openCopy(otherCost)).costs).toEqual(['11'])
   }, 60_000)
+})
+
+/** The rows of `table` in the database at `url`. */
+async function countRows(url: string, table: 'institutions' | 'standards'): Promise<number> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    return Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]?.n)
+  } finally {
+    await client.end()
+  }
+}
+
+/** The databases on the server whose names begin with `prefix`. */
+async function databasesNamed(adminUrl: string, prefix: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ datname: string }>(
+      'SELECT datname FROM pg_database WHERE datname LIKE $1',
+      [`${prefix}%`],
+    )
+    return rows.map((row) => row.datname)
+  } finally {
+    await client.end()
+  }
+}
+
+describe.skipIf(inject('postgresAdminUrl') === '')('the seeded PostgreSQL databases of a run', () => {
+  it('are seeded once per scale, and each copy is whole and a database of its own', async () => {
+    const adminUrl = inject('postgresAdminUrl')
+    const databases = seededDatabasesOn(adminUrl)
+    const env = { TESSARIN_PASSWORD_HASH_COST: '10' }
+    try {
+      const [demo, again, grown] = await Promise.all([
+        databases.copy(1, env),
+        databases.copy(1, env),
+        databases.copy(2, env),
+      ])
+      expect(await databasesNamed(adminUrl, 'tessarin_bench_seed_x1_')).toHaveLength(1)
+      const organizations = await countRows(demo.url, 'institutions')
+      expect(organizations).toBeGreaterThan(0)
+      expect(await countRows(again.url, 'institutions')).toBe(organizations)
+      expect(await countRows(grown.url, 'institutions')).toBe(2 * organizations)
+
+      const client = new pg.Client({ connectionString: demo.url })
+      await client.connect()
+      await client.query('DELETE FROM standards')
+      await client.end()
+      expect(await countRows(demo.url, 'standards')).toBe(0)
+      expect(await countRows(again.url, 'standards')).toBeGreaterThan(0)
+
+      await demo.drop()
+      expect(await databasesNamed(adminUrl, new URL(demo.url).pathname.slice(1))).toEqual([])
+      await Promise.all([again.drop(), grown.drop()])
+    } finally {
+      await databases.remove()
+    }
+    expect(await databasesNamed(adminUrl, 'tessarin_bench_seed_x')).toEqual([])
+  }, 120_000)
 })

@@ -5,7 +5,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { demoReader, phoneContext } from './browser'
 import { closeLists, firstVisitsFrom, openLists, settledLists, visits } from './first-visit'
 import type { Report } from './lighthouse'
-import { keepPlainReports, reportOf, runsPerScreen, screens } from './lighthouse'
+import { keepPlainReports, lighthouseFlags, reportOf, runsPerScreen, screens } from './lighthouse'
 import { median, ms, row } from './report'
 import { apiOrigin, pageOrigin, startSystem, startTlsSystem, tlsApiOrigin, tlsPageOrigin } from './system'
 import { slowNetwork } from './throttle'
@@ -37,10 +37,8 @@ interface Lighthouse {
 /** One Lighthouse run of `address`: its mobile score, its largest paint and the protocol the page came over. */
 async function lighthouseRun(address: string): Promise<Lighthouse> {
   const result = await lighthouse(address, {
+    ...lighthouseFlags,
     port: debuggingPort,
-    onlyCategories: ['performance'],
-    logLevel: 'error',
-    output: 'json',
   })
   if (result === undefined) throw new Error(`Lighthouse gave no result for ${address}`)
   const requests = result.lhr.audits['network-requests']?.details as

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { bareAppDir } from './bare-app'
+import { lighthouseFlags } from './lighthouse'
 import { routeWeights } from './bundle-size'
 import { row } from './report'
 import { apiOrigin, ports, startSystem } from './system'
@@ -54,10 +55,8 @@ export async function workspaceLighthouseBudget(): Promise<boolean> {
       const scores: number[] = []
       for (let run = 0; run < runsPerScreen; run += 1) {
         const result = await lighthouse(`${workspaceOrigin}/#/`, {
+          ...lighthouseFlags,
           port: debuggingPort,
-          onlyCategories: ['performance'],
-          logLevel: 'error',
-          output: 'json',
           // Lighthouse clears the origin's storage, cookies included, unless told to keep the login.
           disableStorageReset: keepLogin,
         })

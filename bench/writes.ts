@@ -202,7 +202,7 @@ export async function writesBudget(): Promise<boolean> {
     const shopIds = new Map<SqliteSynchronous, number[]>()
     for (const [level, api] of apis) {
       shopIds.set(level, await organizationIds(api))
-      await mixedLoad(api, shopIds.get(level) ?? [], 1)
+      await mixedLoad(api, shopIds.get(level) ?? [], roundSeconds)
     }
     const [normalRounds = [], fullRounds = []] = await inTurns(
       rounds,
