@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type {
   DatabaseConnection,
   DatabaseIntrospector,
@@ -26,27 +26,7 @@ import { SqliteReaders } from './sqlite-readers'
 import type { WriterFault, WriterOptions, WriterReply, WriterRequest } from './sqlite-writer-protocol'
 import type { SqliteSynchronous } from './sqlite-writer-protocol'
 import { connectionSettings } from './sqlite-writer-protocol'
-
-/** The built service has the thread's code beside its bundle. */
-function startWriterThread(options: WriterOptions): Worker {
-  if (!import.meta.url.endsWith('.ts'))
-    return new Worker(new URL('./sqlite-writer-thread.js', import.meta.url), { workerData: options })
-  // From the sources (tests, tsx) the thread is TypeScript too, loaded as they are.
-  const thread = JSON.stringify(new URL('./sqlite-writer-thread.ts', import.meta.url).href)
-  return new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${thread}, ${thread}))`, {
-    eval: true,
-    workerData: options,
-  })
-}
-
-/** Blobs come back from the thread as plain byte arrays; the service reads them as Buffers, as from a connection of its own. */
-function withBuffers(row: object): object {
-  const values = row as Record<string, unknown>
-  for (const [column, value] of Object.entries(values))
-    if (value instanceof Uint8Array && !Buffer.isBuffer(value))
-      values[column] = Buffer.from(value.buffer, value.byteOffset, value.byteLength)
-  return row
-}
+import { startStoreThread, withBuffers } from './sqlite-threads'
 
 /** The error the statement raised in the thread, with the code that callers tell errors apart by. */
 function errorOf(fault: WriterFault): Error {
@@ -133,7 +113,7 @@ class WriterThread {
   }
 
   private start(): void {
-    const worker = startWriterThread(this.options)
+    const worker = startStoreThread('sqlite-writer-thread', this.options)
     worker.on('message', (reply: WriterReply) => this.settle(reply))
     worker.on('error', (error) => this.stopped(worker, error))
     worker.on('exit', (code) => this.stopped(worker, new Error(`the SQLite writer thread exited (${code})`)))

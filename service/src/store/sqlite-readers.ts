@@ -1,26 +1,7 @@
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type { CompiledQuery } from 'kysely'
 import type { ReaderOptions, ReaderReply, ReaderRequest, ReadStatement } from './sqlite-reader-protocol'
-
-/** The built service has the thread's code beside its bundle; from the sources it is TypeScript, loaded as they are. */
-function startReaderThread(options: ReaderOptions): Worker {
-  if (!import.meta.url.endsWith('.ts'))
-    return new Worker(new URL('./sqlite-reader-thread.js', import.meta.url), { workerData: options })
-  const thread = JSON.stringify(new URL('./sqlite-reader-thread.ts', import.meta.url).href)
-  return new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${thread}, ${thread}))`, {
-    eval: true,
-    workerData: options,
-  })
-}
-
-/** Blobs come back from a thread as plain byte arrays; the service reads them as Buffers. */
-function withBuffers(row: object): object {
-  const values = row as Record<string, unknown>
-  for (const [column, value] of Object.entries(values))
-    if (value instanceof Uint8Array && !Buffer.isBuffer(value))
-      values[column] = Buffer.from(value.buffer, value.byteOffset, value.byteLength)
-  return row
-}
+import { startStoreThread, withBuffers } from './sqlite-threads'
 
 interface Answer {
   rows: object[][]
@@ -37,7 +18,7 @@ class ReaderThread {
 
   start(): void {
     if (this.worker !== null) return
-    const worker = startReaderThread(this.options)
+    const worker = startStoreThread('sqlite-reader-thread', this.options)
     worker.on('message', (reply: ReaderReply) => this.settle(reply))
     worker.on('error', (error) => this.stopped(worker, error))
     worker.on('exit', (code) => this.stopped(worker, new Error(`an SQLite reader thread exited (${code})`)))
