@@ -27,8 +27,8 @@ interface Search {
  * row keeps its texts and adds its copy's number: a city or a field is common (one
  * organization in fifteen holds "上海"), a copy's number in full-width brackets or after a
  * standard's number is rare (one row of each demo row's copies), and characters no demo
- * text holds match nothing. The shortest rare Chinese terms are one demo row's own and so
- * stand for a thousand rows at 1000 ×.
+ * text holds match nothing. No Chinese term of one or two characters is rare here: one demo
+ * row's own finds its thousand copies, a common term's load.
  */
 const searches: Search[] = [
   ...(
@@ -36,7 +36,7 @@ const searches: Search[] = [
       ['common', 'a city, 2 characters', '上海'],
       ['common', 'a field, 4 characters', '无损检测'],
       ['common', 'one character', '谱'],
-      ['rare', "one organization's short name, 2 characters", '睿谱'],
+      ['common', "one demo organization's short name, 2 characters", '睿谱'],
       ['rare', "a copy's number", '（777）'],
       ['no match', 'one character', '龘'],
       ['no match', '2 characters', '龘龖'],
@@ -48,7 +48,7 @@ const searches: Search[] = [
       ['common', 'a word of names, 2 characters', '试验'],
       ['common', 'one character', '钢'],
       ['rare', "one standard's number", 'GB/T 229-2020-777'],
-      ['rare', "one standard's word, 2 characters", '晶粒'],
+      ['common', "one demo standard's word, 2 characters", '晶粒'],
       ['no match', 'one character', '龘'],
       ['no match', '2 characters', '龘龖'],
       ['no match', '6 characters', '不存在的标准'],

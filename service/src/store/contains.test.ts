@@ -30,6 +30,9 @@ describeWithStores('a search for contained text', (system) => {
     ['a pair across a space', '料 ', ['金属材料 冲击试验', '金属材料 拉伸试验']],
     ['the whole of a name', '检测', ['检测']],
     ['three or more', '拉伸试', ['金属材料 拉伸试验']],
+    ['a long term with a common first pair', '金属材料 冲击', ['金属材料 冲击试验']],
+    ['a long term whose chosen pairs a row holds apart', '金属材料 拉伸冲击试验', []],
+    ['a long term in ASCII', 'steel 1', ['Steel 100% bend']],
     ['ASCII letters in any case', 'ST', ['Steel 100% bend', 'steel_bar']],
     ['a single ASCII letter', 'B', ['Steel 100% bend', 'steel_bar']],
     ["LIKE's own characters taken literally", '%', ['Steel 100% bend']],
@@ -95,6 +98,43 @@ describeWithStores('a search for contained text', (system) => {
     const plan = rows.map((row) => row.detail).join('\n')
     expect(plan).toMatch(/search_grams USING PRIMARY KEY \(col=\? AND gram=\?\)/)
     expect(plan).not.toMatch(/SCAN standards/)
+  })
+
+  it("walks the rows of a long term's rarest pair on SQLite and probes the index for the others", async () => {
+    const { store } = system()
+    if (store.dialect !== 'sqlite') return
+    // Every standard's number holds "gb" and one holds "77": the search must not walk them all.
+    await store.db
+      .insertInto('standards')
+      .values(
+        Array.from({ length: 300 }, (_, index) => ({
+          cat_name: '国家标准',
+          standard_sn: `GB/T ${1000 + index}-2020`,
+          standard_name: '金属材料',
+          file_path: '',
+          sort_order: index,
+        })),
+      )
+      .execute()
+    await store.db
+      .updateTable('standards')
+      .set({ standard_sn: 'GB/T 229-2020-777' })
+      .where('sort_order', '=', 150)
+      .execute()
+    const search = store.db
+      .selectFrom('standards')
+      .select('standard_sn')
+      .where(containsText('sqlite', 'standard_sn', 'GB/T 229-2020-777', 'standards'))
+    expect(await search.execute()).toEqual([{ standard_sn: 'GB/T 229-2020-777' }])
+    const query = search.compile()
+    const { rows } = await store.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+    )
+    const plan = rows.map((row) => row.detail).join('\n')
+    expect(plan).not.toMatch(/SCAN standards/)
+    // One list of rows walked; each other pair a probe by row, never a copied list of its rows.
+    expect(plan.match(/LIST SUBQUERY/g)).toHaveLength(1)
+    expect(plan).toMatch(/EXISTS USING PRIMARY KEY \(col=\? AND gram=\? AND row_id=\?\)/)
   })
 
   it('looks a short term up in the index of characters and pairs on PostgreSQL', async () => {

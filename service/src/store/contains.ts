@@ -82,11 +82,43 @@ function sqliteContains(
   if (code === undefined || text === '') return like
   const qualifier = column.includes('.') ? column.slice(0, column.lastIndexOf('.')) : (table ?? '')
   const row = sql.ref(`${qualifier}.rowid`)
-  const lookups = gramsToLookUp(text).map(
-    (gram) =>
-      sql<SqlBool>`${row} in (select row_id from search_grams where col = ${code} and gram = ${gram})`,
-  )
-  return sql<SqlBool>`(${sql.join([...lookups, like], sql` and `)})`
+  const grams = gramsToLookUp(text)
+  if (grams.length === 1)
+    return sql<SqlBool>`(${row} in (select row_id from search_grams where col = ${code} and gram = ${grams[0] ?? ''}) and ${like})`
+  return sql<SqlBool>`(${sql.join([rowsOfRarestGram(row, code, grams), ...grams.map((gram) => rowHoldsGram(row, code, gram)), like], sql` and `)})`
+}
+
+/**
+ * Past this many rows a gram counts as common: counting stops there, so that choosing the
+ * rarest of a term's grams reads at most this many index entries of each.
+ */
+const commonGramRows = 1000
+
+/**
+ * The rows holding the rarest of `grams`, which the search walks: SQLite keeps no counts of
+ * a gram's rows and would walk the first gram named, however common ("gb" in every
+ * standard's number), when a rarer one ("77") leaves a handful to compare.
+ */
+function rowsOfRarestGram(
+  row: ReturnType<typeof sql.ref>,
+  code: number,
+  grams: string[],
+): Expression<SqlBool> {
+  const candidates = sql.join(grams.map((gram) => sql`(${gram})`))
+  return sql<SqlBool>`${row} in (select row_id from search_grams where col = ${code} and gram = (
+    select term_grams.column1 from (values ${candidates}) as term_grams
+    order by (select count(*) from (select 1 from search_grams as counted
+      where counted.col = ${code} and counted.gram = term_grams.column1 limit ${commonGramRows}))
+    limit 1))`
+}
+
+/**
+ * The row holds `gram`: one probe of the index per row walked. An `in (select …)` here would
+ * first copy every row of a common gram into a temporary table.
+ */
+function rowHoldsGram(row: ReturnType<typeof sql.ref>, code: number, gram: string): Expression<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from search_grams as held
+    where held.col = ${code} and held.gram = ${gram} and held.row_id = ${row})`
 }
 
 /**
