@@ -142,11 +142,47 @@ export function containsText(
   if (table === undefined || !lowerCasedTwins.has(`${table}.${bare}`))
     return sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '!'`
   const twin = sql.ref(`${column}_lower`)
-  // A term too short for a trigram is one gram of the twin's index of characters and pairs (migration 1080).
+  return isShortTerm(text)
+    ? sql<SqlBool>`(${shortGramsHold(twin, text)} and ${twinLike(twin, pattern)})`
+    : twinLike(twin, pattern)
+}
+
+/** A term too short for a trigram: PostgreSQL looks it up as one gram of the twin's index of characters and pairs (migration 1080). */
+function isShortTerm(text: string): boolean {
   const length = [...text].length
   return length >= 1 && length <= 2
-    ? sql<SqlBool>`(tessarin_short_grams(${twin}) @> array[lower(${text})] and ${twin} like lower(${pattern}) escape '!')`
-    : sql<SqlBool>`${twin} like lower(${pattern}) escape '!'`
+}
+
+function shortGramsHold(twin: ReturnType<typeof sql.ref>, text: string): Expression<SqlBool> {
+  return sql<SqlBool>`tessarin_short_grams(${twin}) @> array[lower(${text})]`
+}
+
+function twinLike(twin: ReturnType<typeof sql.ref>, pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`${twin} like lower(${pattern}) escape '!'`
+}
+
+/**
+ * One of the table's `columns` contains `text`, as `containsText` of each, or'ed. On
+ * PostgreSQL a short term's index tests stand apart from the comparisons: inside one
+ * "or" of (test and compare) pairs the planner rechecks every row the indexes found by
+ * computing its grams again, which at tens of thousands of rows costs far more than the
+ * search; the tests alone are what the indexes answer, and only the comparisons remain.
+ */
+export function anyContainsText(
+  dialect: Dialect,
+  table: string,
+  columns: readonly string[],
+  text: string,
+): Expression<SqlBool> {
+  const anyOf = (tests: Expression<SqlBool>[]) => sql<SqlBool>`(${sql.join(tests, sql` or `)})`
+  const twinned = columns.every((column) => lowerCasedTwins.has(`${table}.${column}`))
+  if (dialect === 'sqlite' || !twinned || !isStorableText(text) || !isShortTerm(text))
+    return anyOf(columns.map((column) => containsText(dialect, column, text, table)))
+  const twins = columns.map((column) => sql.ref(`${column}_lower`))
+  const pattern = containsPattern(text)
+  return sql<SqlBool>`(${anyOf(twins.map((twin) => shortGramsHold(twin, text)))} and ${anyOf(
+    twins.map((twin) => twinLike(twin, pattern)),
+  )})`
 }
 
 /** How a table's searched texts, joined by line breaks, are indexed on each store (migration 1115 for the audit log). */
