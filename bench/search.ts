@@ -1,137 +1,155 @@
-import Fastify from 'fastify'
-import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { buildApiApp } from '../service/src/api/app'
-import { serviceDeps } from '../service/src/api/handlers'
-import { openFileStore } from '../service/src/files/file-store'
-import { dataFolders } from '../service/src/files/paths'
-import { loadSettings } from '../service/src/platform/settings'
-import { DevelopmentSmsSender } from '../service/src/platform/sms'
-import { migrate, openStore } from '../service/src/store/store'
-import { fillOrganizations } from './org-fixture'
-import { ms, percentile, row } from './report'
-import { throwAwayDatabase } from '../service/test/postgres-database'
+import type { ApiChild } from './list-calls'
+import { stores, withApis, withCallback } from './list-calls'
+import { inTurns, ms, percentile, row } from './report'
 
-const organizationCount = 10_000
+/** The scale the budgets hold at, and the demo data's own beside it: how a search's cost grows. */
+const budgetScale = 1000
+const baseScale = 1
 const warmups = 5
 const runs = 40
 const budgetMs = 30
+/** A search that finds few rows or none reads the index only: its cost must not grow with the table. */
+const narrowBudgetMs = 5
 
-/** A city, a field of business, a name fragment, and a text that matches nothing. */
-const searches: [what: string, search: string][] = [
-  ['a city', '上海'],
-  ['a field', '无损检测'],
-  ['a name fragment', '谱信化学'],
-  ['no match', '不存在的机构'],
+type Kind = 'common' | 'rare' | 'no match'
+
+interface Search {
+  kind: Kind
+  /** What the term is, for the report line. */
+  what: string
+  path: string
+  parameter: string
+  term: string
+}
+
+/**
+ * The public searches with terms chosen from the grown data, where every copy of a demo
+ * row keeps its texts and adds its copy's number: a city or a field is common (one
+ * organization in fifteen holds "上海"), a copy's number in full-width brackets or after a
+ * standard's number is rare (one row of each demo row's copies), and characters no demo
+ * text holds match nothing. No Chinese term of one or two characters is rare here: one demo
+ * row's own finds its thousand copies, a common term's load.
+ */
+const searches: Search[] = [
+  ...(
+    [
+      ['common', 'a city, 2 characters', '上海'],
+      ['common', 'a field, 4 characters', '无损检测'],
+      ['common', 'one character', '谱'],
+      ['common', "one demo organization's short name, 2 characters", '睿谱'],
+      ['rare', "a copy's number", '（777）'],
+      ['no match', 'one character', '龘'],
+      ['no match', '2 characters', '龘龖'],
+      ['no match', '6 characters', '不存在的机构'],
+    ] as const
+  ).map(([kind, what, term]) => ({ kind, what, term, path: '/shop/list', parameter: 'search' })),
+  ...(
+    [
+      ['common', 'a word of names, 2 characters', '试验'],
+      ['common', 'one character', '钢'],
+      ['rare', "one standard's number", 'GB/T 229-2020-777'],
+      ['common', "one demo standard's word, 2 characters", '晶粒'],
+      ['no match', 'one character', '龘'],
+      ['no match', '2 characters', '龘龖'],
+      ['no match', '6 characters', '不存在的标准'],
+    ] as const
+  ).map(([kind, what, term]) => ({
+    kind,
+    what,
+    term,
+    path: '/standardlibrary/getstandard',
+    parameter: 'search',
+  })),
+  ...(
+    [
+      ['common', 'a word of names, 2 characters', '检测'],
+      ['rare', "one service's word, 2 characters", '晶粒'],
+      ['no match', 'one character', '龘'],
+      ['no match', '2 characters', '龘龖'],
+      ['no match', '6 characters', '不存在的服务'],
+    ] as const
+  ).map(([kind, what, term]) => ({ kind, what, term, path: '/service/keywords/', parameter: 'keywords' })),
 ]
 
+/** The rows an answer holds: a plain list, or the standards' `data_list`. */
+function rowsIn(data: unknown): number {
+  if (Array.isArray(data)) return data.length
+  if (typeof data === 'object' && data !== null && 'data_list' in data && Array.isArray(data.data_list))
+    return data.data_list.length
+  return 0
+}
+
+/** One search over HTTP: its time and the rows found. */
+async function searchOnce(api: ApiChild, url: string): Promise<{ elapsed: number; rows: number }> {
+  const started = performance.now()
+  const response = await fetch(`http://127.0.0.1:${api.port}${url}`)
+  const body = await response.text()
+  const elapsed = performance.now() - started
+  if (response.status !== 200) throw new Error(`${url} answered HTTP ${response.status}`)
+  // A JSONP answer: the envelope inside the callback.
+  const envelope = JSON.parse(body.slice(body.indexOf('{'), body.lastIndexOf('}') + 1)) as {
+    code: number
+    data: unknown
+  }
+  if (envelope.code !== 0) throw new Error(`${url} answered code ${envelope.code}`)
+  return { elapsed, rows: rowsIn(envelope.data) }
+}
+
 interface Timing {
-  median: number
+  p50: number
   p95: number
   rows: number
 }
 
-/** The envelope inside a JSONP answer (the callback around it) or a plain JSON one. */
-function unwrap(body: string): { code: number; data: unknown } {
-  const start = body.indexOf('{')
-  const end = body.lastIndexOf('}')
-  return JSON.parse(body.slice(start, end + 1)) as { code: number; data: unknown }
+function timingOf(results: { elapsed: number; rows: number }[]): Timing {
+  const samples = results
+    .slice(warmups)
+    .map((result) => result.elapsed)
+    .sort((a, b) => a - b)
+  return { p50: percentile(samples, 0.5), p95: percentile(samples, 0.95), rows: results.at(-1)?.rows ?? 0 }
 }
 
-/** `url` answered repeatedly. */
-async function timeInject(app: FastifyInstance, url: string): Promise<Timing> {
-  const samples: number[] = []
-  let rows = 0
-  for (let run = 0; run < warmups + runs; run += 1) {
-    const started = performance.now()
-    const response = await app.inject({ method: 'GET', url })
-    const elapsed = performance.now() - started
-    if (response.statusCode !== 200) throw new Error(`${url} answered HTTP ${response.statusCode}`)
-    const body = unwrap(response.body)
-    if (body.code !== 0) throw new Error(`${url} answered code ${body.code}`)
-    rows = Array.isArray(body.data) ? body.data.length : 0
-    if (run >= warmups) samples.push(elapsed)
-  }
-  samples.sort((a, b) => a - b)
-  return { median: percentile(samples, 0.5), p95: percentile(samples, 0.95), rows }
-}
-
-async function searchOn(label: string, databaseUrl: string, baseline: Timing): Promise<boolean> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-bench-search-'))
-  const settings = { ...loadSettings({ TESSARIN_DATA_DIR: dataDir }), databaseUrl }
-  // An app that keeps no answers: its figures are the store's searches, not the kept answers'.
-  const keepingNone = { ...settings, limits: { ...settings.limits, answerCacheBytes: 0 } }
-  const store = openStore({ databaseUrl, sqliteFile: dataFolders(dataDir).sqliteFile })
-  try {
-    await migrate(store)
-    await fillOrganizations(store.db, organizationCount, Date.now())
-    const files = openFileStore(settings, store)
-    const deps = serviceDeps({ settings, store, files, sms: new DevelopmentSmsSender() })
-    const app = await buildApiApp({ ...deps, settings: keepingNone })
-    const keeping = await buildApiApp({ ...deps, settings })
-    const baselineText = `trivial route ${ms(baseline.median)} median`
-    let ok = true
-    try {
-      for (const [what, search] of searches) {
-        const timing = await timeInject(app, `/shop/list?callback=cb&search=${encodeURIComponent(search)}`)
-        const pass = timing.p95 <= budgetMs
-        ok &&= pass
-        row(
-          `search ${what} (${timing.rows} found) [${label}]`,
-          `${ms(timing.median)} / ${ms(timing.p95)}`,
-          `p95 ≤ ${budgetMs} ms`,
-          baselineText,
-          pass,
-        )
-      }
-      const all = await timeInject(app, '/shop/list?callback=cb')
-      row(
-        `the whole list (${all.rows}), each built [${label}]`,
-        `${ms(all.median)} / ${ms(all.p95)}`,
-        'none',
-        baselineText,
-        null,
-      )
-      const kept = await timeInject(keeping, '/shop/list?callback=cb')
-      row(
-        `the whole list (${kept.rows}), kept [${label}]`,
-        `${ms(kept.median)} / ${ms(kept.p95)}`,
-        'none',
-        baselineText,
-        null,
-      )
-    } finally {
-      await app.close()
-      await keeping.close()
-    }
-    return ok
-  } finally {
-    await store.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-}
+const cell = (timing: Timing): string => `${ms(timing.p50)} / ${ms(timing.p95)}`
 
 /**
- * "/shop/list" with a search over 10,000 organizations, through the in-process
- * API app, on SQLite and (when TESSARIN_BENCH_DATABASE_URL names an admin URL)
- * on PostgreSQL. Figures are median / p95 over repeated runs.
+ * The organization, standard and service searches over HTTP against the real service at
+ * 1000 × the demo data, on SQLite and (when TESSARIN_BENCH_DATABASE_URL names an admin URL)
+ * on PostgreSQL, each beside the same search at 1 ×, the two taken in turns. The service
+ * keeps no answers here, so every call is the store's search. Figures are p50 / p95.
  */
 export async function searchBudget(): Promise<boolean> {
-  const trivial = Fastify({ logger: false })
-  trivial.get('/ping', async () => ({ code: 0, data: '', message: '' }))
-  const baseline = await timeInject(trivial, '/ping')
-  await trivial.close()
-  let ok = await searchOn('SQLite', '', baseline)
-  const adminUrl = process.env.TESSARIN_BENCH_DATABASE_URL ?? ''
-  if (adminUrl !== '') {
-    const database = await throwAwayDatabase(adminUrl, 'tessarin_bench')
-    try {
-      ok = (await searchOn('PostgreSQL', database.url, baseline)) && ok
-    } finally {
-      await database.drop()
-    }
+  const keepingNone = { TESSARIN_ANSWER_CACHE_BYTES: '0' }
+  let ok = true
+  for (const store of stores()) {
+    const passed = await withApis(
+      store,
+      [baseScale, budgetScale].map((scale) => ({ ...keepingNone, TESSARIN_BENCH_DATA_SCALE: String(scale) })),
+      async ([base, grown]) => {
+        if (base === undefined || grown === undefined) throw new Error('a search service did not start')
+        let allPassed = true
+        for (const search of searches) {
+          const url = withCallback(`${search.path}?${search.parameter}=${encodeURIComponent(search.term)}`)
+          const [atBase = [], atBudget = []] = await inTurns(warmups + runs, [
+            () => searchOnce(base, url),
+            () => searchOnce(grown, url),
+          ])
+          const small = timingOf(atBase)
+          const large = timingOf(atBudget)
+          const budget = search.kind === 'common' ? budgetMs : narrowBudgetMs
+          const pass = large.p95 <= budget
+          allPassed &&= pass
+          row(
+            `"${search.path}" ${search.kind}: ${search.what} [${store.label}]`,
+            `${cell(large)}`,
+            `p95 ≤ ${budget} ms at ${budgetScale} ×`,
+            `"${search.term}": ${large.rows} rows at ${budgetScale} ×; ${cell(small)}, ${small.rows} rows at ${baseScale} ×`,
+            pass,
+          )
+        }
+        return allPassed
+      },
+    )
+    ok &&= passed
   }
   return ok
 }

@@ -7,7 +7,7 @@ import type {
 import { CatalogueCode } from '../../../contract/catalogues'
 import { buildTree, withDescendants } from './queries'
 import { parseId } from '../store/ids'
-import { containsText } from '../store/contains'
+import { anyContainsText, containsText } from '../store/contains'
 import type { Handlers, Subsystem } from '../api/handlers'
 import { envelope } from '../api/jsonp'
 import type { Store } from '../store/store'
@@ -108,13 +108,7 @@ const handlers: Handlers<CataloguesApi> = {
         .select(serviceColumns)
         .where('hidden', '=', 0)
         .$if(withdrawn.length > 0, (q) => q.where('shop_name', 'not in', withdrawn))
-        .where((eb) =>
-          eb.or([
-            containsText(store.dialect, 'serv_name', keywords, 'services'),
-            containsText(store.dialect, 'category', keywords, 'services'),
-            containsText(store.dialect, 'shop_name', keywords, 'services'),
-          ]),
-        )
+        .where(anyContainsText(store.dialect, 'services', ['serv_name', 'category', 'shop_name'], keywords))
         .orderBy('sort_order')
         .orderBy('serv_id')
         .execute()
@@ -206,11 +200,8 @@ const handlers: Handlers<CataloguesApi> = {
         .orderBy('sort_order')
         .orderBy('id')
       if (search !== undefined && search !== '') {
-        query = query.where((eb) =>
-          eb.or([
-            containsText(call.store.dialect, 'standard_sn', search, 'standards'),
-            containsText(call.store.dialect, 'standard_name', search, 'standards'),
-          ]),
+        query = query.where(
+          anyContainsText(call.store.dialect, 'standards', ['standard_sn', 'standard_name'], search),
         )
       }
       return envelope(0, { data_list: await query.execute() })

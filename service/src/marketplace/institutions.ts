@@ -1,5 +1,5 @@
 import type { InstitutionMatch, InstitutionProfile, StandardChoice } from '../../../contract/marketplace'
-import { containsText } from '../store/contains'
+import { anyContainsText } from '../store/contains'
 import { parseId } from '../store/ids'
 import { idOf, invalid, textOf } from './checks'
 import type { MarketCall } from './http'
@@ -80,12 +80,7 @@ export async function standardChoices(call: MarketCall): Promise<StandardChoice[
     .selectFrom('standards')
     .select(['id', 'standard_sn', 'standard_name'])
     .where('hidden', '=', 0)
-    .where((eb) =>
-      eb.or([
-        containsText(dialect, 'standard_sn', q, 'standards'),
-        containsText(dialect, 'standard_name', q, 'standards'),
-      ]),
-    )
+    .where(anyContainsText(dialect, 'standards', ['standard_sn', 'standard_name'], q))
     .orderBy('sort_order')
     .orderBy('id')
     .limit(standardChoicesMax)

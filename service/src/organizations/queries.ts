@@ -8,7 +8,7 @@ import type {
   OrganizationRecord,
   OrganizationSummary,
 } from '../../../contract/organizations'
-import { containsText, dialectOf } from '../store/contains'
+import { anyContainsText, containsText, dialectOf } from '../store/contains'
 import type { Database } from '../store/schema'
 import { sanitiseRichText } from './rich-text'
 import { SerialisedRows } from '../api/jsonp'
@@ -56,12 +56,7 @@ function organizationsMatching(db: Db, search: string) {
   return db
     .selectFrom('organization_profiles')
     .select('shop_id')
-    .where((eb) =>
-      eb.or([
-        containsText(dialect, 'shop_name', search, 'organization_profiles'),
-        containsText(dialect, 'city_name', search, 'organization_profiles'),
-      ]),
-    )
+    .where(anyContainsText(dialect, 'organization_profiles', ['shop_name', 'city_name'], search))
     .union(
       db
         .selectFrom('institutions')

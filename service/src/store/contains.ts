@@ -82,11 +82,43 @@ function sqliteContains(
   if (code === undefined || text === '') return like
   const qualifier = column.includes('.') ? column.slice(0, column.lastIndexOf('.')) : (table ?? '')
   const row = sql.ref(`${qualifier}.rowid`)
-  const lookups = gramsToLookUp(text).map(
-    (gram) =>
-      sql<SqlBool>`${row} in (select row_id from search_grams where col = ${code} and gram = ${gram})`,
-  )
-  return sql<SqlBool>`(${sql.join([...lookups, like], sql` and `)})`
+  const grams = gramsToLookUp(text)
+  if (grams.length === 1)
+    return sql<SqlBool>`(${row} in (select row_id from search_grams where col = ${code} and gram = ${grams[0] ?? ''}) and ${like})`
+  return sql<SqlBool>`(${sql.join([rowsOfRarestGram(row, code, grams), ...grams.map((gram) => rowHoldsGram(row, code, gram)), like], sql` and `)})`
+}
+
+/**
+ * Past this many rows a gram counts as common: counting stops there, so that choosing the
+ * rarest of a term's grams reads at most this many index entries of each.
+ */
+const commonGramRows = 1000
+
+/**
+ * The rows holding the rarest of `grams`, which the search walks: SQLite keeps no counts of
+ * a gram's rows and would walk the first gram named, however common ("gb" in every
+ * standard's number), when a rarer one ("77") leaves a handful to compare.
+ */
+function rowsOfRarestGram(
+  row: ReturnType<typeof sql.ref>,
+  code: number,
+  grams: string[],
+): Expression<SqlBool> {
+  const candidates = sql.join(grams.map((gram) => sql`(${gram})`))
+  return sql<SqlBool>`${row} in (select row_id from search_grams where col = ${code} and gram = (
+    select term_grams.column1 from (values ${candidates}) as term_grams
+    order by (select count(*) from (select 1 from search_grams as counted
+      where counted.col = ${code} and counted.gram = term_grams.column1 limit ${commonGramRows}))
+    limit 1))`
+}
+
+/**
+ * The row holds `gram`: one probe of the index per row walked. An `in (select …)` here would
+ * first copy every row of a common gram into a temporary table.
+ */
+function rowHoldsGram(row: ReturnType<typeof sql.ref>, code: number, gram: string): Expression<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from search_grams as held
+    where held.col = ${code} and held.gram = ${gram} and held.row_id = ${row})`
 }
 
 /**
@@ -110,11 +142,47 @@ export function containsText(
   if (table === undefined || !lowerCasedTwins.has(`${table}.${bare}`))
     return sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '!'`
   const twin = sql.ref(`${column}_lower`)
-  // A term too short for a trigram is one gram of the twin's index of characters and pairs (migration 1080).
+  return isShortTerm(text)
+    ? sql<SqlBool>`(${shortGramsHold(twin, text)} and ${twinLike(twin, pattern)})`
+    : twinLike(twin, pattern)
+}
+
+/** A term too short for a trigram: PostgreSQL looks it up as one gram of the twin's index of characters and pairs (migration 1080). */
+function isShortTerm(text: string): boolean {
   const length = [...text].length
   return length >= 1 && length <= 2
-    ? sql<SqlBool>`(tessarin_short_grams(${twin}) @> array[lower(${text})] and ${twin} like lower(${pattern}) escape '!')`
-    : sql<SqlBool>`${twin} like lower(${pattern}) escape '!'`
+}
+
+function shortGramsHold(twin: ReturnType<typeof sql.ref>, text: string): Expression<SqlBool> {
+  return sql<SqlBool>`tessarin_short_grams(${twin}) @> array[lower(${text})]`
+}
+
+function twinLike(twin: ReturnType<typeof sql.ref>, pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`${twin} like lower(${pattern}) escape '!'`
+}
+
+/**
+ * One of the table's `columns` contains `text`, as `containsText` of each, or'ed. On
+ * PostgreSQL a short term's index tests stand apart from the comparisons: inside one
+ * "or" of (test and compare) pairs the planner rechecks every row the indexes found by
+ * computing its grams again, which at tens of thousands of rows costs far more than the
+ * search; the tests alone are what the indexes answer, and only the comparisons remain.
+ */
+export function anyContainsText(
+  dialect: Dialect,
+  table: string,
+  columns: readonly string[],
+  text: string,
+): Expression<SqlBool> {
+  const anyOf = (tests: Expression<SqlBool>[]) => sql<SqlBool>`(${sql.join(tests, sql` or `)})`
+  const twinned = columns.every((column) => lowerCasedTwins.has(`${table}.${column}`))
+  if (dialect === 'sqlite' || !twinned || !isStorableText(text) || !isShortTerm(text))
+    return anyOf(columns.map((column) => containsText(dialect, column, text, table)))
+  const twins = columns.map((column) => sql.ref(`${column}_lower`))
+  const pattern = containsPattern(text)
+  return sql<SqlBool>`(${anyOf(twins.map((twin) => shortGramsHold(twin, text)))} and ${anyOf(
+    twins.map((twin) => twinLike(twin, pattern)),
+  )})`
 }
 
 /** How a table's searched texts, joined by line breaks, are indexed on each store (migration 1115 for the audit log). */

@@ -26,6 +26,7 @@ import * as accountRegistrations from './1041_account_registrations'
 import * as shortTermIndexes from './1080_short_term_indexes'
 import * as demandChanges from './1090_demand_changes'
 import * as auditSearchIndexes from './1115_audit_search_indexes'
+import * as withdrawnInstitutionsIndex from './1125_withdrawn_institutions_index'
 
 /**
  * Every migration by its file name, applied in name order. Listed rather than read
@@ -59,4 +60,5 @@ export const migrations: Record<string, Migration> = {
   '1080_short_term_indexes': shortTermIndexes,
   '1090_demand_changes': demandChanges,
   '1115_audit_search_indexes': auditSearchIndexes,
+  '1125_withdrawn_institutions_index': withdrawnInstitutionsIndex,
 }
