@@ -111,9 +111,11 @@ export function containsText(
     return sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '!'`
   const twin = sql.ref(`${column}_lower`)
   // A term too short for a trigram is one gram of the twin's index of characters and pairs (migration 1080).
+  // Its rows are then compared with strpos, which no trigram index offers to serve: for a LIKE of so short
+  // a term the planner expects a trigram index to find a row or two, where it finds every row of the table.
   const length = [...text].length
   return length >= 1 && length <= 2
-    ? sql<SqlBool>`(tessarin_short_grams(${twin}) @> array[lower(${text})] and ${twin} like lower(${pattern}) escape '!')`
+    ? sql<SqlBool>`(tessarin_short_grams(${twin}) @> array[lower(${text})] and strpos(${twin}, lower(${text})) > 0)`
     : sql<SqlBool>`${twin} like lower(${pattern}) escape '!'`
 }
 
