@@ -100,8 +100,12 @@ export function wideKey(key: number) {
   return sql<number>`${key}::bigint`
 }
 
-/** Pieces a full list is read in side by side on PostgreSQL: a connection each, of the pool's ten. */
-const postgresPieces = 4
+/**
+ * Pieces a full list is read in side by side on PostgreSQL: a connection each, of the pool's ten. Each
+ * piece's text is received and turned into bytes on the main thread, which the pieces still being
+ * written overlap: the more pieces, the less of that waits for the database.
+ */
+const postgresPieces = 8
 /** How long the transaction that shares its snapshot keeps it open for the others to take it. */
 const snapshotSharedMs = 2000
 const snapshotName = /^[0-9A-F]+-[0-9A-F]+(-[0-9]+)?$/
@@ -125,7 +129,8 @@ async function piecesAsOfOneSnapshot(db: Db, pieces: readonly CompiledQuery[]): 
     if (piece === undefined) return null
     // A piece of a full list reads every row of its keys: hash joins serve it, whatever the statistics say
     // (before the tables are analysed the planner expects a row or two, and its loops would read every row for each).
-    await sql`set local enable_nestloop = off`.execute(tx)
+    // Its ordered aggregate sorts the piece's rows with their JSON, megabytes of it: in memory, not spilled to disk.
+    await sql`set local enable_nestloop = off; set local work_mem = '32MB'`.execute(tx)
     return (await tx.executeQuery<{ json: string | null }>(piece)).rows[0]?.json ?? null
   }
   const first = db
