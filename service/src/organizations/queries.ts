@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely, SqlBool } from 'kysely'
+import type { AliasedSelectQueryBuilder, ExpressionBuilder, Kysely, SqlBool } from 'kysely'
 import { sql } from 'kysely'
 import type { FieldRecord } from '../../../contract/envelope'
 import type {
@@ -107,11 +107,15 @@ function nestedLists(postgres: boolean) {
   ] as const
 }
 
+/** The columns of a kept organization list row that the list reads. */
+const keptSummaryColumns = ['shop_id', 'shop_name', 'city_name', 'field_name', 'cnas'] as const
+type KeptSummaryColumn = (typeof keptSummaryColumns)[number]
+
 /** PostgreSQL: the list's rows as the store keeps them, one per institution. */
 function keptSummaries(db: Db) {
   return db
     .selectFrom('organization_summaries as s')
-    .select(['s.shop_id', 's.shop_name', 's.city_name', 's.field_name', 's.cnas'])
+    .select(keptSummaryColumns.map((column) => `s.${column}` as const))
     .where('s.listed', '=', true)
 }
 
@@ -134,38 +138,46 @@ function foundSummaries(db: Db, search: string) {
     )
     .crossJoinLateral(byKey)
     .selectAll('summary')
-    .orderBy('summary.shop_id')
-}
-
-/** PostgreSQL: the kept rows of the organizations `search` finds. */
-async function summaryRows(db: Db, search: string) {
-  return foundSummaries(db, search).execute()
 }
 
 /**
- * PostgreSQL: every listed organization's kept row, written as JSON.stringify writes its
- * summary, in one text: row_to_json is compact, and json_strip_nulls writes the nested
- * lists (kept as json_agg spaced them) compactly too; none of their members is null.
+ * PostgreSQL: kept rows (`source`, aliased `s`) written as JSON.stringify writes their summaries, in one
+ * text: row_to_json is compact, and json_strip_nulls writes the nested lists (kept as json_agg spaced
+ * them) compactly too; none of their members is null.
  */
+function writtenSummaryRows(
+  db: Db,
+  source: AliasedSelectQueryBuilder<Pick<Database['organization_summaries'], KeptSummaryColumn>, 's'>,
+) {
+  return db
+    .selectFrom(
+      db
+        .selectFrom(source)
+        .select([
+          's.shop_id',
+          's.shop_name',
+          's.city_name as city_name_receive',
+          sql<string>`json_strip_nulls(s.field_name)`.as('field_name'),
+          sql<string>`json_strip_nulls(s.cnas)`.as('cnas'),
+        ])
+        .as('r'),
+    )
+    .select(sql<string | null>`string_agg(row_to_json(r)::text, ',' order by r.shop_id)`.as('json'))
+}
+
+/** PostgreSQL: every listed organization's kept row, written as JSON, in pieces by key. */
 async function writtenSummaries(db: Db): Promise<Buffer[]> {
   const written = (low: number, high: number) =>
-    db
-      .selectFrom(
-        keptSummaries(db)
-          .clearSelect()
-          .select([
-            's.shop_id',
-            's.shop_name',
-            's.city_name as city_name_receive',
-            sql<string>`json_strip_nulls(s.field_name)`.as('field_name'),
-            sql<string>`json_strip_nulls(s.cnas)`.as('cnas'),
-          ])
-          .where('s.shop_id', '>=', wideKey(low))
-          .where('s.shop_id', '<', wideKey(high))
-          .as('r'),
-      )
-      .select(sql<string | null>`string_agg(row_to_json(r)::text, ',' order by r.shop_id)`.as('json'))
+    writtenSummaryRows(
+      db,
+      keptSummaries(db).where('s.shop_id', '>=', wideKey(low)).where('s.shop_id', '<', wideKey(high)).as('s'),
+    )
   return postgresJsonRuns(db, { run: written, keys: organizationKeys(db) })
+}
+
+/** PostgreSQL: the kept rows of the organizations `search` finds, written as JSON. */
+async function writtenFoundSummaries(db: Db, search: string): Promise<Buffer[]> {
+  return textRun(writtenSummaryRows(db, foundSummaries(db, search).as('s')))
 }
 
 /** PostgreSQL: a list (or a part of one) small enough to read at once, as one run of text, or none. */
@@ -220,14 +232,7 @@ export async function listOrganizations(db: Db, search: string | undefined): Pro
     return new SerialisedRows<OrganizationSummary>(await summaryRuns(db, search)).asRecords()
   if (search === undefined)
     return new SerialisedRows<OrganizationSummary>(await writtenSummaries(db)).asRecords()
-  const rows = await summaryRows(db, search)
-  return rows.map((row) => ({
-    shop_id: row.shop_id,
-    shop_name: row.shop_name,
-    city_name_receive: row.city_name,
-    field_name: parsedList(row.field_name),
-    cnas: parsedList(row.cnas),
-  }))
+  return new SerialisedRows<OrganizationSummary>(await writtenFoundSummaries(db, search)).asRecords()
 }
 
 /** Province, city and district in one text; a municipality's name is not written twice. */
@@ -347,6 +352,21 @@ function instrumentsListed(db: Db, filter: { search?: string; shopId?: number })
           .select('shop_id')
           .where(containsText(dialect, 'com_name', search, 'institutions')),
       )
+    const columns = ['equipment_name', 'equipment_model', 'equipment_brand'] as const
+    const withText = (column: (typeof columns)[number]) =>
+      db
+        .selectFrom('instruments')
+        .select('id')
+        .where(containsText(dialect, column, search, 'instruments'))
+    if (dialect === 'postgres') {
+      // One select a column, each served by that column's index alone and compared by it alone: under one OR,
+      // every row an index finds is tested against every column's condition, index function and all.
+      const found = columns
+        .slice(1)
+        .reduce((union, column) => union.union(withText(column)), withText(columns[0]))
+        .union(db.selectFrom('instruments').select('id').where('shop_id', 'in', owners))
+      return query.where('e.id', 'in', found)
+    }
     query = query.where((eb) =>
       eb.or([
         eb(
@@ -356,11 +376,7 @@ function instrumentsListed(db: Db, filter: { search?: string; shopId?: number })
             .selectFrom('instruments')
             .select('id')
             .where((inner) =>
-              inner.or([
-                containsText(dialect, 'equipment_name', search, 'instruments'),
-                containsText(dialect, 'equipment_model', search, 'instruments'),
-                containsText(dialect, 'equipment_brand', search, 'instruments'),
-              ]),
+              inner.or(columns.map((column) => containsText(dialect, column, search, 'instruments'))),
             ),
         ),
         eb('e.shop_id', 'in', owners),

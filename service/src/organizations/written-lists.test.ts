@@ -97,17 +97,34 @@ for (const readerThreads of [0, 3])
             .map((row) => ({ ...row, id: Number(row.id), shop_id: Number(row.shop_id) }))
             .filter(where)
         }
+        // What a search compares besides the instrument's own texts: its owner's full and short names.
+        const ownerNames = new Map([
+          [plain, ['全称"机构"\\', '']],
+          [awkward, ['全称', 'short 😀 "name"\n']],
+          [crowded, ['仪器很多的机构']],
+        ])
+        const found =
+          (search: string) =>
+          (row: InstrumentRecord): boolean =>
+            [
+              row.equipment_name,
+              row.equipment_model,
+              row.equipment_brand,
+              ...(ownerNames.get(row.shop_id) ?? []),
+            ].some((text) => text.toLowerCase().includes(search.toLowerCase()))
         const cases: {
           params: { search?: string; shop_id?: string }
           where: (row: InstrumentRecord) => boolean
         }[] = [
           { params: {}, where: () => true },
           { params: { shop_id: String(awkward) }, where: (row) => row.shop_id === awkward },
-          {
-            params: { search: '"' },
-            where: (row) =>
-              /"/.test(row.equipment_name + row.equipment_model + row.equipment_brand + row.shop_name),
-          },
+          // Terms of one and two characters (a pair beyond the BMP among them), longer ones, an owner's name, none found.
+          ...['"', '显微', '😀🧪', 'b\\', '\u2028', 'hi"', '仪器 12', '全称', 'nowhere at all'].map(
+            (search) => ({
+              params: { search },
+              where: found(search),
+            }),
+          ),
         ]
         const agent = system().agent()
         for (const { params, where } of cases) {
@@ -132,6 +149,7 @@ for (const readerThreads of [0, 3])
           awkwardTexts.map((cat_name, n) => ({ cat_id: 900 + n, cat_name })),
         )
         const expected: OrganizationSummary[] = []
+        const searchedTexts = new Map<number, string[]>()
         for (const [n, text] of awkwardTexts.entries()) {
           const shopId = await system().createAccount(`137001372${String(n).padStart(2, '0')}`)
           const fields = n % 3 === 0 ? [] : [900 + n, 900 + ((n + 1) % awkwardTexts.length)]
@@ -144,6 +162,12 @@ for (const readerThreads of [0, 3])
             fields,
             cnas,
           })
+          const city = awkwardTexts[(n + 3) % awkwardTexts.length] ?? ''
+          searchedTexts.set(shopId, [
+            `全称 ${text}`,
+            ...(n % 5 === 0 ? [] : [text, city]),
+            ...fields.map((cat_id) => awkwardTexts[cat_id - 900] ?? ''),
+          ])
           expected.push({
             shop_id: shopId,
             shop_name: n % 5 === 0 || text === '' ? `全称 ${text}` : text,
@@ -153,8 +177,34 @@ for (const readerThreads of [0, 3])
           })
         }
         expected.sort((a, b) => a.shop_id - b.shop_id)
-        const answer = await system().agent().request('/shop/list')
-        expect(answer.body).toBe(scriptSafeJson(envelope(0, expected)))
+        const agent = system().agent()
+        expect((await agent.request('/shop/list')).body).toBe(scriptSafeJson(envelope(0, expected)))
+        // A search compares the full name, the short name as given (not the shown one), the city and the fields.
+        const holds = (summary: OrganizationSummary, search: string): boolean =>
+          (searchedTexts.get(summary.shop_id) ?? []).some((text) =>
+            text.toLowerCase().includes(search.toLowerCase()),
+          )
+        for (const search of [
+          '"',
+          '😀',
+          '\u2028',
+          'SAY',
+          '显微镜',
+          '</script>',
+          '全称',
+          'CNAS',
+          'nowhere at all',
+        ]) {
+          const answer = await agent.request(`/shop/list?${new URLSearchParams({ search }).toString()}`)
+          expect(answer.body, search).toBe(
+            scriptSafeJson(
+              envelope(
+                0,
+                expected.filter((summary) => holds(summary, search)),
+              ),
+            ),
+          )
+        }
       })
     },
     { settings: { sqliteReaderThreads: readerThreads } },

@@ -143,7 +143,7 @@ export function containsText(
     return sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '!'`
   const twin = sql.ref(`${column}_lower`)
   return isShortTerm(text)
-    ? sql<SqlBool>`(${shortGramsHold(twin, text)} and ${twinLike(twin, pattern)})`
+    ? sql<SqlBool>`(${shortGramsHold(twin, text)} and ${shortTermHeld(twin, text)})`
     : twinLike(twin, pattern)
 }
 
@@ -155,6 +155,14 @@ function isShortTerm(text: string): boolean {
 
 function shortGramsHold(twin: ReturnType<typeof sql.ref>, text: string): Expression<SqlBool> {
   return sql<SqlBool>`tessarin_short_grams(${twin}) @> array[lower(${text})]`
+}
+
+/**
+ * A short term's rows compared with strpos, which no trigram index offers to serve: for a LIKE of so
+ * short a term the planner expects a trigram index to find a row or two, where it finds every row.
+ */
+function shortTermHeld(twin: ReturnType<typeof sql.ref>, text: string): Expression<SqlBool> {
+  return sql<SqlBool>`strpos(${twin}, lower(${text})) > 0`
 }
 
 function twinLike(twin: ReturnType<typeof sql.ref>, pattern: string): Expression<SqlBool> {
@@ -179,9 +187,8 @@ export function anyContainsText(
   if (dialect === 'sqlite' || !twinned || !isStorableText(text) || !isShortTerm(text))
     return anyOf(columns.map((column) => containsText(dialect, column, text, table)))
   const twins = columns.map((column) => sql.ref(`${column}_lower`))
-  const pattern = containsPattern(text)
   return sql<SqlBool>`(${anyOf(twins.map((twin) => shortGramsHold(twin, text)))} and ${anyOf(
-    twins.map((twin) => twinLike(twin, pattern)),
+    twins.map((twin) => shortTermHeld(twin, text)),
   )})`
 }
 

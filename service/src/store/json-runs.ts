@@ -1,8 +1,10 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import { sql } from 'kysely'
+import type pg from 'pg'
+import { to as copyTo } from 'pg-copy-streams'
 import type { WatchedTable } from './change-feed'
 import type { Database } from './schema'
-import { sqliteReadersOf } from './store'
+import { postgresPoolOf, sqliteReadersOf } from './store'
 
 type Db = Kysely<Database>
 
@@ -100,8 +102,12 @@ export function wideKey(key: number) {
   return sql<number>`${key}::bigint`
 }
 
-/** Pieces a full list is read in side by side on PostgreSQL: a connection each, of the pool's ten. */
-const postgresPieces = 4
+/**
+ * Pieces a full list is read in side by side on PostgreSQL: a connection each, of the pool's ten. Each
+ * piece's text is received and turned into bytes on the main thread, which the pieces still being
+ * written overlap: the more pieces, the less of that waits for the database.
+ */
+const postgresPieces = 8
 /** How long the transaction that shares its snapshot keeps it open for the others to take it. */
 const snapshotSharedMs = 2000
 const snapshotName = /^[0-9A-F]+-[0-9A-F]+(-[0-9]+)?$/
@@ -115,47 +121,98 @@ function settleable<T>(): { promise: Promise<T>; resolve(value: T): void; reject
   return { promise, resolve, reject }
 }
 
+/**
+ * A piece as COPY takes it, which has no parameters: the compiled piece's own, numbers and flags all
+ * (its bounds and conditions: no caller's text reaches a full list), written into it as literals.
+ */
+function copiedQuery(piece: CompiledQuery): string {
+  const text = piece.sql.replace(/\$(\d+)/g, (_, index: string) => {
+    const value = piece.parameters[Number(index) - 1]
+    if (typeof value === 'boolean') return String(value)
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      throw new Error('a piece takes numbers and flags only')
+    return `(${value})`
+  })
+  return `copy (${text}) to stdout (format binary)`
+}
+
+/** COPY's binary header: signature, flags, and the length of an extension area that follows. */
+const copySignatureBytes = 11
+const copyHeaderBytes = copySignatureBytes + 8
+
+/** The one text of a piece's one row in COPY's binary form (field count, length, bytes), or null. */
+function copiedText(copied: Buffer): Buffer | null {
+  const rowStart = copyHeaderBytes + copied.readInt32BE(copySignatureBytes + 4)
+  if (copied.length < rowStart + 6 || copied.readInt16BE(rowStart) !== 1) return null
+  const length = copied.readInt32BE(rowStart + 2)
+  return length < 0 ? null : copied.subarray(rowStart + 6, rowStart + 6 + length)
+}
+
+/**
+ * The piece's text as the bytes PostgreSQL sends. COPY hands them over as they came; a query's
+ * answer would be decoded into a string (and then encoded again), the main thread's largest cost
+ * of a full list.
+ */
+async function copiedPiece(client: pg.PoolClient, piece: CompiledQuery): Promise<Buffer | null> {
+  // A piece of a full list reads every row of its keys: hash joins serve it, whatever the statistics say
+  // (before the tables are analysed the planner expects a row or two, and its loops would read every row
+  // for each). Its ordered aggregate sorts the piece's rows with their JSON, megabytes of it: in memory.
+  await client.query(`set local enable_nestloop = off; set local work_mem = '32MB'`)
+  const chunks: Buffer[] = []
+  for await (const chunk of client.query(copyTo(copiedQuery(piece)))) chunks.push(chunk as Buffer)
+  return copiedText(Buffer.concat(chunks))
+}
+
+/** `use` within a read-only repeatable-read transaction on a connection of its own. */
+async function inSnapshot<T>(pool: pg.Pool, use: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect()
+  let broken = false
+  try {
+    await client.query('begin isolation level repeatable read read only')
+    const result = await use(client)
+    await client.query('commit')
+    return result
+  } catch (error) {
+    // A connection that cannot even roll back is dropped from the pool.
+    await client.query('rollback').catch(() => (broken = true))
+    throw error
+  } finally {
+    client.release(broken)
+  }
+}
+
 /** Each piece's text, read in transactions that all see the snapshot the first one exported. */
-async function piecesAsOfOneSnapshot(db: Db, pieces: readonly CompiledQuery[]): Promise<(string | null)[]> {
+async function piecesAsOfOneSnapshot(
+  pool: pg.Pool,
+  pieces: readonly CompiledQuery[],
+): Promise<(Buffer | null)[]> {
   const exported = settleable<string>()
   const taken = settleable<void>()
   let takers = pieces.length - 1
   if (takers === 0) taken.resolve()
-  const readPiece = async (tx: Db, piece: CompiledQuery | undefined) => {
-    if (piece === undefined) return null
-    // A piece of a full list reads every row of its keys: hash joins serve it, whatever the statistics say
-    // (before the tables are analysed the planner expects a row or two, and its loops would read every row for each).
-    await sql`set local enable_nestloop = off`.execute(tx)
-    return (await tx.executeQuery<{ json: string | null }>(piece)).rows[0]?.json ?? null
-  }
-  const first = db
-    .transaction()
-    .setIsolationLevel('repeatable read')
-    .execute(async (tx) => {
-      try {
-        const name = (await sql<{ name: string }>`select pg_export_snapshot() as name`.execute(tx)).rows[0]
-          ?.name
-        if (name === undefined || !snapshotName.test(name)) throw new Error('no snapshot to share')
-        exported.resolve(name)
-      } catch (error) {
-        exported.reject(error)
-        throw error
-      }
-      const json = await readPiece(tx, pieces[0])
-      // The snapshot lives as long as this transaction: it waits for the others to take it, within bounds.
-      await Promise.race([taken.promise, new Promise((resolve) => setTimeout(resolve, snapshotSharedMs))])
-      return json
-    })
+  const readPiece = (client: pg.PoolClient, piece: CompiledQuery | undefined) =>
+    piece === undefined ? Promise.resolve(null) : copiedPiece(client, piece)
+  const first = inSnapshot(pool, async (client) => {
+    try {
+      const name = (await client.query<{ name: string }>('select pg_export_snapshot() as name')).rows[0]?.name
+      if (name === undefined || !snapshotName.test(name)) throw new Error('no snapshot to share')
+      exported.resolve(name)
+    } catch (error) {
+      exported.reject(error)
+      throw error
+    }
+    const text = await readPiece(client, pieces[0])
+    // The snapshot lives as long as this transaction: it waits for the others to take it, within bounds.
+    await Promise.race([taken.promise, new Promise((resolve) => setTimeout(resolve, snapshotSharedMs))])
+    return text
+  })
   const others = pieces.slice(1).map((piece) =>
-    db
-      .transaction()
-      .setIsolationLevel('repeatable read')
-      .execute(async (tx) => {
-        await sql`set transaction snapshot ${sql.lit(await exported.promise)}`.execute(tx)
-        takers -= 1
-        if (takers === 0) taken.resolve()
-        return readPiece(tx, piece)
-      }),
+    inSnapshot(pool, async (client) => {
+      await client.query(`set transaction snapshot '${await exported.promise}'`)
+      takers -= 1
+      if (takers === 0) taken.resolve()
+      return readPiece(client, piece)
+    }),
   )
   return Promise.all([first, ...others])
 }
@@ -165,13 +222,14 @@ async function piecesAsOfOneSnapshot(db: Db, pieces: readonly CompiledQuery[]): 
  * all as of one snapshot; in one read when the pieces could not share it.
  */
 export async function postgresJsonRuns(db: Db, list: PostgresRunsByKey): Promise<Buffer[]> {
-  const pieces = await piecesOf(db, list, postgresPieces)
-  let texts: (string | null)[]
+  const pool = postgresPoolOf(db)
+  let texts: (Buffer | null)[]
   try {
-    texts = await piecesAsOfOneSnapshot(db, pieces)
+    if (pool === null) throw new Error('no pool of its own: within a transaction')
+    texts = await piecesAsOfOneSnapshot(pool, await piecesOf(db, list, postgresPieces))
   } catch {
-    const whole = await db.executeQuery(list.run(leastKey, beyondGreatestKey).compile())
-    texts = [whole.rows[0]?.json ?? null]
+    const whole = (await db.executeQuery(list.run(leastKey, beyondGreatestKey).compile())).rows[0]?.json
+    texts = [whole === null || whole === undefined ? null : Buffer.from(whole)]
   }
-  return texts.flatMap((text) => (text === null ? [] : [Buffer.from(text)]))
+  return texts.flatMap((text) => (text === null ? [] : [text]))
 }

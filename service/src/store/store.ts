@@ -48,6 +48,13 @@ export function sqliteReadersOf(db: Kysely<Database>): SqliteReaders | null {
   return readersOfStores.get(db) ?? null
 }
 
+const poolsOfStores = new WeakMap<Kysely<Database>, pg.Pool>()
+
+/** The connection pool of a PostgreSQL store's `db`, for what a query builder cannot ask (COPY); null on SQLite or within a transaction. */
+export function postgresPoolOf(db: Kysely<Database>): pg.Pool | null {
+  return poolsOfStores.get(db) ?? null
+}
+
 /**
  * A PostgreSQL pool that survives any fault of the server (a restart, a failover, a
  * terminated backend). A connection that breaks emits 'error' whether it is idle in the
@@ -74,6 +81,7 @@ export function openStore(location: StoreLocation): Store {
   if (location.databaseUrl !== '') {
     const pool = faultTolerantPool(location.databaseUrl, location.connectTimeoutMs ?? 5000)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    poolsOfStores.set(db, pool)
     return withChangeFeed({ db, dialect: 'postgres' }, () => postgresChangeFeed(location.databaseUrl))
   }
   mkdirSync(dirname(location.sqliteFile), { recursive: true })
