@@ -8,20 +8,13 @@ import {
   instrument,
   listInstruments,
   listOrganizations,
+  organizationTables,
   organizationRecord,
   ownerInfo,
 } from './queries'
 import { parseId } from '../store/ids'
 import { allowAnonymousView } from '../guards/view-quota'
 
-/** What an organization's summary and record are built from. */
-const organizationTables = [
-  'institutions',
-  'organization_profiles',
-  'organization_fields',
-  'organization_qualifications',
-  'fields',
-] as const
 const instrumentTables = ['instruments', 'institutions', 'organization_profiles'] as const
 
 const handlers: Handlers<OrganizationsApi> = {

@@ -206,12 +206,12 @@ async function summaryRuns(db: Db, search: string | undefined): Promise<Buffer[]
   return jsonRuns(db, {
     run: (low, high) => listed.where('i.shop_id', '>=', low).where('i.shop_id', '<', high),
     keys: organizationKeys(db),
-    tables: organizationListTables,
+    tables: organizationTables,
   })
 }
 
-/** What the organization list is read from. */
-const organizationListTables = [
+/** What an organization's summary, record and the organization list are read from. */
+export const organizationTables = [
   'institutions',
   'organization_profiles',
   'organization_fields',
