@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { attachDemandPicture, logInThroughApi, openRoute } from './support'
+import { attachDemandPicture, expectDemandPictureFromCopy, logInThroughApi, openRoute } from './support'
 
 const password = 'tessarin2026'
 const publisher = '13900139002'
@@ -46,17 +46,7 @@ test('a demand travels from its publisher to an institution’s reply and back',
   await expect(page).toHaveURL(/#\/demand-details\?id=\d+$/)
   const detailsRoute = new URL(page.url()).hash.slice(1)
   await expect(page.getByText('金属材料')).toBeVisible()
-  const shown = page.getByRole('img', { name: '需求图片', exact: true })
-  await expect(shown).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png$/)
-  // A copy's address answers the picture itself while it is smaller than every copy: it still arrives whole.
-  await expect
-    .poll(() =>
-      shown.evaluate(async (image: HTMLImageElement) => {
-        await image.decode()
-        return image.currentSrc
-      }),
-    )
-    .toMatch(/\/variants\/uploads\/[0-9a-f]{32}\.png\/\d+$/)
+  await expectDemandPictureFromCopy(page)
   await expect(page.getByText('已有 0 家机构回复')).toBeVisible()
 
   const replierContext = await browser.newContext()

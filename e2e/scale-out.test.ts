@@ -27,7 +27,13 @@ import {
   startNginx,
   workersPortBase,
 } from './scale-out'
-import { attachDemandPicture, e2ePortBase, smsCodeFor, typeScreenCode } from './support'
+import {
+  attachDemandPicture,
+  expectDemandPictureFromCopy,
+  e2ePortBase,
+  smsCodeFor,
+  typeScreenCode,
+} from './support'
 
 test.describe.configure({ mode: 'serial' })
 
@@ -204,17 +210,7 @@ test.describe('two service processes behind nginx on one PostgreSQL', () => {
     await page.getByText(text).click()
     await expect(page).toHaveURL(/#\/demand-details\?id=\d+$/)
     const detailsRoute = new URL(page.url()).hash.slice(1)
-    const shown = page.getByRole('img', { name: '需求图片' })
-    await expect(shown).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png$/)
-    // A copy's address answers the picture itself while it is smaller than every copy: it still arrives whole.
-    await expect
-      .poll(() =>
-        shown.evaluate(async (image: HTMLImageElement) => {
-          await image.decode()
-          return image.currentSrc
-        }),
-      )
-      .toMatch(/\/variants\/uploads\/[0-9a-f]{32}\.png\/\d+$/)
+    await expectDemandPictureFromCopy(page, false)
     await expect(page.getByText('已有 0 家机构回复')).toBeVisible()
 
     const replierContext = await browser.newContext()

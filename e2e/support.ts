@@ -141,6 +141,21 @@ export async function attachDemandPicture(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: '删除图片', exact: true })).toBeVisible()
 }
 
+/** The demand's picture, shown from its stored address and drawn from one of its sized copies. */
+export async function expectDemandPictureFromCopy(page: Page, exact = true): Promise<void> {
+  const shown = page.getByRole('img', { name: '需求图片', exact })
+  await expect(shown).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png$/)
+  // A copy's address answers the picture itself while it is smaller than every copy: it still arrives whole.
+  await expect
+    .poll(() =>
+      shown.evaluate(async (image: HTMLImageElement) => {
+        await image.decode()
+        return image.currentSrc
+      }),
+    )
+    .toMatch(/\/variants\/uploads\/[0-9a-f]{32}\.png\/\d+$/)
+}
+
 /** The script of the screen at `route`, as the page lists it: the last script of its files. */
 export async function screenScript(page: Page, route: string): Promise<string> {
   const html = await (await page.request.get('/')).text()
