@@ -364,7 +364,7 @@ const loopBudgetMs = 20
 const growthConnections = 20
 /** Each cell's load: a short warm-up (the first call built the answer already), then the measured run. */
 const growthWarmSeconds = 0.25
-const growthSeconds = 1
+const growthSeconds = 0.5
 /** The lists a screen asks for whole, megabytes at 1000 ×: a start is over when they answer. */
 const fullLists = listCalls.filter((path) => !path.includes('search='))
 /** The largest list, whose first call is also timed with the bench's decoding inside, on a fresh process of the same scale. */
