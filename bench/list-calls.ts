@@ -2,14 +2,13 @@ import { fork } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { get } from 'node:http'
 import { delimiter, join } from 'node:path'
-import { gunzipSync } from 'node:zlib'
 import { canStartPostgres, startPostgresCluster } from '../service/test/postgres-cluster'
 import type { LoadResult } from './load'
 import { load } from './load'
 import { LoadGenerators } from './load-generators'
 import { median, ms, percentile, ratioVerdict, row, verdictOk } from './report'
+import { decoded, rawCall } from './raw-call'
 import { copySeeded, seededDatabasesOn, seededTemplate } from './seeded-data'
 
 /** A benchmark's server process and the port it listens on. */
@@ -380,45 +379,6 @@ interface FirstCall {
   bytes: number
   wireBytes: number
   headers: Record<string, string>
-}
-
-interface RawAnswer {
-  lastByteMs: number
-  status: number
-  encoding: string
-  setCookie: string[]
-  wire: Buffer
-}
-
-/**
- * One call timed to its last byte as it arrives, the raw bytes kept: decompressing and
- * decoding megabytes is the bench's own work, not the service's, so it stays outside the timing.
- */
-function rawCall(url: string, headers: Record<string, string>): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now()
-    const request = get(url, { headers, agent: false }, (response) => {
-      const chunks: Buffer[] = []
-      response.on('data', (chunk: Buffer) => chunks.push(chunk))
-      response.once('error', reject)
-      response.once('end', () =>
-        resolve({
-          lastByteMs: performance.now() - started,
-          status: response.statusCode ?? 0,
-          encoding: String(response.headers['content-encoding'] ?? ''),
-          setCookie: response.headers['set-cookie'] ?? [],
-          wire: Buffer.concat(chunks),
-        }),
-      )
-    })
-    request.once('error', reject)
-  })
-}
-
-function decoded(answer: RawAnswer): Buffer {
-  if (answer.encoding === 'gzip') return gunzipSync(answer.wire)
-  if (answer.encoding === '') return answer.wire
-  throw new Error(`an answer came ${answer.encoding}-encoded, asked for gzip`)
 }
 
 /** What a phone's first call carries: gzip accepted (the encoding the service keeps its answers in). */
