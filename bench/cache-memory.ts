@@ -7,6 +7,12 @@ import { row } from './report'
 
 const scale = 1000
 const callsPerRound = 10_000
+/**
+ * Distinct searches in all: the 450 for many rows fill the kept answers' bound several times
+ * over; the few-row ones between them add entries by the thousand (ten thousand of them held
+ * the same size as five).
+ */
+const distinctSearchCount = 5_000
 const megabyte = 1024 * 1024
 /** What the process may hold beyond its rest size and the kept answers' bound. */
 const slackBytes = 100 * megabyte
@@ -102,11 +108,16 @@ async function distinctSearches(port: number): Promise<{ burst: string[]; rest: 
     ...instruments.map((term) => searchFor('/equipment/list', 'search', term)),
     ...standards.map((term) => searchFor('/standardlibrary/getstandard', 'search', term)),
   ]
-  const small = Array.from({ length: callsPerRound - burst - big.length }, (_, n) => {
+  const small = Array.from({ length: distinctSearchCount - burst - big.length }, (_, n) => {
     const [path, name] = searchPaths[n % searchPaths.length] ?? ['/shop/list', 'search']
     return searchFor(path, name, n % 2 === 0 ? String(n) : randomText())
   })
-  const rest = small.map((address, n) => (n % 30 === 0 ? [big[n / 30] ?? '', address] : [address])).flat()
+  // The many-row searches spread evenly among the few-row ones.
+  const every = Math.max(1, Math.floor(small.length / Math.max(1, big.length)))
+  const rest = small
+    .map((address, n) => (n % every === 0 ? [big[n / every] ?? '', address] : [address]))
+    .flat()
+    .concat(big.slice(Math.ceil(small.length / every)))
   return { burst: shops.map((term) => searchFor('/shop/list', 'search', term)), rest: rest.filter(Boolean) }
 }
 
@@ -114,7 +125,7 @@ const mb = (bytes: number): string => `${(bytes / megabyte).toFixed(0)} MB`
 
 /**
  * Kept answers at 1000 × the demo data: 10,000 calls with parameters of a stranger's own
- * beside the paths' (which must not make new answers to keep), then 10,000 distinct searches,
+ * beside the paths' (which must not make new answers to keep), then 5,000 distinct searches,
  * 150 of them for many rows at once. The resident size the process keeps after each part
  * (its garbage collected) must stay within its size at rest plus the kept answers' bound
  * plus 100 MB; the peak (which holds what the engine had not yet collected) is shown beside it.
@@ -156,7 +167,7 @@ export async function cacheMemoryBudget(): Promise<boolean> {
         const results: [string, Memory, number][] = [
           [`${callsPerRound} calls, stranger parameters`, afterStrangers, strangersSeconds],
           [`${burst} searches for many rows at once`, afterBurst, burstSeconds],
-          [`${callsPerRound} distinct searches in all`, afterSearches, searchSeconds],
+          [`${distinctSearchCount} distinct searches in all`, afterSearches, searchSeconds],
         ]
         let allPassed = failures === 0
         for (const [what, figure, seconds] of results) {

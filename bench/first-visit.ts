@@ -27,6 +27,12 @@ export interface Visit {
   screen: string
 }
 
+/**
+ * Each visit's first-visit median over plain HTTP from the first-visit step, by `what`: the
+ * tls step prints these beside its own over TLS rather than making them again.
+ */
+export const plainFirstVisits = new Map<string, number>()
+
 /** Screens whose first visit starts from a list: the details screen shows its content once its calls are answered. */
 export const visits: Visit[] = [
   {
@@ -186,6 +192,7 @@ export async function firstVisitBudget(): Promise<boolean> {
     let ok = true
     for (const [index, visit] of visits.entries()) {
       const first = firsts[index] ?? Infinity
+      plainFirstVisits.set(visit.what, first)
       const firstOk = first <= firstVisitBudgetMs
       ok &&= firstOk
       row(

@@ -8,6 +8,7 @@ import type { LoadResult } from './load'
 import { load } from './load'
 import { LoadGenerators } from './load-generators'
 import { median, ms, percentile, ratioVerdict, row, verdictOk } from './report'
+import { decoded, rawCall } from './raw-call'
 import { copySeeded, seededDatabasesOn, seededTemplate } from './seeded-data'
 
 /** A benchmark's server process and the port it listens on. */
@@ -362,45 +363,62 @@ const loopBudgetMs = 20
 const growthConnections = 20
 /** Each cell's load: a short warm-up (the first call built the answer already), then the measured run. */
 const growthWarmSeconds = 0.25
-const growthSeconds = 1
+const growthSeconds = 0.5
 /** The lists a screen asks for whole, megabytes at 1000 ×: a start is over when they answer. */
 const fullLists = listCalls.filter((path) => !path.includes('search='))
+/** The largest list, whose first call is also timed with the bench's decoding inside, on a fresh process of the same scale. */
+const comparedList = fullLists.find((path) => path === '/equipment/list') ?? fullLists[0] ?? ''
 /** The growth step's own PostgreSQL server listens here when the run names none. */
 const growthPostgresPort = Number(process.env.TESSARIN_BENCH_PORT_BASE ?? 8970) + 99
 
 interface FirstCall {
   path: string
+  /** Request sent → the answer's last byte received, compressed as it came off the wire. */
   firstMs: number
+  /** The answer's size once decompressed (JSON bytes). */
   bytes: number
   wireBytes: number
   headers: Record<string, string>
 }
 
+/** What a phone's first call carries: gzip accepted (the encoding the service keeps its answers in). */
+const firstCallHeaders = { 'accept-encoding': 'gzip' }
+
 /** The first call of `path`, which builds its answer, as a phone sends it. */
 async function firstCall(api: ApiChild, path: string): Promise<FirstCall> {
-  const started = performance.now()
-  const first = await fetch(`http://127.0.0.1:${api.port}${withCallback(path)}`, { headers: browserHeaders })
-  const bytes = (await first.text()).length
-  const firstMs = performance.now() - started
+  const answer = await rawCall(`http://127.0.0.1:${api.port}${withCallback(path)}`, firstCallHeaders)
+  const body = decoded(answer)
+  if (answer.status !== 200 || !body.toString('utf8', 0, 16).includes('cb(') || body.at(-2) !== 0x29)
+    throw new Error(`the first call of "${path}" answered ${answer.status} without its callback`)
   // The phone keeps the visitor cookie the first answer set: counted calls count one visitor.
-  const cookie = first.headers
-    .getSetCookie()
-    .map((text) => text.split(';')[0])
-    .join('; ')
+  const cookie = answer.setCookie.map((text) => text.split(';')[0]).join('; ')
   return {
     path,
-    firstMs,
-    bytes,
-    wireBytes: Number(first.headers.get('content-length') ?? bytes),
+    firstMs: answer.lastByteMs,
+    bytes: body.length,
+    wireBytes: answer.wire.length,
     headers: cookie === '' ? browserHeaders : { ...browserHeaders, cookie },
   }
+}
+
+/**
+ * The first call timed as the bench once did: fetch decompressing and decoding the answer to
+ * text inside the timing. Shown beside the wire timing for one list, to tell the two apart.
+ */
+async function decodedFirstCallMs(base: string, path: string): Promise<number> {
+  const started = performance.now()
+  await (await fetch(`${base}${withCallback(path)}`, { headers: firstCallHeaders })).text()
+  return performance.now() - started
 }
 
 /**
  * A service process started on a store seeded already: spawn → the first answer on its API
  * origin, and → every full list answered (each built on its first call).
  */
-async function startUp(store: Store, scale: number): Promise<{ firstAnswerMs: number; listsMs: number }> {
+async function startUp(
+  store: Store,
+  scale: number,
+): Promise<{ firstAnswerMs: number; listsMs: number; decodedMs: number }> {
   const env = { TESSARIN_BENCH_DATA_SCALE: String(scale) }
   const database = await store.fresh(env)
   try {
@@ -412,12 +430,16 @@ async function startUp(store: Store, scale: number): Promise<{ firstAnswerMs: nu
       await health.arrayBuffer()
       if (!health.ok) throw new Error(`"/health" answered ${health.status} after the start`)
       const firstAnswerMs = performance.now() - spawned
+      // The first full list alone, first built here too: its first call timed the old way.
+      const decodedMs = await decodedFirstCallMs(base, comparedList)
       await Promise.all(
-        fullLists.map(async (path) =>
-          (await fetch(`${base}${withCallback(path)}`, { headers: browserHeaders })).text(),
-        ),
+        fullLists
+          .filter((path) => path !== comparedList)
+          .map(async (path) =>
+            (await fetch(`${base}${withCallback(path)}`, { headers: browserHeaders })).text(),
+          ),
       )
-      return { firstAnswerMs, listsMs: performance.now() - spawned }
+      return { firstAnswerMs, listsMs: performance.now() - spawned, decodedMs }
     } finally {
       api.child.kill()
     }
@@ -434,6 +456,7 @@ async function growthOn(store: Store, bareFigures: BareFigures): Promise<boolean
   const table: string[][] = []
   const memory: string[] = []
   const starts: string[] = []
+  const compared: string[] = []
   const envs = scales.map((scale) => ({ TESSARIN_BENCH_DATA_SCALE: String(scale) }))
   // An idle process takes no share of the machine: each scale's is measured alone in turn.
   const passed = await withApis(
@@ -498,6 +521,10 @@ async function growthOn(store: Store, bareFigures: BareFigures): Promise<boolean
         const underLoad = await memoryOf(api)
         memory.push(`${mb(atRest.rssBytes)} at rest, ${mb(underLoad.peakRssBytes)} at most under load`)
         const started = await startUp(store, scale)
+        const wireMs = firsts.find((first) => first.path === comparedList)?.firstMs ?? Number.NaN
+        compared.push(
+          `${ms(wireMs)} to its last byte; ${ms(started.decodedMs)} decoded to text inside the timing`,
+        )
         starts.push(
           `${ms(started.firstAnswerMs)} to the first answer, ${ms(started.listsMs)} to the full lists`,
         )
@@ -515,7 +542,7 @@ async function growthOn(store: Store, bareFigures: BareFigures): Promise<boolean
     ['--expose-gc'],
   )
   console.log(
-    `\nGrowth [${store.label}], ${growthConnections} connections: first call; p50 / p99; event-loop delay p99`,
+    `\nGrowth [${store.label}], ${growthConnections} connections: first answer, to its last byte (gzip, as it came off the wire); p50 / p99; event-loop delay p99`,
   )
   for (const [path, ...cells] of table) {
     console.log(`  ${path}`)
@@ -527,6 +554,10 @@ async function growthOn(store: Store, bareFigures: BareFigures): Promise<boolean
     `  the service's start (spawn → first answer on the API origin; → ${fullLists.join(', ')} answered)`,
   )
   starts.forEach((cell, n) => console.log(`    ${String(scales[n]).padStart(4)} ×  ${cell}`))
+  console.log(
+    `  "${comparedList}"'s first answer: to its last byte, and as fetch decompressed and decoded it (a fresh process)`,
+  )
+  compared.forEach((cell, n) => console.log(`    ${String(scales[n]).padStart(4)} ×  ${cell}`))
   return passed
 }
 

@@ -11,9 +11,18 @@ import { portBase } from './system'
 const slowSockets = 1200
 const attackerAddress = '127.0.0.2'
 const callerAddress = '127.0.0.1'
-const warmUpSeconds = 12
-const measuredSeconds = 30
-const callEveryMs = 100
+/**
+ * The service's own time limits, shortened for this process so that the slow side runs whole
+ * cycles (each socket dropped at its limit and opened again) within the measured window.
+ */
+const headersTimeoutSeconds = 5
+const requestTimeoutSeconds = 10
+/** The slow side fills its sockets and meets the head limit once before the calls start. */
+const warmUpSeconds = headersTimeoutSeconds + 1
+/** A whole request-time limit and more: every slow socket is dropped and opened again meanwhile. */
+const measuredSeconds = requestTimeoutSeconds + 2
+// Twenty calls a second: a p99 of some two hundred calls in the shorter window.
+const callEveryMs = 50
 const p99BudgetMs = 100
 const servicePortBase = portBase + 60
 
@@ -37,7 +46,7 @@ function call(url: string): Promise<Call> {
   })
 }
 
-/** The service as `npm run serve` runs it, with its default limits, until `use` is done. */
+/** The service as `npm run serve` runs it, with its default limits but the two time limits above, until `use` is done. */
 async function withService<T>(use: () => Promise<T>): Promise<T> {
   const folder = mkdtempSync(join(tmpdir(), 'tessarin-bench-slow-'))
   mkdirSync(join(folder, 'client'))
@@ -51,6 +60,8 @@ async function withService<T>(use: () => Promise<T>): Promise<T> {
       TESSARIN_DATA_DIR: join(folder, 'data'),
       TESSARIN_CLIENT_DIR: join(folder, 'client'),
       TESSARIN_SHUTDOWN_DRAIN_SECONDS: '0',
+      TESSARIN_HEADERS_TIMEOUT_SECONDS: String(headersTimeoutSeconds),
+      TESSARIN_REQUEST_TIMEOUT_SECONDS: String(requestTimeoutSeconds),
     },
   })
   const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -105,7 +116,7 @@ export async function slowClientsBudget(): Promise<boolean> {
       `calls beside ${slowSockets} slow sockets of one address`,
       `${failed} of ${results.length} failed`,
       `0 failed, p99 ≤ ${p99BudgetMs} ms`,
-      `p99 ${ms(p99)}; the slow side opened ${connections} connections`,
+      `p99 ${ms(p99)}; the slow side opened ${connections} connections (head limit ${headersTimeoutSeconds} s, request ${requestTimeoutSeconds} s)`,
       pass,
     )
     return pass

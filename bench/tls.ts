@@ -3,7 +3,8 @@ import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { demoReader, phoneContext } from './browser'
-import { closeLists, firstVisitsFrom, openLists, settledLists, visits } from './first-visit'
+import type { Visit } from './first-visit'
+import { closeLists, firstVisitsFrom, openLists, plainFirstVisits, settledLists, visits } from './first-visit'
 import type { Report } from './lighthouse'
 import { keepPlainReports, lighthouseFlags, reportOf, runsPerScreen, screens } from './lighthouse'
 import { median, ms, row } from './report'
@@ -98,10 +99,9 @@ export async function tlsBudget(): Promise<boolean> {
       ...chromiumArgs,
     ],
   })
-  const fronts: Front[] = [
-    { name: 'HTTP/1.1', page: pageOrigin, api: apiOrigin },
-    { name: 'TLS + HTTP/2', page: tlsPageOrigin, api: tlsApiOrigin },
-  ]
+  const plainFront: Front = { name: 'HTTP/1.1', page: pageOrigin, api: apiOrigin }
+  const tlsFront: Front = { name: 'TLS + HTTP/2', page: tlsPageOrigin, api: tlsApiOrigin }
+  const fronts = [plainFront, tlsFront]
   let ok = true
   try {
     for (const screen of screens) {
@@ -136,8 +136,11 @@ export async function tlsBudget(): Promise<boolean> {
           `      simulated over TLS: ${simulatedCosts(tlsMiddle)}\n      simulated over plain HTTP: ${simulatedCosts(plainMiddle)}`,
         )
     }
+    // Plain HTTP's first visits come from the first-visit step when it ran; the rest are made here.
+    const measured = (visit: Visit, front: Front): boolean =>
+      front.name !== plainFront.name || !plainFirstVisits.has(visit.what)
     const loggedIn = new Map<string, Awaited<ReturnType<BrowserContext['storageState']>>>()
-    for (const front of fronts) {
+    for (const front of fronts.filter((front) => visits.some((visit) => measured(visit, front)))) {
       const login = await loggedInState(browser, front.api)
       loggedIn.set(front.name, await login.storageState())
       await login.close()
@@ -145,7 +148,9 @@ export async function tlsBudget(): Promise<boolean> {
     const fresh = (front: Front) => () => phoneContext(browser, { storageState: loggedIn.get(front.name) })
     // Every set of lists is opened first and settles once: each waits its time idle together.
     const sets = visits.flatMap((visit) =>
-      fronts.map((front) => ({ visit, front, open: () => openLists(fresh(front), front.page, visit) })),
+      fronts
+        .filter((front) => measured(visit, front))
+        .map((front) => ({ visit, front, open: () => openLists(fresh(front), front.page, visit) })),
     )
     const opened = await settledLists(sets.map((set) => set.open))
     const times = new Map<string, number>()
@@ -160,14 +165,17 @@ export async function tlsBudget(): Promise<boolean> {
     }
     for (const visit of visits) {
       const timeOf = (front: string): number => times.get(`${visit.what} ${front}`) ?? Infinity
-      const tls = timeOf('TLS + HTTP/2')
+      const tls = timeOf(tlsFront.name)
+      const plain = plainFirstVisits.get(visit.what)
       const pass = tls <= firstVisitBudgetMs
       ok &&= pass
       row(
         `TLS + HTTP/2 ${visit.what}: first visit at 150 ms RTT`,
         ms(tls),
         `≤ ${firstVisitBudgetMs} ms`,
-        `plain HTTP ${ms(timeOf('HTTP/1.1'))}`,
+        plain === undefined
+          ? `plain HTTP ${ms(timeOf(plainFront.name))}`
+          : `plain HTTP ${ms(plain)} (first-visit step)`,
         pass,
       )
     }
