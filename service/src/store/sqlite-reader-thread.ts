@@ -36,8 +36,10 @@ function read(request: ReaderRequest): ReaderReply {
 }
 
 /**
- * The blobs of the rows, each copied here into memory of its own that is handed over, not
- * copied again, so that the main thread never spends its time copying megabytes.
+ * The blobs of the rows, handed over to the main thread rather than copied, so that it never
+ * spends its time copying megabytes. A blob that owns its memory goes as it is: a copy would
+ * leave the original behind in this thread, which is idle between reads and so collects its
+ * garbage late — megabytes a read, held for nothing. A blob that shares memory is copied first.
  */
 function handedOver(reply: ReaderReply): ArrayBuffer[] {
   if ('error' in reply) return []
@@ -47,12 +49,20 @@ function handedOver(reply: ReaderReply): ArrayBuffer[] {
       const values = row as Record<string, unknown>
       for (const [column, value] of Object.entries(values))
         if (value instanceof Uint8Array) {
-          const own = new Uint8Array(value)
-          values[column] = own
-          memory.push(own.buffer)
+          const owned = ownsItsMemory(value) ? value : new Uint8Array(value)
+          values[column] = owned
+          memory.push(owned.buffer as ArrayBuffer)
         }
     }
   return memory
+}
+
+function ownsItsMemory(bytes: Uint8Array): boolean {
+  return (
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength
+  )
 }
 
 parentPort?.on('message', (request: ReaderRequest | 'close') => {
