@@ -3,13 +3,14 @@ import type {
   DictionaryEntry,
   GoodsItem,
   MaterialCategory,
+  StandardEntry,
 } from '../../../contract/catalogues'
 import { CatalogueCode } from '../../../contract/catalogues'
-import { buildTree, withDescendants } from './queries'
+import { buildTree, withDescendants, writtenStandards } from './queries'
 import { parseId } from '../store/ids'
 import { anyContainsText, containsText } from '../store/contains'
 import type { Handlers, Subsystem } from '../api/handlers'
-import { envelope } from '../api/jsonp'
+import { envelope, SerialisedRows } from '../api/jsonp'
 import type { Store } from '../store/store'
 import { allowAnonymousView } from '../guards/view-quota'
 
@@ -193,18 +194,8 @@ const handlers: Handlers<CataloguesApi> = {
     if (search !== undefined && !(await allowAnonymousView(call)))
       return envelope(CatalogueCode.viewQuota, '')
     return call.cached(['standards'], async () => {
-      let query = call.store.db
-        .selectFrom('standards')
-        .select(['id', 'cat_name', 'standard_sn', 'standard_name'])
-        .where('hidden', '=', 0)
-        .orderBy('sort_order')
-        .orderBy('id')
-      if (search !== undefined && search !== '') {
-        query = query.where(
-          anyContainsText(call.store.dialect, 'standards', ['standard_sn', 'standard_name'], search),
-        )
-      }
-      return envelope(0, { data_list: await query.execute() })
+      const runs = await writtenStandards(call.store.db, search ?? '')
+      return envelope(0, { data_list: new SerialisedRows<StandardEntry>(runs).asRecords() })
     })
   },
 

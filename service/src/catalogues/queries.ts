@@ -1,3 +1,9 @@
+import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
+import { anyContainsText, dialectOf } from '../store/contains'
+import { jsonRun } from '../store/json-runs'
+import type { Database } from '../store/schema'
+
 interface TreeRow {
   cat_id: number
   parent_id: number | null
@@ -30,4 +36,34 @@ export function buildTree<R extends TreeRow, N>(
   return rows
     .filter((row) => row.parent_id === parent)
     .map((row) => make(row, buildTree(rows, row.cat_id, make)))
+}
+
+/**
+ * The shown standards (those containing `search` in their number or name, when given) as the
+ * store writes them: each row's JSON as JSON.stringify writes its entry, in the list's order,
+ * joined in one run. No row objects are built and serialised for a list of thousands.
+ */
+export async function writtenStandards(db: Kysely<Database>, search: string): Promise<Buffer[]> {
+  const dialect = dialectOf(db)
+  let shown = db.selectFrom('standards').where('hidden', '=', 0)
+  if (search !== '')
+    shown = shown.where(anyContainsText(dialect, 'standards', ['standard_sn', 'standard_name'], search))
+  if (dialect === 'postgres') {
+    // row_to_json writes compactly, as JSON.stringify does; the inner select names the entry's fields alone.
+    const written = shown.select(
+      sql<string | null>`string_agg(row_to_json((select r from (select standards.id, standards.cat_name,
+        standards.standard_sn, standards.standard_name) r))::text, ',' order by standards.sort_order, standards.id)`.as(
+        'json',
+      ),
+    )
+    const { json } = await written.executeTakeFirstOrThrow()
+    return json === null ? [] : [Buffer.from(json)]
+  }
+  return jsonRun(
+    db,
+    shown.select(
+      sql<Buffer | null>`cast(group_concat(json_object('id', id, 'cat_name', cat_name, 'standard_sn', standard_sn,
+        'standard_name', standard_name), ',' order by sort_order, id) as blob)`.as('json'),
+    ),
+  )
 }
