@@ -3,14 +3,13 @@ import type {
   DictionaryEntry,
   GoodsItem,
   MaterialCategory,
-  StandardEntry,
 } from '../../../contract/catalogues'
 import { CatalogueCode } from '../../../contract/catalogues'
-import { buildTree, withDescendants, writtenStandards } from './queries'
+import { buildTree, withDescendants, listStandards } from './queries'
 import { parseId } from '../store/ids'
 import { anyContainsText, containsText } from '../store/contains'
 import type { Handlers, Subsystem } from '../api/handlers'
-import { envelope, SerialisedRows } from '../api/jsonp'
+import { envelope } from '../api/jsonp'
 import type { Store } from '../store/store'
 import { allowAnonymousView } from '../guards/view-quota'
 
@@ -194,8 +193,7 @@ const handlers: Handlers<CataloguesApi> = {
     if (search !== undefined && !(await allowAnonymousView(call)))
       return envelope(CatalogueCode.viewQuota, '')
     return call.cached(['standards'], async () => {
-      const runs = await writtenStandards(call.store.db, search ?? '')
-      return envelope(0, { data_list: new SerialisedRows<StandardEntry>(runs).asRecords() })
+      return envelope(0, { data_list: await listStandards(call.store.db, search ?? '') })
     })
   },
 

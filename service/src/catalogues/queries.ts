@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely'
+import type { StandardEntry } from '../../../contract/catalogues'
+import { SerialisedRows } from '../api/jsonp'
 import { sql } from 'kysely'
 import { anyContainsText, dialectOf } from '../store/contains'
 import { jsonRun } from '../store/json-runs'
@@ -39,31 +41,28 @@ export function buildTree<R extends TreeRow, N>(
 }
 
 /**
- * The shown standards (those containing `search` in their number or name, when given) as the
- * store writes them: each row's JSON as JSON.stringify writes its entry, in the list's order,
- * joined in one run. No row objects are built and serialised for a list of thousands.
+ * The shown standards (those containing `search` in their number or name, when given), in the
+ * list's order. SQLite writes each row's JSON as JSON.stringify writes its entry, joined in one
+ * run: no row objects are built and serialised for a list of thousands. PostgreSQL's row_to_json
+ * writes them no faster than the service does (measured at 13,000 rows), so its rows come as rows.
  */
-export async function writtenStandards(db: Kysely<Database>, search: string): Promise<Buffer[]> {
+export async function listStandards(db: Kysely<Database>, search: string): Promise<StandardEntry[]> {
   const dialect = dialectOf(db)
   let shown = db.selectFrom('standards').where('hidden', '=', 0)
   if (search !== '')
     shown = shown.where(anyContainsText(dialect, 'standards', ['standard_sn', 'standard_name'], search))
-  if (dialect === 'postgres') {
-    // row_to_json writes compactly, as JSON.stringify does; the inner select names the entry's fields alone.
-    const written = shown.select(
-      sql<string | null>`string_agg(row_to_json((select r from (select standards.id, standards.cat_name,
-        standards.standard_sn, standards.standard_name) r))::text, ',' order by standards.sort_order, standards.id)`.as(
-        'json',
-      ),
-    )
-    const { json } = await written.executeTakeFirstOrThrow()
-    return json === null ? [] : [Buffer.from(json)]
-  }
-  return jsonRun(
+  if (dialect === 'postgres')
+    return shown
+      .select(['id', 'cat_name', 'standard_sn', 'standard_name'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute()
+  const runs = await jsonRun(
     db,
     shown.select(
       sql<Buffer | null>`cast(group_concat(json_object('id', id, 'cat_name', cat_name, 'standard_sn', standard_sn,
         'standard_name', standard_name), ',' order by sort_order, id) as blob)`.as('json'),
     ),
   )
+  return new SerialisedRows<StandardEntry>(runs).asRecords()
 }

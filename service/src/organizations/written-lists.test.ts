@@ -223,7 +223,15 @@ for (const readerThreads of [0, 3])
           .insertInto('standards')
           .values([
             ...standards,
-            { ...standards[1], id: 2147483647, standard_sn: 'large id', sort_order: -1, hidden: 0 },
+            {
+              id: 2147483647,
+              cat_name: '国家标准',
+              standard_sn: 'large id',
+              standard_name: 'say "hi"',
+              file_path: '/documents/large.pdf',
+              sort_order: -1,
+              hidden: 0,
+            },
           ])
           .execute()
         // The entries as the list has always given them: plain rows in its order, serialised by the engine.
