@@ -40,8 +40,8 @@ function isPlainEnvelope(answer: Envelope): answer is Envelope<unknown[]> {
  * so that the rows and their text are never held whole together.
  */
 async function serialised(answer: Envelope): Promise<Buffer> {
-  if (isPlainEnvelope(answer) && answer.data instanceof SerialisedRows)
-    return joinedRows(answer, answer.data.runs)
+  const written = isPlainEnvelope(answer) ? writtenRowsOf(answer.data) : undefined
+  if (written !== undefined) return joinedRows(answer, written)
   if (!isPlainEnvelope(answer) || !Array.isArray(answer.data) || answer.data.length <= rowsPerTurn)
     return Buffer.from(scriptSafeJson(answer))
   const parts = [Buffer.from(`{"code":${scriptSafeJson(answer.code)},"data":[`)]
@@ -55,14 +55,31 @@ async function serialised(answer: Envelope): Promise<Buffer> {
   return Buffer.concat(parts)
 }
 
+/** Rows written as JSON already, and the text around them within the data: the data itself, or its one member. */
+interface WrittenRows {
+  runs: readonly Buffer[]
+  before: string
+  after: string
+}
+
+function writtenRowsOf(data: unknown): WrittenRows | undefined {
+  if (data instanceof SerialisedRows) return { runs: data.runs, before: '', after: '' }
+  if (typeof data !== 'object' || data === null || Object.getPrototypeOf(data) !== Object.prototype)
+    return undefined
+  const entries = Object.entries(data)
+  const [only] = entries
+  if (entries.length !== 1 || only === undefined || !(only[1] instanceof SerialisedRows)) return undefined
+  return { runs: only[1].runs, before: `{${scriptSafeJson(only[0])}:`, after: '}' }
+}
+
 /** The envelope around runs of rows written as JSON already: their bytes, joined. */
-function joinedRows(answer: Envelope, runs: readonly Buffer[]): Buffer {
-  const parts: Buffer[] = [Buffer.from(`{"code":${scriptSafeJson(answer.code)},"data":[`)]
+function joinedRows(answer: Envelope, { runs, before, after }: WrittenRows): Buffer {
+  const parts: Buffer[] = [Buffer.from(`{"code":${scriptSafeJson(answer.code)},"data":${before}[`)]
   for (const [n, run] of runs.entries()) {
     if (n > 0) parts.push(comma)
     parts.push(scriptSafeBytes(run))
   }
-  parts.push(Buffer.from(`],"message":${scriptSafeJson(answer.message)}}`))
+  parts.push(Buffer.from(`]${after},"message":${scriptSafeJson(answer.message)}}`))
   return Buffer.concat(parts)
 }
 

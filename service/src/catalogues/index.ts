@@ -5,7 +5,7 @@ import type {
   MaterialCategory,
 } from '../../../contract/catalogues'
 import { CatalogueCode } from '../../../contract/catalogues'
-import { buildTree, withDescendants } from './queries'
+import { buildTree, withDescendants, listStandards } from './queries'
 import { parseId } from '../store/ids'
 import { anyContainsText, containsText } from '../store/contains'
 import type { Handlers, Subsystem } from '../api/handlers'
@@ -193,18 +193,7 @@ const handlers: Handlers<CataloguesApi> = {
     if (search !== undefined && !(await allowAnonymousView(call)))
       return envelope(CatalogueCode.viewQuota, '')
     return call.cached(['standards'], async () => {
-      let query = call.store.db
-        .selectFrom('standards')
-        .select(['id', 'cat_name', 'standard_sn', 'standard_name'])
-        .where('hidden', '=', 0)
-        .orderBy('sort_order')
-        .orderBy('id')
-      if (search !== undefined && search !== '') {
-        query = query.where(
-          anyContainsText(call.store.dialect, 'standards', ['standard_sn', 'standard_name'], search),
-        )
-      }
-      return envelope(0, { data_list: await query.execute() })
+      return envelope(0, { data_list: await listStandards(call.store.db, search ?? '') })
     })
   },
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { expect, it } from 'vitest'
+import type { StandardEntry } from '../../../contract/catalogues'
 import type { InstrumentRecord, OrganizationSummary } from '../../../contract/organizations'
 import { describeWithStores } from '../../test/harness'
 import { envelope, scriptSafeJson } from '../api/jsonp'
@@ -204,6 +205,72 @@ for (const readerThreads of [0, 3])
               ),
             ),
           )
+        }
+      })
+
+      it('writes the standard list exactly as its entries would be serialised, searched or in full', async () => {
+        const db = system().store.db
+        const standards = awkwardTexts.map((text, n) => ({
+          cat_name: awkwardTexts[(n + 5) % awkwardTexts.length] ?? '',
+          standard_sn: `GB ${text}`,
+          standard_name: awkwardTexts[(n + 1) % awkwardTexts.length] ?? '',
+          file_path: `/documents/${n}.pdf`,
+          // Out of the order of their ids, some tied: the list's order is its own, then the id's.
+          sort_order: n % 3,
+          hidden: n === 4 ? 1 : 0,
+        }))
+        await db
+          .insertInto('standards')
+          .values([
+            ...standards,
+            {
+              id: 2147483647,
+              cat_name: '国家标准',
+              standard_sn: 'large id',
+              standard_name: 'say "hi"',
+              file_path: '/documents/large.pdf',
+              sort_order: -1,
+              hidden: 0,
+            },
+          ])
+          .execute()
+        // The entries as the list has always given them: plain rows in its order, serialised by the engine.
+        const entries = await db
+          .selectFrom('standards')
+          .select(['id', 'cat_name', 'standard_sn', 'standard_name'])
+          .where('hidden', '=', 0)
+          .orderBy('sort_order')
+          .orderBy('id')
+          .execute()
+        expect(entries.map((entry) => entry.id)).toContain(2147483647)
+        const holds = (entry: StandardEntry, search: string): boolean =>
+          [entry.standard_sn, entry.standard_name].some((text) =>
+            text.toLowerCase().includes(search.toLowerCase()),
+          )
+        await system().createAccount('13700137401')
+        const member = system().agent()
+        await system().signIn(member, '13700137401')
+        const full = entries.map((entry) => ({ ...entry, id: Number(entry.id) }))
+        // The full list, an empty search (which lists all), and terms of one and two characters, pairs beyond the BMP, none found.
+        for (const search of [
+          undefined,
+          '',
+          '"',
+          '\\',
+          'gb',
+          '😀',
+          '\u2028',
+          'hi"',
+          'µ é',
+          'nowhere at all',
+        ]) {
+          const expected = scriptSafeJson(
+            envelope(0, { data_list: full.filter((entry) => search === undefined || holds(entry, search)) }),
+          )
+          const path = `/standardlibrary/getstandard${search === undefined ? '' : `?${new URLSearchParams({ search }).toString()}`}`
+          expect((await member.request(path)).body, JSON.stringify(search)).toBe(expected)
+          // Again from the kept answer.
+          expect((await member.request(path)).body, JSON.stringify(search)).toBe(expected)
         }
       })
     },
